@@ -1,0 +1,4 @@
+import { createApp, h } from 'vue'
+
+// Temporary entry until the shell lands.
+createApp({ render: () => h('div', '听澜') }).mount('#app')

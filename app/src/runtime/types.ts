@@ -1,0 +1,300 @@
+/**
+ * The platform services the app needs, as plain interfaces. Every module of the app reaches the
+ * platform only through these; `runtime/index.ts` holds the set in use (the web one in the
+ * browser, the doubles of `runtime/testing.ts` in tests).
+ */
+
+// ---------------------------------------------------------------- navigation
+
+export interface PageEntry {
+  /** Route without leading slash, e.g. "pages/book/detail". */
+  route: string
+  /** Decoded query of the screen, e.g. { id: "42" }. */
+  options: Record<string, string>
+}
+
+export interface Navigation {
+  /** Push a screen; `url` is "/pages/...?query". Refused (rejects) for tab screens. */
+  navigateTo(url: string): Promise<void>
+  /** Replace the top screen. */
+  redirectTo(url: string): Promise<void>
+  /** Close every pushed screen and show the tab root named by `url`. */
+  switchTab(url: string): Promise<void>
+  /** Close everything and open `url` as the only screen. */
+  reLaunch(url: string): Promise<void>
+  /** Pop `delta` screens (default 1); the root is never popped. */
+  navigateBack(delta?: number): Promise<void>
+  /** Bottom first, top last. */
+  getCurrentPages(): PageEntry[]
+}
+
+// ---------------------------------------------------------------- ui
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  /** Default 'none'. */
+  icon?: ToastIcon
+  /** Milliseconds, default 2000. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** Default true. */
+  showCancel?: boolean
+  /** Default "取消". */
+  cancelText?: string
+  /** Default "确定". */
+  confirmText?: string
+  /** Show a text field; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  /** Text of the field when `editable`. */
+  content?: string
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+}
+
+export interface Ui {
+  showToast(options: ToastOptions | string): void
+  hideToast(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the tapped index, or -1 when dismissed. */
+  showActionSheet(options: ActionSheetOptions): Promise<number>
+  /** Blocking loading indicator (a mask over the screen). */
+  showLoading(title?: string): void
+  hideLoading(): void
+}
+
+// ---------------------------------------------------------------- storage
+
+/**
+ * Synchronous key-value storage. Values read back may be texts or, on platforms that keep
+ * structured values, objects: readers accept both. Writing a non-text stores its JSON text on
+ * the web. Failures throw; callers decide whether to ignore them.
+ */
+export interface KeyValueStorage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+// ---------------------------------------------------------------- http
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+
+export interface HttpRequest {
+  /** Absolute or origin-relative address. */
+  url: string
+  method: HttpMethod
+  headers: Record<string, string>
+  /** GET: rendered into the query string; other methods: JSON body. */
+  data?: unknown
+  /** Milliseconds; default 60000. */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** Parsed JSON when the body is JSON, else the body text ('' when empty). */
+  data: unknown
+  headers: Record<string, string>
+}
+
+/** No answer arrived: network failure, abort or time-out. `message` is the platform's text. */
+export class HttpTransportError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'HttpTransportError'
+  }
+}
+
+export interface UploadRequest {
+  url: string
+  headers: Record<string, string>
+  /** Field name of the file part. */
+  name: string
+  file: PickedFile
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface Http {
+  /** Resolves for every answer (any status); rejects with HttpTransportError when none came. */
+  request(request: HttpRequest): Promise<HttpResponse>
+  uploadFile(request: UploadRequest): Promise<HttpResponse>
+}
+
+// ---------------------------------------------------------------- system
+
+export interface SystemInfo {
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  /** Lower-case brand, e.g. "xiaomi"; empty when unknown. */
+  brand: string
+  model: string
+  /** Lower-case OS name: "android", "ios", "windows", "macos", "linux" or "". */
+  osName: string
+  userAgent: string
+}
+
+export interface PickedFile {
+  /** Local address usable as an <img> src (object URL on the web). */
+  path: string
+  name: string
+  size: number
+  type: string
+  /** The underlying file/blob where the platform has one. */
+  blob?: Blob
+}
+
+export interface PageLocation {
+  href: string
+  origin: string
+  protocol: string
+  host: string
+  hostname: string
+  port: string
+  pathname: string
+  search: string
+  hash: string
+}
+
+export interface SystemServices {
+  info(): SystemInfo
+  setClipboard(text: string): Promise<void>
+  makePhoneCall(phoneNumber: string): Promise<void>
+  /** Resolves with the chosen images; an empty list when the user cancelled. */
+  chooseImage(options?: { count?: number; sourceType?: Array<'album' | 'camera'> }): Promise<PickedFile[]>
+  /** Open an address outside the app (new window / system browser). */
+  openUrl(url: string): void
+  /** The page's own address (web) — empty texts inside the native app. */
+  location(): PageLocation
+  /** Leave the page for another address (OAuth, checkout). */
+  assignLocation(url: string): void
+  /** Rewrite the address bar without navigating (history.replaceState). */
+  replaceLocation(url: string): void
+  /** The page's global object (window on the web), for bridges such as WeixinJSBridge. */
+  pageGlobals(): Record<string, any>
+}
+
+// ---------------------------------------------------------------- native bridge
+
+/** A native Android object reached through the bridge; members are looked up dynamically. */
+export type NativeObject = Record<string, any>
+
+/**
+ * What the installed phone app exposes to the page. Every member is optional: callers
+ * feature-detect and treat a missing member as "not available".
+ */
+export interface NativeBridge {
+  /** Lower-case OS name as the native app reports it ("android", "ios"). */
+  platformName?(): string
+  /** The launch-argument text of the app (deep links). */
+  launchArguments?(): string
+  /** Native alert; throws when unavailable. */
+  alert?(message: string, title: string, buttonText: string): void
+  /** Android class access (`android.os.PowerManager` ...). */
+  importClass?(className: string): NativeObject | null
+  /** The app's main Android activity. */
+  mainActivity?(): NativeObject | null
+  /** A native plugin by module name, e.g. "tlanPlaybackService". */
+  requireNativePlugin?(name: string): NativeObject | null
+  /** Sign in through a native OAuth provider ("weixin"). */
+  oauthLogin?(provider: string): Promise<Record<string, unknown>>
+  /** Pay through a native payment provider ("alipay", "wxpay"). */
+  requestPayment?(provider: string, orderInfo: unknown): Promise<Record<string, unknown>>
+  /** Open another installed app or an address in the system browser. */
+  openExternal?(url: string): Promise<boolean>
+}
+
+export interface NativeProbe {
+  /** The bridge object of the installed app, or null in a plain browser. */
+  bridge(): NativeBridge | null
+}
+
+// ---------------------------------------------------------------- app lifecycle
+
+export type AppEvent = 'show' | 'hide'
+
+export interface AppLifecycle {
+  /** Subscribe to the app coming to the front / going to the background. */
+  on(event: AppEvent, listener: () => void): () => void
+  /** Uncaught errors of the page. */
+  onError(listener: (error: unknown) => void): () => void
+  /** Unhandled promise rejections: `reason` is absent when the event carries none. */
+  onUnhandledRejection(listener: (event: { reason?: unknown; event: unknown }) => void): () => void
+}
+
+// ---------------------------------------------------------------- audio
+
+export type AudioEvent =
+  | 'play'
+  | 'pause'
+  | 'stop'
+  | 'ended'
+  | 'timeupdate'
+  | 'canplay'
+  | 'prev'
+  | 'next'
+  | 'error'
+  | 'waiting'
+
+export interface AudioMetadata {
+  title: string
+  artist: string
+  album?: string
+  artwork?: string
+}
+
+export interface AudioErrorInfo {
+  /** MediaError code where known (1 aborted, 2 network, 3 decode, 4 not supported), else 0. */
+  code: number
+  message: string
+}
+
+/**
+ * The one background audio player of the run. Setting `src` loads a track; `startTime` (seconds)
+ * is applied once the track can seek. Media-session controls surface as prev/next/play/pause and
+ * seek requests.
+ */
+export interface AudioPlayer {
+  src: string
+  startTime: number
+  playbackRate: number
+  readonly currentTime: number
+  readonly duration: number
+  readonly paused: boolean
+  setMetadata(meta: AudioMetadata): void
+  play(): Promise<void>
+  pause(): void
+  stop(): void
+  seek(seconds: number): void
+  on(event: AudioEvent, listener: (payload?: any) => void): () => void
+}
+
+// ---------------------------------------------------------------- the set
+
+export interface Runtime {
+  navigation: Navigation
+  ui: Ui
+  storage: KeyValueStorage
+  http: Http
+  system: SystemServices
+  native: NativeProbe
+  app: AppLifecycle
+  /** Created on first use (a page that never plays needs no audio element). */
+  audio(): AudioPlayer
+}

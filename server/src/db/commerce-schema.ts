@@ -1,0 +1,2 @@
+// Tables of the commerce and playback area (orders, wallet ledger, entitlements, idempotency).
+export interface CommerceTables {}
