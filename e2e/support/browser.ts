@@ -1,0 +1,109 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { repoRoot } from './servers.ts'
+
+/** Where screenshots go (git-ignored). */
+export const artifactsDir = join(repoRoot, 'e2e', 'artifacts')
+
+/** The phone every journey runs on: an iPhone-sized screen of 390 × 844. */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  screen: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const
+
+export interface ConsoleEntry {
+  /** "console" for console.error lines, "pageerror" for uncaught exceptions. */
+  kind: 'console' | 'pageerror'
+  text: string
+  /** Address the message came from, when the browser knows it (failed loads carry theirs). */
+  url: string
+}
+
+export interface PhonePage {
+  page: Page
+  context: BrowserContext
+  /** Every console error and uncaught exception of the page, in order. */
+  consoleErrors: ConsoleEntry[]
+}
+
+export interface PhoneBrowser {
+  browser: Browser
+  /** A fresh context (no storage shared with other pages) at 390 × 844 with one page in it. */
+  newPhonePage(): Promise<PhonePage>
+  close(): Promise<void>
+}
+
+export function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+  if (!existsSync(path)) {
+    throw new Error(`[e2e] no Chromium at ${path}: apt-get install -y chromium, or set CHROMIUM_PATH`)
+  }
+  return path
+}
+
+export async function launchBrowser(): Promise<PhoneBrowser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+  const contexts: BrowserContext[] = []
+  return {
+    browser,
+    async newPhonePage() {
+      const context = await browser.newContext({ ...phone })
+      contexts.push(context)
+      const page = await context.newPage()
+      const consoleErrors: ConsoleEntry[] = []
+      page.on('console', (message) => {
+        if (message.type() !== 'error') return
+        consoleErrors.push({ kind: 'console', text: message.text(), url: message.location().url ?? '' })
+      })
+      page.on('pageerror', (error) => {
+        consoleErrors.push({ kind: 'pageerror', text: `${error.name}: ${error.message}`, url: '' })
+      })
+      return { page, context, consoleErrors }
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined)
+      await browser.close()
+    },
+  }
+}
+
+/**
+ * The console errors a journey should not see: everything except the browser's own
+ * "Failed to load resource" lines for service addresses (/api/...), which are expected when a
+ * run has no backend or a request is refused on purpose. `allow` drops more lines.
+ */
+export function unexpectedErrors(entries: ConsoleEntry[], allow: RegExp[] = []): ConsoleEntry[] {
+  return entries.filter((entry) => {
+    const failedServiceLoad =
+      entry.kind === 'console' && /Failed to load resource/.test(entry.text) && /\/api\//.test(entry.url)
+    return !failedServiceLoad && !allow.some((pattern) => pattern.test(entry.text))
+  })
+}
+
+/** Save what the phone shows (or the whole page with `fullPage`) as e2e/artifacts/<name>.png. */
+export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true })
+  const path = join(artifactsDir, `${name.replace(/[^\w.-]+/g, '-')}.png`)
+  await page.screenshot({ path, fullPage: options.fullPage ?? false })
+  return path
+}

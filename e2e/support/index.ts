@@ -1,0 +1,23 @@
+// The journeys' toolbox: servers to run the app against, and a phone-sized Chromium.
+export {
+  appDistDir,
+  freePort,
+  repoRoot,
+  startServer,
+  startStatic,
+  type RunningServer,
+  type StartServerOptions,
+  type StartStaticOptions,
+  type StaticServer,
+} from './servers.ts'
+export {
+  artifactsDir,
+  chromiumPath,
+  launchBrowser,
+  phone,
+  screenshot,
+  unexpectedErrors,
+  type ConsoleEntry,
+  type PhoneBrowser,
+  type PhonePage,
+} from './browser.ts'
