@@ -1,0 +1,74 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import './types.ts'
+import { loadConfig, testConfig, type Config } from './config.ts'
+import { migrate, openDatabase, type Db } from './db/index.ts'
+import { seed } from './db/seed.ts'
+import { genRequestId, registerEnvelope } from './http/envelope.ts'
+import { registerErrorHandling } from './http/errors.ts'
+import idempotency from './http/idempotency.ts'
+import authRoutes from './routes/auth.ts'
+import userRoutes from './routes/users.ts'
+import catalogueRoutes from './routes/catalogue.ts'
+import libraryRoutes from './routes/library.ts'
+import supportRoutes from './routes/support.ts'
+import placeholderRoutes from './routes/placeholder.ts'
+import commerceRoutes from './routes/commerce.ts'
+
+export interface BuildAppOptions {
+  /** Settings over the environment's (over the test settings when running under Vitest). */
+  config?: Partial<Config>
+  /** The service's clock. Default: the system time. */
+  clock?: () => Date
+  /** Fastify logger option. Default: off. */
+  logger?: boolean | object
+  /** An already opened database; otherwise one is opened from the settings. */
+  db?: Db
+}
+
+function isTestRun(): boolean {
+  return Boolean(process.env.VITEST) || process.env.NODE_ENV === 'test'
+}
+
+/** Builds the whole service, migrated and seeded, ready for `listen` or `inject`. */
+export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const config = isTestRun() ? testConfig(options.config) : loadConfig(process.env, options.config)
+  const app = Fastify({
+    logger: options.logger ?? false,
+    genReqId: genRequestId,
+    // One line per request comes from the envelope hooks instead (no URLs with queries).
+    logController: new LogController({ disableRequestLogging: true }),
+    // Query strings arrive as texts; schemas coerce them to their declared types.
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
+  })
+
+  const db = options.db ?? openDatabase(config)
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('clock', options.clock ?? (() => new Date()))
+  if (!options.db) app.addHook('onClose', async () => db.destroy())
+
+  await migrate(db)
+  await seed(db, config, app.log, app.clock())
+
+  registerEnvelope(app)
+  registerErrorHandling(app)
+
+  await app.register(idempotency)
+  await app.register(authRoutes, { prefix: '/api/v1' })
+  await app.register(userRoutes, { prefix: '/api/v1' })
+  await app.register(catalogueRoutes, { prefix: '/api/v1' })
+  await app.register(libraryRoutes, { prefix: '/api/v1' })
+  await app.register(supportRoutes, { prefix: '/api/v1' })
+  await app.register(placeholderRoutes, { prefix: '/api/v1' })
+  // The commerce plugin carries its full paths (API and media).
+  await app.register(commerceRoutes)
+
+  if (existsSync(join(config.appDistDir, 'index.html'))) {
+    // The built client beside the API on one origin, so its base URL stays empty.
+    await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/', index: 'index.html', wildcard: true })
+  }
+  return app
+}

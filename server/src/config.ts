@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Config {
+  /** TCP port of the HTTP server. Default 8080. */
+  port: number
+  /** Interface the server listens on. Default 127.0.0.1 (loopback only). */
+  host: string
+  /** Folder for the SQLite file, the password key pair and uploaded avatars. Default ./data. */
+  dataDir: string
+  /** PostgreSQL connection string; when empty the embedded SQLite file is used. */
+  databaseUrl: string
+  /** SQLite file; ":memory:" keeps everything in memory (tests). Default <dataDir>/tinglan.db. */
+  sqliteFile: string
+  /** "production", "development" or "test". Default "development". */
+  nodeEnv: string
+  /** Folder of the built client served at "/". Default <repo>/app/dist. */
+  appDistDir: string
+  /** WeChat sign-in answered by the offline sandbox provider. Default on outside production. */
+  wechatSandbox: boolean
+  /** Payments settled by the offline sandbox provider. Default on outside production. */
+  paymentSandbox: boolean
+  /** Initial password of the staff account; generated and printed once when empty. */
+  adminInitialPassword: string
+  /** Lifetime of an access token in seconds. Default 900 (15 minutes). */
+  accessTokenTtlSeconds: number
+  /** Lifetime of a refresh token in seconds. Default 2592000 (30 days). */
+  refreshTokenTtlSeconds: number
+  /** Absolute origin used when an address must leave the service (e.g. "https://tinglan.example"); empty keeps addresses relative. */
+  publicOrigin: string
+  /** Secret that signs short-lived media addresses; random per start when empty. */
+  mediaSigningSecret: string
+  /** Largest accepted avatar upload in bytes. Default 2 MiB. */
+  avatarMaxBytes: number
+  /** Log level of the server log. Default "info". */
+  logLevel: string
+}
+
+function bool(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase())
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10)
+  return Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const nodeEnv = overrides.nodeEnv ?? env.NODE_ENV ?? 'development'
+  const production = nodeEnv === 'production'
+  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data')
+  const base: Config = {
+    port: int(env.PORT, 8080),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    sqliteFile: env.SQLITE_FILE?.trim() || resolve(dataDir, 'tinglan.db'),
+    nodeEnv,
+    appDistDir: resolve(env.APP_DIST_DIR?.trim() || resolve(repoRoot, 'app/dist')),
+    wechatSandbox: bool(env.WECHAT_SANDBOX, !production),
+    paymentSandbox: bool(env.PAYMENT_SANDBOX, !production),
+    adminInitialPassword: env.ADMIN_INITIAL_PASSWORD ?? '',
+    accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 900),
+    refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
+    publicOrigin: (env.PUBLIC_ORIGIN?.trim() ?? '').replace(/\/+$/, ''),
+    mediaSigningSecret: env.MEDIA_SIGNING_SECRET?.trim() || randomBytes(32).toString('hex'),
+    avatarMaxBytes: int(env.AVATAR_MAX_BYTES, 2 * 1024 * 1024),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  }
+  return { ...base, ...overrides }
+}
+
+/** Settings for tests: in-memory database, sandboxes on, no dependence on the environment. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  // One data folder per test process, so the password key pair is made once per process.
+  const dataDir = join(tmpdir(), `tinglan-test-${process.pid}`)
+  return loadConfig({}, { nodeEnv: 'test', dataDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', ...overrides })
+}

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildTestApp, signedInUser } from '../testing.ts'
+import { requireUser } from './auth.ts'
+import { ok } from './envelope.ts'
+
+let app: FastifyInstance
+afterEach(async () => app?.close())
+
+async function appWithProbeRoutes() {
+  app = await buildTestApp()
+  await app.register(async (scope) => {
+    scope.post('/probe', { schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', pattern: '^1\\d{10}$' }, page: { type: 'integer', minimum: 1 } } } } }, async () => ok(null))
+    scope.get('/probe/me', { preHandler: requireUser }, async (request) => ({ id: request.user!.id }))
+  })
+  return app
+}
+
+describe('envelope and errors', () => {
+  it('wraps data and null results, and echoes a well-formed request id', async () => {
+    await appWithProbeRoutes()
+    const res = await app.inject({ method: 'POST', url: '/probe', payload: { phone: '13800000000' }, headers: { 'x-request-id': 'abc-123' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ success: true, data: null, request_id: 'abc-123' })
+    expect(res.json().trace_id).toMatch(/^[0-9a-f]{32}$/)
+    const forged = await app.inject({ method: 'POST', url: '/probe', payload: { phone: '13800000000' }, headers: { 'x-request-id': 'bad id\n' } })
+    expect(forged.json().request_id).toMatch(/^req-/)
+  })
+
+  it.each([
+    [{}, '缺少必填字段：phone'],
+    [{ phone: '12' }, '字段 phone 格式不正确'],
+    [{ phone: '13800000000', page: 0 }, '字段 page 超出允许范围'],
+  ])('answers 400 naming the field for %j', async (payload, message) => {
+    await appWithProbeRoutes()
+    const res = await app.inject({ method: 'POST', url: '/probe', payload })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ success: false, message, code: 'VALIDATION_001' })
+  })
+
+  it('answers malformed JSON and unknown API paths with envelopes', async () => {
+    await appWithProbeRoutes()
+    const bad = await app.inject({ method: 'POST', url: '/probe', payload: '{"phone":', headers: { 'content-type': 'application/json' } })
+    expect(bad.statusCode).toBe(400)
+    expect(bad.json().success).toBe(false)
+    const missing = await app.inject({ method: 'GET', url: '/api/v1/no-such-call' })
+    expect(missing.statusCode).toBe(404)
+    expect(missing.json()).toMatchObject({ success: false, code: 'NOT_FOUND' })
+  })
+
+  it.each([
+    ['no header', {}, 'AUTH_001'],
+    ['unknown token', { authorization: 'Bearer at_nope' }, 'AUTH_002'],
+  ])('refuses %s with 401', async (_name, headers, code) => {
+    await appWithProbeRoutes()
+    const res = await app.inject({ method: 'GET', url: '/probe/me', headers })
+    expect(res.statusCode).toBe(401)
+    expect(res.json().code).toBe(code)
+  })
+
+  it('lets a live access token through', async () => {
+    await appWithProbeRoutes()
+    const u = await signedInUser(app)
+    const res = await app.inject({ method: 'GET', url: '/probe/me', headers: u.auth })
+    expect(res.json().data.id).toBe(u.user.id)
+  })
+})

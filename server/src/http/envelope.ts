@@ -1,0 +1,86 @@
+import { randomBytes, randomUUID } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+
+export interface Envelope<T = unknown> {
+  success: boolean
+  data: T
+  message: string
+  code: string
+  request_id: string
+  trace_id: string
+}
+
+const built = new WeakSet<object>()
+
+/** Marks a handler result whose data is null or a bare value that must still be wrapped. */
+export class Payload<T> {
+  constructor(readonly data: T) {}
+}
+
+/** Use `return ok(null)` (or any value) when a handler has no object to return. */
+export function ok<T>(data: T): Payload<T> {
+  return new Payload(data)
+}
+
+export function envelope<T>(request: FastifyRequest, data: T, success = true, message = 'OK', code = 'OK'): Envelope<T> {
+  const body: Envelope<T> = {
+    success,
+    data,
+    message,
+    code,
+    request_id: String(request.id),
+    trace_id: request.traceId ?? '',
+  }
+  built.add(body)
+  return body
+}
+
+const safeId = /^[A-Za-z0-9._:-]{1,64}$/
+
+/** Request ids: a well-formed incoming X-Request-Id is kept, anything else gets a new one. */
+export function genRequestId(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const incoming = req.headers['x-request-id']
+  if (typeof incoming === 'string' && safeId.test(incoming)) return incoming
+  return `req-${randomUUID()}`
+}
+
+function traceIdOf(request: FastifyRequest): string {
+  const incoming = request.headers['x-trace-id']
+  if (typeof incoming === 'string' && safeId.test(incoming)) return incoming
+  const parent = request.headers.traceparent
+  const match = typeof parent === 'string' ? /^[0-9a-f]{2}-([0-9a-f]{32})-[0-9a-f]{16}-[0-9a-f]{2}$/.exec(parent) : null
+  if (match) return match[1]!
+  return randomBytes(16).toString('hex')
+}
+
+/**
+ * Every JSON answer leaves as the envelope. Handlers return their data (or `ok(value)`); the error
+ * handler builds failure envelopes itself. Strings, buffers and streams (media, pictures, the
+ * built app) pass untouched.
+ */
+export function registerEnvelope(app: FastifyInstance): void {
+  app.decorateRequest('traceId', '')
+  app.addHook('onRequest', async (request, reply) => {
+    request.traceId = traceIdOf(request)
+    reply.header('x-request-id', String(request.id))
+    reply.header('x-trace-id', request.traceId)
+  })
+  app.addHook('preSerialization', async (request, reply, payload: unknown) => {
+    if (payload instanceof Payload) return envelope(request, payload.data)
+    if (payload !== null && typeof payload === 'object' && built.has(payload)) return payload
+    return envelope(request, payload, reply.statusCode < 400)
+  })
+  // One structured line per request: id, route pattern (never the query, which may carry a
+  // signature), status and time. Headers and bodies are never logged.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    )
+  })
+}

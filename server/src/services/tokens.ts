@@ -1,0 +1,105 @@
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import { newId } from '../db/ids.ts'
+import { AppError } from '../http/errors.ts'
+import { digest, randomToken } from './secrets.ts'
+
+export interface TokenPair {
+  accessToken: string
+  refreshToken: string
+  expiresIn: number
+}
+
+type TokenSettings = Pick<Config, 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'>
+
+const later = (now: Date, seconds: number) => new Date(now.getTime() + seconds * 1000).toISOString()
+
+async function issueInFamily(db: Db, userId: string, familyId: string, now: Date, cfg: TokenSettings): Promise<TokenPair> {
+  const accessToken = randomToken('at')
+  const refreshToken = randomToken('rt')
+  const created = now.toISOString()
+  await db
+    .insertInto('access_tokens')
+    .values({ token_hash: digest(accessToken), family_id: familyId, user_id: userId, expires_at: later(now, cfg.accessTokenTtlSeconds), created_at: created })
+    .execute()
+  await db
+    .insertInto('refresh_tokens')
+    .values({ token_hash: digest(refreshToken), family_id: familyId, user_id: userId, expires_at: later(now, cfg.refreshTokenTtlSeconds), used_at: null, created_at: created })
+    .execute()
+  return { accessToken, refreshToken, expiresIn: cfg.accessTokenTtlSeconds }
+}
+
+/** Starts a new sign-in (token family) for the user. */
+export async function issueTokens(db: Db, userId: string, now: Date, cfg: TokenSettings): Promise<TokenPair> {
+  const familyId = newId(now.getTime())
+  await db.insertInto('token_families').values({ id: familyId, user_id: userId, created_at: now.toISOString(), revoked_at: null }).execute()
+  return issueInFamily(db, userId, familyId, now, cfg)
+}
+
+async function revokeFamily(db: Db, familyId: string, now: Date): Promise<void> {
+  await db.updateTable('token_families').set({ revoked_at: now.toISOString() }).where('id', '=', familyId).where('revoked_at', 'is', null).execute()
+  await db.deleteFrom('access_tokens').where('family_id', '=', familyId).execute()
+}
+
+const expired = () => new AppError(401, 'AUTH_002', '登录已过期，请重新登录')
+
+/**
+ * Trades a refresh token for a new pair. Each refresh token works once; presenting one that was
+ * already used means it leaked, so the whole family (every device copy of this sign-in) ends.
+ */
+export async function rotateRefreshToken(db: Db, refreshToken: string, now: Date, cfg: TokenSettings): Promise<TokenPair> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('refresh_tokens')
+      .innerJoin('token_families', 'token_families.id', 'refresh_tokens.family_id')
+      .select(['refresh_tokens.token_hash', 'refresh_tokens.family_id', 'refresh_tokens.user_id', 'refresh_tokens.expires_at', 'refresh_tokens.used_at', 'token_families.revoked_at'])
+      .where('refresh_tokens.token_hash', '=', digest(refreshToken))
+      .executeTakeFirst()
+    if (!row || row.revoked_at) throw expired()
+    if (row.used_at) {
+      await revokeFamily(trx, row.family_id, now)
+      throw new AppError(401, 'AUTH_003', '登录状态异常，请重新登录')
+    }
+    if (row.expires_at <= now.toISOString()) throw expired()
+    const claimed = await trx
+      .updateTable('refresh_tokens')
+      .set({ used_at: now.toISOString() })
+      .where('token_hash', '=', row.token_hash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) {
+      await revokeFamily(trx, row.family_id, now)
+      throw new AppError(401, 'AUTH_003', '登录状态异常，请重新登录')
+    }
+    const user = await trx.selectFrom('users').select('status').where('id', '=', row.user_id).executeTakeFirst()
+    if (!user || user.status !== 'ACTIVE') throw expired()
+    return issueInFamily(trx, row.user_id, row.family_id, now, cfg)
+  })
+}
+
+/** Ends the sign-in that the refresh token belongs to; unknown tokens are ignored. */
+export async function revokeByRefreshToken(db: Db, refreshToken: string, now: Date): Promise<void> {
+  const row = await db.selectFrom('refresh_tokens').select('family_id').where('token_hash', '=', digest(refreshToken)).executeTakeFirst()
+  if (row) await revokeFamily(db, row.family_id, now)
+}
+
+/** Ends the sign-in of an access token. */
+export async function revokeByAccessToken(db: Db, accessToken: string, now: Date): Promise<void> {
+  const row = await db.selectFrom('access_tokens').select('family_id').where('token_hash', '=', digest(accessToken)).executeTakeFirst()
+  if (row) await revokeFamily(db, row.family_id, now)
+}
+
+/** The user id of a live access token, or null. */
+export async function userOfAccessToken(db: Db, accessToken: string, now: Date): Promise<string | null> {
+  const row = await db
+    .selectFrom('access_tokens')
+    .innerJoin('token_families', 'token_families.id', 'access_tokens.family_id')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .select(['access_tokens.user_id', 'access_tokens.expires_at'])
+    .where('access_tokens.token_hash', '=', digest(accessToken))
+    .where('token_families.revoked_at', 'is', null)
+    .where('users.status', '=', 'ACTIVE')
+    .executeTakeFirst()
+  if (!row || row.expires_at <= now.toISOString()) return null
+  return row.user_id
+}

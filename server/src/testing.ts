@@ -1,0 +1,31 @@
+// Helpers for server tests: a fresh in-memory service and signed-in users without SMS round trips.
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type BuildAppOptions } from './app.ts'
+import { createUser } from './services/users.ts'
+import { issueTokens } from './services/tokens.ts'
+
+/** A movable clock for tests: `clock.now()` is the service time, `clock.advance(ms)` moves it. */
+export function testClock(start = '2026-01-01T08:00:00.000Z') {
+  let t = new Date(start).getTime()
+  return {
+    now: () => new Date(t),
+    advance: (ms: number) => {
+      t += ms
+    },
+  }
+}
+
+export async function buildTestApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  // Not made ready here, so a test may still register probe routes; `inject` readies it.
+  return buildApp(options)
+}
+
+let phoneSeq = 0
+
+/** Creates a user and signs it in; `auth` is the header object for `inject`. */
+export async function signedInUser(app: FastifyInstance, opts: { phone?: string; nickname?: string } = {}) {
+  const phone = opts.phone ?? `139${String(10_000_000 + ++phoneSeq).slice(-8)}`
+  const user = await createUser(app.db, { phone, nickname: opts.nickname }, app.clock())
+  const tokens = await issueTokens(app.db, user.id, app.clock(), app.config)
+  return { user, ...tokens, auth: { authorization: `Bearer ${tokens.accessToken}` } }
+}

@@ -1,0 +1,18 @@
+import type { Config } from './config.ts'
+import type { Db } from './db/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+    /** The service's clock; tests set it to move time. */
+    clock: () => Date
+  }
+  interface FastifyRequest {
+    /** Set by the `requireUser` / `optionalUser` preHandlers. */
+    user?: { id: string }
+    traceId: string
+  }
+}
+
+export {}
