@@ -1,4 +1,100 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 
-// Commerce and playback tables (orders, wallet ledger, entitlements, idempotency records).
-export async function up(_db: Kysely<any>): Promise<void> {}
+// Orders, the wallet ledger, entitlements, payment sessions and idempotency records.
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('orders')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('user_id', 'text', (c) => c.notNull())
+    .addColumn('order_type', 'text', (c) => c.notNull())
+    .addColumn('subject_type', 'text')
+    .addColumn('subject_id', 'text')
+    .addColumn('work_id', 'text')
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('amount_tokens', 'integer', (c) => c.notNull())
+    .addColumn('amount_cents', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('channel', 'text')
+    .addColumn('trade_type', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('paid_at', 'text')
+    .execute()
+  await db.schema.createIndex('orders_user_created').on('orders').columns(['user_id', 'created_at']).execute()
+  // At most one unpaid purchase per subject, even when two creations race each other.
+  await db.schema
+    .createIndex('orders_one_pending_purchase')
+    .on('orders')
+    .columns(['user_id', 'subject_type', 'subject_id'])
+    .unique()
+    .where(sql.ref('order_type'), '=', 'PURCHASE')
+    .where(sql.ref('status'), 'in', ['CREATED', 'PAYING'])
+    .execute()
+
+  await db.schema
+    .createTable('wallets')
+    .addColumn('user_id', 'text', (c) => c.primaryKey())
+    .addColumn('balance', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addCheckConstraint('wallets_balance_not_negative', sql`balance >= 0`)
+    .execute()
+
+  await db.schema
+    .createTable('wallet_transactions')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('user_id', 'text', (c) => c.notNull())
+    .addColumn('amount', 'integer', (c) => c.notNull())
+    .addColumn('balance_after', 'integer', (c) => c.notNull())
+    .addColumn('tx_type', 'text', (c) => c.notNull())
+    .addColumn('ref_type', 'text', (c) => c.notNull())
+    .addColumn('ref_id', 'text', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addCheckConstraint('wallet_transactions_balance_not_negative', sql`balance_after >= 0`)
+    .execute()
+  await db.schema
+    .createIndex('wallet_transactions_user_created')
+    .on('wallet_transactions')
+    .columns(['user_id', 'created_at'])
+    .execute()
+
+  await db.schema
+    .createTable('entitlements')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('user_id', 'text', (c) => c.notNull())
+    .addColumn('subject_type', 'text', (c) => c.notNull())
+    .addColumn('subject_id', 'text', (c) => c.notNull())
+    .addColumn('work_id', 'text', (c) => c.notNull())
+    .addColumn('order_id', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addUniqueConstraint('entitlements_one_per_subject', ['user_id', 'subject_type', 'subject_id'])
+    .execute()
+  await db.schema.createIndex('entitlements_user_work').on('entitlements').columns(['user_id', 'work_id']).execute()
+
+  await db.schema
+    .createTable('payment_sessions')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('order_id', 'text', (c) => c.notNull())
+    .addColumn('user_id', 'text', (c) => c.notNull())
+    .addColumn('channel', 'text', (c) => c.notNull())
+    .addColumn('trade_type', 'text', (c) => c.notNull())
+    .addColumn('return_url', 'text', (c) => c.notNull())
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('settled_at', 'text')
+    .execute()
+  await db.schema.createIndex('payment_sessions_order').on('payment_sessions').column('order_id').execute()
+
+  await db.schema
+    .createTable('idempotency_records')
+    .addColumn('scope', 'text', (c) => c.notNull())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('fingerprint', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('status_code', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('content_type', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('idempotency_records_pk', ['scope', 'key'])
+    .execute()
+}

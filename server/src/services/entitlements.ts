@@ -1,0 +1,93 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/index.ts'
+
+type Q = Kysely<Database>
+
+/** True when the user owns the whole work. */
+export async function ownsWork(db: Q, userId: string, workId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('entitlements')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('subject_type', '=', 'WORK')
+    .where('subject_id', '=', workId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Ids of the work's episodes the user may play as owned: those bought one by one, and all of
+ * them once the whole work is owned.
+ */
+export async function ownedEpisodeIds(db: Q, userId: string, workId: string): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('entitlements')
+    .select(['subject_type', 'subject_id'])
+    .where('user_id', '=', userId)
+    .where('work_id', '=', workId)
+    .execute()
+  if (rows.some((r) => r.subject_type === 'WORK' && r.subject_id === workId)) {
+    const all = await db.selectFrom('episodes').select('id').where('work_id', '=', workId).execute()
+    return new Set(all.map((e) => e.id))
+  }
+  return new Set(rows.filter((r) => r.subject_type === 'EPISODE').map((r) => r.subject_id))
+}
+
+/** Free episodes are open to everyone; paid ones to owners of the episode or of its work. */
+export async function mayPlayEpisode(
+  db: Q,
+  userId: string | undefined,
+  episode: { id: string; work_id: string; token_cost: number },
+): Promise<boolean> {
+  if (Number(episode.token_cost) <= 0) return true
+  if (!userId) return false
+  const row = await db
+    .selectFrom('entitlements')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('subject_type', '=', 'EPISODE'), eb('subject_id', '=', episode.id)]),
+        eb.and([eb('subject_type', '=', 'WORK'), eb('subject_id', '=', episode.work_id)]),
+      ]),
+    )
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export interface WorkQuote {
+  workId: string
+  alreadyPurchased: boolean
+  wholeBookPriceTokens: number
+  deductionTokens: number
+  payableTokens: number
+  ownedEpisodeCount: number
+}
+
+/**
+ * Price of the whole work: its own price when it has one, else the sum of its paid episodes;
+ * episodes already bought one by one are deducted, never below zero.
+ */
+export async function quoteWork(db: Q, userId: string, work: { id: string; total_price: number | null }): Promise<WorkQuote> {
+  const episodes = await db.selectFrom('episodes').select(['id', 'token_cost']).where('work_id', '=', work.id).execute()
+  const owned = await db
+    .selectFrom('entitlements')
+    .select(['subject_type', 'subject_id'])
+    .where('user_id', '=', userId)
+    .where('work_id', '=', work.id)
+    .execute()
+  const alreadyPurchased = owned.some((r) => r.subject_type === 'WORK' && r.subject_id === work.id)
+  const ownedEpisodes = new Set(owned.filter((r) => r.subject_type === 'EPISODE').map((r) => r.subject_id))
+  const listPrice = Number(work.total_price ?? 0)
+  const whole = listPrice > 0 ? listPrice : episodes.reduce((sum, e) => sum + Math.max(0, Number(e.token_cost)), 0)
+  const bought = episodes.filter((e) => ownedEpisodes.has(e.id) && Number(e.token_cost) > 0)
+  const deduction = Math.min(whole, bought.reduce((sum, e) => sum + Number(e.token_cost), 0))
+  return {
+    workId: work.id,
+    alreadyPurchased,
+    wholeBookPriceTokens: whole,
+    deductionTokens: alreadyPurchased ? 0 : deduction,
+    payableTokens: alreadyPurchased ? 0 : whole - deduction,
+    ownedEpisodeCount: alreadyPurchased ? episodes.length : bought.length,
+  }
+}
