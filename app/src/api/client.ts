@@ -1,0 +1,340 @@
+/**
+ * The one road from the listener side of the app to the service under /api/v1: base URL, standard
+ * headers, bearer token, envelope unwrapping, `ApiError` for every failure, and one shared token
+ * refresh when the service answers 401.
+ */
+import { http, storage, system, type HttpMethod, type HttpResponse } from '@/runtime'
+import { appSettings } from '@/settings'
+import { clientPlatformName, isNativeApp, isWebPage } from '@/utils/client-platform'
+
+/** The failure of every backend call. `statusCode` is 0 when no answer arrived. */
+export class ApiError extends Error {
+  readonly statusCode: number
+  readonly code?: string
+  readonly requestId?: string
+  readonly traceId?: string
+
+  constructor(message: string, statusCode: number, code?: string, requestId?: string, traceId?: string) {
+    super(message)
+    this.name = 'ApiError'
+    this.statusCode = statusCode
+    if (code !== undefined) this.code = code
+    if (requestId !== undefined) this.requestId = requestId
+    if (traceId !== undefined) this.traceId = traceId
+  }
+}
+
+/** The service's answer wrapper. */
+export interface ApiEnvelope<T = unknown> {
+  success: boolean
+  data: T
+  message?: string
+  code?: string
+  request_id?: string
+  trace_id?: string
+}
+
+export type ApiAuthMode = boolean | 'optional'
+
+export interface ApiRequestOptions {
+  /** Path and query beginning with "/", appended to the base URL. */
+  url: string
+  /** Default "GET". */
+  method?: HttpMethod
+  /** GET: query parameters; other methods: the JSON body. */
+  data?: unknown
+  /**
+   * Default true: send the token, refresh on 401. false: never send a token, never refresh.
+   * "optional": like true, but repeat once anonymously when the refresh fails.
+   */
+  auth?: ApiAuthMode
+}
+
+export type TokenChangeListener = (accessToken: string, refreshToken: string) => void
+
+export const REQUEST_TIMEOUT_MS = 60000
+export const USER_STORE_KEY = 'user-store'
+export const API_BASE_URL_KEY = 'api-base-url'
+export const REFRESH_PATH = '/api/v1/auth/refresh'
+const SESSION_EXPIRED = '登录已过期，请重新登录'
+
+let currentAccessToken = ''
+let tokenChangeListener: TokenChangeListener | null = null
+let refreshInFlight: Promise<string> | null = null
+
+// ---------------------------------------------------------------- small readers
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function optionalText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return undefined
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** The "user-store" document as an object: JSON text or a structured value; anything else is {}. */
+function readUserStoreDocument(): { doc: Record<string, unknown>; present: boolean } {
+  let raw: unknown
+  try {
+    raw = storage().get(USER_STORE_KEY)
+  } catch {
+    return { doc: {}, present: false }
+  }
+  if (raw === undefined || raw === null || raw === '') return { doc: {}, present: false }
+  if (typeof raw === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(raw)
+      return isPlainObject(parsed) ? { doc: parsed, present: true } : { doc: {}, present: true }
+    } catch {
+      return { doc: {}, present: true }
+    }
+  }
+  return isPlainObject(raw) ? { doc: { ...raw }, present: true } : { doc: {}, present: true }
+}
+
+function writeTokensToUserStore(token: string, refreshToken: string): void {
+  try {
+    const { doc, present } = readUserStoreDocument()
+    // Nothing stored means nobody was signed in: there is nothing to clear.
+    if (!present && !token && !refreshToken) return
+    storage().set(USER_STORE_KEY, JSON.stringify({ ...doc, token, refreshToken }))
+  } catch {
+    // A storage failure must not turn a finished request into a failure.
+  }
+}
+
+function notifyTokenChange(accessToken: string, refreshToken: string): void {
+  if (!tokenChangeListener) return
+  tokenChangeListener(accessToken, refreshToken)
+}
+
+function transportMessage(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  return message && message.trim() ? message : fallback
+}
+
+function errorFromBody(body: unknown, status: number, fallbackMessage: string): ApiError {
+  const env = isPlainObject(body) ? body : {}
+  const message = nonEmptyText(env.message) || fallbackMessage
+  return new ApiError(message, status, optionalText(env.code), optionalText(env.request_id), optionalText(env.trace_id))
+}
+
+// ---------------------------------------------------------------- tokens
+
+/** The access token in use, else the one persisted in "user-store", else empty. */
+export function readAccessToken(): string {
+  if (currentAccessToken) return currentAccessToken
+  const token = readUserStoreDocument().doc.token
+  return typeof token === 'string' ? token : ''
+}
+
+export function setCurrentAccessToken(token: string): void {
+  currentAccessToken = typeof token === 'string' ? token : ''
+}
+
+/** Forget both tokens (memory and "user-store") and tell the listener. */
+export function clearStoredTokens(): void {
+  currentAccessToken = ''
+  writeTokensToUserStore('', '')
+  notifyTokenChange('', '')
+}
+
+/** One slot: a later registration replaces the earlier one; null empties it. */
+export function setTokenChangeListener(listener: TokenChangeListener | null): void {
+  tokenChangeListener = listener
+}
+
+// ---------------------------------------------------------------- base URL and headers
+
+const LOOPBACK_PAGE_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]'])
+const LOOPBACK_ADDRESS = /^https?:\/\/(localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\])(:\d+)?(\/|$)/i
+
+function pageLocation() {
+  try {
+    return system().location()
+  } catch {
+    return null
+  }
+}
+
+function readBaseUrlOverride(): string {
+  try {
+    const value = storage().get(API_BASE_URL_KEY)
+    return typeof value === 'string' ? value : ''
+  } catch {
+    return ''
+  }
+}
+
+function sanitiseOverride(raw: string, webPage: boolean): string {
+  const trimmed = raw.trim()
+  if (!trimmed) return ''
+  if (!webPage) return trimmed
+  const location = pageLocation()
+  let resolved: URL
+  try {
+    resolved = new URL(trimmed, location?.origin || undefined)
+  } catch {
+    return ''
+  }
+  const host = resolved.hostname.toLowerCase()
+  const loopback = host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host === '::1'
+  // A setting left over from a local development server on 8080 must not break a page served elsewhere.
+  if (loopback && resolved.port === '8080' && (location?.port ?? '') !== '8080') return ''
+  return resolved.href
+}
+
+/** The service's base URL, worked out afresh on every call; empty = relative to the page. */
+export function resolveApiBaseUrl(): string {
+  const settings = appSettings()
+  const webPage = isWebPage()
+  let candidate = settings.apiBaseUrl.trim() || sanitiseOverride(readBaseUrlOverride(), webPage)
+  if (candidate && LOOPBACK_ADDRESS.test(candidate)) {
+    const pageHost = webPage ? (pageLocation()?.hostname ?? '').toLowerCase() : ''
+    if (!webPage || !LOOPBACK_PAGE_HOSTS.has(pageHost)) candidate = ''
+  }
+  if (webPage || candidate) return candidate.replace(/\/+$/, '')
+  return settings.apiDefaultOrigin
+}
+
+/** `X-Client-Platform` and `X-App-Mode` inside the installed app; nothing on the web. */
+export function buildClientHeaders(): Record<string, string> {
+  if (!isNativeApp()) return {}
+  const platform = clientPlatformName() || 'app'
+  return { 'X-Client-Platform': platform, 'X-App-Mode': platform === 'ios' ? 'reader' : 'standard' }
+}
+
+function randomToken(): string {
+  return Math.random().toString(36).slice(2) || '0'
+}
+
+/** A fresh `Idempotency-Key`: "idem-{ms}-{random}-{random}". */
+export function newIdempotencyKey(): string {
+  return `idem-${Date.now()}-${randomToken()}-${randomToken()}`
+}
+
+/** "?a=1&b=x" from the entries that are neither null, missing nor ""; 0 and false stay in. */
+export function buildQueryString(params: Record<string, unknown> | null | undefined): string {
+  if (!params || typeof params !== 'object') return ''
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null || value === '') continue
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  }
+  return parts.length ? `?${parts.join('&')}` : ''
+}
+
+const KEEP_AS_IS = /^(?:https?:\/\/|\/\/|blob:|data:)/i
+
+/** A media path of the service ("/media/...") made absolute against the base URL. */
+export function absolutizeMediaUrl(url: unknown): string {
+  if (typeof url !== 'string' || !url) return ''
+  if (KEEP_AS_IS.test(url)) return url
+  if (url.startsWith('/')) return resolveApiBaseUrl() + url
+  return url
+}
+
+// ---------------------------------------------------------------- refresh
+
+async function performRefresh(refreshToken: string): Promise<string> {
+  let response: HttpResponse
+  try {
+    response = await http().request({
+      url: resolveApiBaseUrl() + REFRESH_PATH,
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...buildClientHeaders() },
+      data: { refreshToken },
+      timeout: REQUEST_TIMEOUT_MS,
+    })
+  } catch (error) {
+    // No answer: the tokens may still be good, keep them.
+    throw new ApiError(transportMessage(error, '刷新登录状态失败'), 0)
+  }
+  const body = response.data
+  const data = isPlainObject(body) && isPlainObject(body.data) ? body.data : {}
+  const accessToken = nonEmptyText(data.accessToken)
+  const nextRefreshToken = nonEmptyText(data.refreshToken)
+  const ok = response.status >= 200 && response.status <= 299
+  if (!ok || !accessToken || !nextRefreshToken) {
+    clearStoredTokens()
+    throw errorFromBody(body, response.status || 401, SESSION_EXPIRED)
+  }
+  setCurrentAccessToken(accessToken)
+  writeTokensToUserStore(accessToken, nextRefreshToken)
+  notifyTokenChange(accessToken, nextRefreshToken)
+  return accessToken
+}
+
+/** Renew the tokens; every caller during one refresh shares its outcome. */
+export function refreshAccessToken(): Promise<string> {
+  if (refreshInFlight) return refreshInFlight
+  const stored = readUserStoreDocument().doc.refreshToken
+  const refreshToken = typeof stored === 'string' ? stored : ''
+  if (!refreshToken) return Promise.reject(new ApiError(SESSION_EXPIRED, 401))
+  const pending = performRefresh(refreshToken).finally(() => {
+    // Cleared before the waiting requests repeat, so a later 401 starts a new refresh.
+    if (refreshInFlight === pending) refreshInFlight = null
+  })
+  refreshInFlight = pending
+  return pending
+}
+
+// ---------------------------------------------------------------- requests
+
+function buildHeaders(method: HttpMethod | undefined, auth: ApiAuthMode): Record<string, string> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...buildClientHeaders() }
+  if (method && method !== 'GET') {
+    headers['Content-Type'] = 'application/json'
+    headers['Idempotency-Key'] = newIdempotencyKey()
+  }
+  if (auth !== false) {
+    const token = readAccessToken()
+    if (token) headers.Authorization = `Bearer ${token}`
+  }
+  return headers
+}
+
+async function send<T>(options: ApiRequestOptions, auth: ApiAuthMode, mayRefresh: boolean): Promise<T> {
+  const headers = buildHeaders(options.method, auth)
+  let response: HttpResponse
+  try {
+    response = await http().request({
+      url: resolveApiBaseUrl() + options.url,
+      method: options.method ?? 'GET',
+      headers,
+      data: options.data,
+      timeout: REQUEST_TIMEOUT_MS,
+    })
+  } catch (error) {
+    throw new ApiError(transportMessage(error, 'Network request failed'), 0)
+  }
+  const { status, data: body } = response
+  if (status < 200 || status > 299) {
+    if (status === 401 && auth !== false && mayRefresh) {
+      try {
+        await refreshAccessToken()
+      } catch (refreshError) {
+        if (auth === 'optional') return send<T>(options, false, false)
+        throw refreshError
+      }
+      return send<T>(options, auth, false)
+    }
+    throw errorFromBody(body, status, `HTTP ${status}`)
+  }
+  if (isPlainObject(body) && 'success' in body) {
+    if (body.success === false) throw errorFromBody(body, status, 'Request failed')
+    return body.data as T
+  }
+  return body as T
+}
+
+/** Send one request to the service; gives the envelope's `data` or fails with `ApiError`. */
+export function apiRequest<T = unknown>(options: ApiRequestOptions): Promise<T> {
+  return send<T>(options, options.auth ?? true, true)
+}

@@ -1,0 +1,104 @@
+/** How every screen shows counts, durations, dates, masked contacts and error messages. */
+import { ApiError } from '@/api/client'
+import { plainDecimalText, roundDecimalText } from './money'
+
+function finiteNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** 2864000 → "286.4万", 100000000 → "1.0亿", 9999 → "9999". */
+export function formatCount(value: number): string {
+  const n = finiteNumber(value)
+  if (n >= 100000000) return `${roundDecimalText(n, 1, -8)}亿`
+  if (n >= 10000) return `${roundDecimalText(n, 1, -4)}万`
+  return plainDecimalText(n)
+}
+
+/** 3900 → "1小时5分", 900 → "15分0秒"; negative or invalid counts as 0. */
+export function formatDuration(seconds: number): string {
+  const t = Math.max(0, Math.floor(finiteNumber(seconds)))
+  const minutes = Math.floor(t / 60)
+  if (minutes >= 60) return `${Math.floor(minutes / 60)}小时${minutes % 60}分`
+  return `${minutes}分${t % 60}秒`
+}
+
+/** Estimated words at 450 a minute, at least 5 minutes: 368000 → "818 分钟可读". */
+export function formatReadingTime(words: number): string {
+  const minutes = Number(roundDecimalText(finiteNumber(words) / 450, 0))
+  return `${Math.max(5, minutes)} 分钟可读`
+}
+
+const SPACED_DATE_TIME = /^(\d{4}-\d{1,2}-\d{1,2}) (\d{1,2}:\d{2})/
+
+/** A Date from a text, a millisecond number or a Date; null when it does not read as one. */
+function readDate(value: unknown): Date | null {
+  let date: Date
+  if (value instanceof Date) date = new Date(value.getTime())
+  else if (typeof value === 'number') date = new Date(value)
+  else if (typeof value === 'string') {
+    // "2024-03-07 09:05:00" is read as local time everywhere, not only in Chromium.
+    date = new Date(value.trim().replace(SPACED_DATE_TIME, '$1T$2'))
+  } else return null
+  return Number.isNaN(date.getTime()) ? null : date
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === ''
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** "2024-03-07 09:05" in local time; "-" for nothing; the value itself when it is no date. */
+export function formatDateTime(value: unknown): string {
+  if (isBlank(value)) return '-'
+  const date = readDate(value)
+  if (!date) return String(value)
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
+}
+
+/** "2024年3月7日" in local time; empty for nothing or no date. */
+export function formatChineseDate(value: unknown): string {
+  if (isBlank(value)) return ''
+  const date = readDate(value)
+  if (!date) return ''
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`
+}
+
+/** The message to show for a failure; an ApiError adds its trace (else request) id. */
+export function formatErrorText(error: unknown): string {
+  if (error instanceof ApiError) {
+    const id = error.traceId || error.requestId
+    const message = error.message || '请求失败'
+    return id ? `${message} (${id})` : message
+  }
+  if (error instanceof Error) return error.message || '请求失败'
+  return '请求失败'
+}
+
+/** "138****8000"; fewer than 7 characters are shown unchanged. */
+export function maskPhone(value: unknown): string {
+  if (isBlank(value)) return ''
+  const text = String(value).replace(/\s+/g, '')
+  if (text.length < 7) return text
+  return `${text.slice(0, 3)}****${text.slice(-4)}`
+}
+
+/** "a***@example.com"; a text without a domain is shown unchanged. */
+export function maskEmail(value: unknown): string {
+  if (isBlank(value)) return ''
+  const text = String(value)
+  const [local, domain] = text.split('@')
+  if (!domain) return text
+  const first = Array.from(local)[0] ?? ''
+  return `${first}***@${domain}`
+}
+
+/** Rows of a page answer: its `items` list, else its `content` list, else none. */
+export function extractListItems<T = unknown>(answer: unknown): T[] {
+  if (!answer || typeof answer !== 'object') return []
+  const page = answer as Record<string, unknown>
+  if (Array.isArray(page.items)) return page.items as T[]
+  if (Array.isArray(page.content)) return page.content as T[]
+  return []
+}
