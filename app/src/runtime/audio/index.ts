@@ -1,0 +1,2 @@
+export { createWebAudioPlayer, type WebAudioPlayerOptions } from './web-audio-player'
+export { isHlsUrl } from './hls-attach'
