@@ -1,4 +1,139 @@
-import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
+import fp from 'fastify-plugin'
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
+import { AppError } from './errors.ts'
+import { isUniqueViolation } from '../services/payments-errors.ts'
 
-// Idempotency-Key handling for every non-GET call.
-export default async function idempotency(_app: FastifyInstance): Promise<void> {}
+/** A first attempt still marked as running after this long is taken as abandoned (crash, abort). */
+const RUNNING_STALE_MS = 60_000
+/** Stored answers are replayed for a day; after that the key may be used afresh. */
+const RECORD_TTL_MS = 24 * 3600_000
+
+interface Claim {
+  scope: string
+  key: string
+  done: boolean
+}
+
+const claims = new WeakMap<FastifyRequest, Claim>()
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.keys(value as object)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical((value as Record<string, unknown>)[k])}`)
+    return `{${entries.join(',')}}`
+  }
+  return JSON.stringify(value ?? null)
+}
+
+function fingerprintOf(request: FastifyRequest): string {
+  return createHash('sha256').update(`${request.method} ${request.url}\n${canonical(request.body)}`).digest('hex')
+}
+
+/**
+ * Which requests take part: signed-in (the stored answer belongs to one user), not a sign-in
+ * call (its answer carries tokens, which are never kept), not a file upload (its body cannot be
+ * compared).
+ */
+function applies(request: FastifyRequest): boolean {
+  if (!request.user) return false
+  if (request.url.startsWith('/api/v1/auth/')) return false
+  const type = String(request.headers['content-type'] ?? '')
+  return !type.toLowerCase().startsWith('multipart/')
+}
+
+/**
+ * Every non-GET call honours `Idempotency-Key`: the same key and body from the same user give
+ * the stored answer, the same key with another body is refused (422), and a retry while the
+ * first attempt is still running is refused (409).
+ */
+async function idempotency(app: FastifyInstance): Promise<void> {
+  const check: preHandlerHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
+    const header = request.headers['idempotency-key']
+    if (typeof header !== 'string' || header.trim() === '' || !applies(request)) return
+    const key = header.trim()
+    if (key.length > 200) throw new AppError(400, 'VALIDATION_001', '请求头 Idempotency-Key 过长')
+    const db = request.server.db
+    const scope = request.user!.id
+    const fingerprint = fingerprintOf(request)
+    const now = request.server.clock()
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        await db
+          .insertInto('idempotency_records')
+          .values({ scope, key, fingerprint, state: 'RUNNING', status_code: 0, content_type: '', body: '', created_at: now.toISOString() })
+          .execute()
+        claims.set(request, { scope, key, done: false })
+        return
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error
+      }
+      const record = await db.selectFrom('idempotency_records').selectAll().where('scope', '=', scope).where('key', '=', key).executeTakeFirst()
+      if (!record) continue
+      const age = now.getTime() - Date.parse(record.created_at)
+      const abandoned = record.state === 'RUNNING' && age > RUNNING_STALE_MS
+      if (age > RECORD_TTL_MS || abandoned) {
+        await db
+          .deleteFrom('idempotency_records')
+          .where('scope', '=', scope)
+          .where('key', '=', key)
+          .where('created_at', '=', record.created_at)
+          .execute()
+        continue
+      }
+      if (record.fingerprint !== fingerprint) {
+        throw new AppError(422, 'IDEM_001', 'Idempotency-Key 已用于另一个请求，请使用新的请求标识')
+      }
+      if (record.state === 'RUNNING') throw new AppError(409, 'IDEM_002', '相同请求正在处理中，请稍后再试')
+      reply.code(record.status_code).header('idempotent-replayed', 'true')
+      if (record.content_type) reply.header('content-type', record.content_type)
+      return reply.send(record.body)
+    }
+    throw new AppError(409, 'IDEM_002', '相同请求正在处理中，请稍后再试')
+  }
+
+  app.addHook('onRoute', (route) => {
+    const methods = ([] as string[]).concat(route.method)
+    if (methods.every((m) => m === 'GET' || m === 'HEAD' || m === 'OPTIONS')) return
+    // after the route's own guards, so `request.user` is known
+    const own = route.preHandler ? ([] as preHandlerHookHandler[]).concat(route.preHandler as preHandlerHookHandler) : []
+    route.preHandler = [...own, check]
+  })
+
+  const release = async (request: FastifyRequest) => {
+    const claim = claims.get(request)
+    if (!claim || claim.done) return
+    claim.done = true
+    await request.server.db
+      .deleteFrom('idempotency_records')
+      .where('scope', '=', claim.scope)
+      .where('key', '=', claim.key)
+      .where('state', '=', 'RUNNING')
+      .execute()
+  }
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const claim = claims.get(request)
+    if (!claim || claim.done) return payload
+    // server faults are not kept, so a retry can succeed; neither are streams
+    if (reply.statusCode >= 500 || typeof payload !== 'string') {
+      await release(request)
+      return payload
+    }
+    claim.done = true
+    const type = reply.getHeader('content-type')
+    await request.server.db
+      .updateTable('idempotency_records')
+      .set({ state: 'DONE', status_code: reply.statusCode, content_type: typeof type === 'string' ? type : '', body: payload })
+      .where('scope', '=', claim.scope)
+      .where('key', '=', claim.key)
+      .execute()
+    return payload
+  })
+  app.addHook('onResponse', async (request) => release(request))
+  app.addHook('onRequestAbort', async (request) => release(request))
+}
+
+export default fp(idempotency, { name: 'idempotency', fastify: '5.x' })

@@ -1,4 +1,32 @@
 import type { FastifyInstance } from 'fastify'
+import { loadCommerceSettings, type CommerceSettings } from '../services/payments-settings.ts'
+import mediaRoutes from './media.ts'
+import orderRoutes from './orders.ts'
+import sandboxPaymentRoutes from './payments-sandbox.ts'
+import playbackRoutes from './playback.ts'
+import walletRoutes from './wallet.ts'
 
-// Playback tickets, media, orders, wallet, pricing and quotes.
-export default async function commerceRoutes(_app: FastifyInstance): Promise<void> {}
+export interface CommercePluginOptions {
+  /** Settings of this area; default: read from the environment. */
+  settings?: CommerceSettings
+}
+
+/** Playback tickets, media, orders, wallet, pricing, quotes and the payment sandbox. */
+export default async function commerceRoutes(app: FastifyInstance, opts: CommercePluginOptions = {}): Promise<void> {
+  const settings = opts.settings ?? loadCommerceSettings(process.env)
+
+  // Bodiless POSTs (cancel, pay with defaults) still carry the JSON content type; take an empty
+  // body as no body instead of refusing it.
+  app.removeContentTypeParser('application/json')
+  const strict = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (String(body).trim() === '') return done(null, undefined)
+    return strict(request, body as string, done)
+  })
+
+  await app.register(orderRoutes, { settings })
+  await app.register(walletRoutes, { settings })
+  await app.register(playbackRoutes, { settings })
+  await app.register(mediaRoutes)
+  if (app.config.paymentSandbox) await app.register(sandboxPaymentRoutes)
+}

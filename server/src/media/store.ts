@@ -1,0 +1,70 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { generateToneMp3 } from './mp3.ts'
+
+export interface MediaFile {
+  path: string
+  size: number
+}
+
+/** Generated clips last between these bounds whatever length the catalogue claims. */
+export const CLIP_MIN_SECONDS = 4
+export const CLIP_MAX_SECONDS = 24
+
+/** Clip length for an episode of `durationSeconds`. */
+export function clipSeconds(durationSeconds: number): number {
+  const d = Number.isFinite(durationSeconds) && durationSeconds > 0 ? Math.round(durationSeconds) : 12
+  return Math.min(CLIP_MAX_SECONDS, Math.max(CLIP_MIN_SECONDS, d))
+}
+
+/** File name of an audio key: the key itself when it is plainly safe, else its digest. */
+export function mediaFileName(audioKey: string): string {
+  return /^[A-Za-z0-9_-]{1,80}$/.test(audioKey)
+    ? `${audioKey}.mp3`
+    : `k-${createHash('sha256').update(audioKey).digest('hex').slice(0, 40)}.mp3`
+}
+
+/**
+ * Episode audio generated on first use and cached under <dataDir>/media. Concurrent first
+ * requests for one key share a single generation; files appear atomically (write, then rename).
+ */
+export class MediaStore {
+  private readonly pending = new Map<string, Promise<MediaFile>>()
+  private readonly known = new Map<string, MediaFile>()
+
+  constructor(readonly dir: string) {}
+
+  async file(audioKey: string, seconds: number): Promise<MediaFile> {
+    const name = mediaFileName(audioKey)
+    const hit = this.known.get(name)
+    if (hit) return hit
+    let job = this.pending.get(name)
+    if (!job) {
+      job = this.produce(name, audioKey, seconds).finally(() => this.pending.delete(name))
+      this.pending.set(name, job)
+    }
+    return job
+  }
+
+  private async produce(name: string, audioKey: string, seconds: number): Promise<MediaFile> {
+    const path = join(this.dir, name)
+    try {
+      const s = await stat(path)
+      if (s.size > 0) return this.remember(name, { path, size: s.size })
+    } catch {
+      // not generated yet
+    }
+    await mkdir(this.dir, { recursive: true })
+    const bytes = generateToneMp3(audioKey, { seconds })
+    const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`
+    await writeFile(temp, bytes)
+    await rename(temp, path)
+    return this.remember(name, { path, size: bytes.length })
+  }
+
+  private remember(name: string, file: MediaFile): MediaFile {
+    this.known.set(name, file)
+    return file
+  }
+}

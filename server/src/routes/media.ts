@@ -1,0 +1,63 @@
+import { createReadStream } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { AppError } from '../http/errors.ts'
+import { parseRange } from '../media/range.ts'
+import { checkSignature, mediaSigningSecret } from '../media/signing.ts'
+import { MediaStore, clipSeconds } from '../media/store.ts'
+import { episodeNotFound } from '../services/payments-errors.ts'
+
+interface MediaRequest {
+  Params: { file: string }
+  Querystring: { exp?: string; sig?: string }
+}
+
+/** Serves episode audio behind signed, expiring addresses, with byte ranges for seeking. */
+export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  const store = new MediaStore(join(app.config.dataDir, 'media'))
+  const episodes = new Map<string, { audioKey: string; seconds: number }>()
+
+  async function episodeAudio(id: string) {
+    const known = episodes.get(id)
+    if (known) return known
+    const row = await app.db.selectFrom('episodes').select(['audio_key', 'duration_seconds']).where('id', '=', id).executeTakeFirst()
+    if (!row) throw episodeNotFound()
+    const entry = { audioKey: row.audio_key || `episode-${id}`, seconds: clipSeconds(Number(row.duration_seconds)) }
+    if (episodes.size > 5000) episodes.clear()
+    episodes.set(id, entry)
+    return entry
+  }
+
+  async function serve(request: FastifyRequest<MediaRequest>, reply: FastifyReply) {
+    const match = /^(.+)\.mp3$/.exec(request.params.file)
+    if (!match) throw new AppError(404, 'MEDIA_003', '音频不存在')
+    const episodeId = match[1]!
+    const nowSeconds = Math.floor(app.clock().getTime() / 1000)
+    const verdict = checkSignature(mediaSigningSecret(app.config.dataDir), episodeId, request.query.exp, request.query.sig, nowSeconds)
+    if (verdict === 'expired') throw new AppError(403, 'MEDIA_002', '播放地址已过期，请重新获取')
+    if (verdict !== 'ok') throw new AppError(403, 'MEDIA_001', '播放地址无效')
+    const audio = await episodeAudio(episodeId)
+    const file = await store.file(audio.audioKey, audio.seconds)
+    reply
+      .header('accept-ranges', 'bytes')
+      .header('content-type', 'audio/mpeg')
+      .header('cache-control', 'private, max-age=600')
+      .header('x-content-type-options', 'nosniff')
+    const range = parseRange(request.headers.range, file.size)
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${file.size}`).send('')
+    }
+    const start = range?.start ?? 0
+    const end = range?.end ?? file.size - 1
+    reply.header('content-length', String(end - start + 1))
+    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`)
+    if (request.method === 'HEAD') return reply.send()
+    return reply.send(createReadStream(file.path, { start, end }))
+  }
+
+  const schema = {
+    params: { type: 'object', required: ['file'], properties: { file: { type: 'string', minLength: 5, maxLength: 100 } } },
+    querystring: { type: 'object', properties: { exp: { type: 'string' }, sig: { type: 'string' } } },
+  }
+  app.get<MediaRequest>('/media/audio/:file', { schema, exposeHeadRoute: true }, serve)
+}

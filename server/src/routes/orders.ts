@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { optionalUser, requireUser, userId } from '../http/auth.ts'
+import { AppError, VALIDATION_CODE } from '../http/errors.ts'
+import { mediaSigningSecret } from '../media/signing.ts'
+import { quoteWork } from '../services/entitlements.ts'
+import { cancelOrder, createOrder, getOrder, listOrders, payOrder, type CreateOrderBody } from '../services/orders.ts'
+import { workNotFound } from '../services/payments-errors.ts'
+import type { CommerceSettings } from '../services/payments-settings.ts'
+import { DEFAULT_RETURN_URL, safeReturnUrl, type ProviderContext } from '../services/payments.ts'
+
+export interface CommerceRouteOptions {
+  settings: CommerceSettings
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const
+
+const missing = (field: string) => new AppError(400, VALIDATION_CODE, `缺少必填字段：${field}`)
+const invalid = (field: string) => new AppError(400, VALIDATION_CODE, `字段 ${field} 的取值不在允许范围内`)
+
+interface RawOrderBody {
+  orderType: 'PURCHASE' | 'TIP_BOOK' | 'RECHARGE'
+  subjectType?: 'EPISODE' | 'WORK'
+  subjectId?: string
+  amountTokens?: number
+  amountPoints?: number
+}
+
+/** The three shapes of a new order; the fields each one needs are named when absent. */
+function orderBody(raw: RawOrderBody, settings: CommerceSettings): CreateOrderBody {
+  switch (raw.orderType) {
+    case 'RECHARGE':
+      if (raw.amountTokens === undefined) throw missing('amountTokens')
+      return { orderType: 'RECHARGE', amountTokens: raw.amountTokens }
+    case 'TIP_BOOK':
+      if (!raw.subjectId) throw missing('subjectId')
+      if (raw.subjectType !== undefined && raw.subjectType !== 'WORK') throw invalid('subjectType')
+      if (raw.amountPoints === undefined) throw missing('amountPoints')
+      if (raw.amountPoints > settings.maxTipPoints) throw new AppError(400, VALIDATION_CODE, `字段 amountPoints 超出允许范围`)
+      return { orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: raw.subjectId, amountPoints: raw.amountPoints }
+    default:
+      if (!raw.subjectType) throw missing('subjectType')
+      if (!raw.subjectId) throw missing('subjectId')
+      return { orderType: 'PURCHASE', subjectType: raw.subjectType, subjectId: raw.subjectId }
+  }
+}
+
+/** The origin the payer's browser reaches us at: the configured public one, else this request's. */
+export function requestOrigin(request: FastifyRequest): string {
+  const configured = request.server.config.publicOrigin
+  if (configured) return configured
+  return `${request.protocol}://${request.host}`
+}
+
+export default async function orderRoutes(app: FastifyInstance, opts: CommerceRouteOptions): Promise<void> {
+  const { settings } = opts
+  const ctx = (now: Date) => ({ db: app.db, now, centsPerToken: settings.centsPerToken, pendingTtlMinutes: settings.orderPendingTtlMinutes })
+
+  app.post<{ Body: RawOrderBody }>(
+    '/api/v1/orders',
+    {
+      preHandler: requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['orderType'],
+          properties: {
+            orderType: { type: 'string', enum: ['PURCHASE', 'TIP_BOOK', 'RECHARGE'] },
+            subjectType: { type: 'string', enum: ['EPISODE', 'WORK'] },
+            subjectId: { type: 'string', minLength: 1, maxLength: 64 },
+            amountTokens: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+            amountPoints: { type: 'integer', minimum: 1 },
+          },
+        },
+      },
+    },
+    async (request) => createOrder(ctx(app.clock()), userId(request), orderBody(request.body, settings)),
+  )
+
+  app.get<{ Querystring: { page: number; pageSize: number } }>(
+    '/api/v1/orders',
+    {
+      preHandler: requireUser,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 0, default: 0 },
+            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
+          },
+        },
+      },
+    },
+    async (request) => listOrders(app.db, userId(request), request.query.page, request.query.pageSize, app.clock()),
+  )
+
+  app.get('/api/v1/orders/pricing', { preHandler: optionalUser }, async () => ({
+    centsPerToken: settings.centsPerToken,
+    currency: 'CNY',
+    tokenName: '听澜代币',
+  }))
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v1/orders/purchase-quotes/works/:id',
+    { preHandler: requireUser, schema: { params: idParams } },
+    async (request) => {
+      const work = await app.db.selectFrom('works').select(['id', 'total_price']).where('id', '=', request.params.id).executeTakeFirst()
+      if (!work) throw workNotFound()
+      return quoteWork(app.db, userId(request), work)
+    },
+  )
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v1/orders/:id',
+    { preHandler: requireUser, schema: { params: idParams } },
+    async (request) => getOrder(app.db, userId(request), request.params.id, app.clock()),
+  )
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/orders/:id/cancel',
+    { preHandler: requireUser, schema: { params: idParams } },
+    async (request) => cancelOrder(app.db, userId(request), request.params.id, app.clock()),
+  )
+
+  app.post<{ Params: { id: string }; Body: { channel?: string; tradeType?: string; returnUrl?: string } | undefined }>(
+    '/api/v1/orders/:id/pay',
+    {
+      preHandler: requireUser,
+      schema: {
+        params: idParams,
+        body: {
+          type: ['object', 'null'],
+          properties: {
+            channel: { type: 'string', enum: ['WECHAT_PAY', 'ALIPAY'] },
+            tradeType: { type: 'string', enum: ['JSAPI', 'NATIVE', 'MWEB', 'WAP', 'APP'] },
+            returnUrl: { type: 'string', maxLength: 2000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body ?? {}
+      const origin = requestOrigin(request)
+      let returnUrl = DEFAULT_RETURN_URL
+      if (body.returnUrl !== undefined) {
+        const safe = safeReturnUrl(body.returnUrl, origin)
+        if (!safe) throw new AppError(400, VALIDATION_CODE, '字段 returnUrl 必须是本站地址')
+        returnUrl = safe
+      }
+      const now = app.clock()
+      const provider: ProviderContext = {
+        db: app.db,
+        now,
+        sandbox: app.config.paymentSandbox,
+        origin,
+        wechatAppId: settings.wechatPayAppId,
+        signingSecret: mediaSigningSecret(app.config.dataDir),
+      }
+      const channel = body.channel ?? 'WECHAT_PAY'
+      const tradeType = body.tradeType ?? (channel === 'WECHAT_PAY' ? 'JSAPI' : undefined)
+      return payOrder(app.db, userId(request), request.params.id, { channel, tradeType, returnUrl }, provider)
+    },
+  )
+}

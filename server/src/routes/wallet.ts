@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify'
+import { requireUser, userId } from '../http/auth.ts'
+import { expireStaleOrders } from '../services/orders.ts'
+import type { CommerceSettings } from '../services/payments-settings.ts'
+import { walletBalance, walletStatement } from '../services/wallet.ts'
+
+/** Tip amounts: the staff's configuration document "tip" when it holds a usable list, else the setting. */
+async function tipAmounts(app: FastifyInstance, fallback: number[]): Promise<number[]> {
+  const doc = await app.db.selectFrom('config_documents').select('value').where('key', '=', 'tip').executeTakeFirst()
+  if (!doc) return fallback
+  try {
+    const parsed = JSON.parse(doc.value) as { amountTokens?: unknown }
+    const list = Array.isArray(parsed.amountTokens) ? parsed.amountTokens.filter((n) => Number.isInteger(n) && n > 0) : []
+    return list.length > 0 ? (list as number[]) : fallback
+  } catch {
+    return fallback
+  }
+}
+
+export default async function walletRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {
+  app.get('/api/v1/users/me/wallet', { preHandler: requireUser }, async (request) => {
+    const id = userId(request)
+    return { userId: id, balance: await walletBalance(app.db, id), centsPerToken: opts.settings.centsPerToken }
+  })
+
+  app.get<{ Querystring: { page: number; pageSize: number } }>(
+    '/api/v1/users/me/wallet/transactions',
+    {
+      preHandler: requireUser,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 0, default: 0 },
+            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const id = userId(request)
+      const now = app.clock()
+      await expireStaleOrders(app.db, id, now)
+      return walletStatement(app.db, id, request.query.page, request.query.pageSize, now)
+    },
+  )
+
+  app.get('/api/v1/configs/tip', async () => ({ amountTokens: await tipAmounts(app, opts.settings.tipAmounts) }))
+}
