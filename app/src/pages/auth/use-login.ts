@@ -1,0 +1,484 @@
+/**
+ * The login screen's state and actions. All account work goes through the user store; this
+ * module validates input, keeps the countdowns and busy flags, drives the three WeChat roads and
+ * leaves the screen after success.
+ */
+import { reactive, ref } from 'vue'
+import { fetchClientRegion } from '@/api/auth'
+import { rechargeTargetFor } from '@/api/orders'
+import { nativeBridge, navigation, storage, system, ui } from '@/runtime'
+import type { PageLocation } from '@/runtime'
+import { onLoad, onUnload } from '@/runtime/lifecycle'
+import { appSettings } from '@/settings'
+import { isMainlandPhone, isEmailAddress, useUserStore } from '@/store/user'
+import type { AuthOutcome } from '@/store/user'
+import { isAppWebShell, isNativeApp } from '@/utils/client-platform'
+import { goBackOrHome, HOME_ROUTE } from './auth-navigation'
+import { createCountdown } from './countdown'
+
+export type LoginMode = 'code' | 'password' | 'emailPassword'
+
+export const WECHAT_STATE_KEY = 'wechat-h5-oauth-state'
+export const WECHAT_BRIDGE_URL = 'tlanbridge://wechat-login'
+export const WECHAT_BRIDGE_CALLBACK = '__tlanWechatLogin'
+export const WECHAT_BRIDGE_TIMEOUT_MS = 20000
+export const WECHAT_AUTHORIZE_ENDPOINT = 'https://open.weixin.qq.com/connect/oauth2/authorize'
+export const SMS_COUNTDOWN_SECONDS = 60
+
+export const LOGIN_TABS: ReadonlyArray<{ mode: LoginMode; label: string }> = [
+  { mode: 'code', label: '验证码' },
+  { mode: 'password', label: '手机密码' },
+  { mode: 'emailPassword', label: '邮箱密码' },
+]
+
+// ------------------------------------------------------------------ address helpers
+
+const OAUTH_KEYS = new Set(['code', 'state'])
+
+function keyOf(part: string): string {
+  const raw = part.split('=')[0].replace(/\+/g, ' ')
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
+/** Removes `code` and `state` from a query text (without "?"); other keys stay exactly as written. */
+function withoutOAuthKeys(query: string): string {
+  return query
+    .split('&')
+    .filter((part) => part !== '' && !OAUTH_KEYS.has(keyOf(part)))
+    .join('&')
+}
+
+function stripQueryOf(text: string): string {
+  const mark = text.indexOf('?')
+  if (mark < 0) return text
+  const rest = withoutOAuthKeys(text.slice(mark + 1))
+  return rest ? `${text.slice(0, mark)}?${rest}` : text.slice(0, mark)
+}
+
+/** The page address without the WeChat return keys, both before and inside the fragment. */
+export function stripOAuthParams(address: string): string {
+  const hashAt = address.indexOf('#')
+  const main = hashAt < 0 ? address : address.slice(0, hashAt)
+  const fragment = hashAt < 0 ? '' : address.slice(hashAt + 1)
+  const cleanMain = stripQueryOf(main)
+  const cleanFragment = fragment.includes('?') ? stripQueryOf(fragment) : fragment
+  return cleanFragment ? `${cleanMain}#${cleanFragment}` : cleanMain
+}
+
+/** WeChat's official-account web authorisation address. */
+export function buildWechatAuthorizeUrl(appId: string, redirectUri: string, scope: string, state: string): string {
+  const query = [
+    ['appid', appId],
+    ['redirect_uri', redirectUri],
+    ['response_type', 'code'],
+    ['scope', scope],
+    ['state', state],
+  ]
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&')
+  return `${WECHAT_AUTHORIZE_ENDPOINT}?${query}#wechat_redirect`
+}
+
+function queryValue(query: string, name: string): string {
+  for (const part of query.replace(/^\?/, '').split('&')) {
+    if (!part) continue
+    if (keyOf(part) !== name) continue
+    const raw = part.slice(part.indexOf('=') + 1 || part.length).replace(/\+/g, ' ')
+    try {
+      return decodeURIComponent(raw)
+    } catch {
+      return raw
+    }
+  }
+  return ''
+}
+
+/** `code` and `state` from the screen's query, else the page's query, else the fragment's query. */
+export function readOAuthReturn(
+  query: Record<string, string | undefined>,
+  location: Pick<PageLocation, 'search' | 'hash'>,
+): { code: string; state: string } {
+  const fragment = String(location.hash ?? '')
+  const fragmentQuery = fragment.includes('?') ? fragment.slice(fragment.indexOf('?') + 1) : ''
+  const pick = (name: string) =>
+    String(query[name] ?? '') || queryValue(String(location.search ?? ''), name) || queryValue(fragmentQuery, name)
+  return { code: pick('code'), state: pick('state') }
+}
+
+function newOAuthState(): string {
+  return `wxh5-${Date.now()}-${Math.random().toString(36).slice(2)}`
+}
+
+function toast(title: string, duration?: number): void {
+  ui().showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
+}
+
+function fieldNames(value: unknown): string {
+  const names = value && typeof value === 'object' ? Object.keys(value) : []
+  return names.length ? names.join(',') : '空'
+}
+
+function safeLocation(): PageLocation | null {
+  try {
+    return system().location()
+  } catch {
+    return null
+  }
+}
+
+// ------------------------------------------------------------------ the screen
+
+export function createLoginScreen() {
+  const user = useUserStore()
+  const form = reactive({ phone: '', email: '', code: '', password: '' })
+  const mode = ref<LoginMode>('code')
+  const agreed = ref(true)
+  const submitting = ref(false)
+  const wechatBusy = ref(false)
+  const regionChecking = ref(false)
+  const binding = ref<{ bindTicket: string } | null>(null)
+  const bindPhone = ref('')
+  const bindCode = ref('')
+  const bindSubmitting = ref(false)
+  const nextTarget = ref('')
+  const statusBarHeight = ref(0)
+  const codeCountdown = createCountdown()
+  const bindCountdown = createCountdown()
+  // Decided once per screen: the shell never changes under a running page.
+  const appWebShell = isAppWebShell()
+  let bridgeTimer: ReturnType<typeof setTimeout> | null = null
+
+  // -------------------------------------------------------------- leaving
+
+  async function finishLogin(relaunch: boolean): Promise<void> {
+    if (nextTarget.value) {
+      await navigation().redirectTo(nextTarget.value).catch(() => goBackOrHome())
+      return
+    }
+    if (relaunch) {
+      await navigation().reLaunch(HOME_ROUTE).catch(() => undefined)
+      return
+    }
+    await goBackOrHome()
+  }
+
+  // -------------------------------------------------------------- forms
+
+  function setMode(next: LoginMode): void {
+    mode.value = next
+  }
+
+  async function submit(): Promise<void> {
+    if (!agreed.value) {
+      toast('请先勾选用户协议')
+      return
+    }
+    if (submitting.value) return
+    let outcome: AuthOutcome
+    if (mode.value === 'emailPassword') {
+      if (!isEmailAddress(form.email.trim())) return toast('请输入正确的邮箱')
+      if (form.password.trim().length < 6) return toast('请输入至少 6 位密码')
+      submitting.value = true
+      outcome = await user.loginWithEmailPassword({ email: form.email, password: form.password })
+    } else {
+      if (!isMainlandPhone(form.phone)) return toast('请输入正确的手机号')
+      if (mode.value === 'code' && !form.code.trim()) return toast('请输入验证码')
+      if (mode.value === 'password' && form.password.trim().length < 6) return toast('请输入至少 6 位密码')
+      submitting.value = true
+      outcome =
+        mode.value === 'code'
+          ? await user.login({ phone: form.phone, code: form.code })
+          : await user.login({ phone: form.phone, password: form.password })
+    }
+    submitting.value = false
+    if (outcome.success) {
+      codeCountdown.reset()
+      await finishLogin(false)
+    }
+  }
+
+  async function sendCode(): Promise<void> {
+    if (!isMainlandPhone(form.phone)) return toast('请输入正确的手机号')
+    if (codeCountdown.seconds.value > 0) return
+    const outcome = await user.sendVerifyCode(form.phone, 'LOGIN')
+    if (outcome.success) codeCountdown.start(SMS_COUNTDOWN_SECONDS)
+  }
+
+  async function openRegister(): Promise<void> {
+    if (regionChecking.value) return
+    regionChecking.value = true
+    let region = 'CN'
+    try {
+      region = await fetchClientRegion()
+    } catch (error) {
+      console.warn('[auth] client region detection failed, falling back to CN', error)
+    }
+    const suffix = nextTarget.value ? '&next=recharge' : ''
+    try {
+      await navigation().navigateTo(`/pages/auth/register?region=${region}${suffix}`)
+    } catch (error) {
+      console.warn('[auth] failed to open register', error)
+    } finally {
+      regionChecking.value = false
+    }
+  }
+
+  // -------------------------------------------------------------- binding panel
+
+  function openBinding(outcome: AuthOutcome): void {
+    if (!outcome.bindingRequired || !outcome.bindTicket) return
+    binding.value = { bindTicket: outcome.bindTicket }
+    bindPhone.value = form.phone
+    bindCode.value = ''
+  }
+
+  function closeBinding(): void {
+    binding.value = null
+    bindCode.value = ''
+    bindCountdown.reset()
+  }
+
+  async function sendBindCode(): Promise<void> {
+    if (!isMainlandPhone(bindPhone.value)) return toast('请输入正确的手机号')
+    if (bindCountdown.seconds.value > 0) return
+    const outcome = await user.sendVerifyCode(bindPhone.value, 'BIND')
+    if (outcome.success) bindCountdown.start(SMS_COUNTDOWN_SECONDS)
+  }
+
+  async function confirmBinding(): Promise<void> {
+    const pending = binding.value
+    if (!pending || bindSubmitting.value) return
+    if (!bindCode.value.trim()) return toast('请输入验证码')
+    bindSubmitting.value = true
+    const outcome = await user.completeWechatBinding({
+      bindTicket: pending.bindTicket,
+      phone: bindPhone.value,
+      code: bindCode.value,
+    })
+    bindSubmitting.value = false
+    if (outcome.success) {
+      binding.value = null
+      bindCountdown.reset()
+      await finishLogin(false)
+    }
+  }
+
+  // -------------------------------------------------------------- WeChat
+
+  async function exchangeAppCode(code: string): Promise<void> {
+    const outcome = await user.loginWithWechatApp(code)
+    wechatBusy.value = false
+    if (outcome.success) await finishLogin(true)
+    else openBinding(outcome)
+  }
+
+  async function exchangeAppToken(accessToken: string, openid: string, onSuccess: () => Promise<void>) {
+    const outcome = await user.loginWithWechatAppToken(accessToken, openid)
+    wechatBusy.value = false
+    if (outcome.success) await onSuccess()
+    else openBinding(outcome)
+  }
+
+  /** Sign-in through the native provider of the installed app. */
+  async function nativeSignIn(): Promise<void> {
+    if (wechatBusy.value) return
+    wechatBusy.value = true
+    let result: Record<string, any>
+    try {
+      const oauthLogin = nativeBridge()?.oauthLogin
+      if (typeof oauthLogin !== 'function') throw new Error('weixin provider unavailable')
+      result = (await oauthLogin('weixin')) ?? {}
+    } catch (error) {
+      wechatBusy.value = false
+      const message = error instanceof Error ? error.message : String(error ?? '')
+      toast(/cancel/i.test(message) ? '已取消微信登录' : '微信登录失败，请确认已安装微信')
+      return
+    }
+    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : {}) as Record<string, any>
+    const code = String(result.code || authResult.code || '')
+    if (code) return exchangeAppCode(code)
+    if (authResult.access_token) {
+      // This road always lands on the home tab, whatever `next` asked for.
+      return exchangeAppToken(String(authResult.access_token), String(authResult.openid ?? ''), () =>
+        navigation().reLaunch(HOME_ROUTE).catch(() => undefined),
+      )
+    }
+    wechatBusy.value = false
+    toast(`微信未返回可用凭据(${fieldNames(result.authResult ?? result)})`, 4000)
+  }
+
+  /** Inside our own web shell: the runtime's OAuth service when offered, else the URL bridge. */
+  async function appShellSignIn(): Promise<void> {
+    if (wechatBusy.value) return
+    const oauthLogin = nativeBridge()?.oauthLogin
+    if (typeof oauthLogin === 'function') {
+      wechatBusy.value = true
+      let result: Record<string, any>
+      try {
+        result = (await oauthLogin('weixin')) ?? {}
+      } catch (error) {
+        wechatBusy.value = false
+        toast((error instanceof Error && error.message) || '微信登录已取消')
+        return
+      }
+      const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : result) as Record<string, any>
+      if (authResult.code) return exchangeAppCode(String(authResult.code))
+      if (authResult.access_token) {
+        return exchangeAppToken(String(authResult.access_token), String(authResult.openid ?? ''), () => finishLogin(true))
+      }
+      wechatBusy.value = false
+      toast(`微信未返回可用凭据(${fieldNames(authResult)})`, 4000)
+      return
+    }
+    startShellBridge()
+  }
+
+  function startShellBridge(): void {
+    const globals = system().pageGlobals()
+    wechatBusy.value = true
+    let settled = false
+    const callback = (result: { code?: string; error?: string } | null | undefined) => {
+      // A late call (after the time-out or after another callback took over) changes nothing.
+      if (settled) return
+      settled = true
+      clearBridgeTimer()
+      if (globals[WECHAT_BRIDGE_CALLBACK] === callback) delete globals[WECHAT_BRIDGE_CALLBACK]
+      const code = result && typeof result === 'object' ? String(result.code ?? '') : ''
+      if (!code) {
+        wechatBusy.value = false
+        toast((result && typeof result === 'object' && result.error) || '微信登录已取消')
+        return
+      }
+      void exchangeAppCode(code)
+    }
+    bridgeTimer = setTimeout(() => {
+      bridgeTimer = null
+      if (settled) return
+      settled = true
+      if (globals[WECHAT_BRIDGE_CALLBACK] === callback) delete globals[WECHAT_BRIDGE_CALLBACK]
+      wechatBusy.value = false
+      toast('微信登录无响应，请改用手机号登录')
+    }, WECHAT_BRIDGE_TIMEOUT_MS)
+    globals[WECHAT_BRIDGE_CALLBACK] = callback
+    system().assignLocation(WECHAT_BRIDGE_URL)
+  }
+
+  function clearBridgeTimer(): void {
+    if (bridgeTimer !== null) clearTimeout(bridgeTimer)
+    bridgeTimer = null
+  }
+
+  /** In a web page: only inside WeChat, through the official-account authorisation. */
+  function webAuthorize(): void {
+    const userAgent = system().info().userAgent || ''
+    if (!/micromessenger/i.test(userAgent)) return toast('请在微信内打开后使用微信登录')
+    const settings = appSettings()
+    const appId = settings.wechatH5AppId
+    const redirect = settings.wechatH5RedirectUri || stripOAuthParams(safeLocation()?.href ?? '')
+    if (!appId || !redirect) return toast('微信登录参数未配置')
+    const state = newOAuthState()
+    try {
+      storage().set(WECHAT_STATE_KEY, state)
+    } catch (error) {
+      console.warn('[auth] failed to store the WeChat state', error)
+    }
+    system().assignLocation(buildWechatAuthorizeUrl(appId, redirect, settings.wechatH5Scope || 'snsapi_userinfo', state))
+  }
+
+  async function wechatLogin(): Promise<void> {
+    if (!agreed.value) return toast('请先勾选用户协议')
+    if (appWebShell) return appShellSignIn()
+    if (isNativeApp()) return nativeSignIn()
+    webAuthorize()
+  }
+
+  function cleanAddress(): void {
+    const location = safeLocation()
+    if (location?.href) system().replaceLocation(stripOAuthParams(location.href))
+  }
+
+  async function handleOAuthReturn(query: Record<string, string | undefined>): Promise<void> {
+    const location = safeLocation()
+    const { code, state } = readOAuthReturn(query, location ?? { search: '', hash: '' })
+    if (!code || wechatBusy.value) return
+    let stored: unknown = ''
+    try {
+      stored = storage().get(WECHAT_STATE_KEY)
+    } catch {
+      stored = ''
+    }
+    try {
+      storage().remove(WECHAT_STATE_KEY)
+    } catch {
+      // nothing to remove
+    }
+    if (!stored || stored !== state) {
+      cleanAddress()
+      toast('微信登录状态校验失败')
+      return
+    }
+    wechatBusy.value = true
+    const outcome = await user.loginWithWechatH5(code, state)
+    wechatBusy.value = false
+    cleanAddress()
+    if (outcome.success) await finishLogin(false)
+    else openBinding(outcome)
+  }
+
+  // -------------------------------------------------------------- lifecycle
+
+  async function load(query: Record<string, string | undefined> = {}): Promise<void> {
+    statusBarHeight.value = system().info().statusBarHeight || 0
+    nextTarget.value = rechargeTargetFor(query.next ?? '')
+    await handleOAuthReturn(query)
+  }
+
+  function unload(): void {
+    codeCountdown.stop()
+    bindCountdown.stop()
+    clearBridgeTimer()
+  }
+
+  return {
+    form,
+    mode,
+    agreed,
+    submitting,
+    wechatBusy,
+    regionChecking,
+    binding,
+    bindPhone,
+    bindCode,
+    bindSubmitting,
+    nextTarget,
+    statusBarHeight,
+    codeSeconds: codeCountdown.seconds,
+    bindSeconds: bindCountdown.seconds,
+    setMode,
+    submit,
+    sendCode,
+    openRegister,
+    wechatLogin,
+    closeBinding,
+    sendBindCode,
+    confirmBinding,
+    finishLogin,
+    goBack: goBackOrHome,
+    load,
+    unload,
+  }
+}
+
+export type LoginScreen = ReturnType<typeof createLoginScreen>
+
+/** The screen bound to its page lifecycle. */
+export function useLogin(): LoginScreen {
+  const screen = createLoginScreen()
+  onLoad((query) => void screen.load(query as Record<string, string>))
+  onUnload(() => screen.unload())
+  return screen
+}
