@@ -71,13 +71,13 @@ interface RechargeOrder {
   amount_cents: number
 }
 
-/** The WeChat open id of the user, when the account has one. */
+/** The open id of the official-account (H5) sign-in, which WeChat Pay JSAPI pays with. */
 async function wechatOpenId(db: Q, userId: string): Promise<string | null> {
   const row = await db
     .selectFrom('third_party_identities')
     .select('open_id')
     .where('user_id', '=', userId)
-    .where('provider', '=', 'WECHAT')
+    .where('provider', '=', 'WECHAT_H5')
     .executeTakeFirst()
   return row?.open_id ?? null
 }

@@ -1,0 +1,268 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { requireUser } from '../http/auth.ts'
+import { commerceKit, FIX, type Kit } from './orders-test-kit.ts'
+
+let kit: Kit
+afterEach(async () => kit?.app.close())
+
+const purchase = (subjectType: string, subjectId: string) => ({ orderType: 'PURCHASE', subjectType, subjectId, amountTokens: 1 })
+const tip = (subjectId: string, amountPoints: number) => ({ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId, amountPoints })
+
+async function buy(auth: Record<string, string>, body: object) {
+  const created = await kit.call({ method: 'POST', url: '/api/v1/orders', token: auth, payload: body })
+  if (created.status !== 200) return created
+  return kit.call({ method: 'POST', url: `/api/v1/orders/${created.body.data.id}/pay`, token: auth, payload: { channel: 'WECHAT_PAY', tradeType: 'JSAPI' } })
+}
+
+async function ledger(userId: string) {
+  const rows = await kit.app.db.selectFrom('wallet_transactions').select(['amount', 'balance_after']).where('user_id', '=', userId).execute()
+  const wallet = await kit.app.db.selectFrom('wallets').select('balance').where('user_id', '=', userId).executeTakeFirst()
+  return { sum: rows.reduce((s, r) => s + Number(r.amount), 0), balance: Number(wallet?.balance ?? 0), rows }
+}
+
+describe('points orders', () => {
+  it('buys an episode from the wallet: debit, ledger, entitlement, and the ticket opens', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    await kit.credit(u.id, 12)
+    const before = await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket`, token: u.auth })
+    expect([before.status, before.body.code]).toEqual([403, 'PAY_009'])
+
+    const paid = await buy(u.auth, purchase('EPISODE', FIX.paid))
+    expect(paid.status).toBe(200)
+    // no client-side instruction for a points payment
+    expect(paid.body.data).toMatchObject({ channel: 'WALLET', status: 'FULFILLED', balance: 7 })
+    expect(paid.body.data).not.toHaveProperty('appId')
+
+    const after = await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket`, token: u.auth })
+    expect(after.status).toBe(200)
+    expect(after.body.data.playbackUrl).toMatch(/^\/media\/audio\/kit-ep-paid\.mp3\?exp=\d+&sig=/)
+
+    const again = await buy(u.auth, purchase('EPISODE', FIX.paid))
+    expect([again.status, again.body.code]).toEqual([409, 'PAY_011'])
+    const free = await buy(u.auth, purchase('EPISODE', FIX.free))
+    expect(free.body.code).toBe('PAY_011')
+
+    const statement = await kit.call({ url: '/api/v1/users/me/wallet/transactions?page=0&pageSize=20', token: u.auth })
+    expect(statement.body.data.items.map((i: any) => [i.description, i.amount, i.balanceAfter])).toEqual([
+      ['Purchase', -5, 7],
+      ['Recharge', 12, 12],
+    ])
+  })
+
+  it('quotes the whole work with a deduction for episodes owned, then sells it for the rest', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    await kit.credit(u.id, 100)
+    await buy(u.auth, purchase('EPISODE', FIX.paid))
+    const quote = await kit.call({ url: `/api/v1/orders/purchase-quotes/works/${FIX.work}`, token: u.auth })
+    // no list price: the paid episodes (5 + 7), less the 5 already bought
+    expect(quote.body.data).toMatchObject({ alreadyPurchased: false, wholeBookPriceTokens: 12, payableTokens: 7 })
+
+    const priced = await kit.call({ url: `/api/v1/orders/purchase-quotes/works/${FIX.pricedWork}`, token: u.auth })
+    expect(priced.body.data).toMatchObject({ wholeBookPriceTokens: 30, payableTokens: 30 })
+
+    const whole = await buy(u.auth, purchase('WORK', FIX.work))
+    expect(whole.body.data.amountTokens).toBe(7)
+    const ticket = await kit.call({ url: `/api/v1/episodes/${FIX.paid2}/playback-ticket`, token: u.auth })
+    expect(ticket.status).toBe(200)
+    const owned = await kit.call({ url: `/api/v1/orders/purchase-quotes/works/${FIX.work}`, token: u.auth })
+    expect(owned.body.data).toMatchObject({ alreadyPurchased: true, payableTokens: 0 })
+    expect((await buy(u.auth, purchase('EPISODE', FIX.paid2))).body.code).toBe('PAY_011')
+    expect((await ledger(u.id)).balance).toBe(88)
+  })
+
+  it.each([
+    ['too few points', async (a: Record<string, string>) => buy(a, purchase('EPISODE', FIX.pricedEpisode)), 402, 'PAY_001'],
+    ['unknown work (purchase)', async (a: Record<string, string>) => buy(a, purchase('WORK', 'no-such-work')), 404, 'WORK_001'],
+    ['unknown work (tip)', async (a: Record<string, string>) => buy(a, tip('no-such-work', 10)), 404, 'WORK_001'],
+    ['unknown work (quote)', async (a: Record<string, string>) => kit.call({ url: '/api/v1/orders/purchase-quotes/works/nope', token: a }), 404, 'WORK_001'],
+    ['unknown episode', async (a: Record<string, string>) => buy(a, purchase('EPISODE', 'nope')), 404, 'EPISODE_001'],
+  ])('refuses: %s', async (_name, act, status, code) => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    await kit.credit(u.id, 10)
+    const res = await act(u.auth)
+    expect([res.status, res.body.code, res.body.success]).toEqual([status, code, false])
+    expect(await ledger(u.id)).toMatchObject({ sum: 10, balance: 10 })
+  })
+
+  it('refuses a second pending purchase of the same subject until the first is cancelled', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    const first = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: purchase('EPISODE', FIX.paid) })
+    const second = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: purchase('EPISODE', FIX.paid) })
+    expect(second.body.code).toBe('PAY_005')
+    // cancel with the JSON content type and no body, as the client sends it
+    const cancel = await kit.call({ method: 'POST', url: `/api/v1/orders/${first.body.data.id}/cancel`, token: u.auth, headers: { 'content-type': 'application/json' } })
+    expect(cancel.body.data.status).toBe('CANCELLED')
+    const third = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: purchase('EPISODE', FIX.paid) })
+    expect(third.status).toBe(200)
+    // an unpaid order times out and stops blocking
+    kit.clock.now = new Date(kit.clock.now.getTime() + 31 * 60_000)
+    const later = await kit.signIn(u.id)
+    const read = await kit.call({ url: `/api/v1/orders/${third.body.data.id}`, token: later })
+    expect(read.body.data.status).toBe('TIMEOUT')
+    expect((await kit.call({ method: 'POST', url: `/api/v1/orders/${third.body.data.id}/pay`, token: later, payload: {} })).status).toBe(409)
+    expect((await kit.call({ method: 'POST', url: '/api/v1/orders', token: later, payload: purchase('EPISODE', FIX.paid) })).status).toBe(200)
+  })
+
+  it('50 concurrent purchases and tips never overdraw the wallet and the ledger sums to the balance', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    await kit.credit(u.id, 100)
+    const bodies = [
+      purchase('EPISODE', FIX.paid),
+      purchase('EPISODE', FIX.paid2),
+      purchase('EPISODE', FIX.pricedEpisode),
+      purchase('WORK', FIX.pricedWork),
+      ...Array.from({ length: 46 }, (_, i) => tip(FIX.work, 3 + (i % 4))),
+    ]
+    const created = []
+    for (const body of bodies) created.push(await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: body }))
+    expect(created.every((c) => c.status === 200)).toBe(true)
+    const orders = created.filter((c) => c.status === 200).map((c) => c.body.data.id)
+    const results = await Promise.all(
+      orders.map((id) => kit.call({ method: 'POST', url: `/api/v1/orders/${id}/pay`, token: u.auth, payload: { channel: 'WECHAT_PAY', tradeType: 'JSAPI' } })),
+    )
+    const ok = results.filter((r) => r.status === 200)
+    expect(results).toHaveLength(50)
+    // refused only for want of points, or because the whole work bought meanwhile covers the episode
+    expect(results.filter((r) => r.status !== 200).every((r) => ['PAY_001', 'PAY_011'].includes(r.body.code))).toBe(true)
+    expect(results.some((r) => r.body.code === 'PAY_001')).toBe(true)
+    expect(ok.length).toBeGreaterThan(0)
+    const { sum, balance, rows } = await ledger(u.id)
+    expect(sum).toBe(balance)
+    expect(balance).toBeGreaterThanOrEqual(0)
+    expect(rows.every((r) => Number(r.balance_after) >= 0)).toBe(true)
+    const spent = ok.reduce((s, r) => s + r.body.data.amountTokens, 0)
+    expect(balance).toBe(100 - spent)
+  })
+})
+
+describe('access', () => {
+  const calls: [string, string, object?][] = [
+    ['POST', '/api/v1/orders', purchase('EPISODE', FIX.paid)],
+    ['GET', '/api/v1/orders'],
+    ['GET', '/api/v1/orders/x'],
+    ['POST', '/api/v1/orders/x/pay', {}],
+    ['POST', '/api/v1/orders/x/cancel', {}],
+    ['GET', '/api/v1/users/me/wallet'],
+    ['GET', '/api/v1/users/me/wallet/transactions'],
+    ['GET', `/api/v1/orders/purchase-quotes/works/${FIX.work}`],
+    ['GET', `/api/v1/episodes/${FIX.free}/playback-ticket`],
+  ]
+
+  it('refuses a dead token everywhere and a missing one where sign-in is required', async () => {
+    kit = await commerceKit()
+    for (const [method, url, payload] of calls) {
+      const dead = await kit.call({ method: method as 'GET', url, payload, token: { authorization: 'Bearer at_dead' } })
+      expect([url, dead.status]).toEqual([url, 401])
+      const none = await kit.call({ method: method as 'GET', url, payload })
+      // a free episode plays without an account
+      expect([url, none.status]).toEqual([url, url.endsWith('playback-ticket') ? 200 : 401])
+    }
+  })
+
+  it("answers another user's order as missing", async () => {
+    kit = await commerceKit()
+    const owner = await kit.user()
+    const other = await kit.user()
+    await kit.credit(other.id, 50)
+    const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: owner.auth, payload: purchase('EPISODE', FIX.paid) })
+    const id = order.body.data.id
+    for (const [method, url] of [['GET', `/api/v1/orders/${id}`], ['POST', `/api/v1/orders/${id}/pay`], ['POST', `/api/v1/orders/${id}/cancel`]]) {
+      const res = await kit.call({ method: method as 'GET', url, token: other.auth, payload: method === 'POST' ? {} : undefined })
+      expect([url, res.status, res.body.code]).toEqual([url, 404, 'PAY_002'])
+    }
+    const list = await kit.call({ url: '/api/v1/orders', token: other.auth })
+    expect(list.body.data).toEqual([])
+    expect((await ledger(other.id)).balance).toBe(50)
+  })
+
+  it.each([
+    [{}, 'orderType'],
+    [{ orderType: 'GIFT' }, 'orderType'],
+    [{ orderType: 'PURCHASE', subjectId: FIX.paid }, 'subjectType'],
+    [{ orderType: 'PURCHASE', subjectType: 'EPISODE' }, 'subjectId'],
+    [{ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: FIX.work }, 'amountPoints'],
+    [{ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: FIX.work, amountPoints: 0 }, 'amountPoints'],
+    [{ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: FIX.work, amountPoints: 2.5 }, 'amountPoints'],
+    [{ orderType: 'TIP_BOOK', subjectType: 'EPISODE', subjectId: FIX.paid, amountPoints: 5 }, 'subjectType'],
+    [{ orderType: 'RECHARGE' }, 'amountTokens'],
+    [{ orderType: 'RECHARGE', amountTokens: -50 }, 'amountTokens'],
+    [{ orderType: 'RECHARGE', amountTokens: 'lots' }, 'amountTokens'],
+  ])('refuses the order body %j naming %s', async (payload, field) => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    const res = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toContain(field)
+    expect(await kit.app.db.selectFrom('orders').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+  })
+
+  it.each([
+    [{ channel: 'PAYPAL' }, 'channel'],
+    [{ channel: 'ALIPAY', tradeType: 'MWEB', returnUrl: 'https://evil.example/steal' }, 'returnUrl'],
+  ])('refuses the pay body %j naming %s', async (payload, field) => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 50 } })
+    const res = await kit.call({ method: 'POST', url: `/api/v1/orders/${order.body.data.id}/pay`, token: u.auth, payload })
+    expect(res.status).toBe(400)
+    expect(res.body.message).toContain(field)
+  })
+})
+
+describe('Idempotency-Key', () => {
+  it('charges once for a repeated key, refuses the key with another body, and a retry while running', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    await kit.credit(u.id, 100)
+    const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: tip(FIX.work, 10) })
+    const pay = (key: string, payload: object = { channel: 'WECHAT_PAY', tradeType: 'JSAPI' }) =>
+      kit.call({ method: 'POST', url: `/api/v1/orders/${order.body.data.id}/pay`, token: u.auth, payload, headers: { 'idempotency-key': key } })
+    const first = await pay('idem-1')
+    const replay = await pay('idem-1')
+    expect(first.status).toBe(200)
+    expect(replay.status).toBe(200)
+    expect(replay.body).toEqual(first.body)
+    expect(replay.headers['idempotent-replayed']).toBe('true')
+    expect((await ledger(u.id)).balance).toBe(90)
+    // a new key reaches the service, which refuses to pay a settled order twice
+    expect((await pay('idem-2')).status).toBe(409)
+
+    const other = await pay('idem-1', { channel: 'ALIPAY', tradeType: 'MWEB' })
+    expect([other.status, other.body.code]).toEqual([422, 'IDEM_001'])
+
+    // another user's identical key is a different request
+    const stranger = await kit.user()
+    const theirs = await kit.call({ method: 'POST', url: '/api/v1/orders', token: stranger.auth, payload: tip(FIX.work, 10), headers: { 'idempotency-key': 'idem-1' } })
+    expect(theirs.status).toBe(200)
+  })
+
+  it('answers 409 to a retry that arrives while the first attempt is still running, then the stored answer', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let runs = 0
+    // a deliberately slow call, so the retry lands while the first attempt runs
+    kit.app.post('/api/v1/test-slow', { preHandler: requireUser }, async () => {
+      runs += 1
+      await gate
+      return { runs }
+    })
+    const send = () => kit.call({ method: 'POST', url: '/api/v1/test-slow', token: u.auth, payload: { a: 1 }, headers: { 'idempotency-key': 'idem-race' } })
+    const first = send()
+    while (!(await kit.app.db.selectFrom('idempotency_records').select('key').where('state', '=', 'RUNNING').executeTakeFirst())) {
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    const retry = await send()
+    expect([retry.status, retry.body.code]).toEqual([409, 'IDEM_002'])
+    release()
+    expect((await first).body.data).toEqual({ runs: 1 })
+    const later = await send()
+    expect([later.status, later.body.data, runs]).toEqual([200, { runs: 1 }, 1])
+  })
+})
