@@ -1,0 +1,163 @@
+import type { PageLocation, PickedFile, SystemInfo, SystemServices } from '../types'
+
+/** Brand, model and OS from a user-agent text; empty texts where it tells nothing. */
+export function describeUserAgent(ua: string): Pick<SystemInfo, 'brand' | 'model' | 'osName'> {
+  let osName = ''
+  if (/android/i.test(ua)) osName = 'android'
+  else if (/iphone|ipad|ipod/i.test(ua) || (/macintosh/i.test(ua) && /mobile/i.test(ua))) osName = 'ios'
+  else if (/windows/i.test(ua)) osName = 'windows'
+  else if (/mac os x|macintosh/i.test(ua)) osName = 'macos'
+  else if (/linux|x11|cros/i.test(ua)) osName = 'linux'
+
+  let model = ''
+  let brand = ''
+  if (osName === 'ios') {
+    model = /ipad/i.test(ua) ? 'iPad' : /ipod/i.test(ua) ? 'iPod' : 'iPhone'
+    brand = 'apple'
+  } else if (osName === 'android') {
+    // "Android 14; Pixel 8 Build/..." or "Android 13; 23049RAD8C)"
+    const match = /Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)(?:\s+Build\/[^;)]*)?[;)]/i.exec(ua)
+    model = match?.[1]?.trim() ?? ''
+    if (/^(wv|k)$/i.test(model)) model = ''
+    const brands: Array<[RegExp, string]> = [
+      [/xiaomi|redmi|\bmi\s|poco|\b2\d{3}[0-9a-z]{4,}\b/i, 'xiaomi'],
+      [/huawei|\b(?:ana|els|noh|lio|tas|vog|ele)-/i, 'huawei'],
+      [/honor/i, 'honor'],
+      [/oppo|\b(?:pd|ph|pe|pf|cph)[a-z]?\d{3,}/i, 'oppo'],
+      [/vivo|\bv\d{4}[a-z]?\b/i, 'vivo'],
+      [/oneplus/i, 'oneplus'],
+      [/samsung|\bsm-/i, 'samsung'],
+      [/pixel/i, 'google'],
+      [/meizu/i, 'meizu'],
+    ]
+    brand = brands.find(([pattern]) => pattern.test(`${model} ${ua}`))?.[1] ?? ''
+  }
+  return { brand, model, osName }
+}
+
+function measureSafeAreaTop(doc: Document): number {
+  try {
+    const probe = doc.createElement('div')
+    probe.style.cssText = 'position:fixed;top:0;left:0;height:env(safe-area-inset-top, 0px);width:0;visibility:hidden;pointer-events:none'
+    doc.body.appendChild(probe)
+    const height = probe.getBoundingClientRect().height
+    probe.remove()
+    return Number.isFinite(height) && height > 0 ? Math.round(height) : 0
+  } catch {
+    return 0
+  }
+}
+
+function copyWithTextarea(doc: Document, text: string): boolean {
+  const area = doc.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.cssText = 'position:fixed;top:-1000px;left:0;opacity:0'
+  doc.body.appendChild(area)
+  area.select()
+  let copied = false
+  try {
+    copied = doc.execCommand('copy')
+  } catch {
+    copied = false
+  }
+  area.remove()
+  return copied
+}
+
+function pickFiles(doc: Document, options: { count?: number; sourceType?: Array<'album' | 'camera'> }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = (options.count ?? 9) > 1
+    if (options.sourceType && options.sourceType.length === 1 && options.sourceType[0] === 'camera') {
+      input.setAttribute('capture', 'environment')
+    }
+    input.style.display = 'none'
+    let done = false
+    const finish = (files: File[]) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
+    // Browsers that report a closed picker say so; the others leave an unanswered picker
+    // pending until the next pick, which is harmless.
+    input.addEventListener('cancel', () => finish([]))
+    doc.body.appendChild(input)
+    input.click()
+  })
+}
+
+export function createWebSystem(win: Window = window): SystemServices {
+  const doc = win.document
+  let statusBarHeight: number | null = null
+
+  return {
+    info(): SystemInfo {
+      if (statusBarHeight === null) statusBarHeight = measureSafeAreaTop(doc)
+      const userAgent = win.navigator.userAgent
+      return {
+        statusBarHeight,
+        windowWidth: win.innerWidth,
+        windowHeight: win.innerHeight,
+        userAgent,
+        ...describeUserAgent(userAgent),
+      }
+    },
+
+    async setClipboard(text) {
+      try {
+        if (win.navigator.clipboard?.writeText) {
+          await win.navigator.clipboard.writeText(text)
+          return
+        }
+      } catch {
+        // Refused (no permission, insecure page): try the old way below.
+      }
+      if (!copyWithTextarea(doc, text)) throw new Error('setClipboardData:fail')
+    },
+
+    async makePhoneCall(phoneNumber) {
+      win.location.href = `tel:${phoneNumber.replace(/[^\d+#*,;]/g, '')}`
+    },
+
+    async chooseImage(options = {}): Promise<PickedFile[]> {
+      const files = await pickFiles(doc, options)
+      const limit = Math.max(1, options.count ?? 9)
+      return files.slice(0, limit).map((file) => ({
+        path: URL.createObjectURL(file),
+        name: file.name,
+        size: file.size,
+        type: file.type,
+        blob: file,
+      }))
+    },
+
+    openUrl(url) {
+      win.open(url, '_blank', 'noopener')
+    },
+
+    location(): PageLocation {
+      const { href, origin, protocol, host, hostname, port, pathname, search, hash } = win.location
+      return { href, origin, protocol, host, hostname, port, pathname, search, hash }
+    },
+
+    assignLocation(url) {
+      win.location.assign(url)
+    },
+
+    replaceLocation(url) {
+      // Keep the router's marker and, when the new address has none, the current screen's hash.
+      const next = new URL(url, win.location.href)
+      if (!next.hash) next.hash = win.location.hash
+      win.history.replaceState(win.history.state, '', next.href)
+    },
+
+    pageGlobals() {
+      return win as unknown as Record<string, any>
+    },
+  }
+}

@@ -1,0 +1,145 @@
+/**
+ * Toasts, modals, action sheets and the blocking loading indicator on Vant. Only the style
+ * sheets of the parts in use are loaded — not Vant's icon font: the two toast icons are small
+ * inline pictures instead.
+ */
+import { createApp, h, reactive, type App } from 'vue'
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast/function-call'
+import { closeDialog, showDialog } from 'vant/es/dialog/function-call'
+import { ActionSheet } from 'vant/es/action-sheet'
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/action-sheet/index.css'
+import './ui.css'
+import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
+
+const svg = (path: string) =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"><path d="${path}"/></svg>`,
+  )}`
+const SUCCESS_ICON = svg('M5 12.5l4.5 4.5L19 7.5')
+const ERROR_ICON = svg('M6 6l12 12M18 6L6 18')
+
+interface SheetState {
+  show: boolean
+  title?: string
+  actions: Array<{ name: string }>
+  settle: ((index: number) => void) | null
+}
+
+export function createWebUi(doc: Document = document): Ui {
+  let showing: 'toast' | 'loading' | null = null
+  let sheetApp: App | null = null
+  const sheet = reactive<SheetState>({ show: false, actions: [], settle: null })
+
+  function finishSheet(index: number) {
+    const settle = sheet.settle
+    sheet.settle = null
+    sheet.show = false
+    settle?.(index)
+  }
+
+  function mountSheet() {
+    if (sheetApp) return
+    const root = doc.createElement('div')
+    root.className = 'tl-action-sheet-root'
+    doc.body.appendChild(root)
+    sheetApp = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: sheet.show,
+          title: sheet.title,
+          actions: sheet.actions,
+          cancelText: '取消',
+          closeable: false,
+          closeOnClickAction: true,
+          teleport: 'body',
+          'onUpdate:show': (value: boolean) => {
+            if (!value) finishSheet(-1)
+          },
+          onSelect: (_action: unknown, index: number) => finishSheet(index),
+          onCancel: () => finishSheet(-1),
+        }),
+    })
+    sheetApp.mount(root)
+  }
+
+  return {
+    showToast(options: ToastOptions | string) {
+      const value = typeof options === 'string' ? { title: options } : options
+      const duration = value.duration ?? 2000
+      showing = 'toast'
+      if (value.icon === 'loading') {
+        showLoadingToast({ message: value.title, duration, forbidClick: false })
+        return
+      }
+      const icon = value.icon === 'success' ? SUCCESS_ICON : value.icon === 'error' ? ERROR_ICON : undefined
+      vantToast({ message: value.title, duration, icon, type: icon ? 'success' : 'text', wordBreak: 'break-word' })
+    },
+
+    hideToast() {
+      if (showing === 'toast') closeToast()
+      showing = null
+    },
+
+    showModal(options: ModalOptions): Promise<ModalResult> {
+      const field = reactive({ text: '' })
+      const message = options.editable
+        ? () =>
+            h('div', { class: 'tl-modal-field' }, [
+              options.content ? h('p', { class: 'tl-modal-content' }, options.content) : null,
+              h('input', {
+                class: 'tl-modal-input',
+                value: field.text,
+                placeholder: options.placeholderText ?? '',
+                'aria-label': options.title || options.placeholderText || '输入',
+                onInput: (event: Event) => (field.text = (event.target as HTMLInputElement).value),
+              }),
+            ])
+        : options.content
+      closeDialog()
+      return showDialog({
+        title: options.title || undefined,
+        message: message as string | undefined,
+        showCancelButton: options.showCancel ?? true,
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonText: options.confirmText ?? '确定',
+        confirmButtonColor: 'var(--tl-accent, #f97316)',
+        messageAlign: options.editable ? 'left' : 'center',
+        // A page change behind the dialog must not leave its promise hanging: it counts as cancel.
+        closeOnPopstate: true,
+      }).then(
+        () => ({ confirm: true, cancel: false, ...(options.editable ? { content: field.text } : {}) }),
+        () => ({ confirm: false, cancel: true, ...(options.editable ? { content: field.text } : {}) }),
+      )
+    },
+
+    showActionSheet(options: ActionSheetOptions): Promise<number> {
+      mountSheet()
+      if (sheet.settle) finishSheet(-1)
+      return new Promise((resolve) => {
+        sheet.title = options.title || undefined
+        sheet.actions = options.itemList.map((name) => ({ name }))
+        sheet.settle = resolve
+        sheet.show = true
+      })
+    },
+
+    showLoading(title = '加载中') {
+      showing = 'loading'
+      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    },
+
+    hideLoading() {
+      if (showing === 'loading') closeToast()
+      showing = null
+    },
+  }
+}
