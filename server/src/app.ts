@@ -6,6 +6,7 @@ import './types.ts'
 import { loadConfig, testConfig, type Config } from './config.ts'
 import { migrate, openDatabase, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
+import { CatalogueCache } from './services/catalogue.ts'
 import { genRequestId, registerEnvelope } from './http/envelope.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import idempotency from './http/idempotency.ts'
@@ -48,6 +49,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', options.clock ?? (() => new Date()))
+  app.decorate('catalogue', new CatalogueCache(db))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   await migrate(db)

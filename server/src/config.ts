@@ -38,6 +38,8 @@ export interface Config {
   avatarMaxBytes: number
   /** Log level of the server log. Default "info". */
   logLevel: string
+  /** Region answered to clients that ask where they are ("CN" or "OVERSEAS"). Default "CN". */
+  clientRegion: 'CN' | 'OVERSEAS'
 }
 
 function bool(value: string | undefined, fallback: boolean): boolean {
@@ -71,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mediaSigningSecret: env.MEDIA_SIGNING_SECRET?.trim() || randomBytes(32).toString('hex'),
     avatarMaxBytes: int(env.AVATAR_MAX_BYTES, 2 * 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    clientRegion: env.CLIENT_REGION?.trim().toUpperCase() === 'OVERSEAS' ? 'OVERSEAS' : 'CN',
   }
   return { ...base, ...overrides }
 }

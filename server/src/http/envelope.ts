@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export interface Envelope<T = unknown> {
   success: boolean
@@ -33,6 +33,15 @@ export function envelope<T>(request: FastifyRequest, data: T, success = true, me
   }
   built.add(body)
   return body
+}
+
+/**
+ * Sends data that is already JSON text inside the envelope, so hot anonymous answers (the home
+ * feed, a work's page) are serialised once and reused.
+ */
+export function sendJsonData(request: FastifyRequest, reply: FastifyReply, dataJson: string): FastifyReply {
+  const tail = `,"message":"OK","code":"OK","request_id":${JSON.stringify(String(request.id))},"trace_id":${JSON.stringify(request.traceId ?? '')}}`
+  return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${dataJson}${tail}`)
 }
 
 const safeId = /^[A-Za-z0-9._:-]{1,64}$/

@@ -1,0 +1,110 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.ts'
+import { newId } from '../db/ids.ts'
+import { AppError } from '../http/errors.ts'
+import { digest, sameDigest } from './secrets.ts'
+
+export type CodeChannel = 'SMS' | 'EMAIL'
+
+export const CODE_TTL_MS = 10 * 60 * 1000
+export const CODE_MAX_ATTEMPTS = 5
+/** Least time between two sends to one phone or address. */
+export const RESEND_INTERVAL_MS: Record<CodeChannel, number> = { SMS: 60_000, EMAIL: 30_000 }
+
+const codeDigest = (id: string, code: string) => digest(`${id}:${code}`)
+
+/**
+ * Makes a six-digit code and "delivers" it: this service has no SMS or mail gateway, so the code
+ * goes to the server log (one structured line) for the developer, and is never answered.
+ */
+export async function issueCode(
+  db: Db,
+  log: FastifyBaseLogger,
+  input: { channel: CodeChannel; target: string; purpose: string },
+  now: Date,
+): Promise<{ expiresInSeconds: number; resendAfterSeconds: number }> {
+  const interval = RESEND_INTERVAL_MS[input.channel]
+  const recent = await db
+    .selectFrom('verification_codes')
+    .select('created_at')
+    .where('channel', '=', input.channel)
+    .where('target', '=', input.target)
+    .where('created_at', '>', new Date(now.getTime() - interval).toISOString())
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst()
+  if (recent) {
+    const wait = Math.ceil((new Date(recent.created_at).getTime() + interval - now.getTime()) / 1000)
+    throw new AppError(429, 'AUTH_CODE_TOO_FREQUENT', `验证码发送过于频繁，请 ${Math.max(wait, 1)} 秒后再试`)
+  }
+  const code = String(randomInt(1_000_000)).padStart(6, '0')
+  const id = newId(now.getTime())
+  // A new code replaces the older ones of the same purpose.
+  await db
+    .updateTable('verification_codes')
+    .set({ consumed_at: now.toISOString() })
+    .where('channel', '=', input.channel)
+    .where('target', '=', input.target)
+    .where('purpose', '=', input.purpose)
+    .where('consumed_at', 'is', null)
+    .execute()
+  await db
+    .insertInto('verification_codes')
+    .values({
+      id,
+      channel: input.channel,
+      target: input.target,
+      purpose: input.purpose,
+      code_hash: codeDigest(id, code),
+      attempts: 0,
+      expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+      consumed_at: null,
+      created_at: now.toISOString(),
+    })
+    .execute()
+  const field = input.channel === 'SMS' ? 'phone' : 'email'
+  log.info(
+    { event: 'verification_code', channel: input.channel, [field]: input.target, purpose: input.purpose, code },
+    `${input.channel} code ${code} for ${input.target} (${input.purpose})`,
+  )
+  return { expiresInSeconds: CODE_TTL_MS / 1000, resendAfterSeconds: interval / 1000 }
+}
+
+/**
+ * Spends a code: right once, within ten minutes, with at most five tries. Call it outside any
+ * transaction: a wrong guess must stay counted even though the request then fails.
+ */
+export async function consumeCode(
+  db: Db,
+  input: { channel: CodeChannel; target: string; purpose: string; code: string },
+  now: Date,
+): Promise<void> {
+  const row = await db
+    .selectFrom('verification_codes')
+    .selectAll()
+    .where('channel', '=', input.channel)
+    .where('target', '=', input.target)
+    .where('purpose', '=', input.purpose)
+    .where('consumed_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst()
+  if (!row || row.expires_at <= now.toISOString()) {
+    throw new AppError(400, 'AUTH_CODE_EXPIRED', '验证码已失效，请重新获取')
+  }
+  if (row.attempts >= CODE_MAX_ATTEMPTS) {
+    throw new AppError(400, 'AUTH_CODE_LOCKED', '验证码错误次数过多，请重新获取')
+  }
+  const code = input.code.trim()
+  if (!/^\d{6}$/.test(code) || !sameDigest(codeDigest(row.id, code), row.code_hash)) {
+    await db.updateTable('verification_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
+    const left = CODE_MAX_ATTEMPTS - row.attempts - 1
+    throw new AppError(400, 'AUTH_CODE_WRONG', left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取')
+  }
+  const spent = await db
+    .updateTable('verification_codes')
+    .set({ consumed_at: now.toISOString() })
+    .where('id', '=', row.id)
+    .where('consumed_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(spent.numUpdatedRows) !== 1) throw new AppError(400, 'AUTH_CODE_EXPIRED', '验证码已失效，请重新获取')
+}

@@ -1,0 +1,26 @@
+import type { Db } from '../db/index.ts'
+import { newId } from '../db/ids.ts'
+
+/** Searches kept per user; older ones fall off. */
+export const SEARCH_HISTORY_LIMIT = 50
+
+/** Records a search of a signed-in user; the same keyword again only moves to the front. */
+export async function recordSearch(db: Db, userId: string, keyword: string, now: Date): Promise<void> {
+  const at = now.toISOString()
+  const existing = await db.selectFrom('search_history').select('id').where('user_id', '=', userId).where('keyword', '=', keyword).executeTakeFirst()
+  if (existing) {
+    await db.updateTable('search_history').set({ searched_at: at }).where('id', '=', existing.id).execute()
+    return
+  }
+  await db.insertInto('search_history').values({ id: newId(now.getTime()), user_id: userId, keyword, searched_at: at }).execute()
+  const stale = await db
+    .selectFrom('search_history')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('searched_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(SEARCH_HISTORY_LIMIT)
+    .limit(1000)
+    .execute()
+  if (stale.length) await db.deleteFrom('search_history').where('id', 'in', stale.map((s) => s.id)).execute()
+}

@@ -1,0 +1,136 @@
+import { constants, createHash, createPrivateKey, createPublicKey, generateKeyPair, privateDecrypt, scrypt, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { AppError } from '../http/errors.ts'
+
+// scrypt at OWASP's memory-hard setting (N = 2^15, r = 8, p = 3, 32 MiB per hash).
+const SCRYPT = { N: 2 ** 15, r: 8, p: 3, keyLen: 32 }
+const MAXMEM = 96 * 1024 * 1024
+
+function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFKC'), salt, keyLen, { N, r, p, maxmem: MAXMEM }, (error, key) => (error ? reject(error) : resolve(key)))
+  })
+}
+
+/** "scrypt$N$r$p$salt$hash" (base64url parts), so parameters can be raised later. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLen)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  if (!stored) return false
+  const [kind, n, r, p, salt, hash] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64url')
+  const key = await scryptAsync(password, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p), expected.length)
+  return timingSafeEqual(key, expected)
+}
+
+export const PASSWORD_ALGORITHM = 'RSA-OAEP-256'
+
+export interface PasswordKey {
+  keyId: string
+  algorithm: string
+  publicKey: string
+  privateKey: KeyObject
+}
+
+const keys = new Map<string, Promise<PasswordKey>>()
+
+function describeKey(privateKey: KeyObject): PasswordKey {
+  const der = createPublicKey(privateKey).export({ type: 'spki', format: 'der' })
+  return {
+    keyId: `pk-${createHash('sha256').update(der).digest('hex').slice(0, 16)}`,
+    algorithm: PASSWORD_ALGORITHM,
+    publicKey: der.toString('base64'),
+    privateKey,
+  }
+}
+
+async function loadOrCreateKey(dataDir: string): Promise<PasswordKey> {
+  const file = join(dataDir, 'password-key.pem')
+  if (existsSync(file)) return describeKey(createPrivateKey(readFileSync(file, 'utf8')))
+  mkdirSync(dataDir, { recursive: true })
+  const privateKey = await new Promise<KeyObject>((resolve, reject) =>
+    generateKeyPair('rsa', { modulusLength: 3072 }, (error, _pub, priv) => (error ? reject(error) : resolve(priv))),
+  )
+  try {
+    writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' })
+  } catch (error) {
+    // Another process of this data folder made its key first; everyone uses that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return describeKey(createPrivateKey(readFileSync(file, 'utf8')))
+    throw error
+  }
+  return describeKey(privateKey)
+}
+
+/**
+ * The password-encryption key pair: made once (RSA 3072, in the background at start) and kept in
+ * the data folder, readable only by the service's user. Its id is derived from the public key,
+ * so a rotated key gets a new id by itself.
+ */
+export function passwordKey(dataDir: string): Promise<PasswordKey> {
+  let key = keys.get(dataDir)
+  if (!key) {
+    key = loadOrCreateKey(dataDir)
+    keys.set(dataDir, key)
+    key.catch(() => keys.delete(dataDir))
+  }
+  return key
+}
+
+const badCipher = () => new AppError(400, 'AUTH_PASSWORD_DECRYPT', '密码解密失败，请刷新页面后重试')
+
+/** Opens one ciphertext made by the client under the current key. */
+export function decryptPassword(key: PasswordKey, ciphertext: string, keyId: string | undefined, algorithm: string | undefined): string {
+  if (algorithm !== undefined && algorithm !== PASSWORD_ALGORITHM) {
+    throw new AppError(400, 'AUTH_PASSWORD_ALGORITHM', '不支持的密码加密算法')
+  }
+  if (keyId !== undefined && keyId !== key.keyId) {
+    throw new AppError(400, 'AUTH_PASSWORD_KEY', '密码加密密钥已更新，请重试')
+  }
+  try {
+    const plain = privateDecrypt({ key: key.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(ciphertext, 'base64'))
+    return plain.toString('utf8')
+  } catch {
+    throw badCipher()
+  }
+}
+
+export interface PasswordFields {
+  password?: string
+  passwordCiphertext?: string
+  encryptionKeyId?: string
+  encryptionAlgorithm?: string
+}
+
+/** Schema fragment of the password fields merged into sign-in and registration bodies. */
+export const passwordFieldSchema = {
+  password: { type: 'string', maxLength: 256 },
+  passwordCiphertext: { type: 'string', minLength: 1, maxLength: 4096 },
+  encryptionKeyId: { type: 'string', maxLength: 128 },
+  encryptionAlgorithm: { type: 'string', maxLength: 64 },
+} as const
+
+/**
+ * The password of a request: the ciphertext when present; the plain field only over a protected
+ * connection (TLS) or from this machine, as the client only sends it then.
+ */
+export function passwordFromFields(key: PasswordKey, fields: PasswordFields, transport: { secure: boolean; local: boolean }): string | null {
+  if (fields.passwordCiphertext) return decryptPassword(key, fields.passwordCiphertext, fields.encryptionKeyId, fields.encryptionAlgorithm)
+  if (fields.password !== undefined && fields.password !== '') {
+    if (!transport.secure && !transport.local) {
+      throw new AppError(400, 'AUTH_PASSWORD_PLAIN', '当前连接不安全，密码必须加密传输')
+    }
+    return fields.password
+  }
+  return null
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.trim().length < 6) throw new AppError(400, 'AUTH_PASSWORD_WEAK', '密码至少 6 位')
+  if (password.length > 128) throw new AppError(400, 'AUTH_PASSWORD_LONG', '密码不能超过 128 位')
+}
