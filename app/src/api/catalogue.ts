@@ -1,0 +1,91 @@
+/**
+ * Catalogue calls: the home feed, a page of works, one work with its chapters. None needs a
+ * sign-in. When the service cannot be reached or answers badly, the feed and the works list fall
+ * back to the demonstration catalogue, and so does the detail of a demonstration work.
+ *
+ * The demonstration catalogue is loaded on demand, so it stays out of the first screen's bundle
+ * while the service answers.
+ */
+import { apiRequest } from '@/api/client'
+import { mapHomeFeed, mapWorkDetail, mapWorkToBook, type Book, type HomeFeed, type WorkDetail } from '@/models/content'
+import { extractListItems } from '@/utils/format'
+
+type DemoModule = typeof import('@/models/demo-catalogue')
+
+let demoModule: Promise<DemoModule> | null = null
+
+function loadDemo(): Promise<DemoModule> {
+  demoModule ??= import('@/models/demo-catalogue').catch((error: unknown) => {
+    demoModule = null // let a later call try again, e.g. after a flaky network
+    throw error
+  })
+  return demoModule
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The home feed of the demonstration catalogue. */
+export async function demoHomeFeed(): Promise<HomeFeed> {
+  const { DemoCatalogue, copyRecord } = await loadDemo()
+  const books = DemoCatalogue.books
+  const top = (key: 'playCount' | 'rating') => [...books].sort((a, b) => b[key] - a[key]).slice(0, 4)
+  return copyRecord({
+    banners: DemoCatalogue.banners,
+    categories: DemoCatalogue.categories,
+    recommendedBooks: top('playCount'),
+    latestBooks: top('rating'),
+    completedBooks: books.filter((book) => book.updateLabel.includes('完结')),
+    guessBooks: books.slice(2, 6),
+    narrators: DemoCatalogue.narrators,
+    customSection: null,
+  })
+}
+
+/** Feed and anchors in parallel; the demonstration feed when the feed fails or is no object. */
+export async function loadHomeFeed(): Promise<HomeFeed> {
+  const [feed, anchors] = await Promise.allSettled([
+    apiRequest({ url: '/api/v1/home/feed', auth: false }),
+    apiRequest({ url: '/api/v1/home/anchors?limit=10', auth: false }),
+  ])
+  if (feed.status === 'fulfilled' && isRecord(feed.value)) {
+    const anchorList = anchors.status === 'fulfilled' ? (Array.isArray(anchors.value) ? anchors.value : extractListItems(anchors.value)) : []
+    try {
+      return mapHomeFeed(feed.value, anchorList)
+    } catch (error) {
+      console.warn('[catalogue] home feed could not be mapped, showing the demo feed', error)
+    }
+  }
+  return demoHomeFeed()
+}
+
+/** A page of works (of one category when `categoryId` is given); demo works when the call fails. */
+export async function loadWorks(categoryId = '', page = 1, pageSize = 20): Promise<Book[]> {
+  try {
+    const data = categoryId ? { categoryId, page, page_size: pageSize } : { page, page_size: pageSize }
+    const answer = await apiRequest({ url: '/api/v1/works', auth: false, data })
+    return extractListItems(answer)
+      .filter(isRecord)
+      .map((work) => mapWorkToBook(work))
+  } catch {
+    const { DemoCatalogue, copyRecord } = await loadDemo()
+    const name = DemoCatalogue.categories.find((category) => category.id === categoryId)?.name ?? categoryId ?? ''
+    const candidates = name ? DemoCatalogue.books.filter((book) => book.category === name) : DemoCatalogue.books
+    const start = Math.max(0, (page - 1) * pageSize)
+    return copyRecord(candidates.slice(start, Math.max(start, page * pageSize)))
+  }
+}
+
+/** One work with its chapters. A demo work falls back to the demo data; any other failure is passed on. */
+export async function loadWorkDetail(id: string): Promise<WorkDetail> {
+  try {
+    const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(id)}`, auth: 'optional' })
+    return mapWorkDetail(answer)
+  } catch (error) {
+    const demo = await loadDemo().catch(() => null)
+    const book = demo?.findDemoBook(id)
+    if (!demo || !book) throw error
+    return { book, chapters: demo.demoChaptersOf(id) }
+  }
+}
