@@ -51,7 +51,6 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     const end = range?.end ?? file.size - 1
     reply.header('content-length', String(end - start + 1))
     if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`)
-    if (request.method === 'HEAD') return reply.send()
     return reply.send(createReadStream(file.path, { start, end }))
   }
 

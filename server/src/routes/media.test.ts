@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { commerceKit, FIX, type Kit } from './orders-test-kit.ts'
+
+let kit: Kit
+afterEach(async () => kit?.app.close())
+
+async function audio(range?: string, url?: string) {
+  const res = await kit.app.inject({ url: url!, headers: range ? { range } : {} })
+  return { status: res.statusCode, headers: res.headers, bytes: res.rawPayload }
+}
+
+async function ticketUrl(episode: string = FIX.free): Promise<string> {
+  const res = await kit.call({ url: `/api/v1/episodes/${episode}/playback-ticket` })
+  return res.body.data.playbackUrl
+}
+
+describe('episode audio behind signed addresses', () => {
+  it('serves a generated MP3 with byte ranges', async () => {
+    kit = await commerceKit()
+    const url = await ticketUrl()
+    const whole = await audio(undefined, url)
+    expect(whole.status).toBe(200)
+    expect(whole.headers['accept-ranges']).toBe('bytes')
+    expect(whole.headers['content-type']).toBe('audio/mpeg')
+    // an MPEG audio frame header starts every generated file
+    expect(whole.bytes[0]).toBe(0xff)
+    expect(whole.bytes[1]! & 0xe0).toBe(0xe0)
+    const size = whole.bytes.length
+    expect(Number(whole.headers['content-length'])).toBe(size)
+
+    const cases: [string, number, number][] = [
+      ['bytes=0-99', 0, 99],
+      ['bytes=1000-1999', 1000, 1999],
+      ['bytes=-500', size - 500, size - 1],
+      [`bytes=${size - 10}-`, size - 10, size - 1],
+      [`bytes=${size - 5}-${size + 500}`, size - 5, size - 1],
+    ]
+    for (const [range, start, end] of cases) {
+      const part = await audio(range, url)
+      expect([range, part.status, part.headers['content-range']]).toEqual([range, 206, `bytes ${start}-${end}/${size}`])
+      expect(part.bytes.equals(whole.bytes.subarray(start, end + 1))).toBe(true)
+    }
+    for (const range of [`bytes=${size}-`, 'bytes=500-100', 'bytes=-0']) {
+      const bad = await audio(range, url)
+      expect([range, bad.status, bad.headers['content-range']]).toEqual([range, 416, `bytes */${size}`])
+    }
+    const head = await kit.app.inject({ method: 'HEAD', url })
+    expect([head.statusCode, head.headers['content-length']]).toEqual([200, String(size)])
+  })
+
+  it('refuses an expired, tampered or borrowed signature', async () => {
+    kit = await commerceKit()
+    const url = await ticketUrl()
+    const parsed = new URL(url, 'http://x')
+    const sig = parsed.searchParams.get('sig')!
+    const exp = parsed.searchParams.get('exp')!
+    const tampered = [
+      `${parsed.pathname}?exp=${exp}&sig=${sig.slice(0, -2)}${sig.endsWith('AA') ? 'BB' : 'AA'}`,
+      `${parsed.pathname}?exp=${Number(exp) + 3600}&sig=${sig}`,
+      // a genuine signature of the free episode does not open a paid one
+      `/media/audio/${FIX.paid}.mp3?exp=${exp}&sig=${sig}`,
+      `${parsed.pathname}`,
+    ]
+    for (const bad of tampered) {
+      const res = await kit.call({ url: bad })
+      expect([bad, res.status, res.body.code]).toEqual([bad, 403, 'MEDIA_001'])
+    }
+    kit.clock.now = new Date(kit.clock.now.getTime() + 901_000)
+    const late = await kit.call({ url })
+    expect([late.status, late.body.code]).toEqual([403, 'MEDIA_002'])
+  })
+
+  it('gives tickets for free episodes to anyone and for paid ones only to owners', async () => {
+    kit = await commerceKit()
+    const anonymous = await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket` })
+    expect([anonymous.status, anonymous.body.code, anonymous.body.message]).toEqual([403, 'PAY_009', 'entitlement not found'])
+    const missing = await kit.call({ url: '/api/v1/episodes/nope/playback-ticket' })
+    expect(missing.status).toBe(404)
+  })
+})

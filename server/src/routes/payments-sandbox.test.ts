@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { safeReturnUrl, withQuitFlag } from '../services/payments.ts'
+import { commerceKit, FIX, type Kit } from './orders-test-kit.ts'
+
+let kit: Kit
+afterEach(async () => kit?.app.close())
+
+async function recharge(auth: Record<string, string>, amountTokens: number, pay: object) {
+  const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: auth, payload: { orderType: 'RECHARGE', amountTokens } })
+  const payment = await kit.call({ method: 'POST', url: `/api/v1/orders/${order.body.data.id}/pay`, token: auth, payload: pay })
+  return { order: order.body.data, payment }
+}
+
+const balance = async (auth: Record<string, string>) => (await kit.call({ url: '/api/v1/users/me/wallet', token: auth })).body.data.balance
+
+describe('recharge through the sandbox channel', () => {
+  it('NATIVE: a weixin:// code, pending in the statement, settled once by the scan call', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    const { order, payment } = await recharge(u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
+    expect(order).toMatchObject({ orderType: 'RECHARGE', amountTokens: 50, amountCents: 500, status: 'CREATED' })
+    expect(payment.body.data).toMatchObject({ channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
+    const code: string = payment.body.data.codeUrl
+    expect(code).toMatch(/^weixin:\/\/wxpay\/bizpayurl\?pr=ps_[0-9a-f]{32}$/)
+
+    const pending = await kit.call({ url: '/api/v1/users/me/wallet/transactions?page=0&pageSize=20', token: u.auth })
+    expect(pending.body.data.items).toEqual([
+      expect.objectContaining({ refType: 'ORDER', refId: order.id, orderStatus: 'PAYING', amount: 50, description: 'Recharge' }),
+    ])
+    expect(pending.body.data.items[0]).not.toHaveProperty('balanceAfter')
+
+    const session = code.split('pr=')[1]
+    const scan = await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/${session}/scan` })
+    expect(scan.body.data.orderStatus).toBe('FULFILLED')
+    await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/${session}/scan` })
+    expect(await balance(u.auth)).toBe(50)
+    const read = await kit.call({ url: `/api/v1/orders/${order.id}`, token: u.auth })
+    expect(read.body.data.status).toBe('FULFILLED')
+    const statement = await kit.call({ url: '/api/v1/users/me/wallet/transactions', token: u.auth })
+    expect(statement.body.data.items.map((i: any) => [i.description, i.amount, i.balanceAfter])).toEqual([['Recharge', 50, 50]])
+    const cancel = await kit.call({ method: 'POST', url: `/api/v1/orders/${order.id}/cancel`, token: u.auth, payload: {} })
+    expect(cancel.status).toBe(409)
+  })
+
+  it('does not credit a payment reported after the order was cancelled', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    const { order, payment } = await recharge(u.auth, 100, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
+    await kit.call({ method: 'POST', url: `/api/v1/orders/${order.id}/cancel`, token: u.auth, payload: {} })
+    const scan = await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/${payment.body.data.codeUrl.split('pr=')[1]}/scan` })
+    expect(scan.status).toBe(409)
+    expect(await balance(u.auth)).toBe(0)
+  })
+
+  it('ALIPAY WAP: checkout page settles and returns to the app, or returns with alipay=quit', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    const paid = await recharge(u.auth, 50, { channel: 'ALIPAY', tradeType: 'MWEB' })
+    expect(paid.payment.body.data).toMatchObject({ channel: 'ALIPAY', tradeType: 'WAP' })
+    const checkout = new URL(paid.payment.body.data.payUrl).pathname
+    const page = await kit.app.inject({ url: checkout })
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.body).toContain('¥5.00')
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const done = await kit.app.inject({ method: 'POST', url: checkout, headers: form, payload: 'action=pay' })
+    expect([done.statusCode, done.headers.location]).toEqual([303, '/#/pages/wallet/recharge'])
+    expect(await balance(u.auth)).toBe(50)
+
+    const quit = await recharge(u.auth, 10, { channel: 'ALIPAY', tradeType: 'MWEB', returnUrl: 'http://localhost:80/#/pages/wallet/recharge?amount=10' })
+    const back = await kit.app.inject({ method: 'POST', url: new URL(quit.payment.body.data.payUrl).pathname, headers: form, payload: 'action=quit' })
+    expect(back.headers.location).toBe('http://localhost/#/pages/wallet/recharge?amount=10&alipay=quit')
+    expect(await balance(u.auth)).toBe(50)
+  })
+
+  it('JSAPI needs the WeChat identity, then answers bridge fields', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    const refused = await recharge(u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'JSAPI' })
+    expect(refused.payment.body.code).toBe('PAY_012')
+    await kit.app.db
+      .insertInto('third_party_identities')
+      .values({ id: 'tp-1', user_id: u.id, provider: 'WECHAT_H5', open_id: 'o-sandbox', union_id: null, created_at: kit.clock.now.toISOString() })
+      .execute()
+    const jsapi = await recharge(u.auth, 60, { channel: 'WECHAT_PAY', tradeType: 'JSAPI' })
+    const fields = jsapi.payment.body.data
+    expect(fields).toMatchObject({ channel: 'WECHAT_PAY', tradeType: 'JSAPI', signType: 'RSA' })
+    for (const name of ['appId', 'timeStamp', 'nonceStr', 'package', 'paySign']) expect(typeof fields[name]).toBe('string')
+    expect(fields.package).toMatch(/^prepay_id=ps_/)
+    await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/${fields.package.slice('prepay_id='.length)}/scan` })
+    expect(await balance(u.auth)).toBe(60)
+  })
+
+  it('answers the point price and the tip amounts', async () => {
+    kit = await commerceKit()
+    expect((await kit.call({ url: '/api/v1/orders/pricing' })).body.data.centsPerToken).toBe(10)
+    expect((await kit.call({ url: '/api/v1/configs/tip' })).body.data.amountTokens).toEqual([10, 50, 100])
+    void FIX
+  })
+})
+
+describe('return addresses', () => {
+  it.each([
+    ['/#/pages/wallet/recharge', '/#/pages/wallet/recharge'],
+    ['https://app.example/#/pages/wallet/recharge', 'https://app.example/#/pages/wallet/recharge'],
+    ['//evil.example/x', null],
+    ['/\\evil.example', null],
+    ['https://evil.example/#/pages/wallet/recharge', null],
+    ['https://app.example.evil.example/', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ])('%s → %s', (input, expected) => {
+    expect(safeReturnUrl(input, 'https://app.example')).toBe(expected)
+  })
+
+  it.each([
+    ['/#/pages/wallet/recharge', '/#/pages/wallet/recharge?alipay=quit'],
+    ['/#/pages/wallet/recharge?amount=5', '/#/pages/wallet/recharge?amount=5&alipay=quit'],
+    ['/wallet', '/wallet?alipay=quit'],
+  ])('quit flag of %s', (input, expected) => {
+    expect(withQuitFlag(input)).toBe(expected)
+  })
+})
