@@ -15,15 +15,6 @@ export interface CommercePluginOptions {
 export default async function commerceRoutes(app: FastifyInstance, opts: CommercePluginOptions = {}): Promise<void> {
   const settings = opts.settings ?? loadCommerceSettings(process.env)
 
-  // Bodiless POSTs (cancel, pay with defaults) still carry the JSON content type; take an empty
-  // body as no body instead of refusing it.
-  app.removeContentTypeParser('application/json')
-  const strict = app.getDefaultJsonParser('error', 'error')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (String(body).trim() === '') return done(null, undefined)
-    return strict(request, body as string, done)
-  })
-
   await app.register(orderRoutes, { settings })
   await app.register(walletRoutes, { settings })
   await app.register(playbackRoutes, { settings })

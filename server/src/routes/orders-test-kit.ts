@@ -72,6 +72,10 @@ export async function commerceKit(start = new Date('2026-12-23T10:00:00.000Z')):
     .execute()
 
   let n = 0
+  const signIn = async (userId: string) => {
+    const pair = await issueTokens(app.db, userId, clock.now, app.config)
+    return { authorization: `Bearer ${pair.accessToken}` }
+  }
   return {
     app,
     clock,
@@ -94,12 +98,9 @@ export async function commerceKit(start = new Date('2026-12-23T10:00:00.000Z')):
           updated_at: at,
         })
         .execute()
-      return { id, auth: await this.signIn(id) }
+      return { id, auth: await signIn(id) }
     },
-    async signIn(userId) {
-      const pair = await issueTokens(app.db, userId, clock.now, app.config)
-      return { authorization: `Bearer ${pair.accessToken}` }
-    },
+    signIn,
     async credit(userId, points) {
       await app.db.transaction().execute((trx) =>
         applyWalletChange(trx, { userId, amount: points, description: 'Recharge', refType: 'ADMIN_ADJUST', refId: 'kit', now: clock.now }),
