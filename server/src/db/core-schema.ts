@@ -193,7 +193,7 @@ export interface FeedbackTable {
 export interface FeedbackMessagesTable {
   id: string
   feedback_id: string
-  sender: string // USER | STAFF
+  sender: string // USER | ADMIN | SYSTEM
   content: string
   created_at: string
 }
