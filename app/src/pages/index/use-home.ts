@@ -1,0 +1,225 @@
+import { computed, ref, shallowRef } from 'vue'
+import { loadHomeFeed } from '@/api/catalogue'
+import type { Banner, Book, Category, CustomSection, HomeFeed } from '@/models/content'
+import { navigation, system, ui } from '@/runtime'
+import { onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
+import { bookDetailUrl, queryParam } from '@/utils/client-platform'
+
+/** Ranked lists show at most this many works. */
+export const RANKED_LIMIT = 10
+export const FEED_FAILED_TEXT = '首页接口请求失败'
+export const LINK_COPIED_TEXT = 'Link copied'
+
+/** What a tap on a banner does. */
+export type BannerAction =
+  | { kind: 'category'; id: string }
+  | { kind: 'search'; keyword: string }
+  | { kind: 'copy'; text: string }
+  | { kind: 'work'; id: string }
+  | { kind: 'page'; url: string }
+  | { kind: 'none' }
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+function workIdIn(target: string): string {
+  if (target.startsWith('/works/')) return target.slice('/works/'.length)
+  if (target.startsWith('works/')) return target.slice('works/'.length)
+  if (target.startsWith('/pages/book/detail') || target.startsWith('pages/book/detail')) {
+    return queryParam(target, 'id')
+  }
+  return ''
+}
+
+/** Where a banner leads: its link kind and target, else the work it names. */
+export function bannerAction(banner: Partial<Banner>): BannerAction {
+  const kind = text(banner.linkType).toUpperCase()
+  const target = (text(banner.linkTarget) || text(banner.bookId)).trim()
+  if (kind === 'CATEGORY') return target ? { kind: 'category', id: target } : { kind: 'none' }
+  if (kind === 'SEARCH') return { kind: 'search', keyword: target }
+  if (kind === 'URL') return target ? { kind: 'copy', text: target } : { kind: 'none' }
+  if (!target) return { kind: 'none' }
+  const workId = workIdIn(target)
+  if (workId) return { kind: 'work', id: workId }
+  if (target.startsWith('/pages/')) return { kind: 'page', url: target }
+  if (target.startsWith('pages/')) return { kind: 'page', url: `/${target}` }
+  return { kind: 'work', id: target }
+}
+
+// The feed comes from the service through the normalizers, but the screen must still draw
+// whatever it gets: anything that is not a list of records is an empty list here.
+function records<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((entry) => entry && typeof entry === 'object') as T[]) : []
+}
+
+function customSectionOf(value: unknown): CustomSection | null {
+  if (!value || typeof value !== 'object') return null
+  const section = value as { title?: unknown; books?: unknown }
+  const books = records<Book>(section.books)
+  return books.length ? { title: text(section.title), books } : null
+}
+
+function errorText(error: unknown): string {
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message
+  }
+  return ''
+}
+
+function go(url: string): void {
+  navigation()
+    .navigateTo(url)
+    .catch((error: unknown) => console.warn('[home] navigation failed', url, error))
+}
+
+/** State and actions of the home tab. Loads the feed once on creation; pull-to-refresh reloads it. */
+export function useHome() {
+  let statusBarHeight = 0
+  try {
+    statusBarHeight = Math.max(0, Number(system().info().statusBarHeight) || 0)
+  } catch {
+    statusBarHeight = 0
+  }
+
+  const banners = shallowRef<Banner[]>([])
+  const categories = shallowRef<Category[]>([])
+  const recommendedBooks = shallowRef<Book[]>([])
+  const latestBooks = shallowRef<Book[]>([])
+  const completedBooks = shallowRef<Book[]>([])
+  const guessBooks = shallowRef<Book[]>([])
+  const customSection = shallowRef<CustomSection | null>(null)
+  const loading = ref(false)
+  /** True once a load has ended, either way (the skeleton gives way to content or the empty note). */
+  const settled = ref(false)
+
+  const latestRanked = computed(() => latestBooks.value.slice(0, RANKED_LIMIT))
+  const recommendedRanked = computed(() => recommendedBooks.value.slice(0, RANKED_LIMIT))
+  const completedRanked = computed(() => completedBooks.value.slice(0, RANKED_LIMIT))
+  const isEmpty = computed(
+    () =>
+      !banners.value.length &&
+      !categories.value.length &&
+      !latestBooks.value.length &&
+      !recommendedBooks.value.length &&
+      !completedBooks.value.length &&
+      !guessBooks.value.length &&
+      !customSection.value,
+  )
+
+  function apply(feed: HomeFeed | null | undefined): void {
+    const source = (feed && typeof feed === 'object' ? feed : {}) as Partial<Record<keyof HomeFeed, unknown>>
+    banners.value = records<Banner>(source.banners)
+    categories.value = records<Category>(source.categories)
+    recommendedBooks.value = records<Book>(source.recommendedBooks)
+    latestBooks.value = records<Book>(source.latestBooks)
+    completedBooks.value = records<Book>(source.completedBooks)
+    guessBooks.value = records<Book>(source.guessBooks)
+    customSection.value = customSectionOf(source.customSection)
+  }
+
+  async function loadFeed(): Promise<void> {
+    if (loading.value) return
+    loading.value = true
+    try {
+      apply(await loadHomeFeed())
+    } catch (error) {
+      // The lists keep what they showed before.
+      ui().showToast({ title: errorText(error) || FEED_FAILED_TEXT, icon: 'none' })
+    } finally {
+      loading.value = false
+      settled.value = true
+    }
+  }
+
+  async function refresh(): Promise<void> {
+    try {
+      await loadFeed()
+    } finally {
+      stopPullDownRefresh()
+    }
+  }
+
+  function openSearch(): void {
+    go('/pages/search/search')
+  }
+
+  function openCategoryList(): void {
+    go('/pages/category/list')
+  }
+
+  function openCategory(id: string): void {
+    const known = categories.value.find((category) => category.id === id)
+    const name = text(known?.name) || id
+    go(`/pages/category/category?id=${encodeURIComponent(id)}&name=${encodeURIComponent(name)}`)
+  }
+
+  function openList(type: 'latest' | 'featured' | 'completed'): void {
+    go(`/pages/home/list?type=${type}`)
+  }
+
+  function openBook(book: Partial<Book> | string): void {
+    const id = typeof book === 'string' ? book : text(book?.id)
+    if (id) go(bookDetailUrl(id))
+  }
+
+  async function openBanner(banner: Banner): Promise<void> {
+    const action = bannerAction(banner)
+    switch (action.kind) {
+      case 'category':
+        openCategory(action.id)
+        return
+      case 'search':
+        go(`/pages/search/search?keyword=${encodeURIComponent(action.keyword)}`)
+        return
+      case 'copy':
+        try {
+          await system().setClipboard(action.text)
+          ui().showToast({ title: LINK_COPIED_TEXT, icon: 'none' })
+        } catch {
+          ui().showToast({ title: '链接复制失败', icon: 'none' })
+        }
+        return
+      case 'work':
+        openBook(action.id)
+        return
+      case 'page':
+        // A banner may name a tab screen, which cannot be pushed.
+        navigation()
+          .navigateTo(action.url)
+          .catch(() => navigation().switchTab(action.url))
+          .catch((error: unknown) => console.warn('[home] banner page failed', action.url, error))
+        return
+      default:
+        return
+    }
+  }
+
+  onPullDownRefresh(() => refresh())
+  void loadFeed()
+
+  return {
+    statusBarHeight,
+    banners,
+    categories,
+    recommendedBooks,
+    latestBooks,
+    completedBooks,
+    guessBooks,
+    customSection,
+    loading,
+    settled,
+    latestRanked,
+    recommendedRanked,
+    completedRanked,
+    isEmpty,
+    loadFeed,
+    refresh,
+    openSearch,
+    openCategoryList,
+    openCategory,
+    openList,
+    openBook,
+    openBanner,
+  }
+}

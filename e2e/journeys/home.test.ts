@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  launchBrowser,
+  screenshot,
+  startStatic,
+  unexpectedErrors,
+  type PhoneBrowser,
+  type StaticServer,
+} from '../support/index.ts'
+
+// The home tab with no backend at all: every service call fails and the demo feed shows.
+
+let server: StaticServer
+let phone: PhoneBrowser
+
+beforeAll(async () => {
+  server = await startStatic()
+  phone = await launchBrowser()
+})
+
+afterAll(async () => {
+  await phone?.close()
+  await server?.stop()
+})
+
+const feedRequests = () => server.requests.filter((url) => url.split('?')[0] === '/api/v1/home/feed').length
+
+/** The element that scrolls the home tab: its own scroll container, or the document. */
+async function homeScrollTop(page: Page, set?: number): Promise<number> {
+  return page.evaluate((value) => {
+    const home = document.querySelector('.home')
+    let node: Element | null = home?.parentElement ?? null
+    while (node && node !== document.body) {
+      const style = getComputedStyle(node)
+      if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) break
+      node = node.parentElement
+    }
+    const scroller = node && node !== document.body ? node : document.scrollingElement!
+    if (typeof value === 'number') scroller.scrollTop = value
+    return scroller.scrollTop
+  }, set)
+}
+
+async function openHome(): Promise<{ page: Page; errors: () => unknown[] }> {
+  const { page, consoleErrors } = await phone.newPhonePage()
+  await page.goto(`${server.baseUrl}/`)
+  await page.locator('.home .rank-item').first().waitFor({ timeout: 20000 })
+  return { page, errors: () => unexpectedErrors(consoleErrors) }
+}
+
+describe('home tab without a backend', () => {
+  it('shows the demonstration feed: banners, topics, ranked lists and guesses', async () => {
+    const { page, errors } = await openHome()
+    await screenshot(page, 'home-top')
+    await screenshot(page, 'home-full', { fullPage: true })
+
+    const count = (selector: string) => page.locator(selector).count()
+    expect(await count('.home-banner')).toBe(3)
+    expect(await count('.home-banners .van-swipe__indicator')).toBe(3)
+    expect(await count('.home-chip')).toBe(6)
+    expect(await count('[data-block="latest"] .rank-item')).toBe(4)
+    expect(await count('[data-block="featured"] .rank-item')).toBe(4)
+    expect(await count('[data-block="completed"] .rank-item')).toBe(1)
+    expect(await count('.guess-card')).toBe(4)
+    for (const heading of ['搜索作品、主播、分类', '探索主题', '热门爆款', '精品推荐', '完本推荐', '猜你喜欢']) {
+      await expect(page.getByText(heading, { exact: true }).first().isVisible()).resolves.toBe(true)
+    }
+    // Ranks 1-3 stand out.
+    expect(await count('[data-block="latest"] .rank-item__position--top')).toBe(3)
+    expect(errors()).toEqual([])
+    await page.close()
+  })
+
+  it('opens a work and comes back to the same scroll position without reloading the feed', async () => {
+    const { page, errors } = await openHome()
+    expect(feedRequests()).toBeGreaterThan(0)
+    const feedsBefore = feedRequests()
+
+    const firstWork = page.locator('[data-block="latest"] .rank-item').first()
+    await firstWork.scrollIntoViewIfNeeded()
+    const scrolled = await homeScrollTop(page, 260)
+    expect(scrolled).toBeGreaterThan(100)
+    await firstWork.click()
+    await page.waitForURL(/#\/pages\/book\/detail\?id=book-1$/)
+    await screenshot(page, 'home-opened-detail')
+
+    await page.goBack()
+    await page.waitForURL((url) => !url.hash.includes('pages/book/detail'))
+    await page.locator('.home .rank-item').first().waitFor({ state: 'visible' })
+    expect(Math.abs((await homeScrollTop(page)) - scrolled)).toBeLessThanOrEqual(2)
+    expect(feedRequests()).toBe(feedsBefore)
+    await screenshot(page, 'home-after-back')
+    expect(errors()).toEqual([])
+    await page.close()
+  })
+
+  it('keeps the feed when switching to "我的" and back', async () => {
+    const { page, errors } = await openHome()
+    const feedsBefore = feedRequests()
+    await page.getByText('我的', { exact: true }).last().click()
+    await page.waitForURL(/#\/pages\/profile\/profile/)
+    await screenshot(page, 'home-switched-to-profile')
+    await page.getByText('发现', { exact: true }).last().click()
+    await page.waitForURL(/#\/pages\/index\/index/)
+    await page.locator('.home .rank-item').first().waitFor({ state: 'visible' })
+    expect(feedRequests()).toBe(feedsBefore)
+    expect(errors()).toEqual([])
+    await page.close()
+  })
+
+  it('opens a shared work link given as the address', async () => {
+    const { page } = await phone.newPhonePage()
+    await page.goto(`${server.baseUrl}/#/pages/share/work?id=book-1`)
+    await expect
+      .poll(() => page.evaluate(() => `${document.title} ${document.body.innerText}`), { timeout: 15000 })
+      .toContain('打开作品')
+    expect(new URL(page.url()).hash).toBe('#/pages/share/work?id=book-1')
+    await screenshot(page, 'share-work-direct')
+    await page.close()
+  })
+})
