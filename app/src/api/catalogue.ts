@@ -2,33 +2,18 @@
  * Catalogue calls: the home feed, a page of works, one work with its chapters. None needs a
  * sign-in. When the service cannot be reached or answers badly, the feed and the works list fall
  * back to the demonstration catalogue, and so does the detail of a demonstration work.
- *
- * The demonstration catalogue is loaded on demand, so it stays out of the first screen's bundle
- * while the service answers.
  */
 import { apiRequest } from '@/api/client'
 import { mapHomeFeed, mapWorkDetail, mapWorkToBook, type Book, type HomeFeed, type WorkDetail } from '@/models/content'
+import { DemoCatalogue, copyRecord, demoChaptersOf, findDemoBook } from '@/models/demo-catalogue'
 import { extractListItems } from '@/utils/format'
-
-type DemoModule = typeof import('@/models/demo-catalogue')
-
-let demoModule: Promise<DemoModule> | null = null
-
-function loadDemo(): Promise<DemoModule> {
-  demoModule ??= import('@/models/demo-catalogue').catch((error: unknown) => {
-    demoModule = null // let a later call try again, e.g. after a flaky network
-    throw error
-  })
-  return demoModule
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The home feed of the demonstration catalogue. */
-export async function demoHomeFeed(): Promise<HomeFeed> {
-  const { DemoCatalogue, copyRecord } = await loadDemo()
+export function demoHomeFeed(): HomeFeed {
   const books = DemoCatalogue.books
   const top = (key: 'playCount' | 'rating') => [...books].sort((a, b) => b[key] - a[key]).slice(0, 4)
   return copyRecord({
@@ -69,7 +54,6 @@ export async function loadWorks(categoryId = '', page = 1, pageSize = 20): Promi
       .filter(isRecord)
       .map((work) => mapWorkToBook(work))
   } catch {
-    const { DemoCatalogue, copyRecord } = await loadDemo()
     const name = DemoCatalogue.categories.find((category) => category.id === categoryId)?.name ?? categoryId ?? ''
     const candidates = name ? DemoCatalogue.books.filter((book) => book.category === name) : DemoCatalogue.books
     const start = Math.max(0, (page - 1) * pageSize)
@@ -83,9 +67,8 @@ export async function loadWorkDetail(id: string): Promise<WorkDetail> {
     const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(id)}`, auth: 'optional' })
     return mapWorkDetail(answer)
   } catch (error) {
-    const demo = await loadDemo().catch(() => null)
-    const book = demo?.findDemoBook(id)
-    if (!demo || !book) throw error
-    return { book, chapters: demo.demoChaptersOf(id) }
+    const book = findDemoBook(id)
+    if (!book) throw error
+    return { book, chapters: demoChaptersOf(id) }
   }
 }

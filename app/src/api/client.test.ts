@@ -234,6 +234,17 @@ describe('token refresh', () => {
     expect(listener).toHaveBeenCalledExactlyOnceWith('new-access', 'new-refresh')
   })
 
+  it('a throwing listener does not fail the refresh', async () => {
+    signIn()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    setTokenChangeListener(() => {
+      throw new Error('listener bug')
+    })
+    fx.answer((request) => (isRefresh(request) ? refreshAnswers() : answer(200, {})))
+    await expect(refreshAccessToken()).resolves.toBe('new-access')
+    expect(storedUser().token).toBe('new-access')
+  })
+
   it('a later 401 after a finished refresh starts a new one', async () => {
     signIn()
     fx.answer((request) => (isRefresh(request) ? refreshAnswers(`a${fx.requests.length}`, 'r') : answer(200, {})))

@@ -111,7 +111,12 @@ function writeTokensToUserStore(token: string, refreshToken: string): void {
 
 function notifyTokenChange(accessToken: string, refreshToken: string): void {
   if (!tokenChangeListener) return
-  tokenChangeListener(accessToken, refreshToken)
+  try {
+    tokenChangeListener(accessToken, refreshToken)
+  } catch (error) {
+    // The tokens are already in place; a faulty listener must not fail the request that renewed them.
+    console.error('[api] token change listener failed', error)
+  }
 }
 
 function transportMessage(error: unknown, fallback: string): string {
