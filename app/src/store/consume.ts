@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref, watch } from 'vue'
+import { computed, markRaw, ref, toRaw, watch } from 'vue'
 import { ApiError, readAccessToken } from '@/api/client'
 import {
   clearRemoteHistory,
@@ -243,20 +243,21 @@ export const useConsumeStore = defineStore('consume', () => {
     if (isPlainObject(doc.bookSnapshots)) {
       const snapshots: Record<string, Book> = {}
       for (const [id, book] of Object.entries(doc.bookSnapshots)) {
-        if (isPlainObject(book)) snapshots[id] = book as unknown as Book
+        if (isPlainObject(book)) snapshots[id] = markRaw(book as unknown as Book)
       }
       bookSnapshots.value = snapshots
     }
   }
 
   function documentText(): string {
+    // Serialise the plain values under the reactive proxies: same text, far less work.
     const doc: ConsumeDocument = {
       deviceId: deviceId.value,
-      bookshelf: bookshelf.value,
-      progressLocators: progressLocators.value,
-      searchHistory: searchHistory.value,
-      playbackHistory: playbackHistory.value,
-      bookSnapshots: bookSnapshots.value,
+      bookshelf: toRaw(bookshelf.value),
+      progressLocators: toRaw(progressLocators.value),
+      searchHistory: toRaw(searchHistory.value),
+      playbackHistory: toRaw(playbackHistory.value),
+      bookSnapshots: toRaw(bookSnapshots.value),
     }
     return JSON.stringify(doc)
   }
@@ -353,7 +354,9 @@ export const useConsumeStore = defineStore('consume', () => {
 
   function upsertBookSnapshot(book: Book): void {
     if (!book || !book.id) return
-    bookSnapshots.value[book.id] = { ...book, tags: Array.isArray(book.tags) ? [...book.tags] : [] }
+    // Snapshots are replaced whole, never edited in place; keeping them out of the deep
+    // reactivity spares the persistence watcher a walk through every stored book.
+    bookSnapshots.value[book.id] = markRaw({ ...book, tags: Array.isArray(book.tags) ? [...book.tags] : [] })
   }
 
   function snapshotOf(bookId: string): Book | undefined {
