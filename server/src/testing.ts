@@ -29,3 +29,23 @@ export async function signedInUser(app: FastifyInstance, opts: { phone?: string;
   const tokens = await issueTokens(app.db, user.id, app.clock(), app.config)
   return { user, ...tokens, auth: { authorization: `Bearer ${tokens.accessToken}` } }
 }
+
+/** A logger option that keeps every structured line, and a reader for the codes it carries. */
+export function capturedLog() {
+  const lines: Record<string, unknown>[] = []
+  const stream = {
+    write(line: string) {
+      lines.push(JSON.parse(line) as Record<string, unknown>)
+    },
+  }
+  return {
+    logger: { level: 'info', stream },
+    lines,
+    /** The last code written for the phone or e-mail address. */
+    codeFor(target: string): string {
+      const line = [...lines].reverse().find((l) => l.event === 'verification_code' && (l.phone === target || l.email === target))
+      if (!line) throw new Error(`no code logged for ${target}`)
+      return String(line.code)
+    },
+  }
+}

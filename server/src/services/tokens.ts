@@ -48,33 +48,33 @@ const expired = () => new AppError(401, 'AUTH_002', '登录已过期，请重新
  * already used means it leaked, so the whole family (every device copy of this sign-in) ends.
  */
 export async function rotateRefreshToken(db: Db, refreshToken: string, now: Date, cfg: TokenSettings): Promise<TokenPair> {
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('refresh_tokens')
       .innerJoin('token_families', 'token_families.id', 'refresh_tokens.family_id')
       .select(['refresh_tokens.token_hash', 'refresh_tokens.family_id', 'refresh_tokens.user_id', 'refresh_tokens.expires_at', 'refresh_tokens.used_at', 'token_families.revoked_at'])
       .where('refresh_tokens.token_hash', '=', digest(refreshToken))
       .executeTakeFirst()
-    if (!row || row.revoked_at) throw expired()
-    if (row.used_at) {
-      await revokeFamily(trx, row.family_id, now)
-      throw new AppError(401, 'AUTH_003', '登录状态异常，请重新登录')
-    }
-    if (row.expires_at <= now.toISOString()) throw expired()
+    if (!row || row.revoked_at || row.expires_at <= now.toISOString()) return { kind: 'dead' as const }
+    if (row.used_at) return { kind: 'replayed' as const, familyId: row.family_id }
     const claimed = await trx
       .updateTable('refresh_tokens')
       .set({ used_at: now.toISOString() })
       .where('token_hash', '=', row.token_hash)
       .where('used_at', 'is', null)
       .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) {
-      await revokeFamily(trx, row.family_id, now)
-      throw new AppError(401, 'AUTH_003', '登录状态异常，请重新登录')
-    }
+    if (Number(claimed.numUpdatedRows) !== 1) return { kind: 'replayed' as const, familyId: row.family_id }
     const user = await trx.selectFrom('users').select('status').where('id', '=', row.user_id).executeTakeFirst()
-    if (!user || user.status !== 'ACTIVE') throw expired()
-    return issueInFamily(trx, row.user_id, row.family_id, now, cfg)
+    if (!user || user.status !== 'ACTIVE') return { kind: 'dead' as const }
+    return { kind: 'issued' as const, pair: await issueInFamily(trx, row.user_id, row.family_id, now, cfg) }
   })
+  if (outcome.kind === 'issued') return outcome.pair
+  if (outcome.kind === 'replayed') {
+    // Revoked after the transaction, so the refusal below cannot roll the revocation back.
+    await revokeFamily(db, outcome.familyId, now)
+    throw new AppError(401, 'AUTH_003', '登录状态异常，请重新登录')
+  }
+  throw expired()
 }
 
 /** Ends the sign-in that the refresh token belongs to; unknown tokens are ignored. */

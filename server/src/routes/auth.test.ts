@@ -1,0 +1,219 @@
+import { constants, publicEncrypt } from 'node:crypto'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildTestApp, capturedLog, testClock } from '../testing.ts'
+
+let app: FastifyInstance
+afterEach(async () => app?.close())
+
+const PHONE = '13800138000'
+
+async function setup() {
+  const log = capturedLog()
+  const clock = testClock()
+  app = await buildTestApp({ logger: log.logger, clock: clock.now })
+  const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url: `/api/v1${url}`, payload, headers })
+  return { log, clock, post }
+}
+
+async function encrypt(password: string) {
+  const key = (await app.inject('/api/v1/auth/password-encryption-key')).json().data
+  const pem = `-----BEGIN PUBLIC KEY-----\n${key.publicKey}\n-----END PUBLIC KEY-----`
+  const ciphertext = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(password, 'utf8')).toString('base64')
+  return { passwordCiphertext: ciphertext, encryptionKeyId: key.keyId, encryptionAlgorithm: key.algorithm }
+}
+
+describe('SMS codes', () => {
+  it('logs the code with phone and purpose, never answers it, and signs up with it', async () => {
+    const { log, post } = await setup()
+    const sent = await post('/auth/send-sms-code', { phone: PHONE, region: 'CN', purpose: 'REGISTER' })
+    expect(sent.statusCode).toBe(200)
+    const code = log.codeFor(PHONE)
+    expect(code).toMatch(/^\d{6}$/)
+    expect(sent.body).not.toContain(code)
+    expect(log.lines.find((l) => l.event === 'verification_code')).toMatchObject({ phone: PHONE, purpose: 'REGISTER' })
+
+    const reg = await post('/auth/register/phone', { phone: PHONE, code, region: 'CN' })
+    expect(reg.statusCode).toBe(200)
+    const data = reg.json().data
+    expect(data.accessToken).toMatch(/^at_/)
+    expect(data.refreshToken).toMatch(/^rt_/)
+    expect(data.user).toMatchObject({ phone: PHONE, region: 'CN' })
+    const me = await app.inject({ url: '/api/v1/users/me', headers: { authorization: `Bearer ${data.accessToken}` } })
+    expect(me.json().data.id).toBe(data.user.id)
+    // No log line carries a token.
+    expect(JSON.stringify(log.lines)).not.toContain(data.accessToken)
+  })
+
+  it.each([
+    ['used twice', async (c: Ctx) => { await c.login(c.code); return c.login(c.code) }, 'AUTH_CODE_EXPIRED'],
+    ['after ten minutes', async (c: Ctx) => { c.clock.advance(10 * 60_000 + 1); return c.login(c.code) }, 'AUTH_CODE_EXPIRED'],
+    ['of another purpose', async (c: Ctx) => c.post('/auth/register/phone', { phone: PHONE, code: c.code }), 'AUTH_CODE_EXPIRED'],
+    ['after five wrong tries', async (c: Ctx) => {
+      for (let i = 0; i < 5; i++) expect((await c.login(c.code === '000000' ? '111111' : '000000')).json().code).toMatch(/AUTH_CODE_(WRONG)/)
+      return c.login(c.code)
+    }, 'AUTH_CODE_LOCKED'],
+  ])('refuses a code %s', async (_name, act, code) => {
+    const ctx = await loginContext()
+    const res = await act(ctx)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().code).toBe(code)
+  })
+
+  it('sends at most one code per phone per minute', async () => {
+    const { clock, post } = await setup()
+    const body = { phone: PHONE, region: 'CN', purpose: 'LOGIN' }
+    expect((await post('/auth/send-sms-code', body)).statusCode).toBe(200)
+    clock.advance(59_000)
+    const again = await post('/auth/send-sms-code', { ...body, purpose: 'BIND' })
+    expect(again.statusCode).toBe(429)
+    expect(again.json().message).toContain('1 秒')
+    clock.advance(1_000)
+    expect((await post('/auth/send-sms-code', body)).statusCode).toBe(200)
+  })
+
+  it.each([
+    [{ phone: '12345', purpose: 'LOGIN' }, 'phone'],
+    [{ phone: PHONE, purpose: 'PAY' }, 'purpose'],
+    [{ purpose: 'LOGIN' }, 'phone'],
+  ])('answers 400 naming the field for %j', async (payload, field) => {
+    const { post } = await setup()
+    const res = await post('/auth/send-sms-code', payload)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toContain(field)
+  })
+})
+
+type Ctx = Awaited<ReturnType<typeof loginContext>>
+async function loginContext() {
+  const s = await setup()
+  await s.post('/auth/send-sms-code', { phone: PHONE, region: 'CN', purpose: 'LOGIN' })
+  const code = s.log.codeFor(PHONE)
+  return { ...s, code, login: (c: string) => s.post('/auth/login/phone', { phone: PHONE, code: c }) }
+}
+
+describe('passwords', () => {
+  it('registers by e-mail with an encrypted password and signs in with it, refusing a wrong one', async () => {
+    const { post } = await setup()
+    const reg = await post('/auth/register/email-password', { email: 'Listener@Example.com', region: 'OVERSEAS', ...(await encrypt('s3cret-密码')) })
+    expect(reg.statusCode).toBe(200)
+    expect(reg.json().data.user).toMatchObject({ email: 'listener@example.com', region: 'OVERSEAS' })
+    const good = await post('/auth/login/email-password', { email: 'listener@example.com', ...(await encrypt('s3cret-密码')) })
+    expect(good.statusCode).toBe(200)
+    const bad = await post('/auth/login/email-password', { email: 'listener@example.com', ...(await encrypt('wrong-one')) })
+    expect(bad.json()).toMatchObject({ success: false, code: 'AUTH_BAD_CREDENTIALS' })
+    const again = await post('/auth/register/email-password', { email: 'listener@example.com', ...(await encrypt('another1')) })
+    expect(again.statusCode).toBe(409)
+  })
+
+  it('accepts the plain password field only from this machine or over TLS', async () => {
+    const { log, post } = await setup()
+    await post('/auth/send-sms-code', { phone: PHONE, purpose: 'REGISTER' })
+    await post('/auth/register/phone', { phone: PHONE, code: log.codeFor(PHONE), password: 'plain-pass' })
+    expect((await post('/auth/login/password', { phone: PHONE, password: 'plain-pass' })).statusCode).toBe(200)
+    const remote = await app.inject({ method: 'POST', url: '/api/v1/auth/login/password', payload: { phone: PHONE, password: 'plain-pass' }, remoteAddress: '203.0.113.9' })
+    expect(remote.json()).toMatchObject({ success: false, code: 'AUTH_PASSWORD_PLAIN' })
+    expect(JSON.stringify(log.lines)).not.toContain('plain-pass')
+  })
+
+  it.each([
+    ['a foreign algorithm', { encryptionAlgorithm: 'RSA-OAEP' }, 'AUTH_PASSWORD_ALGORITHM'],
+    ['an old key id', { encryptionKeyId: 'pk-old' }, 'AUTH_PASSWORD_KEY'],
+    ['garbage ciphertext', { passwordCiphertext: 'bm90IGEgY2lwaGVy' }, 'AUTH_PASSWORD_DECRYPT'],
+  ])('refuses %s', async (_name, patch, code) => {
+    const { post } = await setup()
+    const res = await post('/auth/register/email-password', { email: 'a@b.cn', ...(await encrypt('goodpass')), ...patch })
+    expect(res.json()).toMatchObject({ success: false, code })
+  })
+
+  it('refuses a password shorter than six characters', async () => {
+    const { post } = await setup()
+    const res = await post('/auth/register/email-password', { email: 'a@b.cn', ...(await encrypt('12345')) })
+    expect(res.json()).toMatchObject({ success: false, code: 'AUTH_PASSWORD_WEAK' })
+  })
+})
+
+describe('tokens', () => {
+  async function signedUp() {
+    const c = await loginContext()
+    const data = (await c.login(c.code)).json().data
+    return { ...c, data }
+  }
+  const refresh = (token: string) => app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: token } })
+  const me = (token: string) => app.inject({ url: '/api/v1/users/me', headers: { authorization: `Bearer ${token}` } })
+
+  it('rotates the refresh token; replaying an old one ends the whole sign-in', async () => {
+    const { data } = await signedUp()
+    const first = (await refresh(data.refreshToken)).json().data
+    expect(first.refreshToken).not.toBe(data.refreshToken)
+    expect((await me(first.accessToken)).statusCode).toBe(200)
+
+    const replay = await refresh(data.refreshToken)
+    expect(replay.statusCode).toBe(401)
+    // The family is gone: the newest pair works no more.
+    expect((await me(first.accessToken)).statusCode).toBe(401)
+    expect((await refresh(first.refreshToken)).statusCode).toBe(401)
+  })
+
+  it('lets an access token die after its lifetime while the refresh token renews it', async () => {
+    const { data, clock } = await signedUp()
+    clock.advance(app.config.accessTokenTtlSeconds * 1000 + 1)
+    const dead = await me(data.accessToken)
+    expect(dead.statusCode).toBe(401)
+    const renewed = (await refresh(data.refreshToken)).json().data
+    expect((await me(renewed.accessToken)).statusCode).toBe(200)
+  })
+
+  it('logs out: the refresh token and its access token stop working', async () => {
+    const { data, post } = await signedUp()
+    const out = await post('/auth/logout', { refreshToken: data.refreshToken })
+    expect(out.json()).toMatchObject({ success: true, data: null })
+    expect((await me(data.accessToken)).statusCode).toBe(401)
+    expect((await refresh(data.refreshToken)).statusCode).toBe(401)
+    expect((await post('/auth/logout', {})).statusCode).toBe(200)
+  })
+})
+
+describe('WeChat sign-in', () => {
+  it('asks a new identity to bind a phone, then signs it straight in', async () => {
+    const { log, post } = await setup()
+    const first = (await post('/auth/login/wechat-h5', { code: 'sandbox-oAbc123', state: 'wxh5-1' })).json().data
+    expect(first).toMatchObject({ bindingRequired: true, bindingType: 'PHONE' })
+    expect(first.bindTicket).toBeTruthy()
+
+    await post('/auth/send-sms-code', { phone: PHONE, purpose: 'BIND' })
+    const bound = await post('/auth/third-party-bindings/complete', { bindTicket: first.bindTicket, bindingType: 'PHONE', identifier: PHONE, code: log.codeFor(PHONE) })
+    expect(bound.statusCode).toBe(200)
+    expect(bound.json().data.user.phone).toBe(PHONE)
+
+    const second = (await post('/auth/login/wechat-h5', { code: 'sandbox-oAbc123', state: 'wxh5-2' })).json().data
+    expect(second.bindingRequired).toBeUndefined()
+    expect(second.user.id).toBe(bound.json().data.user.id)
+    // The ticket was spent.
+    const reuse = await post('/auth/third-party-bindings/complete', { bindTicket: first.bindTicket, identifier: PHONE, code: '123456' })
+    expect(reuse.json().code).toBe('AUTH_BIND_TICKET')
+  })
+
+  it.each([
+    ['/auth/login/wechat-app', { code: 'not-a-sandbox-code' }, 'AUTH_WECHAT_CODE'],
+    ['/auth/login/wechat-app-token', { accessToken: 'sandbox-o1', openid: 'o2' }, 'AUTH_WECHAT_TOKEN'],
+  ])('refuses bad credentials at %s', async (url, payload, code) => {
+    const { post } = await setup()
+    expect((await post(url, payload)).json()).toMatchObject({ success: false, code })
+  })
+
+  it('answers 503 when the sandbox is off and no provider is configured', async () => {
+    app = await buildTestApp({ config: { wechatSandbox: false } })
+    const res = await app.inject({ method: 'POST', url: '/api/v1/auth/login/wechat-app', payload: { code: 'sandbox-o1' } })
+    expect(res.statusCode).toBe(503)
+  })
+})
+
+it('answers the client region and a usable RSA key', async () => {
+  app = await buildTestApp()
+  expect((await app.inject('/api/v1/auth/client-region')).json().data).toEqual({ region: 'CN' })
+  const key = (await app.inject('/api/v1/auth/password-encryption-key')).json().data
+  expect(key.algorithm).toBe('RSA-OAEP-256')
+  expect(Buffer.from(key.publicKey, 'base64').length).toBeGreaterThan(290)
+})
