@@ -366,6 +366,8 @@ describe('resolveApiBaseUrl', () => {
     ['web page resolves a relative override against its origin', 'https://m.tinglan.cn/app/', '', '/backend/', 'https://m.tinglan.cn/backend'],
     ['blank override counts as absent', 'https://m.tinglan.cn/', '', '   ', ''],
     ['non-text override counts as absent', null, '', 42, 'https://api.tinglan.example'],
+    ['file page keeps an absolute override', 'file:///sdcard/app/index.html', '', 'https://api.example.com', 'https://api.example.com'],
+    ['web page drops an override that does not resolve', 'https://m.tinglan.cn/', '', 'http://', ''],
   ])('%s', (_label, page, baseUrl, override, expected) => {
     if (page) fx.page(page)
     else fx.native({ platformName: () => 'android' })

@@ -182,9 +182,11 @@ function sanitiseOverride(raw: string, webPage: boolean): string {
   if (!trimmed) return ''
   if (!webPage) return trimmed
   const location = pageLocation()
+  // file:// and sandboxed pages report the origin "null"; their address still resolves paths.
+  const origin = location?.origin && location.origin !== 'null' ? location.origin : location?.href || undefined
   let resolved: URL
   try {
-    resolved = new URL(trimmed, location?.origin || undefined)
+    resolved = new URL(trimmed, origin)
   } catch {
     return ''
   }
