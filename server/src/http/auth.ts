@@ -22,12 +22,12 @@ async function resolveUser(request: FastifyRequest, required: boolean): Promise<
   request.user = { id: userId }
 }
 
-/** preHandler: a live bearer access token is required; sets `request.user`. */
+/** Route hook (use as `onRequest`, so refusals come before body checks): a live bearer access token is required; sets `request.user`. */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   await resolveUser(request, true)
 }
 
-/** preHandler: signs the request in when a token is sent; a dead token still answers 401. */
+/** Route hook (`onRequest`): signs the request in when a token is sent; a dead token still answers 401. */
 export async function optionalUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   await resolveUser(request, false)
 }

@@ -11,7 +11,7 @@ async function appWithProbeRoutes() {
   app = await buildTestApp()
   await app.register(async (scope) => {
     scope.post('/probe', { schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', pattern: '^1\\d{10}$' }, page: { type: 'integer', minimum: 1 } } } } }, async () => ok(null))
-    scope.get('/probe/me', { preHandler: requireUser }, async (request) => ({ id: request.user!.id }))
+    scope.get('/probe/me', { onRequest: requireUser }, async (request) => ({ id: request.user!.id }))
   })
   return app
 }

@@ -99,7 +99,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   app.get(
     '/works/:id',
-    { preHandler: optionalUser, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    { onRequest: optionalUser, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } } },
     async (request, reply) => {
       const { id } = request.params as { id: string }
       if (!request.user) {
@@ -114,7 +114,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   app.get(
     '/search',
     {
-      preHandler: optionalUser,
+      onRequest: optionalUser,
       schema: {
         querystring: {
           ...pageQuery('pageSize', 50),

@@ -39,7 +39,7 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
   }
 
   // Favourites: adding twice or removing twice changes nothing and still succeeds.
-  app.post('/works/:id/favorite', { preHandler: requireUser, schema: { params: idParams('id') } }, async (request) => {
+  app.post('/works/:id/favorite', { onRequest: requireUser, schema: { params: idParams('id') } }, async (request) => {
     const { id } = request.params as { id: string }
     const user = userId(request)
     await requireWork(id)
@@ -56,7 +56,7 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
     return { workId: id, favorite: true }
   })
 
-  app.delete('/works/:id/favorite', { preHandler: requireUser, schema: { params: idParams('id') } }, async (request) => {
+  app.delete('/works/:id/favorite', { onRequest: requireUser, schema: { params: idParams('id') } }, async (request) => {
     const { id } = request.params as { id: string }
     const user = userId(request)
     await app.db.transaction().execute(async (trx) => {
@@ -68,7 +68,7 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
     return { workId: id, favorite: false }
   })
 
-  app.get('/users/me/favorites', { preHandler: requireUser, schema: { querystring: ownListQuery } }, async (request) => {
+  app.get('/users/me/favorites', { onRequest: requireUser, schema: { querystring: ownListQuery } }, async (request) => {
     const { page, pageSize } = request.query as { page: number; pageSize: number }
     const user = userId(request)
     const [rows, count] = await Promise.all([
@@ -99,7 +99,7 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
   app.put(
     '/users/me/progress',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: {
         body: {
           type: 'object',
@@ -169,7 +169,7 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.get('/users/me/progress/:workId', { preHandler: requireUser, schema: { params: idParams('workId') } }, async (request) => {
+  app.get('/users/me/progress/:workId', { onRequest: requireUser, schema: { params: idParams('workId') } }, async (request) => {
     const { workId } = request.params as { workId: string }
     const row = await app.db.selectFrom('progress').selectAll().where('user_id', '=', userId(request)).where('work_id', '=', workId).executeTakeFirst()
     return { workId, progressLocator: row ? locatorOf(row) : null }
@@ -179,7 +179,7 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
   app.post(
     '/users/me/history',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: {
         body: {
           type: 'object',
@@ -213,7 +213,7 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.get('/users/me/history', { preHandler: requireUser, schema: { querystring: ownListQuery } }, async (request) => {
+  app.get('/users/me/history', { onRequest: requireUser, schema: { querystring: ownListQuery } }, async (request) => {
     const { page, pageSize } = request.query as { page: number; pageSize: number }
     const user = userId(request)
     const [rows, count] = await Promise.all([
@@ -255,19 +255,19 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
   })
 
   // Another user's entry answers the same 404 as a missing one.
-  app.delete('/users/me/history/:id', { preHandler: requireUser, schema: { params: idParams('id') } }, async (request) => {
+  app.delete('/users/me/history/:id', { onRequest: requireUser, schema: { params: idParams('id') } }, async (request) => {
     const { id } = request.params as { id: string }
     const removed = await app.db.deleteFrom('play_history').where('id', '=', id).where('user_id', '=', userId(request)).executeTakeFirst()
     if (Number(removed.numDeletedRows) === 0) throw new AppError(404, 'HISTORY_001', '播放记录不存在')
     return ok(null)
   })
 
-  app.delete('/users/me/history', { preHandler: requireUser }, async (request) => {
+  app.delete('/users/me/history', { onRequest: requireUser }, async (request) => {
     await app.db.deleteFrom('play_history').where('user_id', '=', userId(request)).execute()
     return ok(null)
   })
 
-  app.get('/users/me/search-history', { preHandler: requireUser }, async (request) => {
+  app.get('/users/me/search-history', { onRequest: requireUser }, async (request) => {
     const rows = await app.db
       .selectFrom('search_history')
       .select('keyword')
@@ -279,7 +279,7 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
     return rows.map((r) => r.keyword)
   })
 
-  app.delete('/users/me/search-history', { preHandler: requireUser }, async (request) => {
+  app.delete('/users/me/search-history', { onRequest: requireUser }, async (request) => {
     await app.db.deleteFrom('search_history').where('user_id', '=', userId(request)).execute()
     return ok(null)
   })

@@ -28,7 +28,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
       properties: { page: { type: 'integer', minimum: 0, default: 0 }, pageSize: { type: 'integer', minimum: 1, maximum: max, default: 20 } },
     }) as const
 
-  app.get('/users/me/feedback', { preHandler: requireUser, schema: { querystring: pageQuery(50) } }, async (request) => {
+  app.get('/users/me/feedback', { onRequest: requireUser, schema: { querystring: pageQuery(50) } }, async (request) => {
     const { page, pageSize } = request.query as { page: number; pageSize: number }
     const user = userId(request)
     const [rows, count] = await Promise.all([
@@ -54,7 +54,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
   app.post(
     '/users/me/feedback',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: {
         body: {
           type: 'object',
@@ -95,7 +95,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
 
   app.get(
     '/users/me/feedback/:id/messages',
-    { preHandler: requireUser, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } }, querystring: pageQuery(200) } },
+    { onRequest: requireUser, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } }, querystring: pageQuery(200) } },
     async (request) => {
       const { id } = request.params as { id: string }
       const { page, pageSize } = request.query as { page: number; pageSize: number }

@@ -55,12 +55,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return me(id)
   }
 
-  app.get('/users/me', { preHandler: requireUser }, async (request) => userProfile(await me(userId(request))))
+  app.get('/users/me', { onRequest: requireUser }, async (request) => userProfile(await me(userId(request))))
 
   app.put(
     '/users/me',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: {
         body: {
           type: 'object',
@@ -84,7 +84,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: app.config.avatarMaxBytes, files: 1, fields: 5, parts: 6 } })
-    scope.post('/users/me/avatar', { preHandler: requireUser }, async (request) => {
+    scope.post('/users/me/avatar', { onRequest: requireUser }, async (request) => {
       const id = userId(request)
       if (!request.isMultipart()) throw new AppError(400, 'AVATAR_NO_FILE', '请选择要上传的图片')
       const file = await request.file()
@@ -120,12 +120,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return reply.type(kind.type).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(bytes)
   })
 
-  app.get('/users/me/security', { preHandler: requireUser }, async (request) => securitySummary(await me(userId(request))))
+  app.get('/users/me/security', { onRequest: requireUser }, async (request) => securitySummary(await me(userId(request))))
 
   app.put(
     '/users/me/security/email',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: { body: { type: 'object', required: ['email', 'code'], properties: { email: { type: 'string', maxLength: 254, pattern: EMAIL_PATTERN }, code: { type: 'string', maxLength: 16 } } } },
     },
     async (request) => {
@@ -142,7 +142,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.put(
     '/users/me/security/password',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: {
         body: {
           type: 'object',
@@ -175,7 +175,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   // Binds the WeChat identity of the in-browser authorisation, which WeChat Pay (JSAPI) needs.
   app.post(
     '/users/me/wechat-identity',
-    { preHandler: requireUser, schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 256 } } } } },
+    { onRequest: requireUser, schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 256 } } } } },
     async (request) => {
       const body = request.body as { code: string }
       const id = userId(request)

@@ -1,0 +1,148 @@
+import { constants, publicEncrypt } from 'node:crypto'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildTestApp, capturedLog, signedInUser } from '../testing.ts'
+
+let app: FastifyInstance
+afterEach(async () => app?.close())
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+
+function multipart(name: string, type: string, bytes: Buffer) {
+  const boundary = '----tinglan-test'
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`
+  return {
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+async function encrypt(password: string) {
+  const key = (await app.inject('/api/v1/auth/password-encryption-key')).json().data
+  const pem = `-----BEGIN PUBLIC KEY-----\n${key.publicKey}\n-----END PUBLIC KEY-----`
+  return { ciphertext: publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(password)).toString('base64'), keyId: key.keyId }
+}
+
+describe('profile', () => {
+  it('reads and updates the own profile; the default picture path is stored as none', async () => {
+    app = await buildTestApp()
+    const u = await signedInUser(app, { nickname: '小满' })
+    const me = (await app.inject({ url: '/api/v1/users/me', headers: u.auth })).json().data
+    expect(me).toMatchObject({ id: u.user.id, nickname: '小满', avatarUrl: '', displayNo: u.user.display_no })
+    expect(me.createdAt).toBeTruthy()
+    const put = await app.inject({ method: 'PUT', url: '/api/v1/users/me', headers: u.auth, payload: { nickname: '  夜听人 ', avatarUrl: '/static/images/default-avatar.png' } })
+    expect(put.json().data).toMatchObject({ nickname: '夜听人', avatarUrl: '' })
+  })
+
+  it.each([
+    [{ nickname: '   ' }, 'nickname'],
+    [{ nickname: '一二三四五六七八九十一二三四五六七八九十一' }, 'nickname'],
+    [{ avatarUrl: 'javascript:alert(1)' }, 'avatarUrl'],
+    [{ avatarUrl: 7 }, 'avatarUrl'],
+  ])('refuses %j naming the field', async (payload, field) => {
+    app = await buildTestApp()
+    const u = await signedInUser(app)
+    const res = await app.inject({ method: 'PUT', url: '/api/v1/users/me', headers: u.auth, payload })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toContain(field)
+  })
+
+  it.each([
+    ['GET', '/api/v1/users/me'],
+    ['PUT', '/api/v1/users/me'],
+    ['GET', '/api/v1/users/me/security'],
+    ['POST', '/api/v1/users/me/avatar'],
+    ['POST', '/api/v1/users/me/wechat-identity'],
+  ] as const)('refuses %s %s without a live token', async (method, url) => {
+    app = await buildTestApp()
+    for (const headers of [{}, { authorization: 'Bearer at_dead' }]) {
+      const res = await app.inject({ method, url, headers, payload: method === 'GET' ? undefined : {} })
+      expect(res.statusCode).toBe(401)
+    }
+  })
+})
+
+describe('avatar', () => {
+  it('stores an uploaded picture and serves it back', async () => {
+    app = await buildTestApp()
+    const u = await signedInUser(app)
+    const up = await app.inject({ method: 'POST', url: '/api/v1/users/me/avatar', ...multipart('me.png', 'image/png', PNG), headers: { ...multipart('me.png', 'image/png', PNG).headers, ...u.auth } })
+    expect(up.statusCode).toBe(200)
+    const url = up.json().data.avatarUrl as string
+    expect(url).toMatch(/^\/api\/v1\/avatars\/.+\.png$/)
+    const got = await app.inject(url)
+    expect(got.headers['content-type']).toBe('image/png')
+    expect(got.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['a text claiming to be a picture', 'x.png', 'image/png', Buffer.from('<svg onload=alert(1)>'), 415],
+    ['a picture over the size limit', 'big.png', 'image/png', Buffer.concat([PNG, Buffer.alloc(4096)]), 413],
+  ])('refuses %s', async (_name, file, type, bytes, status) => {
+    app = await buildTestApp({ config: { avatarMaxBytes: 1024 } })
+    const u = await signedInUser(app)
+    const body = multipart(file, type, bytes)
+    const res = await app.inject({ method: 'POST', url: '/api/v1/users/me/avatar', payload: body.payload, headers: { ...body.headers, ...u.auth } })
+    expect(res.statusCode).toBe(status)
+    expect(res.json().success).toBe(false)
+  })
+
+  it('never serves paths outside the avatar folder', async () => {
+    app = await buildTestApp()
+    expect((await app.inject('/api/v1/avatars/..%2F..%2Fpassword-key.pem')).statusCode).toBe(400)
+  })
+})
+
+describe('security settings', () => {
+  it('binds an e-mail with its code and sets, then changes, the password', async () => {
+    const log = capturedLog()
+    app = await buildTestApp({ logger: log.logger })
+    const u = await signedInUser(app)
+    const summary = (await app.inject({ url: '/api/v1/users/me/security', headers: u.auth })).json().data
+    expect(summary).toEqual({ phone: { value: u.user.phone, bound: true }, email: { value: '', bound: false }, password: { set: false } })
+
+    await app.inject({ method: 'POST', url: '/api/v1/auth/send-email-code', payload: { email: 'me@tinglan.cn' } })
+    const wrong = await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/email', headers: u.auth, payload: { email: 'me@tinglan.cn', code: '000000' === log.codeFor('me@tinglan.cn') ? '111111' : '000000' } })
+    expect(wrong.json().code).toBe('AUTH_CODE_WRONG')
+    const bound = await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/email', headers: u.auth, payload: { email: 'me@tinglan.cn', code: log.codeFor('me@tinglan.cn') } })
+    expect(bound.json().data.email).toEqual({ value: 'me@tinglan.cn', bound: true })
+
+    const first = await encrypt('first-pass')
+    const set = await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/password', headers: u.auth, payload: { newPasswordCiphertext: first.ciphertext, encryptionKeyId: first.keyId, encryptionAlgorithm: 'RSA-OAEP-256' } })
+    expect(set.json().data.password).toEqual({ set: true })
+
+    const next = await encrypt('second-pass')
+    const noCurrent = await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/password', headers: u.auth, payload: { newPasswordCiphertext: next.ciphertext } })
+    expect(noCurrent.json().code).toBe('AUTH_CURRENT_PASSWORD')
+    const badCurrent = await encrypt('not-it')
+    const refused = await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/password', headers: u.auth, payload: { newPasswordCiphertext: next.ciphertext, currentPasswordCiphertext: badCurrent.ciphertext } })
+    expect(refused.json().code).toBe('AUTH_CURRENT_PASSWORD')
+    const current = await encrypt('first-pass')
+    const changed = await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/password', headers: u.auth, payload: { newPasswordCiphertext: next.ciphertext, currentPasswordCiphertext: current.ciphertext } })
+    expect(changed.statusCode).toBe(200)
+
+    const login = await app.inject({ method: 'POST', url: '/api/v1/auth/login/email-password', payload: { email: 'me@tinglan.cn', password: 'second-pass' } })
+    expect(login.statusCode).toBe(200)
+  })
+
+  it('refuses an e-mail already bound to another account', async () => {
+    const log = capturedLog()
+    app = await buildTestApp({ logger: log.logger })
+    const [a, b] = [await signedInUser(app), await signedInUser(app)]
+    await app.inject({ method: 'POST', url: '/api/v1/auth/send-email-code', payload: { email: 'x@tinglan.cn' } })
+    await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/email', headers: a.auth, payload: { email: 'x@tinglan.cn', code: log.codeFor('x@tinglan.cn') } })
+    const res = await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/email', headers: b.auth, payload: { email: 'X@tinglan.cn', code: '123456' } })
+    expect(res.statusCode).toBe(409)
+  })
+
+  it('binds the WeChat identity used for in-browser payment, refusing one held by another user', async () => {
+    app = await buildTestApp()
+    const [a, b] = [await signedInUser(app), await signedInUser(app)]
+    const bound = await app.inject({ method: 'POST', url: '/api/v1/users/me/wechat-identity', headers: a.auth, payload: { code: 'sandbox-oPay1' } })
+    expect(bound.json().data.bound).toBe(true)
+    const taken = await app.inject({ method: 'POST', url: '/api/v1/users/me/wechat-identity', headers: b.auth, payload: { code: 'sandbox-oPay1' } })
+    expect(taken.statusCode).toBe(409)
+    const { wechatOpenIdOf } = await import('../services/wechat.ts')
+    expect(await wechatOpenIdOf(app.db, a.user.id)).toBe('oPay1')
+  })
+})
