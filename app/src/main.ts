@@ -1,4 +1,27 @@
-import { createApp, h } from 'vue'
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import './styles/index.css'
+import { reportAppError, startApplication } from './App'
+import { homeRoute, screens, tabRoutes } from './pages'
+import { installRuntime } from './runtime'
+import { createWebAudioPlayer } from './runtime/audio'
+import { createPageStack } from './runtime/page-stack'
+import { createWebRuntime, setAudioFactory } from './runtime/web'
+import AppShell from './shell/AppShell.vue'
+import { installPlaybackLifecycle } from './store/playback-lifecycle'
 
-// Temporary entry until the shell lands.
-createApp({ render: () => h('div', '听澜') }).mount('#app')
+const known = new Set(screens.map((screen) => screen.route))
+const stack = createPageStack({ tabRoutes, homeRoute, isKnown: (route) => known.has(route) })
+setAudioFactory(() => createWebAudioPlayer())
+const runtime = createWebRuntime({ stack, homeRoute })
+installRuntime(runtime)
+
+const app = createApp(AppShell, { stack })
+app.use(createPinia())
+// Errors caught inside components take the same road as the window's uncaught ones.
+app.config.errorHandler = (error) => reportAppError(error)
+installPlaybackLifecycle()
+app.mount('#app')
+// The first screen comes from the address (a shared link opens its screen), else the home tab.
+runtime.navigation.start()
+void startApplication()
