@@ -1,0 +1,150 @@
+import { computed, ref, shallowRef } from 'vue'
+import { ApiError, clearStoredTokens, readAccessToken } from '@/api/client'
+import { loadWorkDetail, loadWorks } from '@/api/catalogue'
+import { buildAudioTrack, type Book } from '@/models/content'
+import { navigation, system, ui } from '@/runtime'
+import { onLoad, onShow } from '@/runtime/lifecycle'
+import { useConsumeStore } from '@/store/consume'
+import { usePlayerStore } from '@/store/player'
+import { bookDetailUrl } from '@/utils/client-platform'
+
+/** The "大家都在听" list: the works most people are listening to. */
+export const HOT_CATEGORY_ID = 'c0000000-0000-0000-0000-000000000010'
+export const HOT_LIST_SIZE = 10
+
+const LOGIN_URL = '/pages/auth/login'
+const PLAYER_URL = '/pages/player/player'
+
+function quietly(step: Promise<unknown>) {
+  step.catch((error: unknown) => console.warn('[last-play] navigation failed', error))
+}
+
+/**
+ * The last-play tab: every show lands in the player with the most recent listening entry, except
+ * when coming back from a screen this tab opened itself.
+ */
+export function useLastPlay() {
+  const consume = useConsumeStore()
+  const player = usePlayerStore()
+
+  const statusBarHeight = ref(0)
+  const opening = ref(false)
+  const hotWorks = shallowRef<Book[]>([])
+  const hotLoading = ref(false)
+  const hasHistory = computed(() => consume.playbackHistory.length > 0)
+  const latestEntry = computed(() => consume.playbackHistory[0] ?? null)
+  let skipNextRestore = false
+
+  const title = computed(() => {
+    if (opening.value) return '正在打开上一次播放'
+    return hasHistory.value ? '上一次播放' : '暂无播放记录'
+  })
+  const hint = computed(() =>
+    hasHistory.value ? '正在为你恢复最近一次收听的作品。' : '从热门作品里挑一本，开启你的第一次收听。',
+  )
+
+  async function loadHotWorks() {
+    if (hotLoading.value || hotWorks.value.length) return
+    hotLoading.value = true
+    try {
+      hotWorks.value = await loadWorks(HOT_CATEGORY_ID, 1, HOT_LIST_SIZE)
+    } catch {
+      hotWorks.value = []
+    } finally {
+      hotLoading.value = false
+    }
+  }
+
+  function sendToLogin() {
+    skipNextRestore = true
+    quietly(navigation().redirectTo(LOGIN_URL))
+  }
+
+  async function restore(): Promise<void> {
+    if (opening.value) return
+    if (!readAccessToken()) {
+      sendToLogin()
+      return
+    }
+    opening.value = true
+    try {
+      await consume.loadRemoteHistory()
+      const entry = consume.playbackHistory[0]
+      if (!entry) {
+        await loadHotWorks()
+        return
+      }
+      const detail = await loadWorkDetail(entry.bookId)
+      consume.upsertBookSnapshot(detail.book)
+      const tracks = [...detail.chapters]
+        .sort((a, b) => (a.index || 0) - (b.index || 0))
+        .map((chapter) => buildAudioTrack(detail.book, chapter))
+      const track =
+        tracks.find((candidate) => candidate.chapterId === entry.chapterId) ??
+        tracks.find((candidate) => candidate.chapterIndex === entry.chapterIndex) ??
+        tracks[0]
+      if (!track) throw new Error('该专辑暂无可播放章节')
+      await consume.loadRemoteProgress(entry.bookId)
+      if (await player.play(track, tracks)) {
+        skipNextRestore = true
+        quietly(navigation().navigateTo(PLAYER_URL))
+      }
+      // A refused play has already told the listener why (purchase gate, missing address).
+    } catch (error) {
+      if (error instanceof ApiError && error.statusCode === 401) {
+        clearStoredTokens()
+        sendToLogin()
+      } else {
+        const message = error instanceof Error && error.message ? error.message : '打开上一次播放失败'
+        ui().showToast({ title: message, icon: 'none' })
+      }
+    } finally {
+      opening.value = false
+    }
+  }
+
+  function goDiscover() {
+    quietly(navigation().switchTab('/pages/index/index'))
+  }
+
+  // Coming back from the history screen restores again, so this one does not set the skip mark.
+  function openHistory() {
+    quietly(navigation().navigateTo('/pages/history/history'))
+  }
+
+  function openWork(book: Book) {
+    skipNextRestore = true
+    quietly(navigation().navigateTo(bookDetailUrl(book.id)))
+  }
+
+  onLoad(() => {
+    try {
+      statusBarHeight.value = system().info().statusBarHeight || 0
+    } catch {
+      statusBarHeight.value = 0
+    }
+  })
+
+  onShow(() => {
+    if (skipNextRestore) {
+      skipNextRestore = false
+      return
+    }
+    void restore()
+  })
+
+  return {
+    statusBarHeight,
+    opening,
+    hotWorks,
+    hotLoading,
+    hasHistory,
+    latestEntry,
+    title,
+    hint,
+    restore,
+    goDiscover,
+    openHistory,
+    openWork,
+  }
+}
