@@ -88,3 +88,19 @@ describe('placeholderPicture', () => {
     expect(new DOMParser().parseFromString(svg, 'image/svg+xml').querySelectorAll('text')).toHaveLength(3)
   })
 })
+
+describe('bundled sample tracks', () => {
+  it('every demo chapter points at a bundled MP3 of the sixteen', async () => {
+    const { readFileSync } = await import('node:fs')
+    const { resolve } = await import('node:path')
+    const folder = resolve(__dirname, '../../public/static/audio') + '/'
+    const tracks = Array.from({ length: 16 }, (_, i) => `track-${String(i + 1).padStart(2, '0')}.mp3`)
+    for (const name of tracks) {
+      const head = readFileSync(folder + name).subarray(0, 2)
+      expect(head[0] === 0xff && (head[1] & 0xe0) === 0xe0, `${name} starts with an MPEG frame`).toBe(true)
+    }
+    const used = DemoCatalogue.books.flatMap((b) => demoChaptersOf(b.id)).map((c) => c.audioSrc.split('/').pop())
+    expect(new Set(used).size).toBe(12)
+    expect(used.every((name) => tracks.includes(name!))).toBe(true)
+  })
+})
