@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildTestApp, signedInUser } from '../testing.ts'
+
+let app: FastifyInstance
+afterEach(async () => app?.close())
+
+const get = (url: string, headers: Record<string, string> = {}) => app.inject({ url: `/api/v1${url}`, headers })
+const data = async (url: string, headers: Record<string, string> = {}) => (await get(url, headers)).json().data
+
+describe('seeded catalogue', () => {
+  it('has the home sections, every banner link kind and a rich set of works', async () => {
+    app = await buildTestApp()
+    const feed = await data('/home/feed')
+    for (const section of ['featured', 'latest', 'completed', 'custom']) expect(feed[section].works.length).toBeGreaterThan(0)
+    expect(feed.guessForYou.length).toBeGreaterThan(0)
+    expect(new Set(feed.banners.map((b: { linkType: string }) => b.linkType))).toEqual(new Set(['WORK', 'CATEGORY', 'SEARCH', 'URL', '']))
+    expect(feed.categories).toHaveLength(6)
+    expect(feed.completed.works.every((w: { status: string }) => w.status === 'COMPLETED')).toBe(true)
+
+    const all = await data('/works?page=1&page_size=50')
+    expect(all.total).toBeGreaterThanOrEqual(12)
+    expect(new Set(all.items.map((w: { categoryId: string }) => w.categoryId)).size).toBe(6)
+    expect(all.items.some((w: { totalPrice?: number }) => (w.totalPrice ?? 0) > 0)).toBe(true)
+    expect(all.items.some((w: { episodeCount: number }) => w.episodeCount === 120)).toBe(true)
+  })
+
+  it('pages works from 1 within a category', async () => {
+    app = await buildTestApp()
+    const first = await data('/works?categoryId=1&page=1&page_size=2')
+    const second = await data('/works?categoryId=1&page=2&page_size=2')
+    expect(first.items).toHaveLength(2)
+    expect(first.items.every((w: { categoryId: string }) => w.categoryId === '1')).toBe(true)
+    expect(second.items.map((w: { id: string }) => w.id)).not.toContain(first.items[0].id)
+    expect((await get('/works?page=0')).statusCode).toBe(400)
+  })
+
+  it('answers anchors up to the limit and the categories as a list', async () => {
+    app = await buildTestApp()
+    const anchors = await data('/home/anchors?limit=3')
+    expect(anchors).toHaveLength(3)
+    expect(anchors[0]).toMatchObject({ author: expect.any(String), workCount: expect.any(Number), totalPlayCount: expect.any(Number) })
+    expect((await get('/home/anchors?limit=51')).statusCode).toBe(400)
+    expect((await data('/categories')).map((c: { name: string }) => c.name)).toEqual(['悬疑', '科幻', '言情', '都市', '冒险', '幻想'])
+  })
+})
+
+describe('work detail', () => {
+  it('lists episodes with prices and text chapters; unknown works answer WORK_001', async () => {
+    app = await buildTestApp()
+    const work = await data('/works/1001')
+    expect(work.episodes[0]).toMatchObject({ sortOrder: 1, tokenCost: 0, purchased: false })
+    expect(work.episodes.some((e: { tokenCost: number }) => e.tokenCost > 0)).toBe(true)
+    expect(work.chapters[0]).toMatchObject({ sortOrder: 1, content: expect.stringContaining('\n') })
+    expect(work.purchased).toBe(false)
+    const missing = await get('/works/9999')
+    expect(missing.statusCode).toBe(404)
+    expect(missing.json().code).toBe('WORK_001')
+  })
+
+  it('marks what the signed-in user owns, and answers 401 for a dead token', async () => {
+    app = await buildTestApp()
+    const u = await signedInUser(app)
+    const paid = (await data('/works/1001')).episodes.find((e: { tokenCost: number }) => e.tokenCost > 0)
+    await app.db
+      .insertInto('entitlements')
+      .values({ id: 'ent-1', user_id: u.user.id, subject_type: 'EPISODE', subject_id: paid.id, work_id: '1001', order_id: 'o-1', created_at: new Date().toISOString() })
+      .execute()
+    const mine = await data('/works/1001', u.auth)
+    expect(mine.episodes.find((e: { id: string }) => e.id === paid.id).purchased).toBe(true)
+    expect(mine.purchased).toBe(false)
+    // Someone else, and nobody, own nothing.
+    const other = await signedInUser(app)
+    expect((await data('/works/1001', other.auth)).episodes.some((e: { purchased: boolean }) => e.purchased)).toBe(false)
+    expect((await get('/works/1001', { authorization: 'Bearer at_gone' })).statusCode).toBe(401)
+
+    await app.db
+      .insertInto('entitlements')
+      .values({ id: 'ent-2', user_id: u.user.id, subject_type: 'WORK', subject_id: '1002', work_id: '1002', order_id: 'o-2', created_at: new Date().toISOString() })
+      .execute()
+    const whole = await data('/works/1002', u.auth)
+    expect(whole.purchased).toBe(true)
+    expect(whole.episodes.every((e: { purchased: boolean }) => e.purchased)).toBe(true)
+  })
+})
+
+describe('search', () => {
+  it.each([
+    ['title words rank first', '星海', 'relevance', '星海回声'],
+    ['people are found', '林默', 'relevance', '雾港迷案'],
+    ['categories are found', '科幻', 'popularity', '星海回声'],
+  ])('%s', async (_name, q, sort, firstTitle) => {
+    app = await buildTestApp()
+    const page = await data(`/search?q=${encodeURIComponent(q)}&sort=${sort}&page=1&pageSize=5`)
+    expect(page.items[0]).toMatchObject({ title: firstTitle, workId: expect.any(String), categoryNames: expect.any(String), popularityScore: expect.any(Number) })
+  })
+
+  it('orders by plays for popularity and finds nothing for an empty or unknown keyword', async () => {
+    app = await buildTestApp()
+    const items = (await data('/search?q=%E6%82%AC%E7%96%91&sort=popularity')).items as { popularityScore: number }[]
+    expect(items.map((i) => i.popularityScore)).toEqual([...items.map((i) => i.popularityScore)].sort((a, b) => b - a))
+    expect((await data('/search?q=')).items).toEqual([])
+    expect((await data('/search?q=%E4%B8%8D%E5%AD%98%E5%9C%A8')).items).toEqual([])
+    expect((await get('/search?q=a&sort=newest')).statusCode).toBe(400)
+  })
+
+  it('records searches of signed-in users, newest first without repeats, and clears them', async () => {
+    app = await buildTestApp()
+    const u = await signedInUser(app)
+    for (const q of ['悬疑', '科幻', '悬疑']) await get(`/search?q=${encodeURIComponent(q)}`, u.auth)
+    await get('/search?q=%E8%A8%80%E6%83%85')
+    expect(await data('/users/me/search-history', u.auth)).toEqual(['悬疑', '科幻'])
+    await app.inject({ method: 'DELETE', url: '/api/v1/users/me/search-history', headers: u.auth })
+    expect(await data('/users/me/search-history', u.auth)).toEqual([])
+    expect(await data('/search/hot-keywords')).toContain('星海回声')
+  })
+})
+
+it('draws placeholder pictures with the label escaped', async () => {
+  app = await buildTestApp()
+  const res = await get('/placeholder/360/480?random=123&text=%3Cscript%3E')
+  expect(res.headers['content-type']).toContain('image/svg+xml')
+  expect(res.body).toContain('width="360"')
+  expect(res.body).toContain('&lt;script&gt;')
+  expect(res.body).not.toContain('<script>')
+  expect((await get('/placeholder/0/480')).statusCode).toBe(400)
+})

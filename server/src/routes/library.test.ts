@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildTestApp, signedInUser, testClock } from '../testing.ts'
+
+let app: FastifyInstance
+afterEach(async () => app?.close())
+
+type Auth = { authorization: string }
+const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, auth: Auth | {}, payload?: object) =>
+  app.inject({ method, url: `/api/v1${url}`, headers: auth, payload })
+
+describe('favourites', () => {
+  it('adds and removes idempotently and lists with the progress locator text', async () => {
+    app = await buildTestApp()
+    const u = await signedInUser(app)
+    expect((await call('POST', '/works/1001/favorite', u.auth)).json().data).toEqual({ workId: '1001', favorite: true })
+    await call('POST', '/works/1001/favorite', u.auth)
+    await call('POST', '/works/1003/favorite', u.auth)
+    await call('PUT', '/users/me/progress', u.auth, { workId: '1001', mode: 'AUDIO', chapterId: '1001002', positionMs: 65000, contentVersion: 'v1', deviceId: 'dev-1' })
+
+    const list = (await call('GET', '/users/me/favorites?page=0&pageSize=50', u.auth)).json().data
+    expect(list.total).toBe(2)
+    const fav = list.items.find((i: { workId: string }) => i.workId === '1001')
+    expect(fav.work.title).toBe('雾港迷案')
+    expect(JSON.parse(fav.progressLocator)).toMatchObject({ type: 'AUDIO', workId: '1001', chapterId: '1001002', positionMs: 65000 })
+    expect(list.items.find((i: { workId: string }) => i.workId === '1003').progressLocator).toBeNull()
+
+    await call('DELETE', '/works/1001/favorite', u.auth)
+    expect((await call('DELETE', '/works/1001/favorite', u.auth)).statusCode).toBe(200)
+    expect((await call('GET', '/users/me/favorites', u.auth)).json().data.items.map((i: { workId: string }) => i.workId)).toEqual(['1003'])
+    expect((await call('POST', '/works/nope/favorite', u.auth)).json().code).toBe('WORK_001')
+  })
+
+  it('keeps each user to their own shelf', async () => {
+    app = await buildTestApp()
+    const [a, b] = [await signedInUser(app), await signedInUser(app)]
+    await call('POST', '/works/1001/favorite', a.auth)
+    expect((await call('GET', '/users/me/favorites', b.auth)).json().data.items).toEqual([])
+  })
+})
+
+describe('progress', () => {
+  it('keeps the latest position per work, audio or text', async () => {
+    app = await buildTestApp()
+    const u = await signedInUser(app)
+    expect((await call('GET', '/users/me/progress/1001', u.auth)).json().data.progressLocator).toBeNull()
+    await call('PUT', '/users/me/progress', u.auth, { workId: '1001', mode: 'AUDIO', chapterId: '1001001', positionMs: 1000 })
+    await call('PUT', '/users/me/progress', u.auth, { workId: '1001', mode: 'TEXT', chapterId: 't1001002', paragraphId: 't1001002-paragraph-3', paragraphIndex: 2, textOffset: 2 })
+    const got = (await call('GET', '/users/me/progress/1001', u.auth)).json().data.progressLocator
+    expect(got).toMatchObject({ type: 'TEXT', mode: 'TEXT', workId: '1001', chapterId: 't1001002', paragraphId: 't1001002-paragraph-3', paragraphIndex: 2 })
+  })
+
+  it.each([
+    [{ mode: 'AUDIO', chapterId: '1001001' }, 400, 'workId'],
+    [{ workId: '1001', mode: 'VIDEO', chapterId: '1001001' }, 400, 'mode'],
+    [{ workId: '1001', mode: 'AUDIO', chapterId: '1001001', positionMs: -5 }, 400, 'positionMs'],
+    [{ workId: '1001', mode: 'AUDIO', chapterId: '1003001' }, 404, '章节'],
+  ])('refuses %j', async (payload, status, text) => {
+    app = await buildTestApp()
+    const u = await signedInUser(app)
+    const res = await call('PUT', '/users/me/progress', u.auth, payload)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toContain(text)
+  })
+})
+
+describe('play history', () => {
+  it('keeps one entry per episode, newest first, with work and episode', async () => {
+    const clock = testClock()
+    app = await buildTestApp({ clock: clock.now })
+    const u = await signedInUser(app)
+    const first = (await call('POST', '/users/me/history', u.auth, { workId: '1001', episodeId: '1001001', positionSeconds: 10 })).json().data
+    clock.advance(1000)
+    await call('POST', '/users/me/history', u.auth, { workId: '1003', episodeId: '1003001', positionSeconds: 5 })
+    clock.advance(1000)
+    const again = (await call('POST', '/users/me/history', u.auth, { workId: '1001', episodeId: '1001001', positionSeconds: 40 })).json().data
+    expect(again.id).toBe(first.id)
+    expect(again.playedAt > first.playedAt).toBe(true)
+
+    const list = (await call('GET', '/users/me/history?page=0&pageSize=50', u.auth)).json().data
+    expect(list.items.map((i: { episodeId: string }) => i.episodeId)).toEqual(['1001001', '1003001'])
+    expect(list.items[0]).toMatchObject({ positionSeconds: 40, episode: { title: expect.any(String), sortOrder: 1 }, work: { title: '雾港迷案', coverUrl: expect.any(String) } })
+
+    await call('DELETE', `/users/me/history/${first.id}`, u.auth)
+    expect((await call('GET', '/users/me/history', u.auth)).json().data.total).toBe(1)
+    await call('DELETE', '/users/me/history', u.auth)
+    expect((await call('GET', '/users/me/history', u.auth)).json().data.total).toBe(0)
+  })
+
+  it("refuses to delete another user's entry, which stays", async () => {
+    app = await buildTestApp()
+    const [a, b] = [await signedInUser(app), await signedInUser(app)]
+    const entry = (await call('POST', '/users/me/history', a.auth, { workId: '1001', episodeId: '1001001' })).json().data
+    expect((await call('DELETE', `/users/me/history/${entry.id}`, b.auth)).statusCode).toBe(404)
+    expect((await call('GET', '/users/me/history', a.auth)).json().data.total).toBe(1)
+  })
+
+  it.each([
+    ['GET', '/users/me/favorites'],
+    ['GET', '/users/me/history'],
+    ['DELETE', '/users/me/history'],
+    ['PUT', '/users/me/progress'],
+    ['POST', '/works/1001/favorite'],
+    ['GET', '/users/me/search-history'],
+  ] as const)('refuses %s %s without a live token', async (method, url) => {
+    app = await buildTestApp()
+    for (const headers of [{}, { authorization: 'Bearer at_dead' }]) {
+      expect((await call(method, url, headers, method === 'GET' || method === 'DELETE' ? undefined : {})).statusCode).toBe(401)
+    }
+  })
+})
