@@ -273,7 +273,21 @@ export const DEMO_SAMPLE_TRACKS = 16
 
 /** Address of sample track `number` (1 … 16) under the sample-audio setting. */
 export function sampleTrackUrl(number: number): string {
-  return `${appSettings().sampleAudioBase}/track-${String(number).padStart(2, '0')}.mp3`
+  return absoluteOnPage(`${appSettings().sampleAudioBase}/track-${String(number).padStart(2, '0')}.mp3`)
+}
+
+/**
+ * The bundled default folder is relative to the app; playback only falls back to a chapter's own
+ * address when it is absolute, so it is resolved against the page the app was loaded from.
+ */
+function absoluteOnPage(address: string): string {
+  if (/^([a-z][a-z\d+.-]*:|\/)/i.test(address) || typeof document === 'undefined') return address
+  try {
+    const base = document.baseURI
+    return base && /^https?:/i.test(base) ? new URL(address, base).href : address
+  } catch {
+    return address
+  }
 }
 
 function buildBook(text: DemoBookText): Book {
