@@ -111,9 +111,7 @@ async function idempotency(app: FastifyInstance): Promise<void> {
     route.preHandler = [...own, check]
   })
 
-  const release = async (request: FastifyRequest) => {
-    const claim = claims.get(request)
-    if (!claim || claim.done) return
+  const release = async (request: FastifyRequest, claim: Claim) => {
     claim.done = true
     await request.server.db
       .deleteFrom('idempotency_records')
@@ -123,14 +121,9 @@ async function idempotency(app: FastifyInstance): Promise<void> {
       .execute()
   }
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    const claim = claims.get(request)
-    if (!claim || claim.done) return payload
+  const store = async (request: FastifyRequest, reply: FastifyReply, claim: Claim, payload: unknown) => {
     // server faults are not kept, so a retry can succeed; neither are streams
-    if (reply.statusCode >= 500 || typeof payload !== 'string') {
-      await release(request)
-      return payload
-    }
+    if (reply.statusCode >= 500 || typeof payload !== 'string') return release(request, claim)
     claim.done = true
     const type = reply.getHeader('content-type')
     await request.server.db
@@ -139,10 +132,24 @@ async function idempotency(app: FastifyInstance): Promise<void> {
       .where('scope', '=', claim.scope)
       .where('key', '=', claim.key)
       .execute()
-    return payload
+  }
+
+  // Callback-style hooks: requests without a claim (nearly all of them) pass without a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const claim = claims.get(request)
+    if (!claim || claim.done) return done(null, payload)
+    store(request, reply, claim, payload).then(
+      () => done(null, payload),
+      (error: Error) => done(error),
+    )
   })
-  app.addHook('onResponse', async (request) => release(request))
-  app.addHook('onRequestAbort', async (request) => release(request))
+  const finish = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+    const claim = claims.get(request)
+    if (!claim || claim.done) return done()
+    release(request, claim).then(() => done(), done)
+  }
+  app.addHook('onResponse', finish)
+  app.addHook('onRequestAbort', (request, done) => finish(request, undefined as never, done))
 }
 
 export default fp(idempotency, { name: 'idempotency', fastify: '5.x' })

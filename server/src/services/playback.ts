@@ -19,6 +19,63 @@ export function signedMediaPath(secret: Buffer, episodeId: string, expires: numb
   return `/media/audio/${encodeURIComponent(episodeId)}.mp3?exp=${expires}&sig=${sig}`
 }
 
+interface EpisodeAccess {
+  id: string
+  work_id: string
+  token_cost: number
+}
+
+/** Catalogue rows change rarely; a ticket reads them from memory for this long. */
+const EPISODE_CACHE_MS = 30_000
+/** A granted right is remembered this long; a refusal is never remembered, so a purchase shows at once. */
+const GRANT_CACHE_MS = 10_000
+const MAX_CACHED = 20_000
+
+interface Caches {
+  episodes: Map<string, { row: EpisodeAccess | null; until: number }>
+  grants: Map<string, number>
+}
+const cachesByDb = new WeakMap<object, Caches>()
+
+function cachesOf(db: object): Caches {
+  let caches = cachesByDb.get(db)
+  if (!caches) {
+    caches = { episodes: new Map(), grants: new Map() }
+    cachesByDb.set(db, caches)
+  }
+  return caches
+}
+
+/** Forgets remembered rights, e.g. after a refund takes one away. */
+export function forgetPlaybackGrants(db: object): void {
+  cachesOf(db).grants.clear()
+}
+
+async function episodeAccess(db: Kysely<Database>, episodeId: string, nowMs: number): Promise<EpisodeAccess | null> {
+  const { episodes } = cachesOf(db)
+  const hit = episodes.get(episodeId)
+  if (hit && hit.until > nowMs) return hit.row
+  const row = (await db.selectFrom('episodes').select(['id', 'work_id', 'token_cost']).where('id', '=', episodeId).executeTakeFirst()) ?? null
+  if (episodes.size >= MAX_CACHED) episodes.clear()
+  episodes.set(episodeId, { row, until: nowMs + EPISODE_CACHE_MS })
+  return row
+}
+
+async function mayPlay(db: Kysely<Database>, userId: string | undefined, episode: EpisodeAccess, nowMs: number): Promise<boolean> {
+  if (Number(episode.token_cost) <= 0) return true
+  if (!userId) return false
+  const { grants } = cachesOf(db)
+  const key = `${userId}\n${episode.id}`
+  const until = grants.get(key)
+  if (until !== undefined && until > nowMs) return true
+  const allowed = await mayPlayEpisode(db, userId, episode)
+  if (allowed) {
+    if (grants.size >= MAX_CACHED) grants.clear()
+    grants.set(key, nowMs + GRANT_CACHE_MS)
+  }
+  return allowed
+}
+
 /**
  * A short-lived signed address of the episode's audio, for free episodes and for owners of paid
  * ones; everyone else gets PAY_009 so the client can offer the purchase.
@@ -31,9 +88,10 @@ export async function issuePlaybackTicket(
   secret: Buffer,
   ttlSeconds: number,
 ): Promise<PlaybackTicket> {
-  const episode = await db.selectFrom('episodes').select(['id', 'work_id', 'token_cost']).where('id', '=', episodeId).executeTakeFirst()
+  const nowMs = now.getTime()
+  const episode = await episodeAccess(db, episodeId, nowMs)
   if (!episode) throw episodeNotFound()
-  if (!(await mayPlayEpisode(db, userId, episode))) throw entitlementMissing()
+  if (!(await mayPlay(db, userId, episode, nowMs))) throw entitlementMissing()
   const expires = Math.floor(now.getTime() / 1000) + ttlSeconds
   return {
     episodeId: episode.id,

@@ -1,0 +1,49 @@
+// Child process of the benchmark: the whole service on a fresh data folder, plus a bare Fastify
+// route that answers a constant, both on free ports. Prints what the load generator needs.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify from 'fastify'
+import { buildApp } from '../src/app.ts'
+import { newId } from '../src/db/ids.ts'
+import { issueTokens } from '../src/services/tokens.ts'
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-'))
+const app = await buildApp({ config: { dataDir, sqliteFile: join(dataDir, 'bench.db'), nodeEnv: 'production', accessTokenTtlSeconds: 3600 } })
+const now = new Date()
+const at = now.toISOString()
+
+const userId = newId()
+await app.db
+  .insertInto('users')
+  .values({ id: userId, display_no: `bench-${userId}`, phone: null, email: null, password_hash: null, nickname: '压测听友', avatar_url: '', region: 'CN', status: 'ACTIVE', created_at: at, updated_at: at })
+  .execute()
+const { accessToken } = await issueTokens(app.db, userId, now, app.config)
+
+// the work with the most episodes, and one of its paid episodes owned by the bench user
+const work = await app.db
+  .selectFrom('episodes')
+  .select(['work_id', (eb) => eb.fn.countAll<number>().as('n')])
+  .groupBy('work_id')
+  .orderBy('n', 'desc')
+  .executeTakeFirstOrThrow()
+const paid = await app.db.selectFrom('episodes').select(['id', 'work_id']).where('token_cost', '>', 0).orderBy('sort_order').executeTakeFirst()
+const episode = paid ?? (await app.db.selectFrom('episodes').select(['id', 'work_id']).executeTakeFirstOrThrow())
+if (paid) {
+  await app.db
+    .insertInto('entitlements')
+    .values({ id: newId(), user_id: userId, subject_type: 'EPISODE', subject_id: paid.id, work_id: paid.work_id, order_id: 'bench', created_at: at })
+    .execute()
+}
+
+const address = await app.listen({ port: 0, host: '127.0.0.1' })
+const bare = Fastify({ logger: false })
+bare.get('/bare', async () => ({ ok: true }))
+const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' })
+
+process.stdout.write(
+  `BENCH_READY ${JSON.stringify({ address, bareAddress, accessToken, workId: work.work_id, episodeCount: Number(work.n), episodeId: episode.id, episodePaid: Boolean(paid) })}\n`,
+)
+process.on('SIGTERM', () => {
+  void Promise.all([app.close(), bare.close()]).finally(() => process.exit(0))
+})
