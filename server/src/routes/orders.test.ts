@@ -140,6 +140,20 @@ describe('points orders', () => {
   })
 })
 
+describe('paying one order several times at once', () => {
+  it('settles it once', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    await kit.credit(u.id, 100)
+    const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: tip(FIX.work, 30) })
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => kit.call({ method: 'POST', url: `/api/v1/orders/${order.body.data.id}/pay`, token: u.auth, payload: {} })),
+    )
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409])
+    expect(await ledger(u.id)).toMatchObject({ sum: 70, balance: 70 })
+  })
+})
+
 describe('access', () => {
   const calls: [string, string, object?][] = [
     ['POST', '/api/v1/orders', purchase('EPISODE', FIX.paid)],

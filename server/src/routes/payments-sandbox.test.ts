@@ -90,6 +90,15 @@ describe('recharge through the sandbox channel', () => {
     expect(await balance(u.auth)).toBe(60)
   })
 
+  it('without the sandbox there is no channel: 503 PAY_010 and no sandbox routes', async () => {
+    kit = await commerceKit(undefined, { paymentSandbox: false })
+    const u = await kit.user()
+    const { payment } = await recharge(u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
+    expect([payment.status, payment.body.code]).toEqual([503, 'PAY_010'])
+    const scan = await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/ps_${'0'.repeat(32)}/scan` })
+    expect(scan.status).toBe(404)
+  })
+
   it('answers the point price and the tip amounts', async () => {
     kit = await commerceKit()
     expect((await kit.call({ url: '/api/v1/orders/pricing' })).body.data.centsPerToken).toBe(10)
