@@ -1,4 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetCoverCache } from '@/components/book-cover-cache'
 import { installTestRuntime, mountPage, type MountedPage, type TestRuntime } from '@/runtime/testing'
@@ -51,6 +52,8 @@ const itemTitles = (home: MountedPage, block: string) =>
 beforeEach(() => {
   resetCoverCache()
   t = installTestRuntime()
+  // The mini player at the end of the screen reads the player store.
+  setActivePinia(createPinia())
   t.http.route('GET', '/api/v1/home/anchors', { data: { success: true, data: [] } })
   // Cover lookups are not this screen's business: answer them with nothing new.
   t.http.route('GET', /\/api\/v1\/works\//, { status: 404, data: { success: false, message: 'not found' } })
