@@ -19,18 +19,26 @@ export function describeUserAgent(ua: string): Pick<SystemInfo, 'brand' | 'model
     const match = /Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)(?:\s+Build\/[^;)]*)?[;)]/i.exec(ua)
     model = match?.[1]?.trim() ?? ''
     if (/^(wv|k)$/i.test(model)) model = ''
-    const brands: Array<[RegExp, string]> = [
-      [/xiaomi|redmi|\bmi\s|poco|\b2\d{3}[0-9a-z]{4,}\b/i, 'xiaomi'],
-      [/huawei|\b(?:ana|els|noh|lio|tas|vog|ele)-/i, 'huawei'],
+    // Model codes first (they carry no brand word), then brand words anywhere in the text.
+    const byModel: Array<[RegExp, string]> = [
+      [/^(?:redmi|mi\s|poco|m?2\d{3}[0-9a-z]{3,})/i, 'xiaomi'],
+      [/^(?:(?:ana|els|noh|lio|tas|vog|ele)-|(?:mate|p\d0)\b)/i, 'huawei'],
+      [/^(?:pd|ph|pe|pf|cph)[a-z]?\d{3,}/i, 'oppo'],
+      [/^v\d{4}[a-z]?$/i, 'vivo'],
+      [/^sm-/i, 'samsung'],
+      [/^pixel/i, 'google'],
+    ]
+    const byWord: Array<[RegExp, string]> = [
+      [/xiaomi|miuibrowser/i, 'xiaomi'],
+      [/huawei|harmonyos/i, 'huawei'],
       [/honor/i, 'honor'],
-      [/oppo|\b(?:pd|ph|pe|pf|cph)[a-z]?\d{3,}/i, 'oppo'],
-      [/vivo|\bv\d{4}[a-z]?\b/i, 'vivo'],
+      [/oppo|heytap/i, 'oppo'],
+      [/vivo/i, 'vivo'],
       [/oneplus/i, 'oneplus'],
-      [/samsung|\bsm-/i, 'samsung'],
-      [/pixel/i, 'google'],
+      [/samsung/i, 'samsung'],
       [/meizu/i, 'meizu'],
     ]
-    brand = brands.find(([pattern]) => pattern.test(`${model} ${ua}`))?.[1] ?? ''
+    brand = byModel.find(([pattern]) => pattern.test(model))?.[1] ?? byWord.find(([pattern]) => pattern.test(ua))?.[1] ?? ''
   }
   return { brand, model, osName }
 }

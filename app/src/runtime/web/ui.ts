@@ -62,7 +62,13 @@ export function createWebUi(doc: Document = document): Ui {
           closeOnClickAction: true,
           teleport: 'body',
           'onUpdate:show': (value: boolean) => {
-            if (!value) finishSheet(-1)
+            if (value) return
+            sheet.show = false
+            // A tapped item closes the sheet first and reports the tap a tick later: let it win.
+            const pending = sheet.settle
+            setTimeout(() => {
+              if (pending && sheet.settle === pending) finishSheet(-1)
+            }, 0)
           },
           onSelect: (_action: unknown, index: number) => finishSheet(index),
           onCancel: () => finishSheet(-1),
