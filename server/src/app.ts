@@ -29,6 +29,20 @@ export interface BuildAppOptions {
   db?: Db
 }
 
+/**
+ * The client marks every non-GET request as JSON, also a DELETE without a body; an empty body
+ * then means "no body" instead of a parse failure. Everything else goes through Fastify's own
+ * (prototype-poisoning safe) parser.
+ */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
+    return parse(request, body as string, done)
+  })
+}
+
 function isTestRun(): boolean {
   return Boolean(process.env.VITEST) || process.env.NODE_ENV === 'test'
 }
@@ -57,6 +71,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   registerEnvelope(app)
   registerErrorHandling(app)
+  acceptEmptyJsonBodies(app)
 
   await app.register(idempotency)
   await app.register(authRoutes, { prefix: '/api/v1' })

@@ -65,3 +65,17 @@ describe('envelope and errors', () => {
     expect(res.json().data.id).toBe(u.user.id)
   })
 })
+
+describe('JSON bodies', () => {
+  it('treats an empty body marked as JSON as no body, and refuses prototype poisoning', async () => {
+    await appWithProbeRoutes()
+    const u = await signedInUser(app)
+    const json = { 'content-type': 'application/json' }
+    const del = await app.inject({ method: 'DELETE', url: '/api/v1/users/me/history', headers: { ...u.auth, ...json } })
+    expect(del.json()).toMatchObject({ success: true })
+    const missing = await app.inject({ method: 'POST', url: '/probe', headers: json })
+    expect(missing.json()).toMatchObject({ success: false, message: '请求体格式不正确' })
+    const poisoned = await app.inject({ method: 'POST', url: '/probe', headers: json, payload: '{"phone":"13800000000","__proto__":{"admin":true}}' })
+    expect(poisoned.statusCode).toBe(400)
+  })
+})

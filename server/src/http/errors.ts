@@ -36,7 +36,8 @@ export function describeValidation(issues: AjvIssue[], context?: string): string
   const path = (issue.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
   const missing = typeof issue.params?.missingProperty === 'string' ? issue.params.missingProperty : ''
   const extra = typeof issue.params?.additionalProperty === 'string' ? issue.params.additionalProperty : ''
-  const field = [path, missing || extra].filter(Boolean).join('.') || contextNames[context ?? ''] || '请求参数'
+  const field = [path, missing || extra].filter(Boolean).join('.')
+  if (!field) return `${contextNames[context ?? ''] ?? '请求参数'}格式不正确`
   switch (issue.keyword) {
     case 'required':
       return `缺少必填字段：${field}`
