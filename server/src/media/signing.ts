@@ -5,10 +5,21 @@ import { join } from 'node:path'
 const secrets = new Map<string, Buffer>()
 
 /**
- * The media signing secret: 32 random bytes made once and kept in the data folder (owner-only),
- * so signed addresses survive a restart and never depend on a built-in key.
+ * The media signing secret: the configured one when given (several processes must share it),
+ * else 32 random bytes made once and kept in the data folder (owner-only), so signed addresses
+ * survive a restart and never depend on a built-in key.
  */
-export function mediaSigningSecret(dataDir: string): Buffer {
+export function mediaSigningSecret(dataDir: string, configured = ''): Buffer {
+  if (configured) {
+    if (configured.length < 32) throw new Error('MEDIA_SIGNING_SECRET must be at least 32 characters long')
+    const key = `configured:${configured}`
+    let secret = secrets.get(key)
+    if (!secret) {
+      secret = Buffer.from(configured, 'utf8')
+      secrets.set(key, secret)
+    }
+    return secret
+  }
   const cached = secrets.get(dataDir)
   if (cached) return cached
   const file = join(dataDir, 'media-signing.key')

@@ -18,6 +18,6 @@ export default async function commerceRoutes(app: FastifyInstance, opts: Commerc
   await app.register(orderRoutes, { settings })
   await app.register(walletRoutes, { settings })
   await app.register(playbackRoutes, { settings })
-  await app.register(mediaRoutes)
+  await app.register(mediaRoutes, { settings })
   if (app.config.paymentSandbox) await app.register(sandboxPaymentRoutes)
 }

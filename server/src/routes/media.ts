@@ -6,6 +6,7 @@ import { parseRange } from '../media/range.ts'
 import { checkSignature, mediaSigningSecret } from '../media/signing.ts'
 import { MediaStore, clipSeconds } from '../media/store.ts'
 import { episodeNotFound } from '../services/payments-errors.ts'
+import type { CommerceSettings } from '../services/payments-settings.ts'
 
 interface MediaRequest {
   Params: { file: string }
@@ -13,7 +14,8 @@ interface MediaRequest {
 }
 
 /** Serves episode audio behind signed, expiring addresses, with byte ranges for seeking. */
-export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
+export default async function mediaRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {
+  const secret = mediaSigningSecret(app.config.dataDir, opts.settings.mediaSigningSecret)
   const store = new MediaStore(join(app.config.dataDir, 'media'))
   const episodes = new Map<string, { audioKey: string; seconds: number }>()
 
@@ -33,7 +35,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     if (!match) throw new AppError(404, 'MEDIA_003', '音频不存在')
     const episodeId = match[1]!
     const nowSeconds = Math.floor(app.clock().getTime() / 1000)
-    const verdict = checkSignature(mediaSigningSecret(app.config.dataDir), episodeId, request.query.exp, request.query.sig, nowSeconds)
+    const verdict = checkSignature(secret, episodeId, request.query.exp, request.query.sig, nowSeconds)
     if (verdict === 'expired') throw new AppError(403, 'MEDIA_002', '播放地址已过期，请重新获取')
     if (verdict !== 'ok') throw new AppError(403, 'MEDIA_001', '播放地址无效')
     const audio = await episodeAudio(episodeId)

@@ -140,6 +140,32 @@ describe('points orders', () => {
   })
 })
 
+describe('wallet statement', () => {
+  it('pages from 0 through pending orders first, then the ledger, without gaps or repeats', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    for (let i = 0; i < 25; i += 1) {
+      await kit.credit(u.id, 1)
+      kit.clock.now = new Date(kit.clock.now.getTime() + 1000)
+    }
+    for (const amountTokens of [50, 100, 500]) {
+      await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens } })
+    }
+    const page = async (n: number) => (await kit.call({ url: `/api/v1/users/me/wallet/transactions?page=${n}&pageSize=20`, token: u.auth })).body.data
+    const [first, second, third] = [await page(0), await page(1), await page(2)]
+    expect([first.items.length, second.items.length, third.items.length, first.totalPages]).toEqual([20, 8, 0, 2])
+    expect(first.items.slice(0, 3).map((i: any) => [i.orderStatus, i.amount])).toEqual([
+      ['CREATED', 500],
+      ['CREATED', 100],
+      ['CREATED', 50],
+    ])
+    const ledgerRows = [...first.items.slice(3), ...second.items]
+    expect(new Set(ledgerRows.map((i: any) => i.id)).size).toBe(25)
+    // newest first: the balance after each entry falls from 25 to 1
+    expect(ledgerRows.map((i: any) => i.balanceAfter)).toEqual(Array.from({ length: 25 }, (_, i) => 25 - i))
+  })
+})
+
 describe('paying one order several times at once', () => {
   it('settles it once', async () => {
     kit = await commerceKit()

@@ -57,6 +57,7 @@ export function requestOrigin(request: FastifyRequest): string {
 
 export default async function orderRoutes(app: FastifyInstance, opts: CommerceRouteOptions): Promise<void> {
   const { settings } = opts
+  const signingSecret = mediaSigningSecret(app.config.dataDir, settings.mediaSigningSecret)
   const ctx = (now: Date) => ({ db: app.db, now, centsPerToken: settings.centsPerToken, pendingTtlMinutes: settings.orderPendingTtlMinutes })
 
   app.post<{ Body: RawOrderBody }>(
@@ -157,7 +158,7 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
         sandbox: app.config.paymentSandbox,
         origin,
         wechatAppId: settings.wechatPayAppId,
-        signingSecret: mediaSigningSecret(app.config.dataDir),
+        signingSecret,
       }
       const channel = body.channel ?? 'WECHAT_PAY'
       const tradeType = body.tradeType ?? (channel === 'WECHAT_PAY' ? 'JSAPI' : undefined)

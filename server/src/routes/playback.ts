@@ -5,6 +5,7 @@ import type { CommerceSettings } from '../services/payments-settings.ts'
 import { issuePlaybackTicket } from '../services/playback.ts'
 
 export default async function playbackRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {
+  const secret = mediaSigningSecret(app.config.dataDir, opts.settings.mediaSigningSecret)
   app.get<{ Params: { id: string } }>(
     '/api/v1/episodes/:id/playback-ticket',
     {
@@ -17,7 +18,7 @@ export default async function playbackRoutes(app: FastifyInstance, opts: { setti
         request.params.id,
         request.user?.id,
         app.clock(),
-        mediaSigningSecret(app.config.dataDir),
+        secret,
         opts.settings.mediaUrlTtlSeconds,
       ),
   )

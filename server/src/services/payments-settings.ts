@@ -12,6 +12,12 @@ export interface CommerceSettings {
   tipAmounts: number[]
   /** MAX_TIP_POINTS: largest single tip in points. Default 100000. */
   maxTipPoints: number
+  /**
+   * MEDIA_SIGNING_SECRET: secret of the signed media addresses, needed when several server
+   * processes share one database (at least 32 characters). Default empty: 32 random bytes made
+   * once and kept in <DATA_DIR>/media-signing.key.
+   */
+  mediaSigningSecret: string
 }
 
 function positiveInt(value: string | undefined, fallback: number): number {
@@ -31,5 +37,6 @@ export function loadCommerceSettings(env: NodeJS.ProcessEnv = process.env): Comm
     wechatPayAppId: env.WECHAT_PAY_APP_ID?.trim() || 'wx-sandbox-app',
     tipAmounts: tips.length > 0 ? tips : [10, 50, 100],
     maxTipPoints: positiveInt(env.MAX_TIP_POINTS, 100000),
+    mediaSigningSecret: env.MEDIA_SIGNING_SECRET?.trim() ?? '',
   }
 }
