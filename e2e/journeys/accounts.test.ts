@@ -1,0 +1,235 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  launchBrowser,
+  phone as phoneDevice,
+  repoRoot,
+  screenshot,
+  startServer,
+  unexpectedErrors,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../support/index.ts'
+
+/** The screen on top of the stack (covered screens stay mounted but hidden). */
+const top = (page: Page): Locator => page.locator('section.tl-page.is-active')
+
+async function smsCode(server: RunningServer, from: number, target: string, purpose: string): Promise<string> {
+  const match = await server.waitForLog(new RegExp(`SMS code (\\d+) for ${target} \\(${purpose}\\)`), 10000, from)
+  return match[1]!
+}
+
+/** Waits until no toast shows and no transition runs, so a screenshot shows the screen itself. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.van-toast')].every((toast) => getComputedStyle(toast).display === 'none') &&
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    undefined,
+    { timeout: 8000 },
+  )
+}
+
+async function snap(page: Page, name: string): Promise<void> {
+  await settled(page)
+  await screenshot(page, name)
+}
+
+async function confirmDialog(page: Page, text: string) {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text })
+  await dialog.waitFor()
+  await dialog.locator('.van-dialog__confirm').click()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+describe('accounts: phone registration to e-mail sign-in', () => {
+  let server: RunningServer
+  let browser: PhoneBrowser
+
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('registers, names itself once, signs in by encrypted password, binds an e-mail and signs in with it', async () => {
+    const { page, consoleErrors } = await browser.newPhonePage()
+    const phone = '13800138001'
+    await page.goto(`${server.baseUrl}/#/pages/profile/profile`)
+    await top(page).getByText('登录后同步你的听读进度').waitFor()
+    await snap(page, 'accounts-profile-signed-out')
+
+    // Register by phone, with the optional password.
+    await top(page).getByRole('button', { name: '注册账号' }).click()
+    await top(page).getByText('当前地区：中国大陆').waitFor()
+    await snap(page, 'accounts-register')
+    await top(page).locator('input[aria-label="手机号"]').fill(phone)
+    let mark = server.mark()
+    await top(page).getByRole('button', { name: '获取验证码' }).click()
+    await top(page).locator('input[aria-label="验证码"]').fill(await smsCode(server, mark, phone, 'REGISTER'))
+    await top(page).getByRole('button', { name: /^\d+s$/ }).waitFor()
+    await top(page).locator('input[aria-label="设置密码（可选）"]').fill('Secret123')
+    await top(page).locator('input[aria-label="确认密码"]').fill('Secret123')
+    await top(page).getByRole('button', { name: '注册并登录' }).click()
+
+    // Back on the profile tab, "完善昵称" is offered once.
+    const prompt = page.locator('.van-dialog').filter({ hasText: '完善昵称' })
+    await prompt.waitFor()
+    await prompt.locator('.tl-modal-input').fill('澜友小明')
+    await prompt.locator('.van-dialog__confirm').click()
+    await top(page).getByText('澜友小明').waitFor()
+    await top(page).getByText('0 点').waitFor()
+    await page.getByText('发现', { exact: true }).click()
+    await page.getByText('我的', { exact: true }).last().click()
+    await top(page).getByText('澜友小明').waitFor()
+    await page.waitForTimeout(400)
+    expect(await prompt.isVisible()).toBe(false)
+    await snap(page, 'accounts-profile-signed-in')
+
+    // Sign out.
+    await top(page).getByRole('button', { name: '退出登录' }).click()
+    await confirmDialog(page, '确认退出当前账号吗？')
+    await top(page).getByRole('button', { name: '立即登录' }).waitFor()
+
+    // Sign in by phone and password: only ciphertext travels.
+    await top(page).getByRole('button', { name: '立即登录' }).click()
+    await top(page).getByRole('tablist', { name: '登录方式' }).waitFor()
+    await snap(page, 'accounts-login')
+    await top(page).getByRole('tab', { name: '手机密码' }).click()
+    await top(page).locator('input[aria-label="手机号"]').fill(phone)
+    await top(page).locator('input[aria-label="密码"]').fill('Secret123')
+    const passwordRequest = page.waitForRequest((request) => request.url().endsWith('/api/v1/auth/login/password'))
+    await top(page).getByRole('button', { name: '登录', exact: true }).click()
+    const body = (await passwordRequest).postDataJSON() as Record<string, unknown>
+    expect(body).toMatchObject({ phone, encryptionAlgorithm: 'RSA-OAEP-256' })
+    expect(typeof body.passwordCiphertext).toBe('string')
+    expect(String(body.encryptionKeyId)).not.toBe('')
+    expect(body).not.toHaveProperty('password')
+    await top(page).getByText('澜友小明').waitFor()
+
+    // Bind an e-mail and change the password on "登录管理".
+    await top(page).getByRole('button', { name: /登录管理/ }).click()
+    await top(page).getByText('当前绑定').waitFor()
+    await top(page).getByText('138****8001').waitFor()
+    await top(page).getByRole('button', { name: '绑定邮箱' }).click()
+    const sheet = top(page).locator('.van-popup')
+    await sheet.locator('input[aria-label="邮箱"]').fill('Listener@Example.com')
+    mark = server.mark()
+    await sheet.getByRole('button', { name: '获取验证码' }).click()
+    const emailCode = (await server.waitForLog(/EMAIL code (\d+) for listener@example\.com/, 10000, mark))[1]!
+    await sheet.locator('input[aria-label="验证码"]').fill(emailCode)
+    await sheet.getByRole('button', { name: '绑定邮箱' }).click()
+    await top(page).getByRole('button', { name: '修改邮箱' }).waitFor()
+    await top(page).getByRole('button', { name: '修改密码' }).click()
+    await sheet.locator('input[aria-label="当前密码"]').fill('Secret123')
+    await sheet.locator('input[aria-label="新密码"]').fill('Newpass456')
+    await sheet.locator('input[aria-label="确认新密码"]').fill('Newpass456')
+    const changeRequest = page.waitForRequest((request) => request.url().endsWith('/api/v1/users/me/security/password'))
+    await sheet.getByRole('button', { name: '修改密码' }).click()
+    const change = (await changeRequest).postDataJSON() as Record<string, unknown>
+    expect(Object.keys(change).sort()).toEqual([
+      'currentPasswordCiphertext',
+      'encryptionAlgorithm',
+      'encryptionKeyId',
+      'newPasswordCiphertext',
+    ])
+    await page.getByText('密码已更新').waitFor()
+    await sheet.waitFor({ state: 'hidden' })
+    await snap(page, 'accounts-login-management')
+
+    // Sign out and in again by e-mail with the new password.
+    await top(page).getByRole('button', { name: '返回' }).click()
+    await top(page).getByRole('button', { name: '退出登录' }).click()
+    await confirmDialog(page, '确认退出当前账号吗？')
+    await top(page).getByRole('button', { name: '立即登录' }).click()
+    await top(page).getByRole('tab', { name: '邮箱密码' }).click()
+    await top(page).locator('input[aria-label="邮箱"]').fill('LISTENER@example.com ')
+    await top(page).locator('input[aria-label="密码"]').fill('Newpass456')
+    await top(page).getByRole('button', { name: '登录', exact: true }).click()
+    await top(page).getByText('澜友小明').waitFor()
+    await top(page).getByText('ID ').waitFor()
+
+    // The site has no favicon yet; that missing file is not this journey's concern.
+    expect(unexpectedErrors(consoleErrors.filter((entry) => !entry.url.endsWith('/favicon.ico')))).toEqual([])
+  })
+})
+
+describe('accounts: WeChat sign-in inside the WeChat browser', () => {
+  let server: RunningServer
+  let browser: PhoneBrowser
+  let dist = ''
+
+  beforeAll(async () => {
+    // The web authorisation needs an official-account app id, a build setting: build with one.
+    dist = mkdtempSync(join(tmpdir(), 'tinglan-e2e-wechat-dist-'))
+    execFileSync(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dist, '--emptyOutDir'], {
+      cwd: join(repoRoot, 'app'),
+      env: { ...process.env, VITE_WECHAT_H5_APP_ID: 'wx-e2e-sandbox' },
+      stdio: 'ignore',
+    })
+    const previous = process.env.APP_DIST_DIR
+    process.env.APP_DIST_DIR = dist
+    try {
+      server = await startServer()
+    } finally {
+      if (previous === undefined) delete process.env.APP_DIST_DIR
+      else process.env.APP_DIST_DIR = previous
+    }
+    browser = await launchBrowser()
+  }, 180000)
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+    if (dist) rmSync(dist, { recursive: true, force: true })
+  })
+
+  it('comes back from the authorisation, binds a phone for the new identity and is signed in', async () => {
+    const context = await browser.browser.newContext({
+      ...phoneDevice,
+      userAgent: `${phoneDevice.userAgent} MicroMessenger/8.0.50(0x1800322c) NetType/WIFI Language/zh_CN`,
+    })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    let authorize: URL | null = null
+    // WeChat's authorisation page, answered by the journey: straight back with a sandbox code.
+    await page.route('https://open.weixin.qq.com/**', async (route) => {
+      authorize = new URL(route.request().url())
+      const back = new URL(authorize.searchParams.get('redirect_uri')!)
+      back.searchParams.set('code', 'sandbox-e2e-openid-1')
+      back.searchParams.set('state', authorize.searchParams.get('state')!)
+      await route.fulfill({ status: 302, headers: { location: back.href } })
+    })
+
+    await page.goto(`${server.baseUrl}/#/pages/auth/login`)
+    await top(page).getByRole('button', { name: '微信登录' }).click()
+    const panel = top(page).locator('.van-popup').filter({ hasText: '绑定手机号' })
+    await panel.waitFor()
+    expect(authorize!.searchParams.get('appid')).toBe('wx-e2e-sandbox')
+    expect(authorize!.searchParams.get('redirect_uri')).toBe(`${server.baseUrl}/#/pages/auth/login`)
+    expect(page.url()).not.toMatch(/[?&](code|state)=/)
+    await panel.getByText('首次微信登录，请绑定手机号以统一账户。若该手机号已注册，将自动合并为同一账户。').waitFor()
+    await snap(page, 'accounts-wechat-binding')
+
+    const phone = '13900139002'
+    await panel.locator('input[aria-label="手机号"]').fill(phone)
+    const mark = server.mark()
+    await panel.getByRole('button', { name: '获取验证码' }).click()
+    await panel.locator('input[aria-label="验证码"]').fill(await smsCode(server, mark, phone, 'BIND'))
+    await panel.getByRole('button', { name: '确认绑定' }).click()
+    await panel.waitFor({ state: 'hidden' })
+
+    await page.getByText('我的', { exact: true }).last().click()
+    await top(page).getByRole('button', { name: '退出登录' }).waitFor()
+    await top(page).getByText(/^ID /).waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
