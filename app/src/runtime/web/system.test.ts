@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { describeUserAgent } from './system'
+import { createWebSystem, describeUserAgent } from './system'
 
 describe('user agent', () => {
   it.each([
@@ -13,5 +13,43 @@ describe('user agent', () => {
     ['', { osName: '', model: '', brand: '' }],
   ])('reads %s', (ua, expected) => {
     expect(describeUserAgent(ua)).toEqual(expected)
+  })
+})
+
+describe('web system services', () => {
+  const pickerInput = () => document.querySelector<HTMLInputElement>('input[type=file]')!
+
+  it('resolves an empty list when the picker is cancelled, and the picked images otherwise', async () => {
+    const system = createWebSystem(window)
+    const cancelled = system.chooseImage({ count: 1 })
+    pickerInput().dispatchEvent(new Event('cancel'))
+    await expect(cancelled).resolves.toEqual([])
+
+    const picked = system.chooseImage({ count: 1, sourceType: ['camera'] })
+    const input = pickerInput()
+    expect(input.getAttribute('capture')).toBe('environment')
+    const files = [new File(['a'], 'a.png', { type: 'image/png' }), new File(['bb'], 'b.png', { type: 'image/png' })]
+    Object.defineProperty(input, 'files', { value: files })
+    input.dispatchEvent(new Event('change'))
+    const result = await picked
+    expect(result.map(({ name, size, type }) => ({ name, size, type }))).toEqual([{ name: 'a.png', size: 1, type: 'image/png' }])
+    expect(result[0].blob).toBe(files[0])
+    expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+
+  it('falls back to a selected text area when the clipboard API refuses', async () => {
+    const writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'))
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } })
+    const copied: string[] = []
+    Object.defineProperty(document, 'execCommand', {
+      configurable: true,
+      value: (command: string) => {
+        copied.push(`${command}:${document.querySelector('textarea')?.value}`)
+        return true
+      },
+    })
+    await createWebSystem(window).setClipboard('TL-8848')
+    expect(copied).toEqual(['copy:TL-8848'])
+    expect(document.querySelector('textarea')).toBeNull()
   })
 })

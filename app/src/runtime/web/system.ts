@@ -84,18 +84,25 @@ function pickFiles(doc: Document, options: { count?: number; sourceType?: Array<
     }
     input.style.display = 'none'
     let done = false
+    const win = doc.defaultView
+    const onFocus = () => {
+      // Browsers without the "cancel" event: the page regains focus when the picker closes;
+      // the change event of a real pick can come a little later, so wait before giving up.
+      win?.setTimeout(() => finish(Array.from(input.files ?? [])), 1000)
+    }
     const finish = (files: File[]) => {
       if (done) return
       done = true
+      win?.removeEventListener('focus', onFocus)
       input.remove()
       resolve(files)
     }
     input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
-    // Browsers that report a closed picker say so; the others leave an unanswered picker
-    // pending until the next pick, which is harmless.
     input.addEventListener('cancel', () => finish([]))
     doc.body.appendChild(input)
     input.click()
+    // Listen after the click: opening the picker itself takes the focus away first.
+    win?.setTimeout(() => win.addEventListener('focus', onFocus), 0)
   })
 }
 
