@@ -86,6 +86,15 @@ describe('accounts: phone registration to e-mail sign-in', () => {
     await prompt.locator('.van-dialog__confirm').click()
     await top(page).getByText('澜友小明').waitFor()
     await top(page).getByText('0 点').waitFor()
+
+    // A new avatar from the picker, uploaded and shown from the service.
+    const chooser = page.waitForEvent('filechooser')
+    await top(page).getByRole('button', { name: '更换头像' }).click()
+    await (await chooser).setFiles(join(repoRoot, 'app', 'public', 'static', 'images', 'default-avatar.png'))
+    await page.getByText('Avatar updated').waitFor()
+    await expect
+      .poll(() => top(page).locator('.profile-avatar-img').getAttribute('src'))
+      .toMatch(/^\/api\/v1\/avatars\/.+\.png$/)
     await page.getByText('发现', { exact: true }).click()
     await page.getByText('我的', { exact: true }).last().click()
     await top(page).getByText('澜友小明').waitFor()

@@ -165,6 +165,19 @@ describe('app web shell bridge', () => {
     expect(useUserStore().isLoggedIn).toBe(true)
   })
 
+  it('closing the screen withdraws the callback and its timer', async () => {
+    setUp({ system: { userAgent: SHELL_UA } })
+    const screen = createLoginScreen()
+    await screen.wechatLogin()
+    const held = rt.system.globals[WECHAT_BRIDGE_CALLBACK]
+    screen.unload()
+    expect(rt.system.globals[WECHAT_BRIDGE_CALLBACK]).toBeUndefined()
+    expect(vi.getTimerCount()).toBe(0)
+    held({ code: 'after-close' })
+    await vi.runAllTimersAsync()
+    expect(rt.http.requests).toEqual([])
+  })
+
   it('shows the shell’s error when no code comes back', async () => {
     setUp({ system: { userAgent: SHELL_UA } })
     const screen = createLoginScreen()

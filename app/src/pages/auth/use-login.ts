@@ -151,6 +151,8 @@ export function createLoginScreen() {
   // Decided once per screen: the shell never changes under a running page.
   const appWebShell = isAppWebShell()
   let bridgeTimer: ReturnType<typeof setTimeout> | null = null
+  // Withdraws a pending shell-bridge sign-in (its timer and global callback); set while one waits.
+  let cancelBridge: (() => void) | null = null
 
   // -------------------------------------------------------------- leaving
 
@@ -341,12 +343,16 @@ export function createLoginScreen() {
     const globals = system().pageGlobals()
     wechatBusy.value = true
     let settled = false
-    const callback = (result: { code?: string; error?: string } | null | undefined) => {
-      // A late call (after the time-out or after another callback took over) changes nothing.
-      if (settled) return
+    const withdraw = () => {
       settled = true
+      cancelBridge = null
       clearBridgeTimer()
       if (globals[WECHAT_BRIDGE_CALLBACK] === callback) delete globals[WECHAT_BRIDGE_CALLBACK]
+    }
+    const callback = (result: { code?: string; error?: string } | null | undefined) => {
+      // A late call (after the time-out, or after the screen closed) changes nothing.
+      if (settled) return
+      withdraw()
       const code = result && typeof result === 'object' ? String(result.code ?? '') : ''
       if (!code) {
         wechatBusy.value = false
@@ -358,12 +364,12 @@ export function createLoginScreen() {
     bridgeTimer = setTimeout(() => {
       bridgeTimer = null
       if (settled) return
-      settled = true
-      if (globals[WECHAT_BRIDGE_CALLBACK] === callback) delete globals[WECHAT_BRIDGE_CALLBACK]
+      withdraw()
       wechatBusy.value = false
       toast('微信登录无响应，请改用手机号登录')
     }, WECHAT_BRIDGE_TIMEOUT_MS)
     globals[WECHAT_BRIDGE_CALLBACK] = callback
+    cancelBridge = withdraw
     system().assignLocation(WECHAT_BRIDGE_URL)
   }
 
@@ -440,7 +446,7 @@ export function createLoginScreen() {
   function unload(): void {
     codeCountdown.stop()
     bindCountdown.stop()
-    clearBridgeTimer()
+    cancelBridge?.()
   }
 
   return {

@@ -64,11 +64,11 @@ describe('rows', () => {
     expect(screen.loading.value).toBe(false)
   })
 
-  it('signed out, opens the login screen and loads nothing', async () => {
+  it('signed out, replaces itself by the login screen and loads nothing', async () => {
     rt.storage.remove(USER_STORE_KEY)
     const screen = createLoginManagementScreen()
     await screen.show()
-    expect(rt.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual(['/pages/auth/login'])
+    expect(rt.navigation.callsOf('redirectTo').map((call) => call.url)).toEqual(['/pages/auth/login'])
     expect(rt.http.requests).toEqual([])
   })
 })

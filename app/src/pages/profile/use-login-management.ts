@@ -60,8 +60,10 @@ export function createLoginManagementScreen() {
       statusBarHeight.value = 0
     }
     if (!user.isLoggedIn) {
+      // Replaced rather than covered: backing out of the login screen must not land here again
+      // and bounce straight back to it.
       await navigation()
-        .navigateTo(LOGIN_ROUTE)
+        .redirectTo(LOGIN_ROUTE)
         .catch(() => undefined)
       return
     }
