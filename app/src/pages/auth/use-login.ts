@@ -109,8 +109,19 @@ export function readOAuthReturn(
   return { code: pick('code'), state: pick('state') }
 }
 
+/** Random base-36 digits for the state; from the platform's secure generator where there is one. */
+function randomDigits(): string {
+  const cryptoObject = (globalThis as { crypto?: Crypto }).crypto
+  if (cryptoObject && typeof cryptoObject.getRandomValues === 'function') {
+    const words = cryptoObject.getRandomValues(new Uint32Array(3))
+    return Array.from(words, (word) => word.toString(36)).join('')
+  }
+  return Math.random().toString(36).slice(2)
+}
+
+// The state ties the return to this browser: it must not be guessable by another page.
 function newOAuthState(): string {
-  return `wxh5-${Date.now()}-${Math.random().toString(36).slice(2)}`
+  return `wxh5-${Date.now()}-${randomDigits()}`
 }
 
 function toast(title: string, duration?: number): void {
