@@ -90,13 +90,14 @@ export async function launchBrowser(): Promise<PhoneBrowser> {
 /**
  * The console errors a journey should not see: everything except the browser's own
  * "Failed to load resource" lines for service addresses (/api/...), which are expected when a
- * run has no backend or a request is refused on purpose. `allow` drops more lines.
+ * run has no backend or a request is refused on purpose, and for the favicon the browser asks
+ * for by itself. `allow` drops more lines.
  */
 export function unexpectedErrors(entries: ConsoleEntry[], allow: RegExp[] = []): ConsoleEntry[] {
   return entries.filter((entry) => {
-    const failedServiceLoad =
-      entry.kind === 'console' && /Failed to load resource/.test(entry.text) && /\/api\//.test(entry.url)
-    return !failedServiceLoad && !allow.some((pattern) => pattern.test(entry.text))
+    const failedLoad = entry.kind === 'console' && /Failed to load resource/.test(entry.text)
+    const expected = failedLoad && (/\/api\//.test(entry.url) || /\/favicon\.ico(\?|$)/.test(entry.url))
+    return !expected && !allow.some((pattern) => pattern.test(entry.text))
   })
 }
 
