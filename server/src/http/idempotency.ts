@@ -123,12 +123,13 @@ async function idempotency(app: FastifyInstance): Promise<void> {
 
   const store = async (request: FastifyRequest, reply: FastifyReply, claim: Claim, payload: unknown) => {
     // server faults are not kept, so a retry can succeed; neither are streams
-    if (reply.statusCode >= 500 || typeof payload !== 'string') return release(request, claim)
+    const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
+    if (reply.statusCode >= 500 || body === null) return release(request, claim)
     claim.done = true
     const type = reply.getHeader('content-type')
     await request.server.db
       .updateTable('idempotency_records')
-      .set({ state: 'DONE', status_code: reply.statusCode, content_type: typeof type === 'string' ? type : '', body: payload })
+      .set({ state: 'DONE', status_code: reply.statusCode, content_type: typeof type === 'string' ? type : '', body })
       .where('scope', '=', claim.scope)
       .where('key', '=', claim.key)
       .execute()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { safeReturnUrl, withQuitFlag } from '../services/payments.ts'
-import { commerceKit, FIX, type Kit } from './orders-test-kit.ts'
+import { commerceKit, type Kit } from './orders-test-kit.ts'
 
 let kit: Kit
 afterEach(async () => kit?.app.close())
@@ -103,7 +103,9 @@ describe('recharge through the sandbox channel', () => {
     kit = await commerceKit()
     expect((await kit.call({ url: '/api/v1/orders/pricing' })).body.data.centsPerToken).toBe(10)
     expect((await kit.call({ url: '/api/v1/configs/tip' })).body.data.amountTokens).toEqual([10, 50, 100])
-    void FIX
+    // the staff's document wins when it holds a usable list
+    await kit.app.db.insertInto('config_documents').values({ key: 'tip', value: '{"amountTokens":[5,20,"x",-1]}', updated_at: kit.clock.now.toISOString() }).execute()
+    expect((await kit.call({ url: '/api/v1/configs/tip' })).body.data.amountTokens).toEqual([5, 20])
   })
 })
 

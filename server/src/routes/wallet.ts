@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { readConfigDocument } from '../db/seed-config.ts'
 import { requireUser, userId } from '../http/auth.ts'
 import { expireStaleOrders } from '../services/orders.ts'
 import type { CommerceSettings } from '../services/payments-settings.ts'
@@ -6,15 +7,9 @@ import { walletBalance, walletStatement } from '../services/wallet.ts'
 
 /** Tip amounts: the staff's configuration document "tip" when it holds a usable list, else the setting. */
 async function tipAmounts(app: FastifyInstance, fallback: number[]): Promise<number[]> {
-  const doc = await app.db.selectFrom('config_documents').select('value').where('key', '=', 'tip').executeTakeFirst()
-  if (!doc) return fallback
-  try {
-    const parsed = JSON.parse(doc.value) as { amountTokens?: unknown }
-    const list = Array.isArray(parsed.amountTokens) ? parsed.amountTokens.filter((n) => Number.isInteger(n) && n > 0) : []
-    return list.length > 0 ? (list as number[]) : fallback
-  } catch {
-    return fallback
-  }
+  const doc = await readConfigDocument<{ amountTokens?: unknown }>(app.db, 'tip')
+  const list = Array.isArray(doc?.amountTokens) ? doc.amountTokens.filter((n): n is number => Number.isInteger(n) && n > 0) : []
+  return list.length > 0 ? list : fallback
 }
 
 export default async function walletRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {
