@@ -258,7 +258,7 @@ export class UiDouble implements Ui {
   readonly actionSheets: ActionSheetOptions[] = []
   /** Titles of every showLoading call, in order. */
   readonly loadingTitles: string[] = []
-  /** Whether the blocking loading indicator is up now. */
+  /** Whether the blocking loading indicator is up now (a later toast replaces it). */
   loading = false
   private modalAnswers: Array<Scripted<Partial<ModalResult>, ModalOptions>> = []
   private sheetAnswers: Array<Scripted<number, ActionSheetOptions>> = []
@@ -291,10 +291,14 @@ export class UiDouble implements Ui {
   showToast(options: ToastOptions | string): void {
     const value = typeof options === 'string' ? { title: options } : options
     this.toasts.push({ title: value.title, icon: value.icon ?? 'none', duration: value.duration ?? 2000 })
+    // As on the device, a toast takes the place of the loading indicator.
+    this.loading = false
   }
 
+  /** Closes the toast or the loading indicator (they are one on the device). */
   hideToast(): void {
     this.hideToastCount++
+    this.loading = false
   }
 
   async showModal(options: ModalOptions): Promise<ModalResult> {

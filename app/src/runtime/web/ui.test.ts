@@ -55,13 +55,17 @@ describe('web ui', () => {
     await expect(dismissed).resolves.toBe(-1)
   })
 
-  it('shows a blocking loading toast that hideToast leaves alone', async () => {
+  it('keeps the toast that replaced the loading indicator when the indicator is hidden', async () => {
     ui.showLoading('支付中')
     await flushPromises()
-    ui.hideToast()
-    await flushPromises()
     expect(document.querySelector('.van-toast__text')?.textContent).toBe('支付中')
-    expect(document.querySelector('.van-overlay, .van-toast--unclickable, [class*="unclickable"]')).not.toBeNull()
+    expect(document.querySelector('.van-toast--unclickable, [class*="unclickable"]')).not.toBeNull()
+    ui.showToast({ title: '支付失败', icon: 'error' })
     ui.hideLoading()
+    await flushPromises()
+    const toast = document.querySelector<HTMLElement>('.van-toast')
+    expect(toast?.textContent).toContain('支付失败')
+    // A closing toast is leaving (its fade-out has started).
+    expect(toast?.classList.contains('van-fade-leave-active')).toBe(false)
   })
 })

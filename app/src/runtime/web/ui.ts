@@ -91,7 +91,8 @@ export function createWebUi(doc: Document = document): Ui {
     },
 
     hideToast() {
-      if (showing === 'toast') closeToast()
+      // As on the phone the toast and the loading indicator are one: hideToast closes either.
+      if (showing) closeToast()
       showing = null
     },
 
@@ -144,7 +145,9 @@ export function createWebUi(doc: Document = document): Ui {
     },
 
     hideLoading() {
-      if (showing === 'loading') closeToast()
+      // A toast that replaced the indicator (the error of the request it waited for) stays.
+      if (showing !== 'loading') return
+      closeToast()
       showing = null
     },
   }
