@@ -367,6 +367,7 @@ describe('resolveApiBaseUrl', () => {
     ['blank override counts as absent', 'https://m.tinglan.cn/', '', '   ', ''],
     ['non-text override counts as absent', null, '', 42, 'https://api.tinglan.example'],
     ['file page keeps an absolute override', 'file:///sdcard/app/index.html', '', 'https://api.example.com', 'https://api.example.com'],
+    ['file page drops a relative override: its origin is opaque', 'file:///sdcard/app/index.html', '', '/backend', ''],
     ['web page drops an override that does not resolve', 'https://m.tinglan.cn/', '', 'http://', ''],
   ])('%s', (_label, page, baseUrl, override, expected) => {
     if (page) fx.page(page)

@@ -182,8 +182,9 @@ function sanitiseOverride(raw: string, webPage: boolean): string {
   if (!trimmed) return ''
   if (!webPage) return trimmed
   const location = pageLocation()
-  // file:// and sandboxed pages report the origin "null"; their address still resolves paths.
-  const origin = location?.origin && location.origin !== 'null' ? location.origin : location?.href || undefined
+  // file:// and sandboxed pages report the opaque origin "null": nothing resolves against it, so
+  // only an absolute override can stand there.
+  const origin = location?.origin && location.origin !== 'null' ? location.origin : undefined
   let resolved: URL
   try {
     resolved = new URL(trimmed, origin)

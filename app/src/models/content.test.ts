@@ -85,9 +85,13 @@ describe('mapWorkDetail', () => {
     expect(chapters[0]).toMatchObject({ index: 0, summary: '序章' })
   })
 
-  it('takes the position as index when an episode has no sort order', () => {
-    const { chapters } = mapWorkDetail(work({ episodes: [{ id: 'a' }, { id: 'b' }] }))
-    expect(chapters.map((c) => c.index)).toEqual([0, 1])
+  it.each([
+    ['episodes', { episodes: [{ id: 'a' }, { id: 'b' }] }, [0, 1]],
+    ['episodes after a junk entry', { episodes: [null, { id: 'a' }, 'x', { id: 'b', sortOrder: 7 }] }, [1, 7]],
+    ['text chapters after a junk entry', { chapters: [3, { id: 'c' }] }, [1]],
+  ])('takes the payload position as index when %s have no sort order', (_label, fields, indexes) => {
+    const { chapters } = mapWorkDetail(work(fields))
+    expect(chapters.map((c) => c.index)).toEqual(indexes)
   })
 
   it.each([

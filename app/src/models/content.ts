@@ -179,6 +179,15 @@ function count(value: unknown): number {
   return Math.round(number(value))
 }
 
+/** The object entries of a list with their positions in it; other entries are left out. */
+function recordsWithPosition(value: unknown): Array<[Payload, number]> {
+  const result: Array<[Payload, number]> = []
+  list(value).forEach((entry, position) => {
+    if (isRecord(entry)) result.push([entry, position])
+  })
+  return result
+}
+
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null
 }
@@ -322,13 +331,15 @@ export function mapWorkDetail(detail: unknown): WorkDetail {
   const book = mapWorkToBook(d, overrides)
   const description = text(d.description)
 
-  const textChapters = list(d.chapters).filter(isRecord)
+  // A junk entry is left out, but the others keep their positions in the payload: the position
+  // is the index of an entry without a sort order.
+  const textChapters = recordsWithPosition(d.chapters)
   const textByOrder = new Map<number, Payload>()
-  for (const chapter of textChapters) textByOrder.set(count(chapter.sortOrder), chapter)
+  for (const [chapter] of textChapters) textByOrder.set(count(chapter.sortOrder), chapter)
 
-  const episodes = list(d.episodes).filter(isRecord)
+  const episodes = recordsWithPosition(d.episodes)
   const chapters: Chapter[] = episodes.length
-    ? episodes.map((episode, p) => {
+    ? episodes.map(([episode, p]) => {
         const index = isPresent(episode.sortOrder) ? count(episode.sortOrder) : p
         const joined = textByOrder.get(index)
         const content = joined ? text(joined.content) : ''
@@ -352,7 +363,7 @@ export function mapWorkDetail(detail: unknown): WorkDetail {
         if (isPresent(episode.uploadTime)) chapter.uploadTime = text(episode.uploadTime)
         return chapter
       })
-    : textChapters.map((entry, p) => {
+    : textChapters.map(([entry, p]) => {
         const id = text(entry.id)
         const content = text(entry.content)
         return {

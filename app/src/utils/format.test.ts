@@ -68,7 +68,8 @@ describe('formatErrorText', () => {
     [new ApiError('余额不足', 400, 'PAY_001', 'req-1'), '余额不足 (req-1)'],
     [new ApiError('网络异常', 0), '网络异常'],
     [new Error('boom'), 'boom'],
-    [new Error(''), '请求失败'],
+    [new Error(''), ''],
+    [new ApiError('', 500), ''],
     ['text', '请求失败'],
     [null, '请求失败'],
   ])('%o → %s', (error, expected) => expect(formatErrorText(error)).toBe(expected))

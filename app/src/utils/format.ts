@@ -65,14 +65,16 @@ export function formatChineseDate(value: unknown): string {
   return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日`
 }
 
-/** The message to show for a failure; an ApiError adds its trace (else request) id. */
+/**
+ * The message to show for a failure; an ApiError adds its trace (else request) id. An error
+ * without a message gives an empty text, so the screen can put its own fallback in its place.
+ */
 export function formatErrorText(error: unknown): string {
   if (error instanceof ApiError) {
     const id = error.traceId || error.requestId
-    const message = error.message || '请求失败'
-    return id ? `${message} (${id})` : message
+    return id ? `${error.message} (${id})` : error.message
   }
-  if (error instanceof Error) return error.message || '请求失败'
+  if (error instanceof Error) return error.message
   return '请求失败'
 }
 
