@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export interface Envelope<T = unknown> {
@@ -36,13 +36,15 @@ export function envelope<T>(request: FastifyRequest, data: T, success = true, me
 }
 
 /**
- * Sends data that is already JSON text inside the envelope, so hot anonymous answers (the home
- * feed, a work's page) are serialised once and reused.
+ * Sends data already serialised (UTF-8 JSON) inside the envelope, so hot anonymous answers (the
+ * home feed, a work's page) are serialised once and reused.
  */
-export function sendJsonData(request: FastifyRequest, reply: FastifyReply, dataJson: string): FastifyReply {
+export function sendJsonData(request: FastifyRequest, reply: FastifyReply, data: Buffer): FastifyReply {
   const tail = `,"message":"OK","code":"OK","request_id":${JSON.stringify(String(request.id))},"trace_id":${JSON.stringify(request.traceId ?? '')}}`
-  return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${dataJson}${tail}`)
+  return reply.type('application/json; charset=utf-8').send(Buffer.concat([ENVELOPE_HEAD, data, Buffer.from(tail)]))
 }
+
+const ENVELOPE_HEAD = Buffer.from('{"success":true,"data":')
 
 const safeId = /^[A-Za-z0-9._:-]{1,64}$/
 
@@ -59,7 +61,8 @@ function traceIdOf(request: FastifyRequest): string {
   const parent = request.headers.traceparent
   const match = typeof parent === 'string' ? /^[0-9a-f]{2}-([0-9a-f]{32})-[0-9a-f]{16}-[0-9a-f]{2}$/.exec(parent) : null
   if (match) return match[1]!
-  return randomBytes(16).toString('hex')
+  // randomUUID draws from a cached entropy pool: far cheaper per request than randomBytes.
+  return randomUUID().replace(/-/g, '')
 }
 
 /**
@@ -69,19 +72,21 @@ function traceIdOf(request: FastifyRequest): string {
  */
 export function registerEnvelope(app: FastifyInstance): void {
   app.decorateRequest('traceId', '')
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback-style hooks: they run on every request, and skip a promise each.
+  app.addHook('onRequest', (request, reply, done) => {
     request.traceId = traceIdOf(request)
     reply.header('x-request-id', String(request.id))
     reply.header('x-trace-id', request.traceId)
+    done()
   })
-  app.addHook('preSerialization', async (request, reply, payload: unknown) => {
-    if (payload instanceof Payload) return envelope(request, payload.data)
-    if (payload !== null && typeof payload === 'object' && built.has(payload)) return payload
-    return envelope(request, payload, reply.statusCode < 400)
+  app.addHook('preSerialization', (request, reply, payload: unknown, done) => {
+    if (payload instanceof Payload) return done(null, envelope(request, payload.data))
+    if (payload !== null && typeof payload === 'object' && built.has(payload)) return done(null, payload)
+    return done(null, envelope(request, payload, reply.statusCode < 400))
   })
   // One structured line per request: id, route pattern (never the query, which may carry a
   // signature), status and time. Headers and bodies are never logged.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -91,5 +96,6 @@ export function registerEnvelope(app: FastifyInstance): void {
       },
       'request',
     )
+    done()
   })
 }

@@ -74,7 +74,7 @@ async function workDetail(app: FastifyInstance, request: FastifyRequest, id: str
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   app.get('/home/feed', async (request, reply) => {
-    const json = await app.catalogue.text('feed', async () => JSON.stringify(homeFeed(await app.catalogue.current())))
+    const json = await app.catalogue.json('feed', async () => homeFeed(await app.catalogue.current()))
     return sendJsonData(request, reply, json)
   })
 
@@ -104,7 +104,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const { id } = request.params as { id: string }
       if (!request.user) {
         // Anonymous pages are the same for everyone: serialise once per snapshot.
-        const json = await app.catalogue.text(`work:${id}`, async () => JSON.stringify(await workDetail(app, request, id)))
+        const json = await app.catalogue.json(`work:${id}`, () => workDetail(app, request, id))
         return sendJsonData(request, reply, json)
       }
       return workDetail(app, request, id)

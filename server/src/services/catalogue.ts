@@ -126,7 +126,7 @@ interface Entry<T> {
 export class CatalogueCache {
   private snapshot: Entry<CatalogueSnapshot> | null = null
   private contents = new Map<string, Entry<WorkContent>>()
-  private texts = new Map<string, Entry<string>>()
+  private texts = new Map<string, Entry<Buffer>>()
 
   constructor(
     private readonly db: Db,
@@ -162,11 +162,11 @@ export class CatalogueCache {
     return value
   }
 
-  /** A JSON text computed once per snapshot lifetime (anonymous answers). */
-  text(key: string, make: () => Promise<string>): Promise<string> {
+  /** A JSON answer serialised once per snapshot lifetime (anonymous answers). */
+  json(key: string, make: () => Promise<unknown>): Promise<Buffer> {
     const hit = this.texts.get(key)
     if (this.fresh(hit)) return hit.value
-    const value = make()
+    const value = make().then((data) => Buffer.from(JSON.stringify(data)))
     if (this.texts.size > 1000) this.texts.clear()
     this.texts.set(key, { at: this.now(), value })
     value.catch(() => this.texts.delete(key))
