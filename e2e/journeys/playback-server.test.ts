@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  launchBrowser,
+  screenshot,
+  startServer,
+  unexpectedErrors,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../support/index.ts'
+
+// A signed-in listener against the reference server: the mini player resumes a saved episode
+// through its playback ticket, the position and the play reach the account, and the last-play
+// tab brings the latest history entry back into the player.
+
+let server: RunningServer
+let phone: PhoneBrowser
+
+beforeAll(async () => {
+  server = await startServer()
+  phone = await launchBrowser()
+})
+
+afterAll(async () => {
+  await phone?.close()
+  await server?.stop()
+})
+
+interface Envelope {
+  success: boolean
+  data: any
+  code: string
+  message: string
+}
+
+async function api(path: string, init: { method?: string; body?: object; token?: string } = {}) {
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      accept: 'application/json',
+      ...(init.body ? { 'content-type': 'application/json', 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  })
+  return { status: res.status, body: (await res.json()) as Envelope }
+}
+
+async function signUp(phoneNumber: string) {
+  const from = server.mark()
+  await api('/api/v1/auth/send-sms-code', { method: 'POST', body: { phone: phoneNumber, region: 'CN', purpose: 'REGISTER' } })
+  const [, code] = await server.waitForLog(new RegExp(`"phone":"${phoneNumber}".*"code":"(\\d{6})"`), 10000, from)
+  const registered = await api('/api/v1/auth/register/phone', { method: 'POST', body: { phone: phoneNumber, code, region: 'CN' } })
+  expect(registered.status).toBe(200)
+  return registered.body.data as { accessToken: string; refreshToken: string; user: Record<string, unknown> }
+}
+
+/** Keep a handle on the app's one audio element as it is made (it is not in the page's tree). */
+async function installAudioProbe(page: Page) {
+  await page.addInitScript(() => {
+    const original = document.createElement.bind(document)
+    document.createElement = ((tag: string, options?: ElementCreationOptions) => {
+      const element = original(tag, options)
+      if (String(tag).toLowerCase() === 'audio') (window as any).__audio = element
+      return element
+    }) as typeof document.createElement
+  })
+}
+
+const audio = (page: Page) =>
+  page.evaluate(() => {
+    const element: HTMLAudioElement | undefined = (window as any).__audio
+    return { src: element?.currentSrc ?? '', time: element?.currentTime ?? 0, paused: element?.paused ?? true }
+  })
+
+const playingPast = (page: Page, seconds: number) =>
+  page.waitForFunction(
+    (limit) => {
+      const element: HTMLAudioElement | undefined = (window as any).__audio
+      return Boolean(element && !element.paused && element.currentTime > limit)
+    },
+    seconds,
+    { timeout: 20000 },
+  )
+
+describe('playback with the reference server', () => {
+  it('reports progress and history of a signed-in listener, and the last-play tab reopens the latest entry', async () => {
+    const account = await signUp('13800138011')
+    const work = (await api('/api/v1/works/1001')).body.data
+    const episodes = [...work.episodes].sort((a: any, b: any) => a.sortOrder - b.sortOrder)
+    const [first, second] = episodes.filter((episode: any) => !episode.tokenCost)
+    const track = (episode: any) => ({
+      id: String(episode.id),
+      chapterId: String(episode.id),
+      title: episode.title,
+      author: `${work.author} · ${work.narrator ?? work.author}`,
+      cover: work.coverUrl ?? '',
+      src: '',
+      duration: episode.durationSeconds,
+      bookId: String(work.id),
+      bookTitle: work.title,
+      chapterIndex: episode.sortOrder,
+      playCount: 0,
+      favoriteCount: 0,
+      tokenCost: 0,
+    })
+
+    const { page, consoleErrors } = await phone.newPhonePage()
+    await installAudioProbe(page)
+    await page.addInitScript(
+      ({ user, queue }) => {
+        if (sessionStorage.getItem('journey-seeded')) return
+        sessionStorage.setItem('journey-seeded', '1')
+        localStorage.setItem('user-store', JSON.stringify({ ...user, shouldPromptNickname: false }))
+        localStorage.setItem(
+          'player-store',
+          JSON.stringify({ currentAudio: queue[0], playlist: queue, currentIndex: 0, currentTime: 0, duration: queue[0].duration, playMode: 'sequence', playbackRate: 1 }),
+        )
+      },
+      {
+        user: { token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user },
+        queue: [track(first), track(second)],
+      },
+    )
+    await page.goto(`${server.baseUrl}/`)
+    const mini = page.locator('[data-testid="mini-player"]')
+    await mini.waitFor({ timeout: 20000 })
+
+    // The ticket answers a signed address of the server's own media.
+    await mini.getByRole('button', { name: '继续' }).click()
+    await playingPast(page, 2.5)
+    expect((await audio(page)).src).toMatch(new RegExp(`^${server.baseUrl}/`))
+    await mini.getByRole('button', { name: '暂停' }).click()
+    await mini.getByRole('button', { name: '继续' }).waitFor()
+    const pausedAt = (await audio(page)).time
+
+    await expect
+      .poll(async () => (await api('/api/v1/users/me/progress/1001', { token: account.accessToken })).body.data?.progressLocator, { timeout: 10000 })
+      .toBeTruthy()
+    const locator = (await api('/api/v1/users/me/progress/1001', { token: account.accessToken })).body.data.progressLocator
+    const saved = typeof locator === 'string' ? JSON.parse(locator) : locator
+    expect(String(saved.chapterId ?? saved.episodeId)).toBe(String(first.id))
+    expect(Math.abs(Number(saved.positionMs ?? saved.position_ms) - pausedAt * 1000)).toBeLessThan(1000)
+
+    const history = (await api('/api/v1/users/me/history?page=0&pageSize=50', { token: account.accessToken })).body.data
+    const records = history.items ?? history.content ?? history
+    expect(records.length).toBeGreaterThan(0)
+    expect(String(records[0].episodeId ?? records[0].episode?.id)).toBe(String(first.id))
+
+    // The last-play tab restores that entry and opens the player road.
+    await page.getByText('上一次播放', { exact: true }).last().click()
+    await page.waitForURL(/pages\/player\/player/, { timeout: 20000 })
+    await playingPast(page, 0.5)
+    expect((await audio(page)).src).toMatch(new RegExp(`^${server.baseUrl}/`))
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('player-store') || '{}').currentAudio?.chapterId)).toBe(
+      String(first.id),
+    )
+
+    // Back on the tab it does not restore again and shows the entry it reopened.
+    await page.goBack()
+    await page.locator('[data-testid="last-play-title"]', { hasText: '上一次播放' }).waitFor({ timeout: 10000 })
+    await page.waitForTimeout(300)
+    await screenshot(page, 'playback-last-play')
+    // The server has no favicon; that is the browser's own request, not the app's.
+    const errors = unexpectedErrors(consoleErrors, [/failed to fetch playback ticket/]).filter((entry) => !/favicon\.ico$/.test(entry.url))
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
