@@ -513,6 +513,9 @@ describe('synchronisation', () => {
     store.syncTextProgress({ bookId: 'w-1', chapterId: 'c-2', chapterTitle: '二', paragraphIndex: 0 })
     store.syncTextProgress({ bookId: 'w-1', chapterId: 'c-1', chapterTitle: '序', paragraphIndex: 4 })
     expect(t.http.requests).toHaveLength(3)
+    // A report without a paragraph id does not inherit the one of an earlier paragraph.
+    expect(store.getBookProgress('w-1')).toMatchObject({ pageIndex: 4, progressVersion: 5 })
+    expect(store.getBookProgress('w-1')).not.toHaveProperty('paragraphId')
   })
 
   it('merges the remote search history after the local one', async () => {

@@ -553,7 +553,10 @@ export const useConsumeStore = defineStore('consume', () => {
       updatedAt: nowIso(),
     }
     if (report.paragraphId) locator.paragraphId = report.paragraphId
-    upsertLocator(locator)
+    const stored = upsertLocator(locator)
+    // The merge keeps the audio fields, but an earlier paragraph id would name a paragraph this
+    // position is not at.
+    if (!locator.paragraphId) delete stored.paragraphId
     touchBook(bookId, 'text', chapterId, `已读到 ${report.chapterTitle ?? ''} · 段落 ${index + 1}`)
     const key = `${bookId}:${chapterId}`
     const now = Date.now()
