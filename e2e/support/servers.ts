@@ -134,6 +134,18 @@ function waitForLine(tap: LogTap, pattern: RegExp, timeout: number, fromLine: nu
 }
 
 /**
+ * The environment of this process without what Vitest adds (NODE_ENV=test, VITEST...), so the
+ * server runs exactly as `npm start` runs it.
+ */
+function serverEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env }
+  for (const key of Object.keys(env)) {
+    if (key === 'NODE_ENV' || key === 'TEST' || key.startsWith('VITEST')) delete env[key]
+  }
+  return env
+}
+
+/**
  * Start the real server (server/src/main.ts through tsx) on a free port with a fresh data
  * folder, serving the built app, and wait until it answers.
  */
@@ -153,8 +165,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
-      ...process.env,
-      NODE_ENV: 'test',
+      ...serverEnvironment(),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
