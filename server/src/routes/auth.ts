@@ -100,7 +100,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/login/phone', { schema: bodySchema(['phone', 'code'], { phone, code }) }, async (request) => {
     const body = request.body as { phone: string; code: string }
     await consumeCode(app.db, { channel: 'SMS', target: body.phone, purpose: 'LOGIN', code: body.code }, app.clock())
-    const user = (await findUser(app, 'phone', body.phone)) ?? (await createUser(app.db, { phone: body.phone, region: 'CN' }, app.clock()))
+    const user = (await findUser(app, 'phone', body.phone)) ?? (await createOrFind(app, body.phone))
     return signIn(app, activeOrRefuse(user))
   })
 
@@ -232,6 +232,17 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (access) await revokeByAccessToken(app.db, access, now)
     return ok(null)
   })
+}
+
+/** A new account for the phone; when a parallel request made it first, that one. */
+async function createOrFind(app: FastifyInstance, phone: string): Promise<UsersTable> {
+  try {
+    return await createUser(app.db, { phone, region: 'CN' }, app.clock())
+  } catch (error) {
+    const existing = uniqueViolation(error) ? await findUser(app, 'phone', phone) : undefined
+    if (existing) return existing
+    throw error
+  }
 }
 
 function uniqueViolation(error: unknown): boolean {

@@ -120,7 +120,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
           ...pageQuery('pageSize', 50),
           properties: {
             ...pageQuery('pageSize', 50).properties,
-            q: { type: 'string', maxLength: 64, default: '' },
+            q: { type: 'string', maxLength: 100, default: '' },
             sort: { type: 'string', enum: ['relevance', 'popularity'], default: 'relevance' },
           },
         },
