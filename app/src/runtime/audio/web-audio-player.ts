@@ -126,6 +126,9 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
       pendingStart = target
       return
     }
+    // The store re-applies the start position once the track is ready; a seek to where the
+    // element already is would only cost a rebuffer.
+    if (Math.abs((element.currentTime || 0) - target) < 0.05) return
     try {
       element.currentTime = target
     } catch {
