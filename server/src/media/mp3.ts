@@ -5,12 +5,13 @@ import { Mp3Encoder } from '@breezystack/lamejs'
 export interface ToneClipOptions {
   /** Length in seconds; clamped to 1..30 so generation stays fast. Default 12. */
   seconds?: number
-  /** Sample rate in Hz. Default 22050. */
+  /** Sample rate in Hz. Default 16000. */
   sampleRate?: number
-  /** Bit rate in kbit/s. Default 48. */
+  /** Bit rate in kbit/s. Default 24 (3 KB a second of sound). */
   kbps?: number
 }
 
+const DEFAULT_KBPS = 24
 const PENTATONIC = [261.63, 293.66, 329.63, 392.0, 440.0, 523.25, 587.33, 659.25]
 const FRAME = 1152
 
@@ -19,8 +20,8 @@ const FRAME = 1152
  * its own recognisable sound and the same key always yields the same bytes.
  */
 export function generateToneMp3(seed: string, options: ToneClipOptions = {}): Buffer {
-  const sampleRate = options.sampleRate ?? 22050
-  const kbps = options.kbps ?? 48
+  const sampleRate = options.sampleRate ?? 16000
+  const kbps = options.kbps ?? DEFAULT_KBPS
   const seconds = Math.min(30, Math.max(1, Math.round(options.seconds ?? 12)))
   const digest = createHash('sha256').update(seed).digest()
   const noteSeconds = 0.5 + (digest[0] % 3) * 0.25
@@ -49,4 +50,30 @@ export function generateToneMp3(seed: string, options: ToneClipOptions = {}): Bu
   const tail = encoder.flush()
   if (tail.length > 0) chunks.push(tail)
   return Buffer.concat(chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.length)))
+}
+
+const SEGMENT_SECONDS = 6
+const SEGMENT_KINDS = 3
+/** Longest episode we make sound for: three hours. */
+export const MAX_EPISODE_SECONDS = 3 * 3600
+
+/**
+ * Sound for a whole episode of `durationSeconds`, so positions, seeking and the length the
+ * catalogue shows all agree. A few short segments are encoded once and their MP3 streams laid
+ * end to end in a seeded order: MP3 frames stand alone, so the result plays as one constant-rate
+ * stream while generation stays a fraction of a second even for an hour of sound.
+ */
+export function generateEpisodeMp3(seed: string, durationSeconds: number): Buffer {
+  const total = Math.min(MAX_EPISODE_SECONDS, Math.max(4, Math.round(Number.isFinite(durationSeconds) ? durationSeconds : 12)))
+  if (total <= SEGMENT_SECONDS * 2) return generateToneMp3(seed, { seconds: total })
+  const segments = Array.from({ length: SEGMENT_KINDS }, (_, i) => generateToneMp3(`${seed}#${i}`, { seconds: SEGMENT_SECONDS }))
+  const order = createHash('sha256').update(`${seed}#order`).digest()
+  // constant bit rate: a segment lasts its size over the byte rate (a little over six seconds
+  // because of the encoder's padding frames)
+  const bytesPerSecond = (DEFAULT_KBPS * 1000) / 8
+  const segmentSeconds = segments.reduce((sum, b) => sum + b.length, 0) / SEGMENT_KINDS / bytesPerSecond
+  const count = Math.max(1, Math.round(total / segmentSeconds))
+  const parts: Buffer[] = []
+  for (let n = 0; n < count; n += 1) parts.push(segments[order[n % order.length]! % SEGMENT_KINDS]!)
+  return Buffer.concat(parts)
 }

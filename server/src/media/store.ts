@@ -1,22 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { generateToneMp3 } from './mp3.ts'
+import { generateEpisodeMp3 } from './mp3.ts'
 
 export interface MediaFile {
   path: string
   size: number
 }
 
-/** Generated clips last between these bounds whatever length the catalogue claims. */
-export const CLIP_MIN_SECONDS = 4
-export const CLIP_MAX_SECONDS = 24
-
-/** Clip length for an episode of `durationSeconds`. */
-export function clipSeconds(durationSeconds: number): number {
-  const d = Number.isFinite(durationSeconds) && durationSeconds > 0 ? Math.round(durationSeconds) : 12
-  return Math.min(CLIP_MAX_SECONDS, Math.max(CLIP_MIN_SECONDS, d))
-}
 
 /** File name of an audio key: the key itself when it is plainly safe, else its digest. */
 export function mediaFileName(audioKey: string): string {
@@ -26,7 +17,7 @@ export function mediaFileName(audioKey: string): string {
 }
 
 /**
- * Episode audio generated on first use and cached under <dataDir>/media. Concurrent first
+ * Episode audio (as long as the episode) generated on first use and cached under <dataDir>/media. Concurrent first
  * requests for one key share a single generation; files appear atomically (write, then rename).
  */
 export class MediaStore {
@@ -56,7 +47,7 @@ export class MediaStore {
       // not generated yet
     }
     await mkdir(this.dir, { recursive: true })
-    const bytes = generateToneMp3(audioKey, { seconds })
+    const bytes = generateEpisodeMp3(audioKey, seconds)
     const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`
     await writeFile(temp, bytes)
     await rename(temp, path)

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError } from '../http/errors.ts'
 import { parseRange } from '../media/range.ts'
 import { checkSignature, mediaSigningSecret } from '../media/signing.ts'
-import { MediaStore, clipSeconds } from '../media/store.ts'
+import { MediaStore } from '../media/store.ts'
 import { episodeNotFound } from '../services/payments-errors.ts'
 import type { CommerceSettings } from '../services/payments-settings.ts'
 
@@ -24,7 +24,7 @@ export default async function mediaRoutes(app: FastifyInstance, opts: { settings
     if (known) return known
     const row = await app.db.selectFrom('episodes').select(['audio_key', 'duration_seconds']).where('id', '=', id).executeTakeFirst()
     if (!row) throw episodeNotFound()
-    const entry = { audioKey: row.audio_key || `episode-${id}`, seconds: clipSeconds(Number(row.duration_seconds)) }
+    const entry = { audioKey: row.audio_key || `episode-${id}`, seconds: Number(row.duration_seconds) }
     if (episodes.size > 5000) episodes.clear()
     episodes.set(id, entry)
     return entry
