@@ -116,6 +116,8 @@ describe('moving through the queue', () => {
     expect(moved).toBe(expected !== null)
     expect(store.currentAudio?.chapterId).toBe(expected ?? 'w1-e3')
     expect(store.isPlaying).toBe(expected !== null)
+    // At the end nothing keeps sounding while the app shows playback stopped.
+    expect(t.audio.paused).toBe(expected === null)
   })
 
   it('random mode picks any entry of the queue', async () => {

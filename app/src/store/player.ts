@@ -472,6 +472,9 @@ export const usePlayerStore = defineStore('player', () => {
       isPlaying.value = false
       releasePlaybackLocks()
       stopPlaybackForegroundService()
+      // Reached from a lock-screen "next" mid-track the sound would go on while the app shows it
+      // stopped; after an ended track the element is paused already.
+      if (player && !player.paused) player.pause()
       return false
     }
     return play(playlist.value[index], playlist.value, { resumeProgress: false })
