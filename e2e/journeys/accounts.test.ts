@@ -82,6 +82,7 @@ describe('accounts: phone registration to e-mail sign-in', () => {
     // Back on the profile tab, "完善昵称" is offered once.
     const prompt = page.locator('.van-dialog').filter({ hasText: '完善昵称' })
     await prompt.waitFor()
+    await snap(page, 'accounts-nickname-prompt')
     await prompt.locator('.tl-modal-input').fill('澜友小明')
     await prompt.locator('.van-dialog__confirm').click()
     await top(page).getByText('澜友小明').waitFor()

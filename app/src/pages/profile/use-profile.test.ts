@@ -123,6 +123,19 @@ describe('taps', () => {
     ])
   })
 
+  it.each([
+    ['a token and a stored record', 'staff-t', { username: 'ops' }, true],
+    ['a token and the record as JSON text', 'staff-t', '{"username":"ops","role":"ADMIN"}', true],
+    ['no token', '', { username: 'ops' }, false],
+    ['a record that is no object', 'staff-t', 'ops', false],
+    ['a list instead of a record', 'staff-t', ['ops'], false],
+  ])('offers the console entry only with %s → %s', (_name, token, info, shown) => {
+    rt.storage.fill({ 'admin-access-token': token, 'admin-info': info })
+    const screen = createProfileScreen()
+    expect(screen.adminEntry).toBe(shown)
+    expect(screen.menu.more.some((entry) => entry.id === 'admin')).toBe(shown)
+  })
+
   it('signed in, the bookshelf is a tab switch and the others are pushed', () => {
     rt.storage.set(USER_STORE_KEY, signedInDocument())
     const screen = createProfileScreen()
