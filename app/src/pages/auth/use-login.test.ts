@@ -264,6 +264,21 @@ describe('forms', () => {
     expect(rt.navigation.callsOf('navigateBack')).toHaveLength(1)
   })
 
+  it.each([
+    ['a browser follows next=recharge', null, ['redirectTo', '/pages/wallet/recharge']],
+    ['the iOS reader app has no target and goes back', { platformName: () => 'ios' }, ['navigateBack', '']],
+  ] as const)('after sign-in, %s', async (_name, bridge, [method, url]) => {
+    setUp({ bridge: bridge as never })
+    rt.http.route('POST', '/api/v1/auth/login/phone', signedIn)
+    const screen = createLoginScreen()
+    await screen.load({ next: 'recharge' })
+    Object.assign(screen.form, { phone: '13800138000', code: '123456' })
+    await screen.submit()
+    const calls = rt.navigation.callsOf(method)
+    expect(calls).toHaveLength(1)
+    if (url) expect(calls[0].url).toBe(url)
+  })
+
   it('opens registration with the detected region, and CN when detection fails', async () => {
     setUp()
     rt.http.routeOnce('GET', '/api/v1/auth/client-region', ok({ region: 'OVERSEAS' }))
