@@ -42,6 +42,15 @@ describe('web ui', () => {
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false, content: '听友' })
   })
 
+  it('starts an editable modal with its content in the field', async () => {
+    const answer = ui.showModal({ title: '修改昵称', editable: true, content: '澜友小明' })
+    await flushPromises()
+    expect(document.querySelector<HTMLInputElement>('.tl-modal-input')!.value).toBe('澜友小明')
+    expect(document.querySelector('.tl-modal-content')).toBeNull()
+    click('.van-dialog__confirm')
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false, content: '澜友小明' })
+  })
+
   it('answers an action sheet with the tapped index, or -1 when cancelled', async () => {
     const tapped = ui.showActionSheet({ itemList: ['拍照', '从相册选择'] })
     await flushPromises()

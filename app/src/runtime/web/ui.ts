@@ -97,11 +97,11 @@ export function createWebUi(doc: Document = document): Ui {
     },
 
     showModal(options: ModalOptions): Promise<ModalResult> {
-      const field = reactive({ text: '' })
+      // In an editable dialog the content is the field's starting text, as on the phone.
+      const field = reactive({ text: options.editable ? (options.content ?? '') : '' })
       const message = options.editable
         ? () =>
             h('div', { class: 'tl-modal-field' }, [
-              options.content ? h('p', { class: 'tl-modal-content' }, options.content) : null,
               h('input', {
                 class: 'tl-modal-input',
                 value: field.text,
