@@ -101,6 +101,31 @@ describe('queue and start position', () => {
   })
 })
 
+describe('queue expansion', () => {
+  const demoChapter = (n: number) =>
+    track(n, { bookId: 'book-1', id: `book-1-chapter-${n + 1}`, chapterId: `book-1-chapter-${n + 1}` })
+
+  it('a single chapter grows into the whole work', async () => {
+    const store = usePlayerStore()
+    // No backend: the demonstration work answers from the built-in catalogue.
+    await store.play(demoChapter(2), [], resolved)
+    await flushPromises()
+    expect(store.playlist).toHaveLength(12)
+    expect(store.currentIndex).toBe(2)
+    expect(store.playlist[2]).toMatchObject({ chapterId: 'book-1-chapter-3', src: 'https://cdn.example/book-1/2.mp3' })
+  })
+
+  it('a newer play request drops the late answer of an earlier expansion', async () => {
+    const late = t.http.hold('GET', '/api/v1/works/book-1')
+    const store = usePlayerStore()
+    await store.play(demoChapter(4), [], resolved)
+    await store.play(demoChapter(6), [demoChapter(5), demoChapter(6)], resolved)
+    late.resolve({ status: 502, data: '' })
+    await flushPromises()
+    expect(store.playlist.map((entry) => entry.chapterId)).toEqual(['book-1-chapter-6', 'book-1-chapter-7'])
+  })
+})
+
 describe('moving through the queue', () => {
   const queue = [track(1), track(2), track(3)]
 
