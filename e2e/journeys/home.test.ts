@@ -109,6 +109,28 @@ describe('home tab without a backend', () => {
     await page.close()
   })
 
+  it('pulling the tab down reloads the feed once and puts the indicator away', async () => {
+    const { page, errors } = await openHome()
+    const feedsBefore = feedRequests()
+    // A real finger: touch events through the DevTools protocol, slow enough to be a drag.
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+      })
+    await touch('touchStart', 200)
+    for (let y = 210; y <= 420; y += 15) await touch('touchMove', y)
+    await touch('touchEnd', 420)
+    await expect.poll(feedRequests, { timeout: 10000 }).toBe(feedsBefore + 1)
+    await expect
+      .poll(() => page.getByText('正在刷新…').count(), { timeout: 10000 })
+      .toBe(0)
+    await page.locator('.home .rank-item').first().waitFor({ state: 'visible' })
+    expect(errors()).toEqual([])
+    await page.close()
+  })
+
   it('opens a shared work link given as the address', async () => {
     const { page } = await phone.newPhonePage()
     await page.goto(`${server.baseUrl}/#/pages/share/work?id=book-1`)
