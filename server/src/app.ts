@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import './types.ts'
 import { loadConfig, testConfig, type Config } from './config.ts'
-import { migrate, openDatabase, type Db } from './db/index.ts'
+import { migrate, openDatabase, openScratchPostgres, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { CatalogueCache } from './services/catalogue.ts'
 import { genRequestId, registerEnvelope } from './http/envelope.ts'
@@ -59,12 +59,20 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
   })
 
-  const db = options.db ?? openDatabase(config)
+  let db: Db
+  if (options.db) db = options.db
+  else if (isTestRun() && process.env.TEST_DATABASE_URL && !options.config?.databaseUrl && !options.config?.sqliteFile) {
+    const scratch = await openScratchPostgres(process.env.TEST_DATABASE_URL)
+    db = scratch.db
+    app.addHook('onClose', scratch.drop)
+  } else {
+    db = openDatabase(config)
+    app.addHook('onClose', async () => db.destroy())
+  }
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', options.clock ?? (() => new Date()))
   app.decorate('catalogue', new CatalogueCache(db))
-  if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   await migrate(db)
   await seed(db, config, app.log, app.clock())

@@ -27,6 +27,29 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>)
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
+/**
+ * A private, empty PostgreSQL schema for one test app (TEST_DATABASE_URL), so the whole test
+ * suite also runs on PostgreSQL; `drop` removes it again.
+ */
+export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const schema = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.end()
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, options: `-c search_path=${schema}`, max: 4 }) }),
+  })
+  const drop = async () => {
+    await db.destroy()
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    await client.query(`DROP SCHEMA ${schema} CASCADE`)
+    await client.end()
+  }
+  return { db, drop }
+}
+
 const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_commerce': commerce,
