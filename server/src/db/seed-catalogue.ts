@@ -223,7 +223,8 @@ export async function seedCatalogue(db: Db, now: Date): Promise<void> {
           sort_order: n,
           title: `第${n}章 ${subtitle}`,
           content: paragraphsFor(w, n, subtitle),
-          token_cost: w.textOnly && n > 5 ? 1 : 0,
+          // Text is read freely; paid access is sold per audio episode.
+          token_cost: 0,
         })
       }
     }
