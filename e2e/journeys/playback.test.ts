@@ -118,6 +118,7 @@ describe('playback without a backend', () => {
     expect(playing.src).toBe(`${server.baseUrl}/static/audio/track-01.mp3`)
     expect(server.requests.some((url) => url.startsWith('/api/v1/episodes/book-1-chapter-1/playback-ticket'))).toBe(true)
     await mini.getByRole('button', { name: '暂停' }).waitFor()
+    await screenshot(page, 'playback-home-playing')
 
     await mini.getByRole('button', { name: '暂停' }).click()
     await mini.getByRole('button', { name: '继续' }).waitFor()
