@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,7 +31,7 @@ export interface Config {
   refreshTokenTtlSeconds: number
   /** Absolute origin used when an address must leave the service (e.g. "https://tinglan.example"); empty keeps addresses relative. */
   publicOrigin: string
-  /** Secret that signs short-lived media addresses; random per start when empty. */
+  /** Secret (32+ characters) that signs short-lived media addresses; empty: one is made once and kept in the data folder. */
   mediaSigningSecret: string
   /** Largest accepted avatar upload in bytes. Default 2 MiB. */
   avatarMaxBytes: number
@@ -70,7 +69,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 900),
     refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
     publicOrigin: (env.PUBLIC_ORIGIN?.trim() ?? '').replace(/\/+$/, ''),
-    mediaSigningSecret: env.MEDIA_SIGNING_SECRET?.trim() || randomBytes(32).toString('hex'),
+    mediaSigningSecret: env.MEDIA_SIGNING_SECRET?.trim() ?? '',
     avatarMaxBytes: int(env.AVATAR_MAX_BYTES, 2 * 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     clientRegion: env.CLIENT_REGION?.trim().toUpperCase() === 'OVERSEAS' ? 'OVERSEAS' : 'CN',
