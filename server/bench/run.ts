@@ -15,6 +15,7 @@ interface Ready {
   episodeCount: number
   episodeId: string
   episodePaid: boolean
+  freeEpisodeId: string
 }
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10) || 10
@@ -62,6 +63,15 @@ try {
       auth,
     ),
   )
+  if (ready.freeEpisodeId) {
+    // the same call without signing in: what the ticket itself costs, apart from the token lookup
+    rows.push(
+      await measure(
+        'GET /api/v1/episodes/{id}/playback-ticket (free episode, anonymous)',
+        `${ready.address}/api/v1/episodes/${encodeURIComponent(ready.freeEpisodeId)}/playback-ticket`,
+      ),
+    )
+  }
 } finally {
   child.kill('SIGTERM')
 }

@@ -36,13 +36,15 @@ if (paid) {
     .execute()
 }
 
+const free = await app.db.selectFrom('episodes').select('id').where('token_cost', '<=', 0).executeTakeFirst()
+
 const address = await app.listen({ port: 0, host: '127.0.0.1' })
 const bare = Fastify({ logger: false })
 bare.get('/bare', async () => ({ ok: true }))
 const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' })
 
 process.stdout.write(
-  `BENCH_READY ${JSON.stringify({ address, bareAddress, accessToken, workId: work.work_id, episodeCount: Number(work.n), episodeId: episode.id, episodePaid: Boolean(paid) })}\n`,
+  `BENCH_READY ${JSON.stringify({ address, bareAddress, accessToken, workId: work.work_id, episodeCount: Number(work.n), episodeId: episode.id, episodePaid: Boolean(paid), freeEpisodeId: free?.id ?? '' })}\n`,
 )
 process.on('SIGTERM', () => {
   void Promise.all([app.close(), bare.close()]).finally(() => process.exit(0))
