@@ -8,6 +8,7 @@ import { isUniqueViolation } from '../services/payments-errors.ts'
 const RUNNING_STALE_MS = 60_000
 /** Stored answers are replayed for a day; after that the key may be used afresh. */
 const RECORD_TTL_MS = 24 * 3600_000
+const SWEEP_EVERY_MS = 3600_000
 
 interface Claim {
   scope: string
@@ -59,6 +60,7 @@ async function idempotency(app: FastifyInstance): Promise<void> {
     return strictJson(request, body as string, done)
   })
 
+  let lastSweep = 0
   const check: preHandlerHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers['idempotency-key']
     if (typeof header !== 'string' || header.trim() === '' || !applies(request)) return
@@ -68,6 +70,11 @@ async function idempotency(app: FastifyInstance): Promise<void> {
     const scope = request.user!.id
     const fingerprint = fingerprintOf(request)
     const now = request.server.clock()
+    if (now.getTime() - lastSweep > SWEEP_EVERY_MS) {
+      // records past their day are dropped now and then, so the table stays small
+      lastSweep = now.getTime()
+      await db.deleteFrom('idempotency_records').where('created_at', '<', new Date(now.getTime() - RECORD_TTL_MS).toISOString()).execute()
+    }
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
         await db
