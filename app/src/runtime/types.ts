@@ -212,12 +212,21 @@ export interface NativeBridge {
   mainActivity?(): NativeObject | null
   /** A native plugin by module name, e.g. "tlanPlaybackService". */
   requireNativePlugin?(name: string): NativeObject | null
+  /** The OAuth services the app runtime offers (each with its `id`, such as "weixin"). */
+  oauthServices?(): Promise<Array<{ id: string }>>
   /** Sign in through a native OAuth provider ("weixin"). */
-  oauthLogin?(provider: string): Promise<Record<string, unknown>>
+  oauthLogin?(provider: string, options?: OAuthLoginOptions): Promise<Record<string, unknown>>
   /** Pay through a native payment provider ("alipay", "wxpay"). */
   requestPayment?(provider: string, orderInfo: unknown): Promise<Record<string, unknown>>
   /** Open another installed app or an address in the system browser. */
   openExternal?(url: string): Promise<boolean>
+}
+
+export interface OAuthLoginOptions {
+  /** Permission scope asked of the provider, e.g. "snsapi_userinfo". */
+  scope?: string
+  /** Only authorise (hand back a code or token) without the provider signing in on its own. */
+  onlyAuthorize?: boolean
 }
 
 export interface NativeProbe {

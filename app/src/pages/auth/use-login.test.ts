@@ -188,11 +188,52 @@ describe('app web shell bridge', () => {
   })
 })
 
+describe('app web shell OAuth service', () => {
+  const weixin = async () => [{ id: 'weixin' }]
+
+  it.each([
+    ['a failed listing', { oauthServices: () => Promise.reject(new Error('boom')), oauthLogin: async () => ({}) }, '微信登录服务不可用'],
+    ['no "weixin" service', { oauthServices: async () => [{ id: 'qq' }], oauthLogin: async () => ({}) }, '当前版本未集成微信登录'],
+    ['a sign-in failure with its message', { oauthServices: weixin, oauthLogin: () => Promise.reject(new Error('授权被拒')) }, '授权被拒'],
+    ['a sign-in failure without a message', { oauthServices: weixin, oauthLogin: () => Promise.reject({}) }, '微信登录已取消'],
+    ['neither code nor token', { oauthServices: weixin, oauthLogin: async () => ({ unionid: 'x' }) }, '微信未返回可用凭据(unionid)'],
+  ])('reports %s and frees the button', async (_name, bridge, message) => {
+    setUp({ system: { userAgent: SHELL_UA }, bridge })
+    const screen = createLoginScreen()
+    await screen.wechatLogin()
+    expect(rt.ui.toastTitles()).toEqual([message])
+    expect(screen.wechatBusy.value).toBe(false)
+    expect(rt.system.assigned).toEqual([])
+    expect(rt.http.requests).toEqual([])
+  })
+
+  it('signs in with "weixin", authorise only, and relaunches at home', async () => {
+    const oauthLogin = vi.fn(async () => ({ code: 'shell-code' }))
+    setUp({ system: { userAgent: SHELL_UA }, bridge: { oauthServices: weixin, oauthLogin } })
+    rt.http.route('POST', '/api/v1/auth/login/wechat-app', signedIn)
+    const screen = createLoginScreen()
+    await screen.wechatLogin()
+    expect(oauthLogin).toHaveBeenCalledWith('weixin', { scope: 'snsapi_userinfo', onlyAuthorize: true })
+    expect(rt.http.find('POST', '/api/v1/auth/login/wechat-app')[0].data).toEqual({ code: 'shell-code' })
+    expect(rt.navigation.callsOf('reLaunch').map((c) => c.url)).toEqual(['/pages/index/index'])
+  })
+
+  it('without a service list the shell bridge is used', async () => {
+    const oauthLogin = vi.fn(async () => ({ code: 'x' }))
+    setUp({ system: { userAgent: SHELL_UA }, bridge: { oauthLogin } })
+    await createLoginScreen().wechatLogin()
+    expect(oauthLogin).not.toHaveBeenCalled()
+    expect(rt.system.assigned).toEqual(['tlanbridge://wechat-login'])
+  })
+})
+
 describe('native WeChat provider', () => {
   it.each([
     ['a cancellation', () => Promise.reject(new Error('User CANCELLED')), '已取消微信登录'],
     ['another failure', () => Promise.reject(new Error('not installed')), '微信登录失败，请确认已安装微信'],
     ['neither code nor token', () => Promise.resolve({ authResult: { unionid: 'x', scope: 'y' } }), '微信未返回可用凭据(unionid,scope)'],
+    ['no auth result at all', () => Promise.resolve({ errMsg: 'login:ok' }), '微信未返回可用凭据(空)'],
+    ['a cancellation as a plain record', () => Promise.reject({ message: 'login:fail cancel' }), '已取消微信登录'],
   ])('reports %s and frees the button', async (_name, oauthLogin, message) => {
     setUp({ bridge: { oauthLogin } })
     const screen = createLoginScreen()

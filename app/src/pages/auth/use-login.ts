@@ -133,6 +133,13 @@ function fieldNames(value: unknown): string {
   return names.length ? names.join(',') : '空'
 }
 
+/** The text of a provider's failure: an Error, a plain record with `message`, or a bare text. */
+function failureMessage(error: unknown): string {
+  if (typeof error === 'string') return error
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined
+  return typeof message === 'string' ? message : ''
+}
+
 function safeLocation(): PageLocation | null {
   try {
     return system().location()
@@ -302,13 +309,12 @@ export function createLoginScreen() {
     wechatBusy.value = true
     let result: Record<string, any>
     try {
-      const oauthLogin = nativeBridge()?.oauthLogin
-      if (typeof oauthLogin !== 'function') throw new Error('weixin provider unavailable')
-      result = (await oauthLogin('weixin')) ?? {}
+      const bridge = nativeBridge()
+      if (!bridge || typeof bridge.oauthLogin !== 'function') throw new Error('weixin provider unavailable')
+      result = (await bridge.oauthLogin('weixin')) ?? {}
     } catch (error) {
       wechatBusy.value = false
-      const message = error instanceof Error ? error.message : String(error ?? '')
-      toast(/cancel/i.test(message) ? '已取消微信登录' : '微信登录失败，请确认已安装微信')
+      toast(/cancel/i.test(failureMessage(error)) ? '已取消微信登录' : '微信登录失败，请确认已安装微信')
       return
     }
     const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : {}) as Record<string, any>
@@ -321,33 +327,41 @@ export function createLoginScreen() {
       )
     }
     wechatBusy.value = false
-    toast(`微信未返回可用凭据(${fieldNames(result.authResult ?? result)})`, 4000)
+    toast(`微信未返回可用凭据(${fieldNames(result.authResult)})`, 4000)
   }
 
-  /** Inside our own web shell: the runtime's OAuth service when offered, else the URL bridge. */
+  /** Inside our own web shell: the runtime's OAuth service "weixin" when it offers any, else the URL bridge. */
   async function appShellSignIn(): Promise<void> {
     if (wechatBusy.value) return
-    const oauthLogin = nativeBridge()?.oauthLogin
-    if (typeof oauthLogin === 'function') {
-      wechatBusy.value = true
-      let result: Record<string, any>
-      try {
-        result = (await oauthLogin('weixin')) ?? {}
-      } catch (error) {
-        wechatBusy.value = false
-        toast((error instanceof Error && error.message) || '微信登录已取消')
-        return
-      }
-      const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : result) as Record<string, any>
-      if (authResult.code) return exchangeAppCode(String(authResult.code))
-      if (authResult.access_token) {
-        return exchangeAppToken(String(authResult.access_token), String(authResult.openid ?? ''), () => finishLogin(true))
-      }
+    const bridge = nativeBridge()
+    if (!bridge || typeof bridge.oauthServices !== 'function') return startShellBridge()
+    wechatBusy.value = true
+    let services: unknown
+    try {
+      services = await bridge.oauthServices()
+    } catch {
       wechatBusy.value = false
-      toast(`微信未返回可用凭据(${fieldNames(authResult)})`, 4000)
-      return
+      return toast('微信登录服务不可用')
     }
-    startShellBridge()
+    const offered = Array.isArray(services) && services.some((service) => service?.id === 'weixin')
+    if (!offered || typeof bridge.oauthLogin !== 'function') {
+      wechatBusy.value = false
+      return toast('当前版本未集成微信登录')
+    }
+    let result: Record<string, any>
+    try {
+      result = (await bridge.oauthLogin('weixin', { scope: 'snsapi_userinfo', onlyAuthorize: true })) ?? {}
+    } catch (error) {
+      wechatBusy.value = false
+      return toast(failureMessage(error) || '微信登录已取消')
+    }
+    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : result) as Record<string, any>
+    if (authResult.code) return exchangeAppCode(String(authResult.code))
+    if (authResult.access_token) {
+      return exchangeAppToken(String(authResult.access_token), String(authResult.openid ?? ''), () => finishLogin(true))
+    }
+    wechatBusy.value = false
+    toast(`微信未返回可用凭据(${fieldNames(authResult)})`, 4000)
   }
 
   function startShellBridge(): void {
