@@ -3,7 +3,6 @@ import { optionalUser } from '../http/auth.ts'
 import { AppError } from '../http/errors.ts'
 import { sendJsonData } from '../http/envelope.ts'
 import { relevance, type CatalogueSnapshot, type WorkSummary } from '../services/catalogue.ts'
-import { ownedEpisodeIds, ownsWork } from '../services/entitlements.ts'
 import { recordSearch } from '../services/library.ts'
 
 const FEED_SIZE = 6
@@ -29,6 +28,12 @@ function paged<T>(rows: T[], page: number, size: number, sizeName: 'page_size' |
   }
 }
 
+/** The fields a card needs; the home feed carries about thirty of them. */
+function card(w: WorkSummary) {
+  const { categories: _c, hasPaidContent: _p, publishedAt: _at, updatedAt: _u, ...fields } = w
+  return fields
+}
+
 export function homeFeed(c: CatalogueSnapshot) {
   const byPlays = [...c.works].sort((a, b) => b.displayPlayCount - a.displayPlayCount)
   const rowOf = (w: WorkSummary) => c.rows.get(w.id)!
@@ -37,39 +42,68 @@ export function homeFeed(c: CatalogueSnapshot) {
   return {
     banners: c.banners,
     categories: c.categories,
-    featured: { title: '精品推荐', works: byPlays.filter((w) => rowOf(w).featured === 1).slice(0, FEED_SIZE) },
-    latest: { title: '最新更新', works: c.works.filter((w) => w.status !== 'COMPLETED').slice(0, FEED_SIZE) },
-    completed: { title: '完本推荐', works: byPlays.filter((w) => w.status === 'COMPLETED').slice(0, FEED_SIZE) },
-    guessForYou: ranked('guess_rank').slice(0, FEED_SIZE),
-    custom: { title: '编辑精选 · 深夜悬疑', works: ranked('custom_rank').slice(0, FEED_SIZE) },
+    featured: { title: '精品推荐', works: byPlays.filter((w) => rowOf(w).featured === 1).slice(0, FEED_SIZE).map(card) },
+    latest: { title: '最新更新', works: c.works.filter((w) => w.status !== 'COMPLETED').slice(0, FEED_SIZE).map(card) },
+    completed: { title: '完本推荐', works: byPlays.filter((w) => w.status === 'COMPLETED').slice(0, FEED_SIZE).map(card) },
+    guessForYou: ranked('guess_rank').slice(0, FEED_SIZE).map(card),
+    custom: { title: '编辑精选 · 深夜悬疑', works: ranked('custom_rank').slice(0, FEED_SIZE).map(card) },
   }
 }
 
-async function workDetail(app: FastifyInstance, request: FastifyRequest, id: string) {
-  const c = await app.catalogue.current()
-  const work = c.byId.get(id)
+/**
+ * A work's page serialised once, with holes for the ownership flags: the work's `purchased`
+ * first, then each episode's. Answering a signed-in listener only fills the holes.
+ */
+interface DetailTemplate {
+  chunks: Buffer[]
+  episodeIds: string[]
+}
+
+async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailTemplate> {
+  const work = (await app.catalogue.current()).byId.get(id)
   if (!work) throw new AppError(404, 'WORK_001', '作品不存在或已下架')
   const content = await app.catalogue.content(id)
-  const user = request.user?.id
-  const ownsAll = user ? await ownsWork(app.db, user, id) : false
-  const owned = user && !ownsAll ? await ownedEpisodeIds(app.db, user, id) : new Set<string>()
-  return {
-    ...work,
-    purchased: ownsAll,
-    episodes: content.episodes.map((e) => ({
+  const open = (value: object) => JSON.stringify(value).slice(0, -1)
+  const texts: string[] = [`${open(work)},"purchased":`]
+  let tail = ',"episodes":['
+  content.episodes.forEach((e, i) => {
+    const episode = {
       id: e.id,
-      workId: e.work_id,
       title: e.title,
       sortOrder: e.sort_order,
       durationSeconds: e.duration_seconds,
       tokenCost: e.token_cost,
-      free: e.token_cost <= 0,
-      purchased: ownsAll || owned.has(e.id),
       playCount: e.play_count,
       uploadTime: e.upload_time,
-    })),
-    chapters: content.chapters.map((t) => ({ id: t.id, title: t.title, sortOrder: t.sort_order, content: t.content, tokenCost: t.token_cost })),
-  }
+    }
+    texts.push(`${tail}${i > 0 ? ',' : ''}${open(episode)},"purchased":`)
+    tail = '}'
+  })
+  const chapters = content.chapters.map((t) => ({ id: t.id, title: t.title, sortOrder: t.sort_order, content: t.content, tokenCost: t.token_cost }))
+  texts.push(`${tail}],"chapters":${JSON.stringify(chapters)}}`)
+  return { chunks: texts.map((t) => Buffer.from(t)), episodeIds: content.episodes.map((e) => e.id) }
+}
+
+const TRUE = Buffer.from('true')
+const FALSE = Buffer.from('false')
+
+function renderDetail(template: DetailTemplate, ownsAll: boolean, owned: Set<string>): Buffer {
+  const parts: Buffer[] = [template.chunks[0]!, ownsAll ? TRUE : FALSE]
+  template.episodeIds.forEach((id, i) => {
+    parts.push(template.chunks[i + 1]!, ownsAll || owned.has(id) ? TRUE : FALSE)
+  })
+  parts.push(template.chunks[template.chunks.length - 1]!)
+  return Buffer.concat(parts)
+}
+
+/**
+ * What the user owns of the work, in one look at the entitlements: the whole work (which covers
+ * every episode) and the episodes bought one by one.
+ */
+async function ownership(app: FastifyInstance, userId: string, workId: string) {
+  const rows = await app.db.selectFrom('entitlements').select(['subject_type', 'subject_id']).where('user_id', '=', userId).where('work_id', '=', workId).execute()
+  const ownsAll = rows.some((r) => r.subject_type === 'WORK' && r.subject_id === workId)
+  return { ownsAll, owned: new Set(rows.filter((r) => r.subject_type === 'EPISODE').map((r) => r.subject_id)) }
 }
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
@@ -102,12 +136,15 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     { onRequest: optionalUser, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } } },
     async (request, reply) => {
       const { id } = request.params as { id: string }
-      if (!request.user) {
-        // Anonymous pages are the same for everyone: serialise once per snapshot.
-        const json = await app.catalogue.json(`work:${id}`, () => workDetail(app, request, id))
-        return sendJsonData(request, reply, json)
+      const template = await app.catalogue.derived(`detail:${id}`, () => detailTemplate(app, id))
+      const user = request.user?.id
+      if (!user) {
+        // Anonymous pages are the same for everyone.
+        const page = await app.catalogue.derived(`detail-anonymous:${id}`, async () => renderDetail(template, false, new Set()))
+        return sendJsonData(request, reply, page)
       }
-      return workDetail(app, request, id)
+      const { ownsAll, owned } = await ownership(app, user, id)
+      return sendJsonData(request, reply, renderDetail(template, ownsAll, owned))
     },
   )
 

@@ -126,7 +126,7 @@ interface Entry<T> {
 export class CatalogueCache {
   private snapshot: Entry<CatalogueSnapshot> | null = null
   private contents = new Map<string, Entry<WorkContent>>()
-  private texts = new Map<string, Entry<Buffer>>()
+  private derivedValues = new Map<string, Entry<unknown>>()
 
   constructor(
     private readonly db: Db,
@@ -162,21 +162,26 @@ export class CatalogueCache {
     return value
   }
 
+  /** A value computed from the catalogue once per snapshot lifetime (serialised answers ...). */
+  derived<T>(key: string, make: () => Promise<T>): Promise<T> {
+    const hit = this.derivedValues.get(key) as Entry<T> | undefined
+    if (this.fresh(hit)) return hit.value
+    const value = make()
+    if (this.derivedValues.size > 1000) this.derivedValues.clear()
+    this.derivedValues.set(key, { at: this.now(), value })
+    value.catch(() => this.derivedValues.delete(key))
+    return value
+  }
+
   /** A JSON answer serialised once per snapshot lifetime (anonymous answers). */
   json(key: string, make: () => Promise<unknown>): Promise<Buffer> {
-    const hit = this.texts.get(key)
-    if (this.fresh(hit)) return hit.value
-    const value = make().then((data) => Buffer.from(JSON.stringify(data)))
-    if (this.texts.size > 1000) this.texts.clear()
-    this.texts.set(key, { at: this.now(), value })
-    value.catch(() => this.texts.delete(key))
-    return value
+    return this.derived(`json:${key}`, async () => Buffer.from(JSON.stringify(await make())))
   }
 
   invalidate(): void {
     this.snapshot = null
     this.contents.clear()
-    this.texts.clear()
+    this.derivedValues.clear()
   }
 }
 

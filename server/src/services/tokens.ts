@@ -89,15 +89,16 @@ export async function revokeByAccessToken(db: Db, accessToken: string, now: Date
   if (row) await revokeFamily(db, row.family_id, now)
 }
 
-/** The user id of a live access token, or null. */
+/**
+ * The user id of a live access token, or null. Revoking a family deletes its access tokens, so
+ * an existing row is enough; this runs on every signed-in request.
+ */
 export async function userOfAccessToken(db: Db, accessToken: string, now: Date): Promise<string | null> {
   const row = await db
     .selectFrom('access_tokens')
-    .innerJoin('token_families', 'token_families.id', 'access_tokens.family_id')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .select(['access_tokens.user_id', 'access_tokens.expires_at'])
     .where('access_tokens.token_hash', '=', digest(accessToken))
-    .where('token_families.revoked_at', 'is', null)
     .where('users.status', '=', 'ACTIVE')
     .executeTakeFirst()
   if (!row || row.expires_at <= now.toISOString()) return null
