@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AudioTrack } from '@/models/content'
+import { demoChaptersOf } from '@/models/demo-catalogue'
 import { installTestRuntime, transportFailure, type TestRuntime } from '@/runtime/testing'
 import {
   choosePlayableUrl,
@@ -12,6 +13,7 @@ import {
 import { usePlayerStore } from '@/store/player'
 
 const API = 'https://api.example'
+const DEMO_SRC = demoChaptersOf('book-1')[0].audioSrc
 const TICKET = /\/api\/v1\/episodes\/[^/]+\/playback-ticket$/
 
 function paidTrack(over: Partial<AudioTrack> = {}): AudioTrack {
@@ -98,6 +100,8 @@ describe('resolving the source of a play request', () => {
   it.each([
     ['no answer, own file absolute', transportFailure(), 'https://cdn.example/e3.mp3', 'https://cdn.example/e3.mp3', []],
     ['no answer, own file relative', transportFailure(), 'audio/e3.mp3', null, ['播放地址不可用']],
+    // The bundled sample tracks must keep the demonstration works playable offline.
+    ['no answer, a demonstration chapter', transportFailure(), DEMO_SRC, DEMO_SRC, []],
     ['refused with 403', refused(403, 'AUTH_003', 'forbidden'), 'https://cdn.example/e3.mp3', null, ['播放地址不可用']],
     ['a ticket without any address', ok({}), '', null, ['播放地址不可用']],
     ['a ticket', ok({ playbackUrl: '/media/e3.mp3' }), 'https://cdn.example/e3.mp3', `${API}/media/e3.mp3`, []],

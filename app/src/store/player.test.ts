@@ -410,6 +410,27 @@ describe('app going to the background and back', () => {
     expect(t.audio.srcHistory).toEqual(['https://cdn.example/w1/1.mp3', '/media/w1-e1.mp3'])
   })
 
+  it('a next chapter refused after the last one ended leaves no wish for sound: coming back starts nothing', async () => {
+    t.http.route('GET', '/api/v1/episodes/w1-e1/playback-ticket', ticketAnswer('/media/w1-e1.mp3'))
+    t.http.route('GET', '/api/v1/episodes/w1-e2/playback-ticket', {
+      status: 403,
+      data: { success: false, code: 'PAY_009', message: 'entitlement not found' },
+    })
+    t.ui.answerModal({ confirm: false })
+    const store = usePlayerStore()
+    await playAndStart(store, track(1), [track(1), track(2)])
+    t.audio.emit('pause')
+    t.audio.emit('ended')
+    await flushPromises()
+    expect(t.ui.modals.map((modal) => modal.title)).toEqual(['购买本集'])
+    store.handleAppHide()
+    expect(t.storage.get('playback-backgrounded-at')).toBeNull()
+    store.handleAppShow()
+    await flushPromises()
+    expect(t.audio.srcHistory).toEqual(['https://cdn.example/w1/1.mp3'])
+    expect(t.ui.modals).toHaveLength(1)
+  })
+
   it('after the listener paused, coming back starts nothing', async () => {
     const store = usePlayerStore()
     await playAndStart(store, track(1))

@@ -376,7 +376,12 @@ export const usePlayerStore = defineStore('player', () => {
     } catch (error) {
       if (requestId === playRequestSeq) {
         isSwitching.value = false
-        if (!isPlaying.value) releasePlaybackLocks()
+        // With nothing sounding the wish for sound goes with the locks: left set, the next return
+        // from the background would restart a paused chapter, or offer a refused one again.
+        if (!isPlaying.value) {
+          wantsToPlay = false
+          releasePlaybackLocks()
+        }
         if (!options.silentFailure) handlePlaybackFailure(working, error)
       }
       return false
