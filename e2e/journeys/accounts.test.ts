@@ -46,7 +46,7 @@ async function confirmDialog(page: Page, text: string) {
   await dialog.waitFor({ state: 'hidden' })
 }
 
-describe('accounts: phone registration to e-mail sign-in', () => {
+describe('accounts: with the reference service', () => {
   let server: RunningServer
   let browser: PhoneBrowser
 
@@ -168,6 +168,63 @@ describe('accounts: phone registration to e-mail sign-in', () => {
 
     // The site has no favicon yet; that missing file is not this journey's concern.
     expect(unexpectedErrors(consoleErrors.filter((entry) => !entry.url.endsWith('/favicon.ico')))).toEqual([])
+  })
+
+  it('asks the runtime for its OAuth services, says so when WeChat is missing, and signs in through "weixin"', async () => {
+    const context = await browser.browser.newContext({
+      ...phoneDevice,
+      userAgent: `${phoneDevice.userAgent} TinglanApp/1.1.2`,
+    })
+    // The shell's runtime, played by the journey: the service list comes from the page's
+    // `__shellServices`, and every sign-in request is recorded with its options.
+    await context.addInitScript(() => {
+      const w = window as unknown as Record<string, any>
+      w.__shellServices = []
+      w.__shellLogins = []
+      w.__tlanNative = {
+        oauthServices: async () => w.__shellServices,
+        oauthLogin: async (provider: string, options: unknown) => {
+          w.__shellLogins.push({ provider, options })
+          return { code: 'sandbox-e2e-shell-1' }
+        },
+      }
+    })
+    // With a runtime the app calls the service at its built-in origin: answered by the local one.
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' }
+    await context.route('https://api.tinglan.example/**', async (route) => {
+      const request = route.request()
+      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors })
+      const { pathname, search } = new URL(request.url())
+      const response = await route.fetch({ url: `${server.baseUrl}${pathname}${search}` })
+      await route.fulfill({ response, headers: { ...response.headers(), ...cors } })
+    })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+
+    await page.goto(`${server.baseUrl}/#/pages/auth/login`)
+    await top(page).getByRole('button', { name: '微信登录' }).click()
+    await page.getByText('当前版本未集成微信登录').waitFor()
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
+    await screenshot(page, 'accounts-shell-wechat-missing')
+    expect(await page.evaluate(() => (window as unknown as Record<string, any>).__shellLogins)).toEqual([])
+
+    await page.evaluate(() => {
+      ;(window as unknown as Record<string, any>).__shellServices = [{ id: 'weixin' }]
+    })
+    await top(page).getByRole('button', { name: '微信登录' }).click()
+    // A new WeChat identity: the phone binding panel follows, and no shell URL was opened.
+    const panel = top(page).locator('.van-popup').filter({ hasText: '绑定手机号' })
+    await panel.waitFor()
+    expect(await page.evaluate(() => (window as unknown as Record<string, any>).__shellLogins)).toEqual([
+      { provider: 'weixin', options: { scope: 'snsapi_userinfo', onlyAuthorize: true } },
+    ])
+    expect(page.url()).toContain('/#/pages/auth/login')
+    await panel.getByRole('button', { name: '取消' }).click()
+    await panel.waitFor({ state: 'hidden' })
+    await expect.poll(() => top(page).getByRole('button', { name: '微信登录' }).isEnabled()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
   })
 })
 
