@@ -443,6 +443,24 @@ describe('app going to the background and back', () => {
   })
 })
 
+describe('on an Android phone', () => {
+  it('the foreground service runs again when a paused track resumes', async () => {
+    const plugin = { startPlaybackServiceByJs: vi.fn(() => true), stopPlaybackServiceByJs: vi.fn(() => true) }
+    t.native.setBridge({ platformName: () => 'android', requireNativePlugin: () => plugin })
+    const store = usePlayerStore()
+    await playAndStart(store, track(1))
+    store.pause()
+    t.audio.emit('pause')
+    await store.resume()
+    expect(plugin.stopPlaybackServiceByJs).toHaveBeenCalledTimes(1)
+    expect(plugin.startPlaybackServiceByJs.mock.calls).toEqual([
+      ['第1集', '作品w1'],
+      ['第1集', '作品w1'],
+    ])
+    expect(t.audio.calls.at(-1)).toEqual({ op: 'play' })
+  })
+})
+
 describe('updateCover', () => {
   it('replaces the cover of the current work only, also on the lock screen', async () => {
     const store = usePlayerStore()

@@ -506,6 +506,9 @@ export const usePlayerStore = defineStore('player', () => {
     }
     initBackgroundAudio()
     if (player?.src) {
+      // pause stopped the foreground service; without it Android cuts the resumed track once the
+      // screen goes off.
+      startPlaybackForegroundService(currentAudio.value.title, currentAudio.value.bookTitle)
       await player.play().catch(() => undefined)
       return
     }
