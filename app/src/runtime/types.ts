@@ -260,6 +260,9 @@ export type AudioEvent =
   | 'next'
   | 'error'
   | 'waiting'
+  /** Play or pause asked for by the system's media controls (lock screen, notification, headset). */
+  | 'remoteplay'
+  | 'remotepause'
 
 export interface AudioMetadata {
   title: string

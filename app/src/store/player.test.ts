@@ -431,6 +431,21 @@ describe('app going to the background and back', () => {
     expect(t.ui.modals).toHaveLength(1)
   })
 
+  it('a pause from the lock screen is the listener\'s own: coming back starts nothing, its play resumes', async () => {
+    const store = usePlayerStore()
+    await playAndStart(store, track(1))
+    store.handleAppHide()
+    t.audio.emit('remotepause')
+    t.audio.emit('pause')
+    store.handleAppShow()
+    await flushPromises()
+    expect(t.audio.srcHistory).toHaveLength(1)
+    expect(t.audio.paused).toBe(true)
+    t.audio.emit('remoteplay')
+    await flushPromises()
+    expect(t.audio.calls.at(-1)).toEqual({ op: 'play' })
+  })
+
   it('after the listener paused, coming back starts nothing', async () => {
     const store = usePlayerStore()
     await playAndStart(store, track(1))

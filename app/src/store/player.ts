@@ -346,6 +346,8 @@ export const usePlayerStore = defineStore('player', () => {
     player.on('canplay', onCanPlay)
     player.on('prev', () => void prev())
     player.on('next', () => void next())
+    player.on('remoteplay', () => void resume())
+    player.on('remotepause', () => pause())
     player.on('error', onError)
   }
 

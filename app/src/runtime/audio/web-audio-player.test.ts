@@ -138,6 +138,22 @@ describe('web audio player', () => {
     expect(hlsState.instances).toEqual([])
   })
 
+  it('lock-screen play and pause go to whoever drives playback; with nobody listening the element acts', async () => {
+    const { element, session, player } = setup()
+    player.src = 'https://cdn.example/a.mp3'
+    await flushPromises()
+    session.handlers.get('pause')!({})
+    expect(element.paused).toBe(true)
+
+    const asked: string[] = []
+    player.on('remoteplay', () => asked.push('play'))
+    player.on('remotepause', () => asked.push('pause'))
+    session.handlers.get('play')!({})
+    session.handlers.get('pause')!({})
+    expect(asked).toEqual(['play', 'pause'])
+    expect(element.paused).toBe(true)
+  })
+
   it.each([
     ['plays natively where the browser has HLS', 'maybe', 0],
     ['goes through hls.js where the browser has none', '', 1],

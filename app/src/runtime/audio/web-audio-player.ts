@@ -137,10 +137,20 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
     updatePositionState()
   }
 
+  /**
+   * A play or pause from the lock screen is the listener's own wish, not the system's: it goes to
+   * whoever drives playback, so that the wish for sound, the locks and the notification follow it.
+   * Only with nobody listening does the element act by itself.
+   */
+  function remote(event: 'remoteplay' | 'remotepause', fallback: () => void) {
+    if (listeners.get(event)?.size) emit(event)
+    else fallback()
+  }
+
   function bindMediaSession() {
     if (!session) return
-    setAction('play', () => void element.play().catch(() => undefined))
-    setAction('pause', () => element.pause())
+    setAction('play', () => remote('remoteplay', () => void element.play().catch(() => undefined)))
+    setAction('pause', () => remote('remotepause', () => element.pause()))
     setAction('previoustrack', () => emit('prev'))
     setAction('nexttrack', () => emit('next'))
     setAction('seekto', (details) => {
