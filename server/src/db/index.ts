@@ -52,24 +52,31 @@ function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase
 }
 
 /**
- * A private, empty PostgreSQL schema for one test app (TEST_DATABASE_URL), so the whole test
- * suite also runs on PostgreSQL; `drop` removes it again.
+ * A private, empty PostgreSQL database for one test app (TEST_DATABASE_URL names the server and
+ * a database to connect to for creating it), so the whole test suite also runs on PostgreSQL;
+ * `drop` removes it again. A database rather than a schema keeps parallel runs from seeing each
+ * other in the catalogue.
  */
 export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: () => Promise<void> }> {
-  const schema = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query(`CREATE SCHEMA ${schema}`)
-  await admin.end()
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const target = new URL(url)
+  target.pathname = `/${name}`
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, options: `-c search_path=${schema}`, max: 4 }) }),
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.toString(), max: 4 }) }),
   })
   const drop = async () => {
     await db.destroy()
-    const client = new pg.Client({ connectionString: url })
-    await client.connect()
-    await client.query(`DROP SCHEMA ${schema} CASCADE`)
-    await client.end()
+    await admin(`DROP DATABASE IF EXISTS ${name}`)
   }
   return { db, drop }
 }
