@@ -20,5 +20,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
+    // Vant's per-component style entries (vant/es/<name>/style) import CSS files; taken through
+    // Vite like our own code, they load in tests as they do in the build.
+    server: { deps: { inline: ['vant'] } },
   },
 })
