@@ -207,6 +207,15 @@ describe('seeking and time', () => {
     expect(store.currentTime).toBe(30)
   })
 
+  it('a seek before the track is ready is where it starts', async () => {
+    const store = usePlayerStore()
+    await store.play(track(1), [], { ...resolved, startAtSeconds: 100 })
+    store.seek(300)
+    t.audio.emit('canplay')
+    expect(store.currentTime).toBe(300)
+    expect(t.audio.calls.filter((call) => call.op === 'seek').at(-1)).toEqual({ op: 'seek', seconds: 300 })
+  })
+
   it('a late time update from the old position does not undo a seek', async () => {
     const store = usePlayerStore()
     await playAndStart(store, track(1), [], { startAtSeconds: 100 })

@@ -540,6 +540,8 @@ export const usePlayerStore = defineStore('player', () => {
 
   function seek(seconds: number) {
     currentTime.value = clampPosition(seconds)
+    // A seek before the track is ready replaces its start position instead of being undone by it.
+    if (pendingSeekSeconds !== null) pendingSeekSeconds = currentTime.value
     timeUpdatesMutedUntil = Date.now() + MUTE_AFTER_SEEK_MS
     player?.seek(currentTime.value)
     writeProgress(true)
