@@ -93,6 +93,22 @@ describe('last-play tab', () => {
     expect(t.audio.srcHistory).toHaveLength(2)
   })
 
+  it('coming back from the history screen opened by "查看历史" restores again', async () => {
+    setCurrentAccessToken('token-1')
+    t.http.route('GET', '/api/v1/users/me/history', ok({ items: [historyRecord('e2', 2)] }))
+    t.http.route('GET', '/api/v1/works/w1', ok(workDetail(3)))
+    const page = mountTab()
+    await flushPromises()
+    await page.hide()
+    await page.show()
+    await page.wrapper.findAll('.action').find((button) => button.text() === '查看历史')!.trigger('click')
+    expect(t.navigation.currentUrl()).toBe('/pages/history/history')
+    await page.hide()
+    await page.show()
+    await flushPromises()
+    expect(t.audio.srcHistory).toHaveLength(2)
+  })
+
   it('a work without chapters says so and stays', async () => {
     setCurrentAccessToken('token-1')
     t.http.route('GET', '/api/v1/users/me/history', ok({ items: [historyRecord('e1', 1)] }))
