@@ -195,6 +195,25 @@ describe('WeChat sign-in', () => {
     expect(reuse.json().code).toBe('AUTH_BIND_TICKET')
   })
 
+  it('refuses to tie a second WeChat to an account, and keeps the ticket after a wrong code', async () => {
+    const { log, clock, post } = await setup()
+    const bind = async (openId: string, code?: string) => {
+      const ticket = (await post('/auth/login/wechat-app', { code: `sandbox-${openId}` })).json().data.bindTicket
+      if (!code) {
+        await post('/auth/send-sms-code', { phone: PHONE, purpose: 'BIND' })
+        clock.advance(60_000)
+      }
+      return { ticket, res: await post('/auth/third-party-bindings/complete', { bindTicket: ticket, identifier: PHONE, code: code ?? log.codeFor(PHONE) }) }
+    }
+    expect((await bind('oFirst')).res.statusCode).toBe(200)
+    const wrong = await bind('oSecond', '000000' === log.codeFor(PHONE) ? '111111' : '000000')
+    expect(wrong.res.json().code).toMatch(/AUTH_CODE_/)
+    await post('/auth/send-sms-code', { phone: PHONE, purpose: 'BIND' })
+    const second = await post('/auth/third-party-bindings/complete', { bindTicket: wrong.ticket, identifier: PHONE, code: log.codeFor(PHONE) })
+    expect(second.statusCode).toBe(409)
+    expect(second.json().code).toBe('AUTH_ACCOUNT_HAS_WECHAT')
+  })
+
   it.each([
     ['/auth/login/wechat-app', { code: 'not-a-sandbox-code' }, 'AUTH_WECHAT_CODE'],
     ['/auth/login/wechat-app-token', { accessToken: 'sandbox-o1', openid: 'o2' }, 'AUTH_WECHAT_TOKEN'],
