@@ -53,7 +53,12 @@ describe('home tab without a backend', () => {
   it('shows the demonstration feed: banners, topics, ranked lists and guesses', async () => {
     const { page, errors } = await openHome()
     await screenshot(page, 'home-top')
-    await screenshot(page, 'home-full', { fullPage: true })
+    // The tab scrolls inside its own container, so a full-page shot shows only the top: scroll
+    // to the end to see the guesses and the bottom space above the tab bar.
+    await homeScrollTop(page, 100000)
+    await page.locator('.guess-card').last().waitFor({ state: 'visible' })
+    await screenshot(page, 'home-bottom')
+    await homeScrollTop(page, 0)
 
     const count = (selector: string) => page.locator(selector).count()
     expect(await count('.home-banner')).toBe(3)
