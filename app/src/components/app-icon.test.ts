@@ -23,6 +23,47 @@ describe('renderIconPicture', () => {
     expect(renderIconPicture('toString', '#000')).toBe('')
   })
 
+  it('the table holds exactly the icons the screens name, nothing more', () => {
+    expect(Object.keys(iconTable).sort()).toEqual(
+      [
+        'material-symbols:queue-music-rounded',
+        'mdi:arrow-left',
+        'mdi:book-open-page-variant-outline',
+        'mdi:camera-outline',
+        'mdi:chevron-left',
+        'mdi:chevron-right',
+        'mdi:clock-outline',
+        'mdi:close',
+        'mdi:download',
+        'mdi:download-outline',
+        'mdi:fast-forward-15',
+        'mdi:fire',
+        'mdi:gift-outline',
+        'mdi:headphones',
+        'mdi:headset',
+        'mdi:history',
+        'mdi:magnify',
+        'mdi:message-text-outline',
+        'mdi:pause',
+        'mdi:pencil-outline',
+        'mdi:play',
+        'mdi:repeat',
+        'mdi:rewind-15',
+        'mdi:share-variant-outline',
+        'mdi:shield-account-outline',
+        'mdi:skip-next',
+        'mdi:skip-previous',
+        'mdi:sort-ascending',
+        'mdi:sort-descending',
+        'mdi:star',
+        'mdi:star-outline',
+        'mdi:tune',
+        'mdi:view-dashboard-outline',
+        'mdi:wallet-outline',
+      ].sort(),
+    )
+  })
+
   it('every icon of the table takes its colour from currentColor', () => {
     const colourless = Object.keys(iconTable).filter((name) => !iconTable[name].body.includes('currentColor'))
     expect(colourless).toEqual([])
