@@ -133,6 +133,16 @@ describe('home screen', () => {
     expect(home.wrapper.findAll('.home-chip').map((chip) => chip.text())).toEqual(['悬疑', '科幻'])
   })
 
+  it('keeps the topics heading and its "全部" when the feed has no categories', async () => {
+    answerFeed(feed({ categories: [] }))
+    const home = await mountHome()
+    const topics = home.wrapper.get('[data-block="categories"]')
+    expect(topics.text()).toContain('探索主题')
+    expect(topics.findAll('.home-chip')).toHaveLength(0)
+    await topics.get('.block-head__more').trigger('click')
+    expect(t.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual(['/pages/category/list'])
+  })
+
   it('shows the completed and custom lists when they have works, the custom one whole and without "全部"', async () => {
     answerFeed(feed({ custom: { title: '编辑精选', works: works(12, 200) } }))
     const home = await mountHome()
