@@ -82,8 +82,30 @@ async function installAudioProbe(page: Page) {
       if (String(tag).toLowerCase() === 'audio') (window as any).__audioElements = [...((window as any).__audioElements ?? []), element]
       return element
     }) as typeof document.createElement
+    // Keep the lock-screen buttons the app registers, so the journey can press them.
+    const session = navigator.mediaSession
+    if (session) {
+      const register = session.setActionHandler.bind(session)
+      const handlers: Record<string, MediaSessionActionHandler | null> = {}
+      ;(window as any).__mediaActions = handlers
+      session.setActionHandler = (action, handler) => {
+        handlers[action] = handler
+        register(action, handler)
+      }
+    }
   })
 }
+
+/** Turn the phone's screen off or on, as the page sees it. */
+const setScreen = (page: Page, state: 'hidden' | 'visible') =>
+  page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+
+/** Press a lock-screen button as the system would. */
+const pressLockScreen = (page: Page, action: 'play' | 'pause') =>
+  page.evaluate((name) => (window as any).__mediaActions[name]({ action: name }), action)
 
 const probe = (page: Page) =>
   page.evaluate(() => {
@@ -140,6 +162,21 @@ describe('playback without a backend', () => {
       return element && element.currentSrc.endsWith('/track-02.mp3') && !element.paused && element.currentTime > 2.2
     }, undefined, { timeout: 20000 })
     expect((await probe(page)).count).toBe(1)
+    await mini.getByRole('button', { name: '暂停' }).click()
+    await mini.getByRole('button', { name: '继续' }).waitFor()
+
+    // The lock screen's pause and play drive the same state as the mini player's button: a pause
+    // pressed there with the screen off stays a pause when the screen comes back on.
+    await mini.getByRole('button', { name: '继续' }).click()
+    await mini.getByRole('button', { name: '暂停' }).waitFor()
+    await setScreen(page, 'hidden')
+    await pressLockScreen(page, 'pause')
+    await setScreen(page, 'visible')
+    await mini.getByRole('button', { name: '继续' }).waitFor()
+    await page.waitForTimeout(1500)
+    expect((await probe(page)).paused).toBe(true)
+    await pressLockScreen(page, 'play')
+    await mini.getByRole('button', { name: '暂停' }).waitFor()
     await mini.getByRole('button', { name: '暂停' }).click()
     await mini.getByRole('button', { name: '继续' }).waitFor()
     const second = await probe(page)
