@@ -1,6 +1,9 @@
 // Helpers for server tests: a fresh in-memory service and signed-in users without SMS round trips.
 import type { FastifyInstance } from 'fastify'
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import { buildApp, type BuildAppOptions } from './app.ts'
+import { testConfig } from './config.ts'
+import { openDatabase } from './db/index.ts'
 import { createUser } from './services/users.ts'
 import { issueTokens } from './services/tokens.ts'
 
@@ -18,6 +21,31 @@ export function testClock(start = '2026-01-01T08:00:00.000Z') {
 export async function buildTestApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   // Not made ready here, so a test may still register probe routes; `inject` readies it.
   return buildApp(options)
+}
+
+/** Hands the event loop over after every statement, as a database across a network would. */
+class YieldAfterEachQuery implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    await new Promise((resolve) => setImmediate(resolve))
+    return args.result
+  }
+}
+
+/**
+ * A test service whose parallel requests really interleave. better-sqlite3 answers synchronously,
+ * so on a plain in-memory database each injected request runs to its end before the next one
+ * starts, and a race in check-then-write code can never show; here every statement yields first.
+ * (On PostgreSQL test runs the network already interleaves them.)
+ */
+export async function buildInterleavedApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  if (process.env.TEST_DATABASE_URL) return buildApp(options)
+  const db = openDatabase(testConfig(options.config)).withPlugin(new YieldAfterEachQuery())
+  const app = await buildApp({ ...options, db })
+  app.addHook('onClose', async () => db.destroy())
+  return app
 }
 
 let phoneSeq = 0

@@ -1,17 +1,17 @@
 import { constants, publicEncrypt } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildTestApp, capturedLog, testClock } from '../testing.ts'
+import { buildInterleavedApp, buildTestApp, capturedLog, testClock } from '../testing.ts'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
 
 const PHONE = '13800138000'
 
-async function setup() {
+async function setup(build = buildTestApp) {
   const log = capturedLog()
   const clock = testClock()
-  app = await buildTestApp({ logger: log.logger, clock: clock.now })
+  app = await build({ logger: log.logger, clock: clock.now })
   const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
     app.inject({ method: 'POST', url: `/api/v1${url}`, payload, headers })
   return { log, clock, post }
@@ -86,8 +86,8 @@ describe('SMS codes', () => {
 })
 
 type Ctx = Awaited<ReturnType<typeof loginContext>>
-async function loginContext() {
-  const s = await setup()
+async function loginContext(build = buildTestApp) {
+  const s = await setup(build)
   await s.post('/auth/send-sms-code', { phone: PHONE, region: 'CN', purpose: 'LOGIN' })
   const code = s.log.codeFor(PHONE)
   return { ...s, code, login: (c: string) => s.post('/auth/login/phone', { phone: PHONE, code: c }) }
@@ -235,4 +235,23 @@ it('answers the client region and a usable RSA key', async () => {
   const key = (await app.inject('/api/v1/auth/password-encryption-key')).json().data
   expect(key.algorithm).toBe('RSA-OAEP-256')
   expect(Buffer.from(key.publicKey, 'base64').length).toBeGreaterThan(290)
+})
+
+describe('code guessing in parallel', () => {
+  it('counts every one of many simultaneous wrong guesses, so the five-try limit holds', async () => {
+    const ctx = await loginContext(buildInterleavedApp)
+    const wrong = ctx.code === '000000' ? '111111' : '000000'
+    const answers = await Promise.all(Array.from({ length: 20 }, () => ctx.login(wrong)))
+    const codes = answers.map((a) => a.json().code)
+    expect(codes.filter((c) => c === 'AUTH_CODE_WRONG')).toHaveLength(5)
+    expect(codes.filter((c) => c === 'AUTH_CODE_LOCKED')).toHaveLength(15)
+    expect((await ctx.login(ctx.code)).json().code).toBe('AUTH_CODE_LOCKED')
+  })
+
+  it('sends one code when several sends for one phone arrive at once', async () => {
+    const { log, post } = await setup(buildInterleavedApp)
+    const answers = await Promise.all(Array.from({ length: 5 }, () => post('/auth/send-sms-code', { phone: PHONE, purpose: 'LOGIN' })))
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 429, 429, 429, 429])
+    expect(log.lines.filter((l) => l.event === 'verification_code')).toHaveLength(1)
+  })
 })

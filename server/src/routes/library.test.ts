@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildTestApp, signedInUser, testClock } from '../testing.ts'
+import { buildInterleavedApp, buildTestApp, signedInUser, testClock } from '../testing.ts'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -85,6 +85,13 @@ describe('play history', () => {
     expect((await call('GET', '/users/me/history', u.auth)).json().data.total).toBe(1)
     await call('DELETE', '/users/me/history', u.auth)
     expect((await call('GET', '/users/me/history', u.auth)).json().data.total).toBe(0)
+  })
+
+  it('keeps one entry for an episode when its reports arrive together', async () => {
+    app = await buildInterleavedApp()
+    const u = await signedInUser(app)
+    await Promise.all([10, 20, 30].map((positionSeconds) => call('POST', '/users/me/history', u.auth, { workId: '1001', episodeId: '1001001', positionSeconds })))
+    expect((await call('GET', '/users/me/history', u.auth)).json().data.total).toBe(1)
   })
 
   it("refuses to delete another user's entry, which stays", async () => {

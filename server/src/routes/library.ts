@@ -199,16 +199,21 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
       const episode = (await app.catalogue.content(body.workId)).episodes.find((e) => e.id === body.episodeId)
       if (!episode) throw new AppError(404, 'EPISODE_001', '章节不存在')
       const at = app.clock().toISOString()
-      const existing = await app.db.selectFrom('play_history').select('id').where('user_id', '=', user).where('episode_id', '=', body.episodeId).executeTakeFirst()
-      const id = existing?.id ?? newId(app.clock().getTime())
-      if (existing) {
-        await app.db.updateTable('play_history').set({ position_seconds: body.positionSeconds, played_at: at, work_id: body.workId }).where('id', '=', id).execute()
-      } else {
-        await app.db
+      // Look-up and write in one transaction: reports of one episode sent close together must
+      // not each find no entry and add one.
+      const id = await app.db.transaction().execute(async (trx) => {
+        const existing = await trx.selectFrom('play_history').select('id').where('user_id', '=', user).where('episode_id', '=', body.episodeId).executeTakeFirst()
+        if (existing) {
+          await trx.updateTable('play_history').set({ position_seconds: body.positionSeconds, played_at: at, work_id: body.workId }).where('id', '=', existing.id).execute()
+          return existing.id
+        }
+        const fresh = newId(app.clock().getTime())
+        await trx
           .insertInto('play_history')
-          .values({ id, user_id: user, work_id: body.workId, episode_id: body.episodeId, position_seconds: body.positionSeconds, duration_seconds: episode.duration_seconds, played_at: at })
+          .values({ id: fresh, user_id: user, work_id: body.workId, episode_id: body.episodeId, position_seconds: body.positionSeconds, duration_seconds: episode.duration_seconds, played_at: at })
           .execute()
-      }
+        return fresh
+      })
       return { id, workId: body.workId, episodeId: body.episodeId, positionSeconds: body.positionSeconds, playedAt: at }
     },
   )

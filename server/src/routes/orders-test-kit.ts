@@ -1,5 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp } from '../app.ts'
+import { buildInterleavedApp } from '../testing.ts'
 import type { Config } from '../config.ts'
 import { newId } from '../db/ids.ts'
 import { issueTokens } from '../services/tokens.ts'
@@ -25,9 +26,10 @@ export interface Kit {
   call(options: InjectOptions & { token?: Record<string, string> }): Promise<{ status: number; body: any; headers: Record<string, unknown> }>
 }
 
-export async function commerceKit(start = new Date('2026-12-23T10:00:00.000Z'), config: Partial<Config> = {}): Promise<Kit> {
+/** `interleaved`: parallel requests really overlap (see `buildInterleavedApp`), for the races. */
+export async function commerceKit(start = new Date('2026-12-23T10:00:00.000Z'), config: Partial<Config> = {}, interleaved = false): Promise<Kit> {
   const clock = { now: start }
-  const app = await buildApp({ clock: () => clock.now, config })
+  const app = await (interleaved ? buildInterleavedApp : buildApp)({ clock: () => clock.now, config })
   const at = start.toISOString()
   const work = (id: string, totalPrice: number | null) => ({
     id,

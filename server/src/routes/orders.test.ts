@@ -108,7 +108,7 @@ describe('points orders', () => {
   })
 
   it('50 concurrent purchases and tips never overdraw the wallet and the ledger sums to the balance', async () => {
-    kit = await commerceKit()
+    kit = await commerceKit(undefined, {}, true)
     const u = await kit.user()
     await kit.credit(u.id, 100)
     const bodies = [
@@ -168,7 +168,7 @@ describe('wallet statement', () => {
 
 describe('paying one order several times at once', () => {
   it('settles it once', async () => {
-    kit = await commerceKit()
+    kit = await commerceKit(undefined, {}, true)
     const u = await kit.user()
     await kit.credit(u.id, 100)
     const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: tip(FIX.work, 30) })

@@ -25,43 +25,46 @@ export async function issueCode(
   now: Date,
 ): Promise<{ expiresInSeconds: number; resendAfterSeconds: number }> {
   const interval = RESEND_INTERVAL_MS[input.channel]
-  const recent = await db
-    .selectFrom('verification_codes')
-    .select('created_at')
-    .where('channel', '=', input.channel)
-    .where('target', '=', input.target)
-    .where('created_at', '>', new Date(now.getTime() - interval).toISOString())
-    .orderBy('created_at', 'desc')
-    .executeTakeFirst()
-  if (recent) {
-    const wait = Math.ceil((new Date(recent.created_at).getTime() + interval - now.getTime()) / 1000)
-    throw new AppError(429, 'AUTH_CODE_TOO_FREQUENT', `验证码发送过于频繁，请 ${Math.max(wait, 1)} 秒后再试`)
-  }
   const code = String(randomInt(1_000_000)).padStart(6, '0')
-  const id = newId(now.getTime())
-  // A new code replaces the older ones of the same purpose.
-  await db
-    .updateTable('verification_codes')
-    .set({ consumed_at: now.toISOString() })
-    .where('channel', '=', input.channel)
-    .where('target', '=', input.target)
-    .where('purpose', '=', input.purpose)
-    .where('consumed_at', 'is', null)
-    .execute()
-  await db
-    .insertInto('verification_codes')
-    .values({
-      id,
-      channel: input.channel,
-      target: input.target,
-      purpose: input.purpose,
-      code_hash: codeDigest(id, code),
-      attempts: 0,
-      expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-      consumed_at: null,
-      created_at: now.toISOString(),
-    })
-    .execute()
+  // The check and the insert in one transaction: sends for one phone arriving together must not
+  // all pass the check before any of them is written.
+  const wait = await db.transaction().execute(async (trx) => {
+    const recent = await trx
+      .selectFrom('verification_codes')
+      .select('created_at')
+      .where('channel', '=', input.channel)
+      .where('target', '=', input.target)
+      .where('created_at', '>', new Date(now.getTime() - interval).toISOString())
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst()
+    if (recent) return Math.ceil((new Date(recent.created_at).getTime() + interval - now.getTime()) / 1000)
+    const id = newId(now.getTime())
+    // A new code replaces the older ones of the same purpose.
+    await trx
+      .updateTable('verification_codes')
+      .set({ consumed_at: now.toISOString() })
+      .where('channel', '=', input.channel)
+      .where('target', '=', input.target)
+      .where('purpose', '=', input.purpose)
+      .where('consumed_at', 'is', null)
+      .execute()
+    await trx
+      .insertInto('verification_codes')
+      .values({
+        id,
+        channel: input.channel,
+        target: input.target,
+        purpose: input.purpose,
+        code_hash: codeDigest(id, code),
+        attempts: 0,
+        expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+        consumed_at: null,
+        created_at: now.toISOString(),
+      })
+      .execute()
+    return 0
+  })
+  if (wait > 0) throw new AppError(429, 'AUTH_CODE_TOO_FREQUENT', `验证码发送过于频繁，请 ${wait} 秒后再试`)
   const field = input.channel === 'SMS' ? 'phone' : 'email'
   log.info(
     { event: 'verification_code', channel: input.channel, [field]: input.target, purpose: input.purpose, code },
@@ -91,13 +94,24 @@ export async function consumeCode(
   if (!row || row.expires_at <= now.toISOString()) {
     throw new AppError(400, 'AUTH_CODE_EXPIRED', '验证码已失效，请重新获取')
   }
-  if (row.attempts >= CODE_MAX_ATTEMPTS) {
+  // The try is counted before the code is compared, in one conditional statement, so guesses
+  // sent in parallel cannot all pass a check made before any of them was counted.
+  const tried = await db
+    .updateTable('verification_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
+    .where('consumed_at', 'is', null)
+    .returning('attempts')
+    .executeTakeFirst()
+  if (!tried) {
+    const current = await db.selectFrom('verification_codes').select('consumed_at').where('id', '=', row.id).executeTakeFirst()
+    if (current?.consumed_at) throw new AppError(400, 'AUTH_CODE_EXPIRED', '验证码已失效，请重新获取')
     throw new AppError(400, 'AUTH_CODE_LOCKED', '验证码错误次数过多，请重新获取')
   }
   const code = input.code.trim()
   if (!/^\d{6}$/.test(code) || !sameDigest(codeDigest(row.id, code), row.code_hash)) {
-    await db.updateTable('verification_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
-    const left = CODE_MAX_ATTEMPTS - row.attempts - 1
+    const left = CODE_MAX_ATTEMPTS - Number(tried.attempts)
     throw new AppError(400, 'AUTH_CODE_WRONG', left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取')
   }
   const spent = await db
