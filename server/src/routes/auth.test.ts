@@ -1,7 +1,7 @@
 import { constants, publicEncrypt } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildInterleavedApp, buildTestApp, capturedLog, testClock } from '../testing.ts'
+import { buildInterleavedApp, buildTestApp, capturedLog, signedInUser, testClock } from '../testing.ts'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -254,4 +254,91 @@ describe('code guessing in parallel', () => {
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 429, 429, 429, 429])
     expect(log.lines.filter((l) => l.event === 'verification_code')).toHaveLength(1)
   })
+})
+
+it('logs each request as one structured line and never a token, a password, a ciphertext or a code outside its own line', async () => {
+  const { log, post } = await setup()
+  await post('/auth/send-sms-code', { phone: PHONE, purpose: 'LOGIN' })
+  const code = log.codeFor(PHONE)
+  const first = (await post('/auth/login/phone', { phone: PHONE, code })).json().data
+  const auth = { authorization: `Bearer ${first.accessToken}` }
+  const setFields = await encrypt('log-secret-pass')
+  await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/password', headers: auth, payload: { newPasswordCiphertext: setFields.passwordCiphertext, encryptionKeyId: setFields.encryptionKeyId, encryptionAlgorithm: setFields.encryptionAlgorithm } })
+  const loginFields = await encrypt('log-secret-pass')
+  const second = (await post('/auth/login/password', { phone: PHONE, ...loginFields })).json().data
+  await post('/auth/login/password', { phone: PHONE, password: 'log-secret-pass' })
+  const renewed = (await post('/auth/refresh', { refreshToken: second.refreshToken })).json().data
+  await app.inject({ url: '/api/v1/users/me?probe=1', headers: { authorization: `Bearer ${renewed.accessToken}` } })
+  await app.inject({ url: '/api/v1/users/me', headers: auth, method: 'GET' })
+  await post('/auth/refresh', { refreshToken: second.refreshToken })
+  await post('/auth/logout', { refreshToken: renewed.refreshToken }, { authorization: `Bearer ${renewed.accessToken}` })
+
+  const requests = log.lines.filter((l) => l.msg === 'request')
+  // the two key look-ups of `encrypt` included
+  expect(requests).toHaveLength(12)
+  for (const line of requests) {
+    expect(line).toMatchObject({ reqId: expect.any(String), route: expect.stringMatching(/^\/api\/v1\//), status: expect.any(Number), ms: expect.any(Number) })
+    expect(String(line.route)).not.toContain('?')
+  }
+  expect(requests.map((l) => l.status)).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 200, 200, 401, 200])
+
+  const secrets = [
+    first.accessToken, first.refreshToken, second.accessToken, second.refreshToken, renewed.accessToken, renewed.refreshToken,
+    'log-secret-pass', setFields.passwordCiphertext, loginFields.passwordCiphertext,
+  ]
+  for (const line of log.lines) {
+    const text = JSON.stringify(line)
+    for (const secret of secrets) expect(text).not.toContain(secret)
+    if (line.event !== 'verification_code') expect(text).not.toContain(code)
+  }
+})
+
+describe('bad bodies', () => {
+  it.each([
+    ['/auth/login/phone', { phone: PHONE }, 'code'],
+    ['/auth/login/phone', { phone: '+86 138', code: '123456' }, 'phone'],
+    ['/auth/register/phone', { phone: PHONE, code: '123456', region: 'MARS' }, 'region'],
+    ['/auth/login/email-password', { email: 'not-an-address', password: 'secret1' }, 'email'],
+    ['/auth/login/password', { phone: PHONE }, 'password'],
+    ['/auth/send-email-code', { email: 'a@b' }, 'email'],
+    ['/auth/refresh', {}, 'refreshToken'],
+    ['/auth/refresh', { refreshToken: '' }, 'refreshToken'],
+    ['/auth/third-party-bindings/complete', { bindTicket: 't', identifier: '12345', code: '123456' }, 'identifier'],
+    ['/auth/login/wechat-h5', { state: 'wxh5-1' }, 'code'],
+  ])('%s refuses %j with 400 naming %s, and sends no code', async (url, payload, field) => {
+    const { log, post } = await setup()
+    const res = await post(url, payload)
+    expect([res.statusCode, res.json().success]).toEqual([400, false])
+    expect(res.json().message).toContain(field)
+    expect(await app.db.selectFrom('users').select('id').execute()).toEqual([])
+    expect(log.lines.some((l) => l.event === 'verification_code')).toBe(false)
+  })
+
+  it.each([
+    ['/users/me/security/email', { email: 'me@tinglan.cn' }, 'code'],
+    ['/users/me/security/email', { email: 'not-mail', code: '123456' }, 'email'],
+    ['/users/me/security/password', { currentPasswordCiphertext: 'x' }, 'newPasswordCiphertext'],
+  ])('PUT %s refuses %j naming %s and changes nothing', async (url, payload, field) => {
+    await setup()
+    const u = await signedInUser(app)
+    const res = await app.inject({ method: 'PUT', url: `/api/v1${url}`, headers: u.auth, payload })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toContain(field)
+    const summary = (await app.inject({ url: '/api/v1/users/me/security', headers: u.auth })).json().data
+    expect(summary).toMatchObject({ email: { bound: false }, password: { set: false } })
+  })
+})
+
+it('keeps tokens, codes and passwords only as digests', async () => {
+  const { log, post } = await setup()
+  await post('/auth/send-sms-code', { phone: PHONE, purpose: 'REGISTER' })
+  const code = log.codeFor(PHONE)
+  const data = (await post('/auth/register/phone', { phone: PHONE, code, ...(await encrypt('stored-pass-1')) })).json().data
+  const renewed = (await post('/auth/refresh', { refreshToken: data.refreshToken })).json().data
+  const tables = ['users', 'access_tokens', 'refresh_tokens', 'verification_codes', 'idempotency_records'] as const
+  const stored = JSON.stringify(await Promise.all(tables.map((t) => app.db.selectFrom(t).selectAll().execute())))
+  for (const secret of [data.accessToken, data.refreshToken, renewed.accessToken, renewed.refreshToken, 'stored-pass-1']) expect(stored).not.toContain(secret)
+  const codes = await app.db.selectFrom('verification_codes').select('code_hash').execute()
+  expect(codes.map((c) => c.code_hash)).not.toContain(code)
+  expect((await app.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow()).password_hash).toMatch(/^scrypt\$32768\$8\$3\$/)
 })

@@ -269,6 +269,11 @@ describe('Idempotency-Key', () => {
     expect(replay.body).toEqual(first.body)
     expect(replay.headers['idempotent-replayed']).toBe('true')
     expect((await ledger(u.id)).balance).toBe(90)
+    const statement = await kit.call({ url: '/api/v1/users/me/wallet/transactions?page=0&pageSize=20', token: u.auth })
+    expect(statement.body.data.items.map((i: any) => [i.description, i.amount, i.balanceAfter])).toEqual([
+      ['Tip book', -10, 90],
+      ['Recharge', 100, 100],
+    ])
     // a new key reaches the service, which refuses to pay a settled order twice
     expect((await pay('idem-2')).status).toBe(409)
 
@@ -279,6 +284,19 @@ describe('Idempotency-Key', () => {
     const stranger = await kit.user()
     const theirs = await kit.call({ method: 'POST', url: '/api/v1/orders', token: stranger.auth, payload: tip(FIX.work, 10), headers: { 'idempotency-key': 'idem-1' } })
     expect(theirs.status).toBe(200)
+  })
+
+  it('creates one order for a repeated key, also when the repeats arrive together', async () => {
+    kit = await commerceKit(undefined, {}, true)
+    const u = await kit.user()
+    const create = () => kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 50 }, headers: { 'idempotency-key': 'idem-create' } })
+    const together = await Promise.all([create(), create(), create()])
+    const later = await create()
+    const answered = [...together, later].filter((r) => r.status === 200)
+    expect([...together, later].every((r) => r.status === 200 || r.body.code === 'IDEM_002')).toBe(true)
+    expect(new Set(answered.map((r) => r.body.data.id)).size).toBe(1)
+    expect(later.status).toBe(200)
+    expect(await kit.app.db.selectFrom('orders').select('id').where('user_id', '=', u.id).execute()).toHaveLength(1)
   })
 
   it('answers 409 to a retry that arrives while the first attempt is still running, then the stored answer', async () => {
