@@ -87,6 +87,22 @@ describe('points orders', () => {
     expect(await ledger(u.id)).toMatchObject({ sum: 10, balance: 10 })
   })
 
+  it('deducts an episode bought while the whole-work order waited, so no episode is paid twice', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    await kit.credit(u.id, 100)
+    const create = (body: object) => kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: body })
+    const pay = (id: string) => kit.call({ method: 'POST', url: `/api/v1/orders/${id}/pay`, token: u.auth, payload: {} })
+    const whole = (await create(purchase('WORK', FIX.pricedWork))).body.data
+    const episode = (await create(purchase('EPISODE', FIX.pricedEpisode))).body.data
+    expect([whole.amountTokens, episode.amountTokens]).toEqual([30, 20])
+    await pay(episode.id)
+    const paid = await pay(whole.id)
+    expect(paid.body.data).toMatchObject({ status: 'FULFILLED', amountTokens: 10, balance: 70 })
+    expect((await kit.call({ url: `/api/v1/orders/${whole.id}`, token: u.auth })).body.data.amountTokens).toBe(10)
+    expect(await ledger(u.id)).toMatchObject({ sum: 70, balance: 70 })
+  })
+
   it('refuses a second pending purchase of the same subject until the first is cancelled', async () => {
     kit = await commerceKit()
     const u = await kit.user()

@@ -219,10 +219,22 @@ async function settleFromWallet(db: Q, userId: string, orderId: string, now: Dat
     const at = now.toISOString()
     if (order.status !== 'CREATED' && order.status !== 'PAYING') throw orderStateChanged()
     if (order.expires_at <= at) throw orderStateChanged()
-    const amount = Number(order.amount_tokens)
+    let amount = Number(order.amount_tokens)
     if (order.order_type === 'PURCHASE') {
       const workId = order.work_id ?? ''
       if (await ownsWork(trx, userId, workId)) throw alreadyPurchased()
+      if (order.subject_type === 'WORK') {
+        // Episodes bought while this order waited are deducted now, so none is paid twice; the
+        // price agreed at creation is never raised.
+        const work = await trx.selectFrom('works').select(['id', 'total_price']).where('id', '=', workId).executeTakeFirst()
+        if (work) {
+          const payable = (await quoteWork(trx, userId, work)).payableTokens
+          if (payable < amount) {
+            amount = payable
+            await trx.updateTable('orders').set({ amount_tokens: amount }).where('id', '=', order.id).execute()
+          }
+        }
+      }
       try {
         await trx
           .insertInto('entitlements')
