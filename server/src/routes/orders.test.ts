@@ -220,6 +220,14 @@ describe('access', () => {
     }
   })
 
+  it('answers 401 to a missing token before it looks at the body', async () => {
+    kit = await commerceKit()
+    for (const [url, payload] of [['/api/v1/orders', { orderType: 'GIFT' }], ['/api/v1/orders/x/pay', { channel: 'PAYPAL' }]] as const) {
+      const res = await kit.call({ method: 'POST', url, payload })
+      expect([url, res.status, res.body.message]).toEqual([url, 401, '请先登录'])
+    }
+  })
+
   it("answers another user's order as missing", async () => {
     kit = await commerceKit()
     const owner = await kit.user()

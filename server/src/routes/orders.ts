@@ -63,7 +63,7 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
   app.post<{ Body: RawOrderBody }>(
     '/api/v1/orders',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: {
         body: {
           type: 'object',
@@ -84,7 +84,7 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
   app.get<{ Querystring: { page: number; pageSize: number } }>(
     '/api/v1/orders',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: {
         querystring: {
           type: 'object',
@@ -98,7 +98,7 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
     async (request) => listOrders(app.db, userId(request), request.query.page, request.query.pageSize, app.clock()),
   )
 
-  app.get('/api/v1/orders/pricing', { preHandler: optionalUser }, async () => ({
+  app.get('/api/v1/orders/pricing', { onRequest: optionalUser }, async () => ({
     centsPerToken: settings.centsPerToken,
     currency: 'CNY',
     tokenName: '听澜代币',
@@ -106,7 +106,7 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
 
   app.get<{ Params: { id: string } }>(
     '/api/v1/orders/purchase-quotes/works/:id',
-    { preHandler: requireUser, schema: { params: idParams } },
+    { onRequest: requireUser, schema: { params: idParams } },
     async (request) => {
       const work = await app.db.selectFrom('works').select(['id', 'total_price']).where('id', '=', request.params.id).executeTakeFirst()
       if (!work) throw workNotFound()
@@ -116,20 +116,20 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
 
   app.get<{ Params: { id: string } }>(
     '/api/v1/orders/:id',
-    { preHandler: requireUser, schema: { params: idParams } },
+    { onRequest: requireUser, schema: { params: idParams } },
     async (request) => getOrder(app.db, userId(request), request.params.id, app.clock()),
   )
 
   app.post<{ Params: { id: string } }>(
     '/api/v1/orders/:id/cancel',
-    { preHandler: requireUser, schema: { params: idParams } },
+    { onRequest: requireUser, schema: { params: idParams } },
     async (request) => cancelOrder(app.db, userId(request), request.params.id, app.clock()),
   )
 
   app.post<{ Params: { id: string }; Body: { channel?: string; tradeType?: string; returnUrl?: string } | undefined }>(
     '/api/v1/orders/:id/pay',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: {
         params: idParams,
         body: {

@@ -9,7 +9,7 @@ export default async function playbackRoutes(app: FastifyInstance, opts: { setti
   app.get<{ Params: { id: string } }>(
     '/api/v1/episodes/:id/playback-ticket',
     {
-      preHandler: optionalUser,
+      onRequest: optionalUser,
       schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } },
     },
     async (request) =>

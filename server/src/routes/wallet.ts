@@ -13,7 +13,7 @@ async function tipAmounts(app: FastifyInstance, fallback: number[]): Promise<num
 }
 
 export default async function walletRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {
-  app.get('/api/v1/users/me/wallet', { preHandler: requireUser }, async (request) => {
+  app.get('/api/v1/users/me/wallet', { onRequest: requireUser }, async (request) => {
     const id = userId(request)
     return { userId: id, balance: await walletBalance(app.db, id), centsPerToken: opts.settings.centsPerToken }
   })
@@ -21,7 +21,7 @@ export default async function walletRoutes(app: FastifyInstance, opts: { setting
   app.get<{ Querystring: { page: number; pageSize: number } }>(
     '/api/v1/users/me/wallet/transactions',
     {
-      preHandler: requireUser,
+      onRequest: requireUser,
       schema: {
         querystring: {
           type: 'object',
