@@ -109,6 +109,11 @@ describe('play history', () => {
     ['PUT', '/users/me/progress'],
     ['POST', '/works/1001/favorite'],
     ['GET', '/users/me/search-history'],
+    ['DELETE', '/users/me/search-history'],
+    ['GET', '/users/me/progress/1001'],
+    ['POST', '/users/me/history'],
+    ['DELETE', '/users/me/history/any-entry'],
+    ['DELETE', '/works/1001/favorite'],
   ] as const)('refuses %s %s without a live token', async (method, url) => {
     app = await buildTestApp()
     for (const headers of [{}, { authorization: 'Bearer at_dead' }]) {

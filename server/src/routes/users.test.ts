@@ -51,6 +51,8 @@ describe('profile', () => {
     ['GET', '/api/v1/users/me'],
     ['PUT', '/api/v1/users/me'],
     ['GET', '/api/v1/users/me/security'],
+    ['PUT', '/api/v1/users/me/security/email'],
+    ['PUT', '/api/v1/users/me/security/password'],
     ['POST', '/api/v1/users/me/avatar'],
     ['POST', '/api/v1/users/me/wechat-identity'],
   ] as const)('refuses %s %s without a live token', async (method, url) => {
