@@ -87,6 +87,9 @@ describe('accounts: with the reference service', () => {
     await prompt.locator('.van-dialog__confirm').click()
     await top(page).getByText('澜友小明').waitFor()
     await top(page).getByText('0 点').waitFor()
+    // The dialog's overlay fades out over the tab for a moment; a click that lands on it makes
+    // the driver retry with other scroll alignments, scrolling the tab to its end.
+    await settled(page)
 
     // A new avatar from the picker, uploaded and shown from the service.
     const chooser = page.waitForEvent('filechooser')
@@ -101,6 +104,8 @@ describe('accounts: with the reference service', () => {
     await top(page).getByText('澜友小明').waitFor()
     await page.waitForTimeout(400)
     expect(await prompt.isVisible()).toBe(false)
+    // Back on the tab it left, at the top where it was.
+    expect(await top(page).locator('.tl-page__scroll').evaluate((el) => el.scrollTop)).toBe(0)
     await snap(page, 'accounts-profile-signed-in')
 
     // Sign out.
