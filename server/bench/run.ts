@@ -1,15 +1,20 @@
 // `npm run bench`: 10 s of load on each read route and on a bare Fastify route, with the ratio of
 // each route's throughput to the bare one (goal for the read routes: at least 50 %).
-// BENCH_SECONDS and BENCH_CONNECTIONS change the length and the concurrency.
-import { spawn } from 'node:child_process'
+// BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_WORKERS change the length, the concurrency and the
+// number of load-generator threads.
+//
+// Fairness: the bare route and the service each run alone in their own Node process, started the
+// same way; every route is driven by the same load-generator settings; and the CPU time of both
+// sides is printed, so a saturated load generator (which would cap the bare route first) shows.
+import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 
 interface Ready {
   address: string
-  bareAddress: string
   accessToken: string
   workId: string
   episodeCount: number
@@ -20,45 +25,104 @@ interface Ready {
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10) || 10
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10) || 10
+// Two threads: one autocannon thread tops out near the bare route's rate and would flatter it.
+const workers = Number(process.env.BENCH_WORKERS ?? 2) || 0
 
-// the service runs in its own process, so the load generator does not steal its event loop
-const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-  // a throw-away staff password, so the fresh data folder prints none
-  env: { ...process.env, NODE_ENV: 'production', ADMIN_INITIAL_PASSWORD: randomBytes(18).toString('base64url') },
-})
-const ready = await new Promise<Ready>((resolve, reject) => {
-  const lines = createInterface({ input: child.stdout! })
-  lines.on('line', (line) => {
-    if (line.startsWith('BENCH_READY ')) resolve(JSON.parse(line.slice('BENCH_READY '.length)) as Ready)
+interface Served<T> {
+  ready: T
+  child: ChildProcess
+}
+
+/** Starts a bench server in its own process and waits for its BENCH_READY line. */
+async function serve<T>(file: string): Promise<Served<T>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(file, import.meta.url))], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // a throw-away staff password, so the fresh data folder prints none
+    env: { ...process.env, NODE_ENV: 'production', ADMIN_INITIAL_PASSWORD: randomBytes(18).toString('base64url') },
   })
-  child.once('exit', (code) => reject(new Error(`bench server exited early (${code})`)))
-})
+  const ready = await new Promise<T>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! })
+    lines.on('line', (line) => {
+      if (line.startsWith('BENCH_READY ')) resolve(JSON.parse(line.slice('BENCH_READY '.length)) as T)
+    })
+    child.once('exit', (code) => reject(new Error(`bench server ${file} exited early (${code})`)))
+  })
+  return { ready, child }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return
+  const gone = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await gone
+}
+
+/** CPU seconds a process has used so far (Linux /proc; NaN elsewhere). */
+function cpuSecondsOf(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    // utime and stime, in clock ticks (100 per second on Linux)
+    return (Number(fields[11]) + Number(fields[12])) / 100
+  } catch {
+    return Number.NaN
+  }
+}
 
 interface Row {
   name: string
   rps: number
   p99: number
-  non2xx: number
-  errors: number
+  failures: number
+  serverCpu: number
+  clientCpu: number
 }
 
-async function measure(name: string, url: string, headers: Record<string, string> = {}): Promise<Row> {
-  const result = await autocannon({ url, connections, duration: seconds, headers })
-  return { name, rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors + result.timeouts }
+async function load(url: string, headers: Record<string, string>, duration: number) {
+  return autocannon({ url, connections, duration, headers, ...(workers > 0 ? { workers } : {}) })
 }
 
-const auth = { authorization: `Bearer ${ready.accessToken}` }
+async function measure(name: string, server: ChildProcess, url: string, headers: Record<string, string> = {}): Promise<Row> {
+  const serverBefore = cpuSecondsOf(server.pid)
+  const clientBefore = process.cpuUsage()
+  const started = process.hrtime.bigint()
+  const result = await load(url, headers, seconds)
+  const wall = Number(process.hrtime.bigint() - started) / 1e9
+  const client = process.cpuUsage(clientBefore)
+  return {
+    name,
+    // completed answers over the real run time: the same arithmetic with and without threads
+    rps: result['2xx'] / (result.duration || wall),
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+    serverCpu: (cpuSecondsOf(server.pid) - serverBefore) / wall,
+    clientCpu: (client.user + client.system) / 1e6 / wall,
+  }
+}
+
 const rows: Row[] = []
+const bare = await serve<{ address: string }>('./bare.ts')
+try {
+  await load(`${bare.ready.address}/bare`, {}, 2)
+  rows.push(await measure('bare Fastify route', bare.child, `${bare.ready.address}/bare`))
+} finally {
+  await stop(bare.child)
+}
+
+const app = await serve<Ready>('./serve.ts')
+const ready = app.ready
+const auth = { authorization: `Bearer ${ready.accessToken}` }
 try {
   // a short warm-up so the first route measured is not penalised by cold code paths
-  await autocannon({ url: `${ready.address}/api/v1/home/feed`, connections, duration: 2 })
-  rows.push(await measure('bare Fastify route', `${ready.bareAddress}/bare`))
-  rows.push(await measure('GET /api/v1/home/feed', `${ready.address}/api/v1/home/feed`))
-  rows.push(await measure(`GET /api/v1/works/{id} (${ready.episodeCount} episodes, signed in)`, `${ready.address}/api/v1/works/${encodeURIComponent(ready.workId)}`, auth))
+  await load(`${ready.address}/api/v1/home/feed`, {}, 2)
+  rows.push(await measure('GET /api/v1/home/feed', app.child, `${ready.address}/api/v1/home/feed`))
+  rows.push(
+    await measure(`GET /api/v1/works/{id} (${ready.episodeCount} episodes, signed in)`, app.child, `${ready.address}/api/v1/works/${encodeURIComponent(ready.workId)}`, auth),
+  )
   rows.push(
     await measure(
       `GET /api/v1/episodes/{id}/playback-ticket (${ready.episodePaid ? 'owned paid' : 'free'} episode, signed in)`,
+      app.child,
       `${ready.address}/api/v1/episodes/${encodeURIComponent(ready.episodeId)}/playback-ticket`,
       auth,
     ),
@@ -68,21 +132,35 @@ try {
     rows.push(
       await measure(
         'GET /api/v1/episodes/{id}/playback-ticket (free episode, anonymous)',
+        app.child,
         `${ready.address}/api/v1/episodes/${encodeURIComponent(ready.freeEpisodeId)}/playback-ticket`,
       ),
     )
   }
 } finally {
-  child.kill('SIGTERM')
+  await stop(app.child)
 }
 
-const bare = rows[0]!.rps
-console.log(`\n${seconds} s per route, ${connections} connections\n`)
-console.log(['route'.padEnd(72), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'non-2xx'.padStart(8)].join(' '))
+const bareRps = rows[0]!.rps
+const pct = (x: number) => (Number.isFinite(x) ? `${Math.round(x * 100)} %` : '?')
+console.log(`\n${seconds} s per route, ${connections} connections, ${workers > 0 ? `${workers} load-generator threads` : 'one load-generator thread'}`)
+console.log('CPU: share of one core used by the server process and by the load generator during the run\n')
+console.log(
+  ['route'.padEnd(72), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'failed'.padStart(7), 'srv CPU'.padStart(8), 'gen CPU'.padStart(8)].join(' '),
+)
 for (const r of rows) {
-  const ratio = `${Math.round((r.rps / bare) * 100)} %`
-  console.log([r.name.padEnd(72), r.rps.toFixed(0).padStart(9), String(r.p99).padStart(8), ratio.padStart(8), String(r.non2xx + r.errors).padStart(8)].join(' '))
+  console.log(
+    [
+      r.name.padEnd(72),
+      r.rps.toFixed(0).padStart(9),
+      String(r.p99).padStart(8),
+      pct(r.rps / bareRps).padStart(8),
+      String(r.failures).padStart(7),
+      pct(r.serverCpu).padStart(8),
+      pct(r.clientCpu).padStart(8),
+    ].join(' '),
+  )
 }
-const slow = rows.slice(1).filter((r) => r.rps < bare * 0.5)
+const slow = rows.slice(1).filter((r) => r.rps < bareRps * 0.5)
 console.log(slow.length === 0 ? '\nall read routes reach 50 % of the bare route' : `\nbelow 50 % of the bare route: ${slow.map((r) => r.name).join(', ')}`)
-if (rows.some((r) => r.non2xx + r.errors > 0)) process.exitCode = 1
+if (rows.some((r) => r.failures > 0)) process.exitCode = 1

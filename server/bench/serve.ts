@@ -1,15 +1,18 @@
-// Child process of the benchmark: the whole service on a fresh data folder, plus a bare Fastify
-// route that answers a constant, both on free ports. Prints what the load generator needs.
+// Child process of the benchmark: the whole service on a fresh data folder, on a free port, logging
+// one line per request at the production level (to /dev/null, so the pipe to the load generator
+// stays quiet). Prints what the load generator needs.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Fastify from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { newId } from '../src/db/ids.ts'
 import { issueTokens } from '../src/services/tokens.ts'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-'))
-const app = await buildApp({ config: { dataDir, sqliteFile: join(dataDir, 'bench.db'), nodeEnv: 'production', accessTokenTtlSeconds: 3600 } })
+const app = await buildApp({
+  config: { dataDir, sqliteFile: join(dataDir, 'bench.db'), nodeEnv: 'production', accessTokenTtlSeconds: 3600 },
+  logger: { level: process.env.LOG_LEVEL || 'info', file: '/dev/null' },
+})
 const now = new Date()
 const at = now.toISOString()
 
@@ -39,13 +42,10 @@ if (paid) {
 const free = await app.db.selectFrom('episodes').select('id').where('token_cost', '<=', 0).executeTakeFirst()
 
 const address = await app.listen({ port: 0, host: '127.0.0.1' })
-const bare = Fastify({ logger: false })
-bare.get('/bare', async () => ({ ok: true }))
-const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' })
 
 process.stdout.write(
-  `BENCH_READY ${JSON.stringify({ address, bareAddress, accessToken, workId: work.work_id, episodeCount: Number(work.n), episodeId: episode.id, episodePaid: Boolean(paid), freeEpisodeId: free?.id ?? '' })}\n`,
+  `BENCH_READY ${JSON.stringify({ address, accessToken, workId: work.work_id, episodeCount: Number(work.n), episodeId: episode.id, episodePaid: Boolean(paid), freeEpisodeId: free?.id ?? '' })}\n`,
 )
 process.on('SIGTERM', () => {
-  void Promise.all([app.close(), bare.close()]).finally(() => process.exit(0))
+  void app.close().finally(() => process.exit(0))
 })
