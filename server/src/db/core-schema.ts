@@ -78,6 +78,13 @@ export interface CategoriesTable {
   sort_order: number
 }
 
+/** Extra members of a list category, beside the works whose own category it is. */
+export interface CategoryWorksTable {
+  category_id: string
+  work_id: string
+  sort_order: number
+}
+
 export interface AnchorsTable {
   id: string
   name: string
@@ -223,6 +230,7 @@ export interface CoreTables {
   third_party_identities: ThirdPartyIdentitiesTable
   bind_tickets: BindTicketsTable
   categories: CategoriesTable
+  category_works: CategoryWorksTable
   anchors: AnchorsTable
   works: WorksTable
   episodes: EpisodesTable

@@ -8,6 +8,7 @@ import type { CoreTables } from './core-schema.ts'
 import type { CommerceTables } from './commerce-schema.ts'
 import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
+import * as categoryLists from './migrations/003_category_lists.ts'
 
 export type Database = CoreTables & CommerceTables
 export type Db = Kysely<Database>
@@ -84,6 +85,7 @@ export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: 
 const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_commerce': commerce,
+  '003_category_lists': categoryLists,
 }
 
 class StaticProvider implements MigrationProvider {

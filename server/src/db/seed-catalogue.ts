@@ -1,7 +1,7 @@
 import type { Db } from './index.ts'
 import type { EpisodesTable, TextChaptersTable, WorksTable } from './core-schema.ts'
 
-// The catalogue of a fresh system: six categories, fourteen works (free, per-episode paid, one
+// The catalogue of a fresh system: six categories and a list of the most played works, fourteen works (free, per-episode paid, one
 // priced as a whole, one of 120 episodes, one text-only), banners of every link kind, anchors,
 // hot keywords and the home sections.
 
@@ -13,6 +13,10 @@ export const SEED_CATEGORIES = [
   { id: '5', name: '冒险' },
   { id: '6', name: '幻想' },
 ]
+
+/** The list category the client's last-play tab shows as "大家都在听": the most played audio works. */
+export const HOT_LIST_CATEGORY = { id: 'c0000000-0000-0000-0000-000000000010', name: '大家都在听' }
+const HOT_LIST_SIZE = 10
 
 const ANCHORS = [
   { id: 'a1', name: '声工场·阿澈', signature: '低沉声线讲悬疑，越夜越入戏', plays: 18_600_000 },
@@ -168,7 +172,10 @@ export function placeholderCover(id: string, title: string): string {
 export async function seedCatalogue(db: Db, now: Date): Promise<void> {
   const day = 24 * 3600 * 1000
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('categories').values(SEED_CATEGORIES.map((c, i) => ({ id: c.id, name: c.name, icon_url: '', sort_order: i + 1 }))).execute()
+    await trx
+      .insertInto('categories')
+      .values([...SEED_CATEGORIES, HOT_LIST_CATEGORY].map((c, i) => ({ id: c.id, name: c.name, icon_url: '', sort_order: i + 1 })))
+      .execute()
     await trx
       .insertInto('anchors')
       .values(ANCHORS.map((a, i) => ({ id: a.id, name: a.name, avatar_url: '', signature: a.signature, total_play_count: a.plays, sort_order: i + 1 })))
@@ -232,6 +239,14 @@ export async function seedCatalogue(db: Db, now: Date): Promise<void> {
     // SQLite limits the number of bound values per statement; insert in slices.
     for (let i = 0; i < episodes.length; i += 50) await trx.insertInto('episodes').values(episodes.slice(i, i + 50)).execute()
     for (let i = 0; i < texts.length; i += 50) await trx.insertInto('text_chapters').values(texts.slice(i, i + 50)).execute()
+
+    const mostPlayed = WORKS.filter((w) => !w.textOnly && w.episodes > 0)
+      .sort((a, b) => b.plays - a.plays)
+      .slice(0, HOT_LIST_SIZE)
+    await trx
+      .insertInto('category_works')
+      .values(mostPlayed.map((w, i) => ({ category_id: HOT_LIST_CATEGORY.id, work_id: w.id, sort_order: i + 1 })))
+      .execute()
 
     await trx
       .insertInto('banners')

@@ -15,7 +15,7 @@ describe('seeded catalogue', () => {
     for (const section of ['featured', 'latest', 'completed', 'custom']) expect(feed[section].works.length).toBeGreaterThan(0)
     expect(feed.guessForYou.length).toBeGreaterThan(0)
     expect(new Set(feed.banners.map((b: { linkType: string }) => b.linkType))).toEqual(new Set(['WORK', 'CATEGORY', 'SEARCH', 'URL', '']))
-    expect(feed.categories).toHaveLength(6)
+    expect(feed.categories).toHaveLength(7)
     expect(feed.completed.works.every((w: { status: string }) => w.status === 'COMPLETED')).toBe(true)
 
     const all = await data('/works?page=1&page_size=50')
@@ -41,7 +41,16 @@ describe('seeded catalogue', () => {
     expect(anchors).toHaveLength(3)
     expect(anchors[0]).toMatchObject({ author: expect.any(String), workCount: expect.any(Number), totalPlayCount: expect.any(Number) })
     expect((await get('/home/anchors?limit=51')).statusCode).toBe(400)
-    expect((await data('/categories')).map((c: { name: string }) => c.name)).toEqual(['悬疑', '科幻', '言情', '都市', '冒险', '幻想'])
+    expect((await data('/categories')).map((c: { name: string }) => c.name)).toEqual(['悬疑', '科幻', '言情', '都市', '冒险', '幻想', '大家都在听'])
+  })
+
+  it('lists the most played audio works under the "大家都在听" list category', async () => {
+    app = await buildTestApp()
+    const hot = await data('/works?categoryId=c0000000-0000-0000-0000-000000000010&page=1&page_size=10')
+    expect(hot.items).toHaveLength(10)
+    const plays = hot.items.map((w: { displayPlayCount: number }) => w.displayPlayCount)
+    expect(plays).toEqual([...plays].sort((a: number, b: number) => b - a))
+    expect(hot.items.every((w: { episodeCount: number }) => w.episodeCount > 0)).toBe(true)
   })
 })
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
 import { AppError } from '../http/errors.ts'
 import { sendJsonData } from '../http/envelope.ts'
-import { relevance, type CatalogueSnapshot, type WorkSummary } from '../services/catalogue.ts'
+import { relevance, worksOfCategory, type CatalogueSnapshot, type WorkSummary } from '../services/catalogue.ts'
 import { recordSearch } from '../services/library.ts'
 
 const FEED_SIZE = 6
@@ -87,13 +87,13 @@ async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailT
 const TRUE = Buffer.from('true')
 const FALSE = Buffer.from('false')
 
-function renderDetail(template: DetailTemplate, ownsAll: boolean, owned: Set<string>): Buffer {
+function renderDetail(template: DetailTemplate, ownsAll: boolean, owned: Set<string>): Buffer[] {
   const parts: Buffer[] = [template.chunks[0]!, ownsAll ? TRUE : FALSE]
   template.episodeIds.forEach((id, i) => {
     parts.push(template.chunks[i + 1]!, ownsAll || owned.has(id) ? TRUE : FALSE)
   })
   parts.push(template.chunks[template.chunks.length - 1]!)
-  return Buffer.concat(parts)
+  return parts
 }
 
 /**
@@ -126,7 +126,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     async (request) => {
       const q = request.query as { page: number; page_size: number; categoryId?: string }
       const c = await app.catalogue.current()
-      const rows = q.categoryId ? c.works.filter((w) => w.categoryId === q.categoryId) : c.works
+      const rows = q.categoryId ? worksOfCategory(c, q.categoryId) : c.works
       return paged(rows, q.page, q.page_size, 'page_size')
     },
   )
@@ -140,7 +140,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const user = request.user?.id
       if (!user) {
         // Anonymous pages are the same for everyone.
-        const page = await app.catalogue.derived(`detail-anonymous:${id}`, async () => renderDetail(template, false, new Set()))
+        const page = await app.catalogue.derived(`detail-anonymous:${id}`, async () => Buffer.concat(renderDetail(template, false, new Set())))
         return sendJsonData(request, reply, page)
       }
       const { ownsAll, owned } = await ownership(app, user, id)

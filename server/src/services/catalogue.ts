@@ -36,6 +36,15 @@ export interface CatalogueSnapshot {
   works: WorkSummary[]
   byId: Map<string, WorkSummary>
   rows: Map<string, WorksTable>
+  /** Works listed in a list category, in their list order, ahead of the category's own works. */
+  listed: Map<string, WorkSummary[]>
+}
+
+/** The works shown under a category: its listed works first, then the works whose own category it is. */
+export function worksOfCategory(c: CatalogueSnapshot, categoryId: string): WorkSummary[] {
+  const listed = c.listed.get(categoryId) ?? []
+  const seen = new Set(listed.map((w) => w.id))
+  return [...listed, ...c.works.filter((w) => w.categoryId === categoryId && !seen.has(w.id))]
 }
 
 export interface WorkContent {
@@ -46,8 +55,9 @@ export interface WorkContent {
 const n = (value: unknown) => Number(value ?? 0) || 0
 
 async function loadSnapshot(db: Db): Promise<CatalogueSnapshot> {
-  const [categories, anchors, banners, keywords, works, episodeStats, chapterStats] = await Promise.all([
+  const [categories, listings, anchors, banners, keywords, works, episodeStats, chapterStats] = await Promise.all([
     db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute(),
+    db.selectFrom('category_works').selectAll().orderBy('category_id').orderBy('sort_order').orderBy('work_id').execute(),
     db.selectFrom('anchors').selectAll().orderBy('sort_order').orderBy('id').execute(),
     db.selectFrom('banners').selectAll().orderBy('sort_order').orderBy('id').execute(),
     db.selectFrom('hot_keywords').select('keyword').orderBy('sort_order').orderBy('id').execute(),
@@ -93,6 +103,15 @@ async function loadSnapshot(db: Db): Promise<CatalogueSnapshot> {
     if (w.total_price !== null && n(w.total_price) > 0) summary.totalPrice = n(w.total_price)
     return summary
   })
+  const summaryOf = new Map(summaries.map((w) => [w.id, w]))
+  const listed = new Map<string, WorkSummary[]>()
+  for (const l of listings) {
+    const work = summaryOf.get(l.work_id)
+    if (!work) continue
+    const list = listed.get(l.category_id) ?? []
+    list.push(work)
+    listed.set(l.category_id, list)
+  }
   const workCount = new Map<string, number>()
   for (const w of works) if (w.anchor_id) workCount.set(w.anchor_id, (workCount.get(w.anchor_id) ?? 0) + 1)
   return {
@@ -109,8 +128,9 @@ async function loadSnapshot(db: Db): Promise<CatalogueSnapshot> {
     banners: banners.map((b) => ({ id: b.id, title: b.title, imageUrl: b.image_url, linkType: b.link_type, linkTarget: b.link_target })),
     hotKeywords: keywords.map((k) => k.keyword),
     works: summaries,
-    byId: new Map(summaries.map((s) => [s.id, s])),
+    byId: summaryOf,
     rows: new Map(works.map((w) => [w.id, w])),
+    listed,
   }
 }
 
