@@ -11,7 +11,8 @@ export async function recordSearch(db: Db, userId: string, keyword: string, now:
   await db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('search_history').select('id').where('user_id', '=', userId).where('keyword', '=', keyword).executeTakeFirst()
     if (existing) {
-      await trx.updateTable('search_history').set({ searched_at: at }).where('id', '=', existing.id).execute()
+      // A fresh id as well: ids order entries made within the same millisecond.
+      await trx.updateTable('search_history').set({ searched_at: at, id: newId(now.getTime()) }).where('id', '=', existing.id).execute()
       return
     }
     await trx.insertInto('search_history').values({ id: newId(now.getTime()), user_id: userId, keyword, searched_at: at }).execute()
