@@ -39,9 +39,11 @@ export function envelope<T>(request: FastifyRequest, data: T, success = true, me
  * Sends data already serialised (UTF-8 JSON) inside the envelope, so hot anonymous answers (the
  * home feed, a work's page) are serialised once and reused.
  */
-export function sendJsonData(request: FastifyRequest, reply: FastifyReply, data: Buffer): FastifyReply {
+export function sendJsonData(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[]): FastifyReply {
   const tail = `,"message":"OK","code":"OK","request_id":${JSON.stringify(String(request.id))},"trace_id":${JSON.stringify(request.traceId ?? '')}}`
-  return reply.type('application/json; charset=utf-8').send(Buffer.concat([ENVELOPE_HEAD, data, Buffer.from(tail)]))
+  // One copy of the whole answer: pieces of a large page are joined here, not first on their own.
+  const pieces = Buffer.isBuffer(data) ? [data] : data
+  return reply.type('application/json; charset=utf-8').send(Buffer.concat([ENVELOPE_HEAD, ...pieces, Buffer.from(tail)]))
 }
 
 const ENVELOPE_HEAD = Buffer.from('{"success":true,"data":')

@@ -158,6 +158,7 @@ describe('tokens', () => {
 
   it('lets an access token die after its lifetime while the refresh token renews it', async () => {
     const { data, clock } = await signedUp()
+    expect((await me(data.accessToken)).statusCode).toBe(200)
     clock.advance(app.config.accessTokenTtlSeconds * 1000 + 1)
     const dead = await me(data.accessToken)
     expect(dead.statusCode).toBe(401)
@@ -167,6 +168,8 @@ describe('tokens', () => {
 
   it('logs out: the refresh token and its access token stop working', async () => {
     const { data, post } = await signedUp()
+    // used just before, so its check is still remembered
+    expect((await me(data.accessToken)).statusCode).toBe(200)
     const out = await post('/auth/logout', { refreshToken: data.refreshToken })
     expect(out.json()).toMatchObject({ success: true, data: null })
     expect((await me(data.accessToken)).statusCode).toBe(401)

@@ -40,6 +40,22 @@ export async function issueTokens(db: Db, userId: string, now: Date, cfg: TokenS
 async function revokeFamily(db: Db, familyId: string, now: Date): Promise<void> {
   await db.updateTable('token_families').set({ revoked_at: now.toISOString() }).where('id', '=', familyId).where('revoked_at', 'is', null).execute()
   await db.deleteFrom('access_tokens').where('family_id', '=', familyId).execute()
+  forgetCheckedTokens(db)
+}
+
+/**
+ * Access tokens found live in the last moments, by digest: nearly every signed-in request asks
+ * again for the same token. A sign-out or revocation in this process empties it at once; one made
+ * by another process (or a staff block written straight to the users table) is seen within
+ * TOKEN_CHECK_TTL_MS, a far shorter window than the access token's own lifetime.
+ */
+const TOKEN_CHECK_TTL_MS = 2_000
+const TOKEN_CHECK_MAX = 10_000
+const checkedTokens = new WeakMap<Db, Map<string, { userId: string; expiresAt: string; checkedAt: number }>>()
+
+/** Drops every remembered token check of this database (after a revocation or a user block). */
+export function forgetCheckedTokens(db: Db): void {
+  checkedTokens.get(db)?.clear()
 }
 
 const expired = () => new AppError(401, 'AUTH_002', '登录已过期，请重新登录')
@@ -95,11 +111,25 @@ export async function revokeByAccessToken(db: Db, accessToken: string, now: Date
  * an existing row is enough; this runs on every signed-in request.
  */
 export async function userOfAccessToken(db: Db, accessToken: string, now: Date): Promise<string | null> {
+  const hash = digest(accessToken)
+  const at = now.toISOString()
+  let cache = checkedTokens.get(db)
+  const known = cache?.get(hash)
+  const nowMs = now.getTime()
+  if (known && nowMs - known.checkedAt >= 0 && nowMs - known.checkedAt < TOKEN_CHECK_TTL_MS) {
+    return known.expiresAt > at ? known.userId : null
+  }
   // A plain statement: building this query through the query builder costs three times more.
   const { rows } = await sql<{ user_id: string; expires_at: string }>`
     select a.user_id, a.expires_at from access_tokens a join users u on u.id = a.user_id
-    where a.token_hash = ${digest(accessToken)} and u.status = 'ACTIVE'`.execute(db)
+    where a.token_hash = ${hash} and u.status = 'ACTIVE'`.execute(db)
   const row = rows[0]
-  if (!row || row.expires_at <= now.toISOString()) return null
+  if (!row || row.expires_at <= at) {
+    cache?.delete(hash)
+    return null
+  }
+  if (!cache) checkedTokens.set(db, (cache = new Map()))
+  if (cache.size >= TOKEN_CHECK_MAX) cache.clear()
+  cache.set(hash, { userId: row.user_id, expiresAt: row.expires_at, checkedAt: nowMs })
   return row.user_id
 }
