@@ -131,14 +131,27 @@ let started = false
  * Register the error hooks, run the launch steps, then the first show; later shows and hides
  * follow the page's visibility. Calling it again does nothing.
  */
-export async function startApplication(): Promise<void> {
-  if (started) return
-  started = true
+let errorHooksInstalled = false
+
+/**
+ * The window's uncaught errors and rejections go to `reportFatalError`. Called before the shell
+ * mounts, so nothing thrown while the first screen is drawn escapes; `startApplication` calls it too.
+ */
+export function installErrorHooks(): void {
+  if (errorHooksInstalled) return
+  errorHooksInstalled = true
   const lifecycle = appLifecycle()
   lifecycle.onError((error) => reportAppError(error))
   lifecycle.onUnhandledRejection(({ reason, event }) =>
     reportFatalError('app:unhandledRejection', reason !== undefined ? reason : event),
   )
+}
+
+export async function startApplication(): Promise<void> {
+  if (started) return
+  started = true
+  installErrorHooks()
+  const lifecycle = appLifecycle()
   await runLaunchSteps()
   // Showing follows launching; an exception here reaches the error hook like any other.
   try {
@@ -155,4 +168,5 @@ export function resetApplicationState(): void {
   lastDeepLinkArguments = ''
   lastDeepLinkAt = 0
   started = false
+  errorHooksInstalled = false
 }

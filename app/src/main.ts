@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/index.css'
-import { reportAppError, startApplication } from './App'
+import { installErrorHooks, reportAppError, startApplication } from './App'
 import { homeRoute, screens, tabRoutes } from './pages'
 import { installRuntime } from './runtime'
 import { createWebAudioPlayer } from './runtime/audio'
@@ -15,6 +15,8 @@ const stack = createPageStack({ tabRoutes, homeRoute, isKnown: (route) => known.
 setAudioFactory(() => createWebAudioPlayer())
 const runtime = createWebRuntime({ stack, homeRoute })
 installRuntime(runtime)
+// Before anything is drawn, so an error while the first screen mounts is reported too.
+installErrorHooks()
 
 const app = createApp(AppShell, { stack })
 app.use(createPinia())
