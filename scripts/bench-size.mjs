@@ -8,13 +8,13 @@
 //
 // Budget: at most 150 KB of gzipped JavaScript for the first screen; over it the script exits 1.
 import { spawnSync } from 'node:child_process'
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { serveFolder } from './static-serve.mjs'
 
 const JS_BUDGET_BYTES = 150 * 1024
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -40,43 +40,14 @@ function buildApp() {
   return outDir
 }
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.mp3': 'audio/mpeg',
-  '.json': 'application/json',
-}
-
-// The built app and nothing else: service calls fail, so the home tab shows its demo feed.
-function serve(dist) {
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname)
-    if (pathname.startsWith('/api/')) {
-      res.writeHead(502, { 'content-type': 'application/json' }).end('{"success":false}')
-      return
-    }
-    let file = normalize(join(dist, pathname))
-    if (file !== dist && !file.startsWith(dist + sep)) {
-      res.writeHead(403).end()
-      return
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html')
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)))
-}
-
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 
 async function main() {
   const given = argValue('--dist') || process.env.APP_DIST_DIR
   const dist = given ? resolve(given) : buildApp()
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built app in ${dist}`)
-  const server = await serve(dist)
+  // The built app and nothing else: service calls fail, so the home tab shows its demo feed.
+  const server = await serveFolder(dist)
   const origin = `http://127.0.0.1:${server.address().port}`
 
   const { chromium } = require('playwright-core')
