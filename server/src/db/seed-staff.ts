@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
 import { hashPassword } from '../services/passwords.ts'
@@ -11,8 +13,8 @@ export const STAFF_USERNAME = 'admin'
 const testHashes = new Map<string, Promise<string>>()
 
 /**
- * The first staff account. Its password comes from ADMIN_INITIAL_PASSWORD, or is generated and
- * printed once on this first start; no built-in password exists.
+ * The first staff account. Its password comes from ADMIN_INITIAL_PASSWORD, or is generated on
+ * this first start and written to a file only its owner can read; no built-in password exists.
  */
 export async function seedStaff(db: Db, config: Config, log: FastifyBaseLogger, now: Date): Promise<void> {
   const any = await db.selectFrom('staff_accounts').select('id').limit(1).executeTakeFirst()
@@ -24,8 +26,12 @@ export async function seedStaff(db: Db, config: Config, log: FastifyBaseLogger, 
     .values({ id: newId(now.getTime()), username: STAFF_USERNAME, password_hash: await staffHash(config, password), display_name: '超级管理员', status: 'ACTIVE', created_at: now.toISOString() })
     .execute()
   if (generated) {
-    // Printed to the console only (not the structured log), once, for whoever started the service.
-    console.log(`[tinglan] staff account "${STAFF_USERNAME}" created with the generated password: ${password}`)
+    // Kept out of every log and console: consoles end up in log collectors. The file can be
+    // deleted once the password has been changed.
+    const file = join(config.dataDir, 'initial-admin-password')
+    mkdirSync(config.dataDir, { recursive: true })
+    writeFileSync(file, `${password}\n`, { mode: 0o600 })
+    console.log(`[tinglan] staff account "${STAFF_USERNAME}" created; its generated password is in ${file}`)
   } else {
     log.info({ username: STAFF_USERNAME }, 'staff account created from ADMIN_INITIAL_PASSWORD')
   }
