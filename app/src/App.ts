@@ -126,11 +126,6 @@ export function reportAppError(error: unknown): void {
 }
 
 let started = false
-
-/**
- * Register the error hooks, run the launch steps, then the first show; later shows and hides
- * follow the page's visibility. Calling it again does nothing.
- */
 let errorHooksInstalled = false
 
 /**
@@ -147,6 +142,10 @@ export function installErrorHooks(): void {
   )
 }
 
+/**
+ * Register the error hooks, run the launch steps, then the first show; later shows and hides
+ * follow the page's visibility. Calling it again does nothing.
+ */
 export async function startApplication(): Promise<void> {
   if (started) return
   started = true

@@ -166,4 +166,24 @@ describe('playback with the reference server', () => {
     expect(errors).toEqual([])
     await page.close()
   })
+
+  it('shows a signed-in listener without history the most played works, and opens one', async () => {
+    const account = await signUp('13800138012')
+    const { page, consoleErrors } = await phone.newPhonePage()
+    await page.addInitScript((user) => {
+      localStorage.setItem('user-store', JSON.stringify({ ...user, shouldPromptNickname: false }))
+    }, { token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user })
+    await page.goto(`${server.baseUrl}/#/pages/last-play/last-play`)
+    await page.locator('[data-testid="last-play-title"]', { hasText: '暂无播放记录' }).waitFor({ timeout: 20000 })
+    const hot = page.getByRole('region', { name: '大家都在听' })
+    const titles = hot.locator('.hot-item__title')
+    await expect.poll(() => titles.count(), { timeout: 10000 }).toBe(10)
+    // the seeded list starts with the most played work
+    expect(await titles.first().textContent()).toBe('星海回声')
+    await screenshot(page, 'playback-last-play-hot')
+    await titles.first().click()
+    await page.waitForURL(/pages\/book\/detail\?id=1003/, { timeout: 10000 })
+    expect(unexpectedErrors(consoleErrors).filter((entry) => !/favicon\.ico$/.test(entry.url))).toEqual([])
+    await page.close()
+  })
 })

@@ -1,9 +1,9 @@
 import type { Db } from './index.ts'
 import type { EpisodesTable, TextChaptersTable, WorksTable } from './core-schema.ts'
 
-// The catalogue of a fresh system: six categories and a list of the most played works, fourteen works (free, per-episode paid, one
-// priced as a whole, one of 120 episodes, one text-only), banners of every link kind, anchors,
-// hot keywords and the home sections.
+// The catalogue of a fresh system: six categories and a list of the most played works, fourteen
+// works (free, per-episode paid, one priced as a whole, one of 120 episodes, one text-only),
+// banners of every link kind, anchors, hot keywords and the home sections.
 
 export const SEED_CATEGORIES = [
   { id: '1', name: '悬疑' },

@@ -11,4 +11,3 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('category_works_pk', ['category_id', 'work_id'])
     .execute()
 }
-
