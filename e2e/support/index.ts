@@ -21,3 +21,4 @@ export {
   type PhoneBrowser,
   type PhonePage,
 } from './browser.ts'
+export { expectAccessible, seriousA11yViolations, type A11yViolation } from './a11y.ts'

@@ -1,0 +1,38 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+
+/** One axe finding as a journey reports it. */
+export interface A11yViolation {
+  id: string
+  impact: string
+  help: string
+  /** CSS selectors of the offending nodes (first few). */
+  targets: string[]
+}
+
+/**
+ * Run axe-core over what the page shows now and return the serious and critical findings.
+ * `exclude` takes selectors of regions that are not ours (a third-party frame, say).
+ */
+export async function seriousA11yViolations(page: Page, options: { exclude?: string[] } = {}): Promise<A11yViolation[]> {
+  // AxeBuilder is typed against @playwright/test's Page; playwright-core's is the same object.
+  let builder = new AxeBuilder({ page: page as never }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector)
+  const result = await builder.analyze()
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      id: violation.id,
+      impact: violation.impact ?? '',
+      help: violation.help,
+      targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+    }))
+}
+
+/** Fail the journey with a readable list when axe finds anything serious or critical. */
+export async function expectAccessible(page: Page, label: string, options: { exclude?: string[] } = {}): Promise<void> {
+  const violations = await seriousA11yViolations(page, options)
+  if (violations.length === 0) return
+  const lines = violations.map((v) => `  ${v.impact} ${v.id}: ${v.help}\n    ${v.targets.join('\n    ')}`)
+  throw new Error(`[a11y] ${label}: ${violations.length} serious or critical violation(s)\n${lines.join('\n')}`)
+}
