@@ -1,7 +1,7 @@
-import type { AudioErrorInfo, AudioEvent, AudioMetadata, AudioPlayer } from '../types'
+import type { AudioErrorInfo, AudioEvent, AudioListener, AudioMetadata, AudioPlayer } from '../types'
 import { attachHls, hasNativeHls, isHlsUrl, type HlsAttachment } from './hls-attach'
 
-type Listener = (payload?: any) => void
+type Listener = AudioListener
 
 export interface WebAudioPlayerOptions {
   /** The element to drive; default a new detached `<audio>`. */
