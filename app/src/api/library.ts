@@ -1,6 +1,6 @@
 import { apiRequest } from '@/api/client'
 import { mapWorkToBook, type Book } from '@/models/content'
-import type { ConsumeMode, ProgressLocator, RemoteHistoryItem } from '@/models/consume'
+import type { ConsumeMode, ProgressLocator, RemoteHistoryItem, RemoteHistoryRecord } from '@/models/consume'
 
 /**
  * The listener's library on the service: favourites, positions, play history and search
@@ -287,6 +287,20 @@ export async function fetchHistory(): Promise<RemoteHistoryItem[]> {
     .filter(isObject)
     .map((record) => mapHistoryRecord(record, now))
     .filter((item) => item.chapterId !== '')
+}
+
+/** Log a play of the episode at the position; gives the service's record (id and time when it sent them). */
+export async function reportPlayback(workId: string, episodeId: string, positionSeconds: number): Promise<RemoteHistoryRecord> {
+  const answer = await apiRequest<{ id?: unknown; playedAt?: unknown } | null>({
+    url: '/api/v1/users/me/history',
+    method: 'POST',
+    data: { workId, episodeId, positionSeconds },
+  })
+  const record = answer && typeof answer === 'object' ? answer : {}
+  return {
+    id: record.id != null ? String(record.id) : undefined,
+    playedAt: typeof record.playedAt === 'string' ? record.playedAt : undefined,
+  }
 }
 
 export async function deleteHistoryRecord(remoteId: string): Promise<void> {

@@ -1,16 +1,13 @@
-import { absolutizeMediaUrl, apiRequest, ApiError } from '@/api/client'
+import { absolutizeMediaUrl, ApiError } from '@/api/client'
 import { buyEpisode, isAlreadyPurchased, isEntitlementMissing, isInsufficientPoints } from '@/api/orders'
 import type { AudioTrack } from '@/models/content'
 import { navigation, ui } from '@/runtime'
 import { isIosReaderMode } from '@/utils/client-platform'
+import { fetchPlaybackTicket, type PlaybackTicket } from '@/api/playback'
+import { toastError } from '@/utils/error-toast'
 import { formatPointsPrice } from '@/utils/money'
 
-/** The fields of a playback ticket the app reads; the service may send more. */
-export interface PlaybackTicket {
-  playbackUrl?: string
-  hlsUrl?: string
-  hlsMasterUrl?: string
-}
+export { fetchPlaybackTicket, type PlaybackTicket } from '@/api/playback'
 
 /** Pause between two entitlement retries after a purchase. */
 export const ENTITLEMENT_RETRY_DELAY_MS = 700
@@ -20,12 +17,6 @@ const AUDIO_EXTENSION = /\.(mp3|m4a|aac|wav|ogg|opus)(?:[?#]|$)/i
 
 /** One purchase from the gate at a time, whichever dialog started it. */
 let purchaseInFlight = false
-
-export function fetchPlaybackTicket(chapterId: string): Promise<PlaybackTicket> {
-  return apiRequest<PlaybackTicket>({
-    url: `/api/v1/episodes/${encodeURIComponent(chapterId)}/playback-ticket`,
-  })
-}
 
 export function hasAudioExtension(url: string): boolean {
   return AUDIO_EXTENSION.test(String(url ?? ''))
@@ -95,11 +86,6 @@ export function handlePlaybackFailure(track: AudioTrack, error: unknown, replay:
   ui().showToast({ title: '播放地址不可用', icon: 'none' })
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || '购买失败'
-  return '购买失败'
-}
-
 /** Offer to buy the episode on the spot; once bought, keep trying until it plays. */
 export async function offerEpisodePurchase(track: AudioTrack, replay: ReplayTrack): Promise<void> {
   const price = Number.isFinite(track.tokenCost) && (track.tokenCost as number) > 0 ? (track.tokenCost as number) : 0
@@ -152,7 +138,7 @@ async function reactToPurchaseFailure(track: AudioTrack, price: number, error: u
     ui().showToast({ title: '登录已过期，请重新登录', icon: 'none' })
     return
   }
-  ui().showToast({ title: errorMessage(error), icon: 'none' })
+  toastError(error, '购买失败')
 }
 
 /** A paid episode can take a moment to reach the playback service after its order is paid. */
