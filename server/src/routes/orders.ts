@@ -4,7 +4,7 @@ import { refuse } from '../http/refusals.ts'
 import { mediaSigningSecret } from '../media/signing.ts'
 import { quoteWork } from '../services/entitlements.ts'
 import { cancelOrder, createOrder, getOrder, listOrders, payOrder, type CreateOrderBody } from '../services/orders.ts'
-import type { CommerceSettings } from '../services/payments-settings.ts'
+import type { CommerceSettings } from '../config.ts'
 import { DEFAULT_RETURN_URL, safeReturnUrl, type ProviderContext } from '../services/payments.ts'
 
 export interface CommerceRouteOptions {

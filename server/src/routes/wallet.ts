@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { readConfigDocument } from '../db/seed-config.ts'
 import { requireUser, userId } from '../http/auth.ts'
 import { expireStaleOrders } from '../services/orders.ts'
-import type { CommerceSettings } from '../services/payments-settings.ts'
+import type { CommerceSettings } from '../config.ts'
 import { walletBalance, walletStatement } from '../services/wallet.ts'
 
 /** Tip amounts: the staff's configuration document "tip" when it holds a usable list, else the setting. */
