@@ -16,7 +16,7 @@ import {
 // the privacy policy opened first.
 
 /** The listener the seed gave a feedback thread that staff already answered. */
-const DEMO_PHONE = '13800138000'
+const DEMO_PHONE = '19900001111'
 
 let server: RunningServer
 let phone: PhoneBrowser

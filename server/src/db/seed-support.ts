@@ -3,7 +3,7 @@ import { newId } from './ids.ts'
 import { createUser } from '../services/users.ts'
 
 /** The demonstration listener whose feedback thread already has a staff reply. */
-export const DEMO_LISTENER_PHONE = '13800138000'
+export const DEMO_LISTENER_PHONE = '19900001111'
 
 /**
  * One feedback conversation with both sides, so the listener's conversation screen has
