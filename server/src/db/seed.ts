@@ -11,7 +11,7 @@ export async function seed(db: Db, config: Config, log: FastifyBaseLogger, now: 
   const anyWork = await db.selectFrom('works').select('id').limit(1).executeTakeFirst()
   if (!anyWork) {
     await seedCatalogue(db, now)
-    await seedDemoFeedback(db, now)
+    if (config.seedDemoListener) await seedDemoFeedback(db, now)
   }
   await seedConfigDocuments(db, now)
   await seedStaff(db, config, log, now)
