@@ -25,6 +25,12 @@ export interface AppSettings {
    * (`track-01.mp3` … `track-16.mp3`). Default: the tracks bundled with the app.
    */
   sampleAudioBase: string
+  /**
+   * `VITE_SHARE_WEB_ORIGIN`: web origin of the service that shared links of a work point at
+   * ("https://tinglan.example"). Default empty: the origin of the service's base URL, else the
+   * page's own origin.
+   */
+  shareWebOrigin: string
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -35,6 +41,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   wechatH5RedirectUri: '',
   placeholderImageBase: '/api/v1/placeholder',
   sampleAudioBase: './static/audio',
+  shareWebOrigin: '',
 })
 
 let overrides: Partial<AppSettings> = {}
@@ -54,6 +61,7 @@ export function appSettings(): AppSettings {
     wechatH5RedirectUri: envText(env.VITE_WECHAT_H5_REDIRECT_URI, DEFAULT_SETTINGS.wechatH5RedirectUri),
     placeholderImageBase: envText(env.VITE_PLACEHOLDER_IMAGE_BASE, DEFAULT_SETTINGS.placeholderImageBase).replace(/\/+$/, ''),
     sampleAudioBase: envText(env.VITE_SAMPLE_AUDIO_BASE, DEFAULT_SETTINGS.sampleAudioBase).replace(/\/+$/, ''),
+    shareWebOrigin: envText(env.VITE_SHARE_WEB_ORIGIN, DEFAULT_SETTINGS.shareWebOrigin).replace(/\/+$/, ''),
   }
   return { ...fromEnv, ...overrides }
 }
