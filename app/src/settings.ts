@@ -41,6 +41,12 @@ export interface AppSettings {
   privacyUpdatedOn: string
   /** `VITE_PRIVACY_EFFECTIVE_ON`: date the policy takes effect, "YYYY-MM-DD". */
   privacyEffectiveOn: string
+  /**
+   * `VITE_SHARE_WEB_ORIGIN`: web origin of the service that shared links of a work point at
+   * ("https://tinglan.example"). Default empty: the origin of the service's base URL, else the
+   * page's own origin.
+   */
+  shareWebOrigin: string
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -59,6 +65,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   privacyWebsite: 'https://tinglan.example',
   privacyUpdatedOn: '2026-09-25',
   privacyEffectiveOn: '2026-09-25',
+  shareWebOrigin: '',
 })
 
 let overrides: Partial<AppSettings> = {}
@@ -86,6 +93,7 @@ export function appSettings(): AppSettings {
     privacyWebsite: envText(env.VITE_PRIVACY_WEBSITE, DEFAULT_SETTINGS.privacyWebsite),
     privacyUpdatedOn: envText(env.VITE_PRIVACY_UPDATED_ON, DEFAULT_SETTINGS.privacyUpdatedOn),
     privacyEffectiveOn: envText(env.VITE_PRIVACY_EFFECTIVE_ON, DEFAULT_SETTINGS.privacyEffectiveOn),
+    shareWebOrigin: envText(env.VITE_SHARE_WEB_ORIGIN, DEFAULT_SETTINGS.shareWebOrigin).replace(/\/+$/, ''),
   }
   return { ...fromEnv, ...overrides }
 }
