@@ -41,6 +41,8 @@ export interface Config {
   clientRegion: 'CN' | 'OVERSEAS'
   /** Prices, order and media lifetimes, tips (see `CommerceSettings`). */
   commerce: CommerceSettings
+  /** A new system gets a demonstration listener with one answered feedback thread. Default on. */
+  seedDemoListener: boolean
 }
 
 /** Settings of the commerce and media area. */
@@ -119,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     clientRegion: env.CLIENT_REGION?.trim().toUpperCase() === 'OVERSEAS' ? 'OVERSEAS' : 'CN',
     commerce: loadCommerceSettings(env),
+    seedDemoListener: bool(env.SEED_DEMO_LISTENER, true),
   }
   return { ...base, ...overrides }
 }
@@ -130,7 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 export function testConfig(overrides: Partial<Config> = {}): Config {
   // One data folder per test process, so the password key pair is made once per process.
   const dataDir = join(tmpdir(), `tinglan-test-${process.pid}`)
-  return loadConfig({}, { nodeEnv: 'test', dataDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', ...overrides })
+  return loadConfig({}, { nodeEnv: 'test', dataDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', seedDemoListener: false, ...overrides })
 }
 
 /**

@@ -5,6 +5,7 @@ import { sendJsonData } from '../http/envelope.ts'
 import { pageQuery, pageRequest, slicePage } from '../http/paging.ts'
 import { relevance, worksOfCategory, type CatalogueSnapshot, type WorkSummary } from '../services/catalogue.ts'
 import { recordSearch } from '../services/library.ts'
+import { episodeStreamPath } from '../services/playback.ts'
 
 const FEED_SIZE = 6
 
@@ -58,6 +59,7 @@ async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailT
       tokenCost: e.token_cost,
       playCount: e.play_count,
       uploadTime: e.upload_time,
+      hlsMasterUrl: episodeStreamPath(e.id),
     }
     texts.push(`${tail}${i > 0 ? ',' : ''}${open(episode)},"purchased":`)
     tail = '}'

@@ -19,6 +19,11 @@ export function signedMediaPath(secret: Buffer, episodeId: string, expires: numb
   return `/media/audio/${encodeURIComponent(episodeId)}.mp3?exp=${expires}&sig=${sig}`
 }
 
+/** The lasting address of an episode's audio that the work detail lists as `hlsMasterUrl`. */
+export function episodeStreamPath(episodeId: string): string {
+  return `/api/v1/episodes/${encodeURIComponent(episodeId)}/stream`
+}
+
 interface EpisodeAccess {
   id: string
   work_id: string
