@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { requireUser, userId } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { answers, anyObject, nullable } from '../http/answer-schema.ts'
@@ -107,7 +108,7 @@ const historyBody = {
 } as const
 
 /** The signed-in listener's bookshelf, positions, play history and searches. */
-export default async function libraryRoutes(app: FastifyInstance): Promise<void> {
+async function libraryRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser)
 
   app.post<{ Params: { id: string } }>('/works/:id/favorite', { schema: { params: idParams('id') } }, async (request) => {
@@ -162,3 +163,6 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
     return ok(null)
   })
 }
+
+// Encapsulated (its sign-in hook stays inside); it needs the database, the catalogue and the clock.
+export default fp(libraryRoutes, { name: 'library-routes', encapsulate: true, decorators: { fastify: ['db', 'catalogue', 'clock'] } })

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { requireUser, userId } from '../http/auth.ts'
 import { pageQuery, pageRequest } from '../http/paging.ts'
 import { customerServiceInfo, FEEDBACK_TYPES, listOwnFeedback, listOwnFeedbackMessages, submitFeedback, type FeedbackDraft } from '../services/support.ts'
@@ -17,7 +18,7 @@ const feedbackBody = {
 } as const
 
 /** Listener feedback and the customer-service details. */
-export default async function supportRoutes(app: FastifyInstance): Promise<void> {
+async function supportRoutes(app: FastifyInstance): Promise<void> {
   app.get('/users/me/feedback', { onRequest: requireUser, schema: { querystring: pageQuery(feedbackList) } }, async (request) =>
     listOwnFeedback(app.db, userId(request), pageRequest(request.query, feedbackList)),
   )
@@ -37,3 +38,5 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/customer-service', async () => customerServiceInfo(app.db))
 }
+
+export default fp(supportRoutes, { name: 'support-routes', encapsulate: true, decorators: { fastify: ['db', 'clock'] } })
