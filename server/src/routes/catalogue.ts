@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
 import { refuse } from '../http/refusals.ts'
 import { sendJsonData } from '../http/envelope.ts'

@@ -6,7 +6,7 @@ let app: FastifyInstance
 afterEach(async () => app?.close())
 
 type Auth = { authorization: string }
-const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, auth: Auth | {}, payload?: object) =>
+const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, auth: Partial<Auth>, payload?: object) =>
   app.inject({ method, url: `/api/v1${url}`, headers: auth, payload })
 
 describe('favourites', () => {
