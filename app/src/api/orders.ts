@@ -166,6 +166,29 @@ export async function fetchWallet(): Promise<WalletSummary> {
   return { ...raw, balance: Number.isFinite(balance) ? balance : 0 }
 }
 
+/** The whole-work quote: what the work costs and what is left to pay after episodes already bought. */
+export interface WorkPurchaseQuote {
+  alreadyPurchased?: boolean
+  wholeBookPriceTokens?: number
+  payableTokens?: number
+  [field: string]: unknown
+}
+
+export async function fetchWorkPurchaseQuote(workId: string): Promise<WorkPurchaseQuote> {
+  const answer = await apiRequest<unknown>({
+    url: `/api/v1/orders/purchase-quotes/works/${encodeURIComponent(String(workId))}`,
+    method: 'GET',
+  })
+  const raw = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+  const points = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)
+  return {
+    ...raw,
+    alreadyPurchased: raw.alreadyPurchased === true,
+    wholeBookPriceTokens: points(raw.wholeBookPriceTokens),
+    payableTokens: points(raw.payableTokens),
+  }
+}
+
 /** Where a `next=recharge` request leads after sign-in: the recharge screen, except in the iOS app. */
 export function rechargeTargetFor(next: unknown): string {
   return next === 'recharge' && !isIosReaderMode() ? '/pages/wallet/recharge' : ''
