@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchBrowser, screenshot, startStatic, unexpectedErrors, type PhoneBrowser, type StaticServer } from '../support/index.ts'
-import { checkScreen } from './library-kit.ts'
+import { checkScreen } from './library-test-kit.ts'
 
 // The roads out of the home tab with no backend: topics, sections and anchors come from the
 // demonstration catalogue, so every screen still has something to show.

@@ -7,7 +7,7 @@ import {
   type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
-import { api, audioSource, checkScreen, installAudioProbe, playingPast, seedSession, signUp } from './library-kit.ts'
+import { api, audioSource, checkScreen, installAudioProbe, playingPast, seedSession, signUp } from './library-test-kit.ts'
 
 // A signed-in listener's library against the reference server: a favourite work shows on the
 // bookshelf with where listening stopped, a history entry plays in the player, and three

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchBrowser, screenshot, startStatic, unexpectedErrors, type PhoneBrowser, type StaticServer } from '../support/index.ts'
-import { audioSource, checkScreen, installAudioProbe, playingPast } from './library-kit.ts'
+import { audioSource, checkScreen, installAudioProbe, playingPast } from './library-test-kit.ts'
 
 // The library when the service cannot be reached: a signed-in listener keeps the bookshelf and
 // the history kept on the phone, plays a demonstration chapter from it and deletes entries;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, screenshot, startStatic, unexpectedErrors, type PhoneBrowser, type StaticServer } from '../support/index.ts'
-import { checkScreen } from './library-kit.ts'
+import { checkScreen } from './library-test-kit.ts'
 
 // Searching with no backend at all: hot keywords, proposals and results come from the
 // demonstration catalogue, and a result still opens its work.
