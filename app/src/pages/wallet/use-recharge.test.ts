@@ -13,7 +13,7 @@ import {
   WECHAT_BIND_STATE_KEY,
   WECHAT_BIND_TRIED_AT_KEY,
 } from './recharge-rules'
-import { createRechargeScreen, rechargeLinkUrl } from './use-recharge'
+import { createRechargeScreen, isCheckoutAddress, rechargeLinkUrl } from './use-recharge'
 
 const ok = (data: unknown) => ({ status: 200, data: { success: true, data } })
 const fail = (status: number, code: string, message = 'failed') => ({ status, data: { success: false, code, message, data: null } })
@@ -142,6 +142,17 @@ describe('paying', () => {
     expect(rt.http.find('POST', '/api/v1/orders/o-3/pay')[0].data).toEqual({ channel: 'ALIPAY', tradeType: 'MWEB' })
     expect(rt.storage.json(ALIPAY_PENDING_KEY)).toEqual({ orderId: 'o-3', amount: 50, at: NOW })
     expect(rt.system.assigned).toEqual(['https://pay.example/checkout'])
+  })
+
+  it.each([
+    ['https://pay.example/checkout', true],
+    ['http://localhost/api/v1/payments/sandbox/ps_1/checkout', true],
+    ['http://pay.example/checkout', false],
+    ['javascript:alert(1)', false],
+    [undefined, false],
+  ])('checkout address %s is followed: %s', (payUrl, followed) => {
+    setUp()
+    expect(isCheckoutAddress(payUrl)).toBe(followed)
   })
 
   it('a failed payment request cancels the order and shows the error; PAY_005 offers the statement', async () => {

@@ -78,6 +78,21 @@ export function needsWechatIdentity(error: unknown): boolean {
   return error.code === 'PAY_003' && /requires WeChat H5 login|openid/i.test(error.message ?? '')
 }
 
+/**
+ * Where the page may be sent for the Alipay web checkout: an "https://" address, or the service's
+ * own sandbox checkout on the page's own origin (a local service speaks plain http).
+ */
+export function isCheckoutAddress(payUrl: unknown): payUrl is string {
+  if (typeof payUrl !== 'string') return false
+  if (payUrl.startsWith('https://')) return true
+  try {
+    const origin = system().location().origin
+    return Boolean(origin) && origin !== 'null' && new URL(payUrl).origin === origin
+  } catch {
+    return false
+  }
+}
+
 const CHANNELS: Record<'WECHAT' | 'MOBILE_EXTERNAL' | 'DESKTOP', { channel: PaymentChannel; tradeType: string }> = {
   WECHAT: { channel: 'WECHAT_PAY', tradeType: 'JSAPI' },
   MOBILE_EXTERNAL: { channel: 'ALIPAY', tradeType: 'MWEB' },
@@ -212,7 +227,7 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
       throw error
     }
     const orderPoints = Number(order.amountTokens ?? points)
-    if (payment.channel === 'ALIPAY' && payment.tradeType === 'WAP' && typeof payment.payUrl === 'string' && payment.payUrl.startsWith('https://')) {
+    if (payment.channel === 'ALIPAY' && payment.tradeType === 'WAP' && isCheckoutAddress(payment.payUrl)) {
       setStored(ALIPAY_PENDING_KEY, JSON.stringify({ orderId: order.id, amount: orderPoints, at: now() }))
       system().assignLocation(payment.payUrl)
       return
