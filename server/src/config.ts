@@ -39,6 +39,8 @@ export interface Config {
   logLevel: string
   /** Region answered to clients that ask where they are ("CN" or "OVERSEAS"). Default "CN". */
   clientRegion: 'CN' | 'OVERSEAS'
+  /** A new system gets a demonstration listener with one answered feedback thread. Default on. */
+  seedDemoListener: boolean
 }
 
 function bool(value: string | undefined, fallback: boolean): boolean {
@@ -73,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     avatarMaxBytes: int(env.AVATAR_MAX_BYTES, 2 * 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     clientRegion: env.CLIENT_REGION?.trim().toUpperCase() === 'OVERSEAS' ? 'OVERSEAS' : 'CN',
+    seedDemoListener: bool(env.SEED_DEMO_LISTENER, true),
   }
   return { ...base, ...overrides }
 }
@@ -81,5 +84,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 export function testConfig(overrides: Partial<Config> = {}): Config {
   // One data folder per test process, so the password key pair is made once per process.
   const dataDir = join(tmpdir(), `tinglan-test-${process.pid}`)
-  return loadConfig({}, { nodeEnv: 'test', dataDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', ...overrides })
+  return loadConfig({}, { nodeEnv: 'test', dataDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', seedDemoListener: false, ...overrides })
 }
