@@ -2,7 +2,7 @@ import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible, launchBrowser, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
-import { openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
+import { answerAppOrigin, openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
 
 // A listener buys points in each browser the recharge screen knows, against the reference
 // service's sandbox channel: every road ends with the points in the wallet.
@@ -174,16 +174,7 @@ describe('recharge in every browser', () => {
     const who = await calls.listener()
     const bridge = (os: string) => `window.__tlanNative = { platformName: () => '${os}', launchApp: async () => false };`
     const android = await posingPage(browser.browser, 'phone', { initScript: bridge('android') })
-    // The app talks to its configured origin; answer it from the local service.
-    await android.context.route('https://api.tinglan.example/**', async (route) => {
-      const request = route.request()
-      const url = new URL(request.url())
-      if (request.method() === 'OPTIONS') {
-        return route.fulfill({ status: 204, headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' } })
-      }
-      const answer = await route.fetch({ url: `${server.baseUrl}${url.pathname}${url.search}` })
-      await route.fulfill({ response: answer, headers: { ...answer.headers(), 'access-control-allow-origin': '*' } })
-    })
+    await answerAppOrigin(android.context, server)
     await openSignedIn(android.page, server, who, 'pages/wallet/recharge')
     const screen = top(android.page)
     await screen.getByRole('heading', { name: '微信充值' }).waitFor()
@@ -200,9 +191,11 @@ describe('recharge in every browser', () => {
       .waitFor()
 
     const ios = await posingPage(browser.browser, 'phone', { initScript: bridge('ios') })
+    await answerAppOrigin(ios.context, server)
     await openSignedIn(ios.page, server, who, 'pages/wallet/recharge')
     await ios.page.waitForURL(/#\/pages\/wallet\/transactions/)
     await top(ios.page).getByText('查看账户余额和历史记录。').waitFor()
+    await top(ios.page).getByText('0 点').waitFor()
     expect(await top(ios.page).getByRole('button', { name: /充值/ }).count()).toBe(0)
     await snap(ios.page, 'recharge-ios-reader-statement')
   })

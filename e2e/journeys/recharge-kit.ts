@@ -90,6 +90,18 @@ export async function posingPage(
   return { page, context, consoleErrors }
 }
 
+/** The installed app talks to its configured origin: answer it from the local service. */
+export async function answerAppOrigin(context: BrowserContext, server: RunningServer): Promise<void> {
+  await context.route('https://api.tinglan.example/**', async (route) => {
+    const request = route.request()
+    const url = new URL(request.url())
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' }
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors })
+    const answer = await route.fetch({ url: `${server.baseUrl}${url.pathname}${url.search}` })
+    await route.fulfill({ response: answer, headers: { ...answer.headers(), ...cors } })
+  })
+}
+
 /** Puts the listener's sign-in where the app keeps it, then opens `route`. */
 export async function openSignedIn(page: Page, server: RunningServer, who: Listener, route: string): Promise<void> {
   await page.goto(`${server.baseUrl}/`)

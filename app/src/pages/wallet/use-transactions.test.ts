@@ -123,6 +123,7 @@ describe('the statement', () => {
     expect(rt.ui.toastTitles()).toEqual(['服务器开小差了，请稍后再试'])
     expect(screen.balanceText.value).toBe('余额暂不可用')
     expect(screen.nextPage.value).toBe(0)
+    expect(screen.loadFailed.value).toBe(true)
   })
 
   it('cancels a pending order after the confirmation, then reloads the first page and the balance', async () => {

@@ -66,6 +66,8 @@ export function createTransactionsScreen() {
   const totalPages = ref(1)
   const loading = ref(false)
   const loadedOnce = ref(false)
+  // The last page request failed: an empty list then means "unknown", not "no entries".
+  const loadFailed = ref(false)
   const wallet = ref<WalletSummary | null>(null)
   const summaryLoading = ref(true)
   const summaryFailed = ref(false)
@@ -106,7 +108,9 @@ export function createTransactionsScreen() {
       entries.value = reset ? answer.items : [...entries.value, ...answer.items]
       nextPage.value = page + 1
       totalPages.value = answer.totalPages || 1
+      loadFailed.value = false
     } catch (error) {
+      loadFailed.value = true
       toast(formatErrorText(error))
     } finally {
       loading.value = false
@@ -211,6 +215,7 @@ export function createTransactionsScreen() {
     totalPages,
     loading,
     loadedOnce,
+    loadFailed,
     wallet,
     summaryLoading,
     summaryFailed,
