@@ -1,4 +1,4 @@
-import jsQR from 'jsqr'
+import jsQRModule from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible, launchBrowser, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
@@ -21,6 +21,10 @@ afterAll(async () => {
   await browser?.close()
   await server?.stop()
 })
+
+// jsQR is CommonJS typed as an ES default export: under Node the import is the function itself.
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
+const jsQR = ((jsQRModule as unknown as { default?: Decode }).default ?? jsQRModule) as unknown as Decode
 
 /** Reads the QR code the dialog shows, as a camera would: from the pixels of the picture. */
 async function decodeShownQr(page: Page): Promise<string> {
