@@ -17,6 +17,7 @@ export const DEFAULT_RETURN_URL = '/#/pages/wallet/recharge'
  */
 export function safeReturnUrl(value: string, origin: string): string | null {
   const text = value.trim()
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (text === '' || /[\u0000-\u001f\\]/.test(text)) return null
   if (text.startsWith('/')) return text.startsWith('//') ? null : text
   try {
