@@ -4,7 +4,7 @@
  * Failures are `ApiError`s; the screens choose their words with the error classes below.
  */
 import { ApiError, apiRequest } from '@/api/client'
-import { nativeBridge, system } from '@/runtime'
+import { nativeBridge, system, type NativeObject } from '@/runtime'
 import { isIosReaderMode, isWebPage } from '@/utils/client-platform'
 
 // ---------------------------------------------------------------- records
@@ -166,6 +166,29 @@ export async function fetchWallet(): Promise<WalletSummary> {
   return { ...raw, balance: Number.isFinite(balance) ? balance : 0 }
 }
 
+/** The whole-work quote: what the work costs and what is left to pay after episodes already bought. */
+export interface WorkPurchaseQuote {
+  alreadyPurchased?: boolean
+  wholeBookPriceTokens?: number
+  payableTokens?: number
+  [field: string]: unknown
+}
+
+export async function fetchWorkPurchaseQuote(workId: string): Promise<WorkPurchaseQuote> {
+  const answer = await apiRequest<unknown>({
+    url: `/api/v1/orders/purchase-quotes/works/${encodeURIComponent(String(workId))}`,
+    method: 'GET',
+  })
+  const raw = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+  const points = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)
+  return {
+    ...raw,
+    alreadyPurchased: raw.alreadyPurchased === true,
+    wholeBookPriceTokens: points(raw.wholeBookPriceTokens),
+    payableTokens: points(raw.payableTokens),
+  }
+}
+
 /** Where a `next=recharge` request leads after sign-in: the recharge screen, except in the iOS app. */
 export function rechargeTargetFor(next: unknown): string {
   return next === 'recharge' && !isIosReaderMode() ? '/pages/wallet/recharge' : ''
@@ -248,7 +271,7 @@ interface PageEventTarget {
   removeEventListener?(type: string, listener: () => void): void
 }
 
-function findWeixinBridge(globals: Record<string, any>): WeixinBridge | undefined {
+function findWeixinBridge(globals: NativeObject): WeixinBridge | undefined {
   const bridge = globals.WeixinJSBridge
   return bridge && typeof bridge.invoke === 'function' ? (bridge as WeixinBridge) : undefined
 }

@@ -10,6 +10,7 @@ import type { AdminTables } from './admin-schema.ts'
 import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
 import * as categoryLists from './migrations/003_category_lists.ts'
+import * as libraryUnique from './migrations/005_library_unique.ts'
 import * as staffConsole from './migrations/007_staff_console.ts'
 
 export type Database = CoreTables & CommerceTables & AdminTables
@@ -88,6 +89,7 @@ const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_commerce': commerce,
   '003_category_lists': categoryLists,
+  '005_library_unique': libraryUnique,
   '007_staff_console': staffConsole,
 }
 

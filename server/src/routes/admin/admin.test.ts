@@ -13,11 +13,18 @@ afterEach(async () => {
 
 const ADMIN_PASSWORD = 'test-admin-password'
 
-async function staffLogin(server: FastifyInstance, username = 'admin', password = ADMIN_PASSWORD) {
+interface StaffSession {
+  accessToken: string
+  refreshToken: string
+  admin: { id: string; username: string; role: string; nickname: string }
+  auth: Record<string, string>
+}
+
+async function staffLogin(server: FastifyInstance, username = 'admin', password = ADMIN_PASSWORD): Promise<StaffSession> {
   const res = await server.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username, password } })
   expect(res.statusCode, res.body).toBe(200)
   const data = res.json().data
-  return { ...data, auth: { authorization: `Bearer ${data.accessToken}` } as Record<string, string> }
+  return { ...data, auth: { authorization: `Bearer ${data.accessToken}` } }
 }
 
 /** A staff account of role OPERATOR holding exactly `permissions`, signed in. */
@@ -67,12 +74,13 @@ describe('every console route', () => {
       const asListener = await call(listener)
       expect([asListener.statusCode, asListener.json().code], label).toEqual([401, 'ADMIN_AUTH_002'])
       if (route.permission === null) continue
+      const permission = route.permission ?? ''
       const refused = await call(nobody.auth)
       expect([refused.statusCode, refused.json().code], label).toEqual([403, 'ADMIN_FORBIDDEN'])
-      let holder = granted.get(route.permission)
+      let holder = granted.get(permission)
       if (!holder) {
-        holder = (await operator(app, root, [route.permission])).auth
-        granted.set(route.permission, holder)
+        holder = (await operator(app, root, [permission])).auth
+        granted.set(permission, holder)
       }
       expect([401, 403], label).not.toContain((await call(holder)).statusCode)
     }
@@ -259,13 +267,18 @@ describe('statistics and uploads', () => {
   it('counts plays from the history, exports a job whose CSV can be fetched, and stores an upload under its own key', async () => {
     app = await buildTestApp()
     const staff = (await staffLogin(app)).auth
-    const u = await signedInUser(app)
-    const episode = await app.db.selectFrom('episodes').select(['id', 'work_id']).limit(1).executeTakeFirstOrThrow()
-    for (const id of ['h1', 'h2']) {
-      await app.db.insertInto('play_history').values({ id, user_id: u.user.id, work_id: episode.work_id, episode_id: episode.id, position_seconds: 3, duration_seconds: 10, played_at: new Date().toISOString() }).execute()
+    const episodes = await app.db.selectFrom('episodes').select(['id', 'work_id']).orderBy('work_id').orderBy('sort_order').limit(2).execute()
+    const [a, b] = [await signedInUser(app), await signedInUser(app)]
+    const plays: Array<[string, { id: string; work_id: string }]> = [
+      [a.user.id, episodes[0]!],
+      [a.user.id, episodes[1]!],
+      [b.user.id, episodes[0]!],
+    ]
+    for (const [i, [userId, episode]] of plays.entries()) {
+      await app.db.insertInto('play_history').values({ id: `h${i}`, user_id: userId, work_id: episode.work_id, episode_id: episode.id, position_seconds: 3, duration_seconds: 10, played_at: new Date().toISOString() }).execute()
     }
-    const top = (await app.inject({ url: '/api/admin/v1/statistics/content/top-works?limit=5', headers: staff })).json().data
-    expect(top[0]).toMatchObject({ rank: 1, workId: episode.work_id, playCount: 2, listenerCount: 1 })
+    const top = (await app.inject({ url: '/api/admin/v1/statistics/content/top-episodes?limit=5', headers: staff })).json().data
+    expect(top[0]).toMatchObject({ rank: 1, episodeId: episodes[0]!.id, playCount: 2, listenerCount: 2 })
     const badTime = await app.inject({ url: '/api/admin/v1/statistics/content/overview?startTime=yesterday', headers: staff })
     expect([badTime.statusCode, badTime.json().code]).toEqual([400, 'STATS_TIME_RANGE'])
     const job = (await app.inject({ method: 'POST', url: '/api/admin/v1/statistics/exports', headers: staff, payload: { type: 'CONTENT_OVERVIEW', limit: 20 } })).json().data
@@ -273,7 +286,7 @@ describe('statistics and uploads', () => {
     expect((await app.inject({ url: `/api/admin/v1/statistics/exports/${job.jobId}`, headers: staff })).json().data.jobId).toBe(job.jobId)
     const csv = await app.inject({ method: 'POST', url: '/api/admin/v1/statistics/exports/csv', headers: staff, payload: { type: 'CONTENT_OVERVIEW' } })
     expect(csv.body).toMatch(/^metric,value\r\n/)
-    expect(csv.body).toContain('playCount,2')
+    expect(csv.body).toContain('playCount,3')
 
     const presign = (await app.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: staff, payload: { fileType: 'cover', mimeType: 'image/png', filename: '../x.png' } })).json().data
     expect(presign.objectKey).toMatch(/^cover\/\d{4}-\d{2}-\d{2}\/\d+\.png$/)

@@ -3,7 +3,7 @@ import { CUSTOMER_SERVICE_KEY } from '../../db/seed-config.ts'
 import { AUDIT_ACTIONS, AUDIT_TARGET_TYPES, exportOperationLogs, listOperationLogs, type LogFilters } from '../../services/admin/audit.ts'
 import { AUTH_POLICIES_KEY, listConfigDocuments, readDocument, saveDocument, type ConfigKey } from '../../services/admin/config.ts'
 import { normaliseTime } from '../../services/admin/statistics.ts'
-import { filterText, pageQuery, writeContext } from './guard.ts'
+import { filterText, consoleListQuery, writeContext } from './guard.ts'
 
 const documentBody = { type: 'object', required: ['value'], properties: { value: {} } } as const
 
@@ -44,7 +44,8 @@ export default async function configAndAuditRoutes(app: FastifyInstance): Promis
     '/configs',
     {
       config: { permission: 'config:read' },
-      schema: { querystring: { type: 'object', properties: { page: pageQuery.page, size: pageQuery.pageSize } } },
+      // This older list names its page size `size`.
+      schema: { querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 }, size: { type: 'integer', minimum: 1, maximum: 100, default: 20 } } } },
     },
     async (request) => {
       const q = request.query as { page: number; size: number }
@@ -52,7 +53,7 @@ export default async function configAndAuditRoutes(app: FastifyInstance): Promis
     },
   )
 
-  app.get('/operation-logs', { config: { permission: 'audit:read' }, schema: { querystring: { type: 'object', properties: { ...pageQuery, ...logFilters } } } }, async (request) => {
+  app.get('/operation-logs', { config: { permission: 'audit:read' }, schema: { querystring: consoleListQuery(logFilters) } }, async (request) => {
     const q = request.query as Record<string, unknown> & { page: number; pageSize: number }
     return listOperationLogs(app.db, filtersOf(q), q.page, q.pageSize, app.clock())
   })

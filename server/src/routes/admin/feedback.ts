@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { changeFeedbackStatus, feedbackDetail, listFeedback, replyToFeedback } from '../../services/admin/feedback.ts'
-import { filterText, idParams, pageQuery, writeContext } from './guard.ts'
+import { filterText, idParams, consoleListQuery, writeContext } from './guard.ts'
 
 const expectedVersion = { type: 'integer', minimum: 0 } as const
 
 export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/feedbacks',
-    { config: { permission: 'feedback:read' }, schema: { querystring: { type: 'object', properties: { ...pageQuery, status: filterText(32), userId: filterText() } } } },
+    { config: { permission: 'feedback:read' }, schema: { querystring: consoleListQuery({ status: filterText(32), userId: filterText() }) } },
     async (request) => {
       const q = request.query as { status?: string; userId?: string; page: number; pageSize: number }
       return listFeedback(app.db, { status: q.status || undefined, userId: q.userId || undefined }, q.page, q.pageSize)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { bearerToken } from '../../http/auth.ts'
-import { adminRefuse } from '../../services/admin/refusals.ts'
+import { pageQuery } from '../../http/paging.ts'
+import { refuse } from '../../http/refusals.ts'
 import { staffOfToken, type StaffContext } from '../../services/admin/staff-auth.ts'
 
 export interface ConsoleRoute {
@@ -30,13 +31,13 @@ export function registerStaffGuard(app: FastifyInstance): void {
     if (needed === 'public') return
     request.staff = await staffOfToken(app.db, bearerToken(request), app.clock())
     if (needed === null) return
-    if (!needed || !request.staff.permissions.has(needed)) throw adminRefuse('ADMIN_FORBIDDEN')
+    if (!needed || !request.staff.permissions.has(needed)) throw refuse('ADMIN_FORBIDDEN')
   })
 }
 
 /** The signed-in staff member, the request id and the time of a console write. */
 export function writeContext(request: FastifyRequest): { staff: StaffContext; requestId: string; now: Date } {
-  if (!request.staff) throw adminRefuse('ADMIN_AUTH_001')
+  if (!request.staff) throw refuse('ADMIN_AUTH_001')
   return { staff: request.staff, requestId: String(request.id), now: request.server.clock() }
 }
 
@@ -46,11 +47,8 @@ export const idParams = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
 } as const
 
-/** Console lists: pages from 0, 20 rows unless asked otherwise. */
-export const pageQuery = {
-  page: { type: 'integer', minimum: 0, maximum: 100000, default: 0 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-} as const
+/** Console lists: the shared paging query (pages from 0, 20 rows unless asked otherwise) with the list's filters. */
+export const consoleListQuery = (filters: Record<string, object> = {}) => pageQuery({}, filters)
 
 /** An optional text filter; the console leaves empty ones out. */
 export const filterText = (max = 64) => ({ type: 'string', maxLength: max }) as const

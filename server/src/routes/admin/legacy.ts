@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { completeUpload, listBanners, listCategories, listRecommendations, listWorks, presignUpload, receiveUpload, UPLOAD_MAX_BYTES, UPLOAD_MIME_TYPES } from '../../services/admin/legacy.ts'
+import { pageQuery } from '../../http/paging.ts'
 import { idParams, writeContext } from './guard.ts'
 
-const pagedFromOne = {
-  type: 'object',
-  properties: { page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 } },
-} as const
+const pagedFromOne = pageQuery({ firstPage: 1 })
 
 /** The older content tools of the console: plain lists and the three-step upload into the data folder. */
 export default async function legacyRoutes(app: FastifyInstance): Promise<void> {

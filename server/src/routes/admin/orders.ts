@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { getAdminOrder, listAdminOrders, refundOrder } from '../../services/admin/orders.ts'
+import { pageQuery } from '../../http/paging.ts'
 import { filterText, idParams, writeContext } from './guard.ts'
 
 export default async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
@@ -8,16 +9,8 @@ export default async function adminOrderRoutes(app: FastifyInstance): Promise<vo
     {
       config: { permission: 'order:read' },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            status: filterText(32),
-            userId: filterText(),
-            // Orders are paged from 1 in the console.
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-          },
-        },
+        // Orders are paged from 1 in the console.
+        querystring: pageQuery({ firstPage: 1 }, { status: filterText(32), userId: filterText() }),
       },
     },
     async (request) => {

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
 import { createAdminUser, disableAdminUser, listAdminUsers, replaceAdminPermissions, resetAdminPassword, updateAdminUser } from '../../services/admin/admin-users.ts'
-import { filterText, idParams, pageQuery, writeContext } from './guard.ts'
+import { filterText, idParams, consoleListQuery, writeContext } from './guard.ts'
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 
 export default async function staffAccountRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/admin-users',
-    { config: { permission: 'admin-user:read' }, schema: { querystring: { type: 'object', properties: { ...pageQuery, keyword: filterText() } } } },
+    { config: { permission: 'admin-user:read' }, schema: { querystring: consoleListQuery({ keyword: filterText() }) } },
     async (request) => {
       const q = request.query as { keyword?: string; page: number; pageSize: number }
       return listAdminUsers(app.db, q.keyword?.trim() || undefined, q.page, q.pageSize)

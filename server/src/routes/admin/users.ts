@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { authIdentities, listAppUsers, revokeAppUserSessions, updateAppUser, updateAuthIdentity } from '../../services/admin/app-users.ts'
-import { filterText, idParams, pageQuery, writeContext } from './guard.ts'
+import { filterText, idParams, consoleListQuery, writeContext } from './guard.ts'
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 
 export default async function appUserRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/users',
-    { config: { permission: 'app-user:read' }, schema: { querystring: { type: 'object', properties: { ...pageQuery, keyword: filterText() } } } },
+    { config: { permission: 'app-user:read' }, schema: { querystring: consoleListQuery({ keyword: filterText() }) } },
     async (request) => {
       const q = request.query as { keyword?: string; page: number; pageSize: number }
       return listAppUsers(app.db, q.keyword?.trim() || undefined, q.page, q.pageSize)

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/index.ts'
 import { newId } from '../../db/ids.ts'
-import { isUniqueViolation } from '../payments-errors.ts'
+import { isUniqueViolation } from '../../db/unique-violation.ts'
 import { checkNewPassword, hashPassword } from '../passwords.ts'
 import { recordOperation } from './audit.ts'
 import { replaceDirectPermissions, ROLES } from './permissions.ts'
 import { containsText, pageOf } from './query.ts'
-import { adminRefuse } from './refusals.ts'
+import { refuse } from '../../http/refusals.ts'
 import { adminInfo, revokeStaffSessions, type StaffContext } from './staff-auth.ts'
 
 type Q = Kysely<Database>
@@ -30,12 +30,12 @@ export async function listAdminUsers(db: Q, keyword: string | undefined, page: n
 }
 
 function checkRole(role: string): void {
-  if (!(ROLES as readonly string[]).includes(role)) throw adminRefuse('ADMIN_ROLE_UNKNOWN')
+  if (!(ROLES as readonly string[]).includes(role)) throw refuse('ADMIN_ROLE_UNKNOWN')
 }
 
 async function requireAccount(db: Q, id: string) {
   const row = await db.selectFrom('staff_accounts').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw adminRefuse('ADMIN_USER_NOT_FOUND')
+  if (!row) throw refuse('ADMIN_USER_NOT_FOUND')
   return row
 }
 
@@ -49,7 +49,7 @@ async function keepOneSuperAdmin(db: Q, changedId: string): Promise<void> {
     .where('id', '!=', changedId)
     .limit(1)
     .executeTakeFirst()
-  if (!others) throw adminRefuse('ADMIN_LAST_SUPER_ADMIN')
+  if (!others) throw refuse('ADMIN_LAST_SUPER_ADMIN')
 }
 
 export async function createAdminUser(db: Q, body: { username: string; nickname: string; role: string; password: string }, ctx: WriteContext) {
@@ -73,7 +73,7 @@ export async function createAdminUser(db: Q, body: { username: string; nickname:
       await recordOperation(trx, { operator: ctx.staff, action: 'ADMIN_USER_CREATE', targetType: 'ADMIN_USER', targetId: row.id, detail: { username, role: row.role }, requestId: ctx.requestId, now: ctx.now })
     })
   } catch (error) {
-    if (isUniqueViolation(error)) throw adminRefuse('ADMIN_USERNAME_TAKEN')
+    if (isUniqueViolation(error)) throw refuse('ADMIN_USERNAME_TAKEN')
     throw error
   }
   return adminInfo(row)
@@ -117,7 +117,7 @@ export async function resetAdminPassword(db: Q, id: string, newPassword: string,
 
 export async function disableAdminUser(db: Q, id: string, ctx: WriteContext) {
   const row = await requireAccount(db, id)
-  if (id === ctx.staff.id) throw adminRefuse('ADMIN_SELF_DISABLE')
+  if (id === ctx.staff.id) throw refuse('ADMIN_SELF_DISABLE')
   if (row.role === 'SUPER_ADMIN' && row.status === 'ACTIVE') await keepOneSuperAdmin(db, id)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('staff_accounts').set({ status: 'DISABLED', updated_at: ctx.now.toISOString() }).where('id', '=', id).execute()

@@ -1,11 +1,11 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/index.ts'
 import type { UsersTable } from '../../db/core-schema.ts'
-import { isUniqueViolation } from '../payments-errors.ts'
+import { isUniqueViolation } from '../../db/unique-violation.ts'
 import { forgetCheckedTokens } from '../tokens.ts'
 import { recordOperation } from './audit.ts'
 import { containsText, pageOf } from './query.ts'
-import { adminRefuse } from './refusals.ts'
+import { refuse } from '../../http/refusals.ts'
 import type { StaffContext } from './staff-auth.ts'
 
 type Q = Kysely<Database>
@@ -49,7 +49,7 @@ export async function listAppUsers(db: Q, keyword: string | undefined, page: num
 
 async function requireUser(db: Q, id: string): Promise<UserRow> {
   const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw adminRefuse('APP_USER_NOT_FOUND')
+  if (!row) throw refuse('APP_USER_NOT_FOUND')
   return row
 }
 
@@ -65,7 +65,7 @@ export async function updateAppUser(db: Q, id: string, body: { nickname?: string
   const changes: { nickname?: string; status?: string; updated_at: string } = { updated_at: ctx.now.toISOString() }
   if (body.nickname !== undefined && body.nickname.trim()) changes.nickname = body.nickname.trim()
   if (body.status !== undefined) {
-    if (!(APP_USER_STATUSES as readonly string[]).includes(body.status)) throw adminRefuse('APP_USER_STATUS_UNKNOWN')
+    if (!(APP_USER_STATUSES as readonly string[]).includes(body.status)) throw refuse('APP_USER_STATUS_UNKNOWN')
     changes.status = body.status
   }
   const disabling = changes.status === 'DISABLED' && before.status !== 'DISABLED'
@@ -120,21 +120,21 @@ export async function updateAuthIdentity(
   body: { identifier: string; expectedCurrentIdentifier?: string; reason?: string },
   ctx: WriteContext,
 ) {
-  if (provider !== 'PHONE' && provider !== 'EMAIL') throw adminRefuse('APP_IDENTITY_PROVIDER')
+  if (provider !== 'PHONE' && provider !== 'EMAIL') throw refuse('APP_IDENTITY_PROVIDER')
   const identifier = provider === 'EMAIL' ? body.identifier.trim().toLowerCase() : body.identifier.trim()
-  if (!(provider === 'PHONE' ? PHONE : EMAIL).test(identifier)) throw adminRefuse('APP_IDENTITY_FORMAT')
+  if (!(provider === 'PHONE' ? PHONE : EMAIL).test(identifier)) throw refuse('APP_IDENTITY_FORMAT')
   const column = provider === 'PHONE' ? 'phone' : 'email'
   const user = await requireUser(db, id)
   const current = user[column] ?? ''
   const expected = body.expectedCurrentIdentifier?.trim()
-  if (expected !== undefined && expected !== '' && (provider === 'EMAIL' ? expected.toLowerCase() : expected) !== current) throw adminRefuse('APP_IDENTITY_CHANGED')
+  if (expected !== undefined && expected !== '' && (provider === 'EMAIL' ? expected.toLowerCase() : expected) !== current) throw refuse('APP_IDENTITY_CHANGED')
   try {
     await db.transaction().execute(async (trx) => {
       // Conditional on the value read above, so a rebinding made meanwhile is not overwritten.
       let update = trx.updateTable('users').set({ [column]: identifier, updated_at: ctx.now.toISOString() }).where('id', '=', id)
       update = current ? update.where(column, '=', current) : update.where(column, 'is', null)
       const moved = await update.executeTakeFirst()
-      if (Number(moved.numUpdatedRows) !== 1) throw adminRefuse('APP_IDENTITY_CHANGED')
+      if (Number(moved.numUpdatedRows) !== 1) throw refuse('APP_IDENTITY_CHANGED')
       await recordOperation(trx, {
         operator: ctx.staff,
         action: 'APP_USER_IDENTITY_UPDATE',
@@ -146,7 +146,7 @@ export async function updateAuthIdentity(
       })
     })
   } catch (error) {
-    if (isUniqueViolation(error)) throw adminRefuse('APP_IDENTITY_TAKEN')
+    if (isUniqueViolation(error)) throw refuse('APP_IDENTITY_TAKEN')
     throw error
   }
   return authIdentities(db, id)

@@ -3,7 +3,7 @@ import type { Database } from '../../db/index.ts'
 import { CUSTOMER_SERVICE_KEY, readConfigDocument } from '../../db/seed-config.ts'
 import { recordOperation } from './audit.ts'
 import { pageOf } from './query.ts'
-import { adminRefuse } from './refusals.ts'
+import { refuse } from '../../http/refusals.ts'
 import type { StaffContext } from './staff-auth.ts'
 
 type Q = Kysely<Database>
@@ -36,9 +36,9 @@ export async function readDocument(db: Q, key: ConfigKey): Promise<Record<string
 
 /** Saves a whole document (it replaces the stored one) and records who did it. */
 export async function saveDocument(db: Q, key: ConfigKey, value: unknown, ctx: { staff: StaffContext; requestId: string; now: Date }) {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw adminRefuse('CONFIG_NOT_OBJECT')
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw refuse('CONFIG_NOT_OBJECT')
   const text = JSON.stringify(value)
-  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) throw adminRefuse('CONFIG_TOO_LARGE')
+  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) throw refuse('CONFIG_TOO_LARGE')
   const at = ctx.now.toISOString()
   await db.transaction().execute(async (trx) => {
     await trx

@@ -4,7 +4,7 @@ import type { FeedbackTable } from '../../db/core-schema.ts'
 import { newId } from '../../db/ids.ts'
 import { recordOperation } from './audit.ts'
 import { pageOf } from './query.ts'
-import { adminRefuse } from './refusals.ts'
+import { refuse } from '../../http/refusals.ts'
 import type { StaffContext } from './staff-auth.ts'
 
 type Q = Kysely<Database>
@@ -65,7 +65,7 @@ export async function listFeedback(db: Q, filters: { status?: string; userId?: s
 
 export async function feedbackDetail(db: Q, id: string) {
   const row = await db.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw adminRefuse('FEEDBACK_NOT_FOUND')
+  if (!row) throw refuse('FEEDBACK_001')
   const messages = await db.selectFrom('feedback_messages').selectAll().where('feedback_id', '=', id).orderBy('created_at').orderBy('id').limit(500).execute()
   const latest = [...messages].reverse().find((m) => m.sender === 'ADMIN')?.content
   return {
@@ -87,7 +87,7 @@ async function bumpVersion(trx: Q, id: string, expectedVersion: number, changes:
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) === 1) return
   const exists = await trx.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst()
-  throw adminRefuse(exists ? 'FEEDBACK_VERSION_CONFLICT' : 'FEEDBACK_NOT_FOUND')
+  throw refuse(exists ? 'FEEDBACK_VERSION_CONFLICT' : 'FEEDBACK_001')
 }
 
 interface WriteContext {
@@ -119,13 +119,13 @@ export async function replyToFeedback(db: Q, id: string, content: string, expect
 }
 
 export async function changeFeedbackStatus(db: Q, id: string, status: string, expectedVersion: number, ctx: WriteContext) {
-  if (!(FEEDBACK_STATUSES as readonly string[]).includes(status)) throw adminRefuse('FEEDBACK_STATUS_UNKNOWN')
+  if (!(FEEDBACK_STATUSES as readonly string[]).includes(status)) throw refuse('FEEDBACK_STATUS_UNKNOWN')
   const at = ctx.now.toISOString()
   await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('feedback').select(['status', 'version']).where('id', '=', id).executeTakeFirst()
-    if (!row) throw adminRefuse('FEEDBACK_NOT_FOUND')
-    if (Number(row.version ?? 1) !== expectedVersion) throw adminRefuse('FEEDBACK_VERSION_CONFLICT')
-    if (row.status !== status && !(NEXT[row.status] ?? FEEDBACK_STATUSES).includes(status)) throw adminRefuse('FEEDBACK_STATUS_TRANSITION')
+    if (!row) throw refuse('FEEDBACK_001')
+    if (Number(row.version ?? 1) !== expectedVersion) throw refuse('FEEDBACK_VERSION_CONFLICT')
+    if (row.status !== status && !(NEXT[row.status] ?? FEEDBACK_STATUSES).includes(status)) throw refuse('FEEDBACK_STATUS_TRANSITION')
     await bumpVersion(trx, id, expectedVersion, { status }, at)
     await recordOperation(trx, {
       operator: ctx.staff,

@@ -6,7 +6,7 @@ import { newId } from '../../db/ids.ts'
 import { digest, randomToken, sameDigest } from '../secrets.ts'
 import { recordOperation } from './audit.ts'
 import { pageOf } from './query.ts'
-import { adminRefuse } from './refusals.ts'
+import { refuse } from '../../http/refusals.ts'
 import type { StaffContext } from './staff-auth.ts'
 
 type Q = Kysely<Database>
@@ -17,8 +17,10 @@ interface WriteContext {
   now: Date
 }
 
-const count = async (q: { select: (f: (eb: any) => any) => { executeTakeFirst: () => Promise<{ n?: unknown } | undefined> } }) =>
-  Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0)
+async function countRows(db: Q, table: 'works' | 'categories' | 'banners'): Promise<number> {
+  const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
 
 /** Works for the content tools; pages from 1. */
 export async function listWorks(db: Q, page: number, pageSize: number) {
@@ -43,19 +45,19 @@ export async function listWorks(db: Q, page: number, pageSize: number) {
     featured: Boolean(w.featured),
     updatedAt: w.updated_at,
   }))
-  return pageOf(items, page, pageSize, await count(db.selectFrom('works')))
+  return pageOf(items, page, pageSize, await countRows(db, 'works'), 1)
 }
 
 export async function listCategories(db: Q, page: number, pageSize: number) {
   const rows = await db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').limit(pageSize).offset((page - 1) * pageSize).execute()
   const items = rows.map((c) => ({ id: c.id, name: c.name, iconUrl: c.icon_url, sortOrder: Number(c.sort_order) }))
-  return pageOf(items, page, pageSize, await count(db.selectFrom('categories')))
+  return pageOf(items, page, pageSize, await countRows(db, 'categories'), 1)
 }
 
 export async function listBanners(db: Q, page: number, pageSize: number) {
   const rows = await db.selectFrom('banners').selectAll().orderBy('sort_order').orderBy('id').limit(pageSize).offset((page - 1) * pageSize).execute()
   const items = rows.map((b) => ({ id: b.id, title: b.title, imageUrl: b.image_url, linkType: b.link_type, linkTarget: b.link_target, sortOrder: Number(b.sort_order) }))
-  return pageOf(items, page, pageSize, await count(db.selectFrom('banners')))
+  return pageOf(items, page, pageSize, await countRows(db, 'banners'), 1)
 }
 
 /** The recommendation slots of the home feed: featured works, then the two ranked lists. */
@@ -105,7 +107,7 @@ function uploadView(row: { id: string; file_type: string; mime_type: string; fil
  */
 export async function presignUpload(db: Q, body: { fileType: string; mimeType: string; filename: string }, ctx: WriteContext) {
   const ext = UPLOAD_TYPES[body.fileType]?.[body.mimeType]
-  if (!ext) throw adminRefuse('UPLOAD_FILE_TYPE')
+  if (!ext) throw refuse('UPLOAD_FILE_TYPE')
   const id = newId(ctx.now.getTime())
   const token = randomToken('up')
   const objectKey = `${body.fileType}/${ctx.now.toISOString().slice(0, 10)}/${id}.${ext}`
@@ -143,9 +145,9 @@ function storedPath(dataDir: string, objectKey: string): string {
 /** Step two: the bytes, at the one-time address, of the declared type, before it expires. */
 export async function receiveUpload(db: Q, dataDir: string, id: string, token: string, mimeType: string, bytes: Buffer, now: Date) {
   const row = await db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row || row.status === 'COMPLETED' || row.expires_at <= now.toISOString() || !token || !sameDigest(row.upload_hash, digest(token))) throw adminRefuse('UPLOAD_NOT_FOUND')
-  if (mimeType !== row.mime_type) throw adminRefuse('UPLOAD_FILE_TYPE')
-  if (bytes.length > UPLOAD_MAX_BYTES) throw adminRefuse('UPLOAD_TOO_LARGE')
+  if (!row || row.status === 'COMPLETED' || row.expires_at <= now.toISOString() || !token || !sameDigest(row.upload_hash, digest(token))) throw refuse('UPLOAD_NOT_FOUND')
+  if (mimeType !== row.mime_type) throw refuse('UPLOAD_FILE_TYPE')
+  if (bytes.length > UPLOAD_MAX_BYTES) throw refuse('UPLOAD_TOO_LARGE')
   const file = storedPath(dataDir, row.object_key)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, bytes, { mode: 0o600 })
@@ -156,15 +158,15 @@ export async function receiveUpload(db: Q, dataDir: string, id: string, token: s
 /** Step three: the file is there; the upload is final and its key can be used by content records. */
 export async function completeUpload(db: Q, dataDir: string, id: string, ctx: WriteContext) {
   const row = await db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw adminRefuse('UPLOAD_NOT_FOUND')
+  if (!row) throw refuse('UPLOAD_NOT_FOUND')
   if (row.status === 'COMPLETED') return uploadView(row)
   let size = 0
   try {
     size = statSync(storedPath(dataDir, row.object_key)).size
   } catch {
-    throw adminRefuse('UPLOAD_NOT_RECEIVED')
+    throw refuse('UPLOAD_NOT_RECEIVED')
   }
-  if (row.status !== 'UPLOADED') throw adminRefuse('UPLOAD_NOT_RECEIVED')
+  if (row.status !== 'UPLOADED') throw refuse('UPLOAD_NOT_RECEIVED')
   const at = ctx.now.toISOString()
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('uploads').set({ status: 'COMPLETED', size, completed_at: at }).where('id', '=', id).execute()

@@ -4,7 +4,7 @@ import type { OrdersTable } from '../../db/commerce-schema.ts'
 import { applyWalletChange } from '../wallet.ts'
 import { recordOperation } from './audit.ts'
 import { pageOf } from './query.ts'
-import { adminRefuse } from './refusals.ts'
+import { refuse } from '../../http/refusals.ts'
 import type { StaffContext } from './staff-auth.ts'
 
 type Q = Kysely<Database>
@@ -57,12 +57,12 @@ export async function listAdminOrders(db: Q, filters: { status?: string; userId?
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
   const numbers = await merchantNumbers(db, rows.map((r) => r.id))
-  return pageOf(rows.map((r) => adminOrder(r, numbers.get(r.id) ?? null)), page, pageSize, Number(count?.n ?? 0))
+  return pageOf(rows.map((r) => adminOrder(r, numbers.get(r.id) ?? null)), page, pageSize, Number(count?.n ?? 0), 1)
 }
 
 export async function getAdminOrder(db: Q, id: string) {
   const row = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw adminRefuse('ORDER_NOT_FOUND')
+  if (!row) throw refuse('PAY_002')
   const numbers = await merchantNumbers(db, [id])
   return adminOrder(row, numbers.get(id) ?? null)
 }
@@ -77,16 +77,16 @@ export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext;
   const at = ctx.now.toISOString()
   await db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!order) throw adminRefuse('ORDER_NOT_FOUND')
+    if (!order) throw refuse('PAY_002')
     const moved = await trx
       .updateTable('orders')
       .set({ status: 'REFUNDED', updated_at: at })
       .where('id', '=', id)
       .where('status', 'in', [...REFUNDABLE])
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) throw adminRefuse('ORDER_NOT_REFUNDABLE')
+    if (Number(moved.numUpdatedRows) !== 1) throw refuse('ORDER_NOT_REFUNDABLE')
     const earlier = await trx.selectFrom('wallet_transactions').select('id').where('ref_type', '=', 'REFUND').where('ref_id', '=', id).executeTakeFirst()
-    if (earlier) throw adminRefuse('ORDER_NOT_REFUNDABLE')
+    if (earlier) throw refuse('ORDER_NOT_REFUNDABLE')
     const points = Number(order.amount_tokens)
     let entryId: string | null = null
     if (points > 0) {
@@ -95,7 +95,7 @@ export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext;
         const change = await applyWalletChange(trx, { userId: order.user_id, amount, description: refundDescriptions[order.order_type] ?? 'Refund', refType: 'REFUND', refId: id, now: ctx.now })
         entryId = change.entryId
       } catch (error) {
-        if ((error as { code?: string }).code === 'PAY_001') throw adminRefuse('ORDER_REFUND_BALANCE')
+        if ((error as { code?: string }).code === 'PAY_001') throw refuse('ORDER_REFUND_BALANCE')
         throw error
       }
     }

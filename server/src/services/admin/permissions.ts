@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { adminRefuse } from './refusals.ts'
+import { refuse } from '../../http/refusals.ts'
 
 export interface PermissionEntry {
   code: string
@@ -53,7 +53,7 @@ export async function effectivePermissions(db: Db, staffId: string, role: string
 /** Replaces the direct grants of an account (inside the caller's transaction); codes given twice count once. */
 export async function replaceDirectPermissions(trx: Db, staffId: string, codes: string[], now: Date): Promise<string[]> {
   const unique = [...new Set(codes)]
-  if (unique.some((code) => !ALL_CODES.has(code))) throw adminRefuse('ADMIN_PERMISSION_UNKNOWN')
+  if (unique.some((code) => !ALL_CODES.has(code))) throw refuse('ADMIN_PERMISSION_UNKNOWN')
   await trx.deleteFrom('staff_permissions').where('staff_id', '=', staffId).execute()
   if (unique.length) {
     await trx

@@ -6,7 +6,7 @@ import { newId } from '../../db/ids.ts'
 import { hashPassword, verifyPassword } from '../passwords.ts'
 import { digest, randomToken } from '../secrets.ts'
 import { effectivePermissions } from './permissions.ts'
-import { adminRefuse } from './refusals.ts'
+import { refuse } from '../../http/refusals.ts'
 
 type StaffRow = Selectable<StaffAccountsTable>
 type TokenSettings = Pick<Config, 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'>
@@ -46,8 +46,8 @@ export async function staffLogin(db: Db, username: string, password: string, now
   const row = await db.selectFrom('staff_accounts').selectAll().where('username', '=', username).executeTakeFirst()
   decoyHash ??= hashPassword('decoy-password-never-matches')
   const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash))
-  if (!row || !matches) throw adminRefuse('ADMIN_AUTH_BAD_CREDENTIALS')
-  if (row.status !== 'ACTIVE') throw adminRefuse('ADMIN_AUTH_DISABLED')
+  if (!row || !matches) throw refuse('ADMIN_AUTH_BAD_CREDENTIALS')
+  if (row.status !== 'ACTIVE') throw refuse('ADMIN_AUTH_DISABLED')
   const accessToken = randomToken('sat')
   const refreshToken = randomToken('srt')
   await db
@@ -89,15 +89,15 @@ export async function revokeStaffSessions(db: Db, staffId: string, now: Date): P
 
 /** The staff member of a live access token with its permissions; refuses anything else. */
 export async function staffOfToken(db: Db, accessToken: string, now: Date): Promise<StaffContext> {
-  if (!accessToken) throw adminRefuse('ADMIN_AUTH_001')
+  if (!accessToken) throw refuse('ADMIN_AUTH_001')
   const row = await db
     .selectFrom('staff_sessions as s')
     .innerJoin('staff_accounts as a', 'a.id', 's.staff_id')
     .select(['a.id', 'a.username', 'a.display_name', 'a.role', 'a.status', 's.access_expires_at', 's.revoked_at'])
     .where('s.access_hash', '=', digest(accessToken))
     .executeTakeFirst()
-  if (!row || row.revoked_at || row.access_expires_at <= now.toISOString()) throw adminRefuse('ADMIN_AUTH_002')
-  if (row.status !== 'ACTIVE') throw adminRefuse('ADMIN_AUTH_DISABLED')
+  if (!row || row.revoked_at || row.access_expires_at <= now.toISOString()) throw refuse('ADMIN_AUTH_002')
+  if (row.status !== 'ACTIVE') throw refuse('ADMIN_AUTH_DISABLED')
   const permissions = new Set(await effectivePermissions(db, row.id, row.role))
   return { id: row.id, username: row.username, name: row.display_name || row.username, role: row.role, permissions }
 }

@@ -1,9 +1,9 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type ReferenceExpression, type SelectQueryBuilder } from 'kysely'
 import type { Database } from '../../db/index.ts'
 import { newId } from '../../db/ids.ts'
 import { recordOperation } from './audit.ts'
 import { toCsv } from './csv.ts'
-import { adminRefuse } from './refusals.ts'
+import { refuse } from '../../http/refusals.ts'
 import type { StaffContext } from './staff-auth.ts'
 
 type Q = Kysely<Database>
@@ -19,15 +19,15 @@ export interface StatsRange {
 export function normaliseTime(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined
   const ms = Date.parse(value)
-  if (!Number.isFinite(ms)) throw adminRefuse('STATS_TIME_RANGE')
+  if (!Number.isFinite(ms)) throw refuse('STATS_TIME_RANGE')
   return new Date(ms).toISOString()
 }
 
-// Kysely's builders are invariant in their table set; the range is applied to one column by name.
-function within<T extends { where: (...args: any[]) => T }>(q: T, column: string, r: StatsRange): T {
+/** The rows of one time column inside the range; open ends are left open. */
+function within<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, column: ReferenceExpression<DB, TB>, r: StatsRange): SelectQueryBuilder<DB, TB, O> {
   let out = q
-  if (r.startTime) out = out.where(column, '>=', r.startTime)
-  if (r.endTime) out = out.where(column, '<=', r.endTime)
+  if (r.startTime) out = out.where(column, '>=', r.startTime as never)
+  if (r.endTime) out = out.where(column, '<=', r.endTime as never)
   return out
 }
 
@@ -168,7 +168,7 @@ export async function statisticsCsv(db: Q, type: string, r: StatsRange): Promise
     case 'TIP_SUMMARY':
       return tableCsv((await tipSummary(db, r)).topWorks)
     default:
-      throw adminRefuse('STATS_EXPORT_TYPE')
+      throw refuse('STATS_EXPORT_TYPE')
   }
 }
 
@@ -190,7 +190,7 @@ function jobView(row: { id: string; type: string; params: string; status: string
  * at once and its CSV kept with it; the caller asks for its state and file by id.
  */
 export async function createExportJob(db: Q, type: string, r: StatsRange, ctx: { staff: StaffContext; requestId: string; now: Date }) {
-  if (!(EXPORT_TYPES as readonly string[]).includes(type)) throw adminRefuse('STATS_EXPORT_TYPE')
+  if (!(EXPORT_TYPES as readonly string[]).includes(type)) throw refuse('STATS_EXPORT_TYPE')
   const { csv, rows } = await statisticsCsv(db, type, r)
   const at = ctx.now.toISOString()
   const row = { id: newId(ctx.now.getTime()), type, params: JSON.stringify(r), status: 'COMPLETED', row_count: rows, csv, created_by: ctx.staff.id, created_at: at, finished_at: at }
@@ -203,7 +203,7 @@ export async function createExportJob(db: Q, type: string, r: StatsRange, ctx: {
 
 async function findJob(db: Q, id: string) {
   const row = await db.selectFrom('statistics_exports').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw adminRefuse('STATS_EXPORT_NOT_FOUND')
+  if (!row) throw refuse('STATS_EXPORT_NOT_FOUND')
   return row
 }
 
