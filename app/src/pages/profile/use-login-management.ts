@@ -15,6 +15,7 @@ import { encryptPassword, fetchPasswordEncryptionKey } from '@/api/password'
 import { navigation, system, ui } from '@/runtime'
 import { onShow, onUnload } from '@/runtime/lifecycle'
 import { isEmailAddress, LOGIN_ROUTE, useUserStore } from '@/store/user'
+import { errorMessage, toastError } from '@/utils/error-toast'
 import { maskEmail, maskPhone } from '@/utils/format'
 import { createCountdown } from '@/pages/auth/countdown'
 
@@ -25,14 +26,16 @@ function toast(title: string, icon: 'none' | 'success' = 'none'): void {
   ui().showToast({ title, icon })
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback
-}
-
 export function createLoginManagementScreen() {
   const user = useUserStore()
   const summary = ref<SecuritySummary | null>(null)
   const loading = ref(false)
+  /** Why the summary could not be loaded; empty while it loads or once it has. */
+  const loadFailure = ref('')
+  /** The screen shows the service's facts only once it has them: never a guess in their place. */
+  const status = computed<'loading' | 'failed' | 'ready'>(() =>
+    summary.value ? 'ready' : loadFailure.value && !loading.value ? 'failed' : 'loading',
+  )
   const modal = ref<SecurityModal>('')
   const inputs = reactive({ emailInput: '', emailCode: '', currentPassword: '', newPassword: '', confirmPassword: '' })
   const savingEmail = ref(false)
@@ -45,9 +48,15 @@ export function createLoginManagementScreen() {
   const passwordSet = computed(() => summary.value?.password.set === true)
   const emailAction = computed(() => (emailBound.value ? '修改邮箱' : '绑定邮箱'))
   const passwordAction = computed(() => (passwordSet.value ? '修改密码' : '设置密码'))
-  const phoneText = computed(() => (summary.value?.phone.value ? maskPhone(summary.value.phone.value) : '未绑定'))
-  const emailText = computed(() => (summary.value?.email.value ? maskEmail(summary.value.email.value) : '未绑定'))
-  const passwordText = computed(() => (passwordSet.value ? '已设置' : '未设置'))
+  const phoneText = computed(() => {
+    if (!summary.value) return ''
+    return summary.value.phone.value ? maskPhone(summary.value.phone.value) : '未绑定'
+  })
+  const emailText = computed(() => {
+    if (!summary.value) return ''
+    return summary.value.email.value ? maskEmail(summary.value.email.value) : '未绑定'
+  })
+  const passwordText = computed(() => (!summary.value ? '' : passwordSet.value ? '已设置' : '未设置'))
   const codeButtonText = computed(() =>
     sendingCode.value ? '发送中' : countdown.seconds.value > 0 ? `${countdown.seconds.value}s` : '获取验证码',
   )
@@ -67,12 +76,19 @@ export function createLoginManagementScreen() {
         .catch(() => undefined)
       return
     }
+    await load()
+  }
+
+  async function load(): Promise<void> {
+    if (loading.value) return
     loading.value = true
+    loadFailure.value = ''
     try {
       summary.value = await fetchSecuritySummary()
       inputs.emailInput = summary.value.email.value || ''
     } catch (error) {
-      toast(messageOf(error, '登录管理加载失败'))
+      // A summary shown before stays: it is still the last word the service gave.
+      loadFailure.value = errorMessage(error, '登录管理加载失败')
     } finally {
       loading.value = false
     }
@@ -98,7 +114,7 @@ export function createLoginManagementScreen() {
       await sendEmailCode(email)
       toast('验证码已发送')
     } catch (error) {
-      toast(messageOf(error, '验证码发送失败'))
+      toastError(error, '验证码发送失败')
     } finally {
       sendingCode.value = false
     }
@@ -117,7 +133,7 @@ export function createLoginManagementScreen() {
       modal.value = ''
       toast('邮箱已更新', 'success')
     } catch (error) {
-      toast(messageOf(error, '邮箱更新失败'))
+      toastError(error, '邮箱更新失败')
     } finally {
       savingEmail.value = false
     }
@@ -144,19 +160,21 @@ export function createLoginManagementScreen() {
       modal.value = ''
       toast('密码已更新', 'success')
     } catch (error) {
-      toast(messageOf(error, '密码更新失败'))
+      toastError(error, '密码更新失败')
     } finally {
       savingPassword.value = false
     }
   }
 
   function openEmail(): void {
+    if (!summary.value) return
     inputs.emailInput = summary.value?.email.value || ''
     inputs.emailCode = ''
     modal.value = 'email'
   }
 
   function openPassword(): void {
+    if (!summary.value) return
     inputs.currentPassword = ''
     inputs.newPassword = ''
     inputs.confirmPassword = ''
@@ -187,6 +205,9 @@ export function createLoginManagementScreen() {
   return {
     summary,
     loading,
+    loadFailure,
+    status,
+    retry: load,
     modal,
     inputs,
     savingEmail,
