@@ -15,11 +15,13 @@ import { encryptPassword, fetchPasswordEncryptionKey } from '@/api/password'
 import { navigation, system, ui } from '@/runtime'
 import { onShow, onUnload } from '@/runtime/lifecycle'
 import { isEmailAddress, LOGIN_ROUTE, useUserStore } from '@/store/user'
+import { goBackOrHome } from '@/utils/back-or-home'
 import { errorMessage, toastError } from '@/utils/error-toast'
 import { maskEmail, maskPhone } from '@/utils/format'
-import { createCountdown } from '@/pages/auth/countdown'
+import { createCodeSender } from '@/components/account/code-sender'
 
 export const EMAIL_COUNTDOWN_SECONDS = 30
+const PROFILE_TAB = '/pages/profile/profile'
 export type SecurityModal = '' | 'email' | 'password'
 
 function toast(title: string, icon: 'none' | 'success' = 'none'): void {
@@ -40,9 +42,11 @@ export function createLoginManagementScreen() {
   const inputs = reactive({ emailInput: '', emailCode: '', currentPassword: '', newPassword: '', confirmPassword: '' })
   const savingEmail = ref(false)
   const savingPassword = ref(false)
-  const sendingCode = ref(false)
   const statusBarHeight = ref(0)
-  const countdown = createCountdown()
+  // The countdown starts at the tap and keeps running after a failure, so the button cannot be
+  // hammered while the service is slow or refusing.
+  const codeSender = createCodeSender(EMAIL_COUNTDOWN_SECONDS, { countFromTap: true })
+  const sendingCode = codeSender.sending
 
   const emailBound = computed(() => summary.value?.email.bound === true)
   const passwordSet = computed(() => summary.value?.password.set === true)
@@ -57,9 +61,7 @@ export function createLoginManagementScreen() {
     return summary.value.email.value ? maskEmail(summary.value.email.value) : '未绑定'
   })
   const passwordText = computed(() => (!summary.value ? '' : passwordSet.value ? '已设置' : '未设置'))
-  const codeButtonText = computed(() =>
-    sendingCode.value ? '发送中' : countdown.seconds.value > 0 ? `${countdown.seconds.value}s` : '获取验证码',
-  )
+  const codeButtonText = codeSender.label
   const busy = computed(() => savingEmail.value || savingPassword.value || sendingCode.value)
 
   async function show(): Promise<void> {
@@ -105,19 +107,17 @@ export function createLoginManagementScreen() {
 
   async function sendCode(): Promise<void> {
     const email = validatedEmail()
-    if (!email || sendingCode.value || countdown.seconds.value > 0) return
-    // The countdown starts at once and keeps running after a failure, so the button cannot be
-    // hammered while the service is slow or refusing.
-    countdown.start(EMAIL_COUNTDOWN_SECONDS)
-    sendingCode.value = true
-    try {
-      await sendEmailCode(email)
-      toast('验证码已发送')
-    } catch (error) {
-      toastError(error, '验证码发送失败')
-    } finally {
-      sendingCode.value = false
-    }
+    if (!email) return
+    await codeSender.send(async () => {
+      try {
+        await sendEmailCode(email)
+        toast('验证码已发送')
+        return true
+      } catch (error) {
+        toastError(error, '验证码发送失败')
+        return false
+      }
+    })
   }
 
   async function saveEmail(): Promise<void> {
@@ -187,19 +187,12 @@ export function createLoginManagementScreen() {
   }
 
   async function goBack(): Promise<void> {
-    try {
-      // Opened directly (nothing below it): back means the profile tab, not the home screen.
-      if (navigation().getCurrentPages().length < 2) throw new Error('no previous screen')
-      await navigation().navigateBack()
-    } catch {
-      await navigation()
-        .switchTab('/pages/profile/profile')
-        .catch(() => undefined)
-    }
+    // Opened directly (nothing below it): back means the profile tab, not the home screen.
+    await goBackOrHome(PROFILE_TAB)
   }
 
   function unload(): void {
-    countdown.stop()
+    codeSender.stop()
   }
 
   return {
@@ -222,7 +215,8 @@ export function createLoginManagementScreen() {
     emailText,
     passwordText,
     codeButtonText,
-    codeSeconds: countdown.seconds,
+    codeSeconds: codeSender.seconds,
+    codeSender,
     show,
     sendCode,
     saveEmail,
