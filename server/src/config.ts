@@ -39,6 +39,8 @@ export interface Config {
   logLevel: string
   /** Region answered to clients that ask where they are ("CN" or "OVERSEAS"). Default "CN". */
   clientRegion: 'CN' | 'OVERSEAS'
+  /** Answers at least this large (bytes) are compressed on the fly when the client accepts it. Default 1024. */
+  compressMinBytes: number
 }
 
 function bool(value: string | undefined, fallback: boolean): boolean {
@@ -73,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     avatarMaxBytes: int(env.AVATAR_MAX_BYTES, 2 * 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     clientRegion: env.CLIENT_REGION?.trim().toUpperCase() === 'OVERSEAS' ? 'OVERSEAS' : 'CN',
+    compressMinBytes: int(env.COMPRESS_MIN_BYTES, 1024),
   }
   return { ...base, ...overrides }
 }

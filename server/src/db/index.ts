@@ -9,6 +9,7 @@ import type { CommerceTables } from './commerce-schema.ts'
 import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
 import * as categoryLists from './migrations/003_category_lists.ts'
+import * as catalogueScale from './migrations/006_catalogue_scale.ts'
 
 export type Database = CoreTables & CommerceTables
 export type Db = Kysely<Database>
@@ -86,6 +87,7 @@ const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_commerce': commerce,
   '003_category_lists': categoryLists,
+  '006_catalogue_scale': catalogueScale,
 }
 
 class StaticProvider implements MigrationProvider {

@@ -33,7 +33,7 @@ function locatorOf(row: ProgressTable): Record<string, unknown> {
 
 export default async function libraryRoutes(app: FastifyInstance): Promise<void> {
   async function requireWork(id: string) {
-    const work = (await app.catalogue.current()).byId.get(id)
+    const work = await app.catalogue.work(id)
     if (!work) throw new AppError(404, 'WORK_001', '作品不存在或已下架')
     return work
   }
@@ -84,14 +84,14 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
         .execute(),
       app.db.selectFrom('favorites').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user).executeTakeFirst(),
     ])
-    const c = await app.catalogue.current()
+    const works = await app.catalogue.worksById(rows.map((r) => r.work_id))
     const items = rows.map((r) => {
       const locator =
         r.locator && r.progress_at
           ? JSON.stringify(locatorOf({ user_id: user, work_id: r.work_id, episode_id: r.episode_id, locator: r.locator, updated_at: r.progress_at, position_seconds: Number(r.position_seconds ?? 0) }))
           : null
       const updatedAt = r.progress_at && r.progress_at > r.created_at ? r.progress_at : r.created_at
-      return { workId: r.work_id, work: c.byId.get(r.work_id) ?? null, progressLocator: locator, createdAt: r.created_at, updatedAt }
+      return { workId: r.work_id, work: works.get(r.work_id) ?? null, progressLocator: locator, createdAt: r.created_at, updatedAt }
     })
     return pageOf(items, Number(count?.n ?? 0), page, pageSize)
   })
@@ -243,9 +243,9 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
         .execute(),
       app.db.selectFrom('play_history').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user).executeTakeFirst(),
     ])
-    const c = await app.catalogue.current()
+    const works = await app.catalogue.worksById(rows.map((r) => r.work_id))
     const items = rows.map((r) => {
-      const work = c.byId.get(r.work_id)
+      const work = works.get(r.work_id)
       return {
         id: r.id,
         workId: r.work_id,
