@@ -1,14 +1,17 @@
-// `npm start`: build the client when its build is missing or older than its sources, then run
-// the reference server, which serves the API, the media and the built client on one origin.
-import { spawnSync, spawn } from 'node:child_process'
-import { existsSync, statSync, readdirSync } from 'node:fs'
+// `npm start`: build the client when its build is missing or older than its sources, compile the
+// server the same way, then run the server inside this very process: one Node process serves the
+// API, the media and the built client on one origin, with the settings and logs it always had.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 const root = new URL('..', import.meta.url).pathname
-const built = join(root, 'app/dist/index.html')
 
 function newestMtime(dir) {
   let newest = 0
+  if (!existsSync(dir)) return newest
+  if (statSync(dir).isFile()) return statSync(dir).mtimeMs
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name)
     if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path))
@@ -17,16 +20,27 @@ function newestMtime(dir) {
   return newest
 }
 
-const stale =
-  !existsSync(built) ||
-  Math.max(newestMtime(join(root, 'app/src')), newestMtime(join(root, 'app/public'))) >
-    statSync(built).mtimeMs
-
-if (stale) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-  if (build.status !== 0) process.exit(build.status ?? 1)
+/** Whether `output` is missing or older than any file of `sources`. */
+function stale(output, sources) {
+  return !existsSync(output) || Math.max(...sources.map(newestMtime)) > statSync(output).mtimeMs
 }
 
-const server = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code) => process.exit(code ?? 0))
+function run(args, cwd) {
+  const result = spawnSync(process.execPath, args, { cwd, stdio: 'inherit' })
+  if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+const app = join(root, 'app')
+if (stale(join(app, 'dist/index.html'), [join(app, 'src'), join(app, 'public'), join(app, 'build'), join(app, 'index.html'), join(app, 'vite.config.ts')])) {
+  run([join(root, 'node_modules/vite/bin/vite.js'), 'build'], app)
+}
+
+const server = join(root, 'server')
+if (stale(join(server, 'dist/main.js'), [join(server, 'src'), join(server, 'tsconfig.build.json')])) {
+  console.log('compiling the server ...')
+  run([join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], server)
+}
+
+// The server's folder is the working folder, as it always was (the default ./data lives there).
+process.chdir(server)
+await import(pathToFileURL(join(server, 'dist/main.js')).href)

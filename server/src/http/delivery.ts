@@ -19,6 +19,8 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable'
 async function delivery(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
+    // no request bodies arrive compressed; skip the per-request check for them
+    globalDecompression: false,
     threshold: app.config.compressMinBytes,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
@@ -32,7 +34,8 @@ async function delivery(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
-    index: 'index.html',
+    // a list: the precompressed lookup of "/" only understands one
+    index: ['index.html'],
     wildcard: true,
     preCompressed: true,
     cacheControl: false,

@@ -3,6 +3,7 @@ import { optionalUser } from '../http/auth.ts'
 import { mediaSigningSecret } from '../media/signing.ts'
 import type { CommerceSettings } from '../services/payments-settings.ts'
 import { issuePlaybackTicket } from '../services/playback.ts'
+import { enveloped, playbackTicket } from './catalogue-schemas.ts'
 
 export default async function playbackRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {
   const secret = mediaSigningSecret(app.config.dataDir, opts.settings.mediaSigningSecret)
@@ -10,7 +11,10 @@ export default async function playbackRoutes(app: FastifyInstance, opts: { setti
     '/api/v1/episodes/:id/playback-ticket',
     {
       onRequest: optionalUser,
-      schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } },
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } },
+        response: enveloped(playbackTicket),
+      },
     },
     async (request) =>
       issuePlaybackTicket(
