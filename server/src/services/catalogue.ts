@@ -288,18 +288,22 @@ export class CatalogueCache {
   async search(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
     const c = await this.current()
     const categories = c.categories.filter((cat) => cat.name.toLowerCase().includes(query)).map((cat) => cat.id)
-    const textMatch = await this.textMatch(query)
-    if (!textMatch && categories.length === 0) return { items: [], total: 0 }
-    // position of the keyword in the lower-cased text, 0 when absent
-    const position = (column: string) => sql<number>`${sql.raw(this.sqlite ? 'instr' : 'strpos')}(lower(${sql.ref(`works.${column}`)}), ${query})`
+    const matches = await this.matching(query, categories)
+    if (!matches) return { items: [], total: 0 }
+    // Position of the keyword in the text, 0 when absent. Texts are lower-cased only when the
+    // keyword holds Latin letters: the database folds nothing else, and it costs a copy a row.
+    const fold = /[a-z]/.test(query)
+    const position = (column: string) => {
+      const text = fold ? sql`lower(${sql.ref(`works.${column}`)})` : sql.ref(`works.${column}`)
+      return sql<number>`${sql.raw(this.sqlite ? 'instr' : 'strpos')}(${text}, ${query})`
+    }
     const contains = (column: string) => sql<boolean>`${position(column)} > 0`
     const categoryHit = categories.length > 0 ? sql<boolean>`works.category_id in (${sql.join(categories)})` : sql<boolean>`0 = 1`
-    const score = sql<number>`(case when lower(works.title) = ${query} then 100 when ${position('title')} = 1 then 60 when ${contains('title')} then 40 else 0 end)
+    const score = sql<number>`(case when ${fold ? sql`lower(works.title)` : sql`works.title`} = ${query} then 100 when ${position('title')} = 1 then 60 when ${contains('title')} then 40 else 0 end)
       + (case when ${contains('author')} then 25 else 0 end)
       + (case when ${contains('narrator')} then 25 else 0 end)
       + (case when ${categoryHit} then 15 else 0 end)
       + (case when ${contains('description')} then 5 else 0 end)`
-    const matches = textMatch ? sql<boolean>`(${textMatch} or ${categoryHit})` : categoryHit
     const [rows, total] = await Promise.all([
       this.db
         .selectFrom('works')
@@ -316,13 +320,27 @@ export class CatalogueCache {
     return { items: rows.map((r) => ({ work: summaryOf(r, c.categoryName), score: n(r.score) })), total }
   }
 
-  /** The condition "a searched text of the work holds the keyword", through the index; null: no work can. */
-  private async textMatch(query: string) {
+  /**
+   * The condition "a searched text of the work holds the keyword, or its category is one of
+   * `categories`", answered through the indexes; null when no work can match.
+   */
+  private async matching(query: string, categories: string[]) {
+    const inCategories = categories.length > 0 ? sql<boolean>`works.category_id in (${sql.join(categories)})` : null
     if (!this.sqlite) {
       const pattern = `%${likeLiteral(query)}%`
-      // lower(column) LIKE: the expression the trigram indexes are built on
-      return sql<boolean>`(lower(works.title) like ${pattern} or lower(works.author) like ${pattern} or lower(works.narrator) like ${pattern} or lower(works.description) like ${pattern})`
+      // lower(column) LIKE: the expressions the trigram indexes are built on
+      const text = sql<boolean>`(lower(works.title) like ${pattern} or lower(works.author) like ${pattern} or lower(works.narrator) like ${pattern} or lower(works.description) like ${pattern})`
+      return inCategories ? sql<boolean>`(${text} or ${inCategories})` : text
     }
+    const expression = await this.ftsExpression(query)
+    if (!expression) return inCategories
+    // One list of row ids from both indexes: an OR here would make SQLite walk every work.
+    const byCategory = inCategories ? sql` union all select rowid from works where ${inCategories}` : sql``
+    return sql<boolean>`works.rowid in (select rowid from works_search where works_search match ${expression}${byCategory})`
+  }
+
+  /** The FTS5 query that finds the keyword as a substring; null when no indexed text holds it. */
+  private async ftsExpression(query: string): Promise<string | null> {
     let expression: string
     if ([...query].length >= 3) {
       expression = ftsPhrase(query)
@@ -336,7 +354,7 @@ export class CatalogueCache {
       if (terms.length === 0) return null
       expression = terms.map(ftsPhrase).join(' OR ')
     }
-    return sql<boolean>`works.rowid in (select rowid from works_search where works_search match ${expression})`
+    return expression
   }
 
   content(workId: string): Promise<WorkContent> {
