@@ -1,7 +1,8 @@
 // Compiles the server (tsc, server/tsconfig.build.json) into server/dist when the compiled entry
 // is missing or older than any source: `npm start` and the measuring scripts run that build.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 
 export const root = new URL('..', import.meta.url).pathname
@@ -35,4 +36,36 @@ export function ensureServerBuilt() {
     runNode([join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json'], serverDir)
   }
   return serverEntry
+}
+
+/** A free TCP port on 127.0.0.1. */
+export function freePort() {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => done(port))
+    })
+  })
+}
+
+/**
+ * Starts the compiled service (as `npm start` runs it) in its own process on a free port with
+ * `env` over this process's environment; resolves once it answers, to `{ origin, child }`.
+ * `execArgv` goes before the entry (e.g. a preloaded probe).
+ */
+export async function startService({ env = {}, execArgv = [], stdio = ['ignore', 'ignore', 'inherit'] } = {}) {
+  const entry = ensureServerBuilt()
+  const port = await freePort()
+  const child = spawn(process.execPath, [...execArgv, entry], { cwd: serverDir, env: { ...process.env, NODE_ENV: 'production', ...env, PORT: String(port) }, stdio })
+  const origin = `http://127.0.0.1:${port}`
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`the service exited (${child.exitCode})`)
+    try {
+      if ((await fetch(`${origin}/api/v1/categories`)).ok) break
+    } catch {
+      if (i > 600) throw new Error('the service did not start within a minute')
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return { origin, child }
 }

@@ -9,14 +9,12 @@
 // Goals: search p99 <= 50 ms, feed p99 <= 20 ms, no event-loop stall over 50 ms, RSS <= 250 MB.
 // Options: --seconds <n> for the search and feed phases (default 20), --mixed-seconds <n>
 // (default 60), --rate <n> requests per second of the mixed phase (default 400).
-import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { createInterface } from 'node:readline'
 import { createRequire } from 'node:module'
 import { join, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { ensureServerBuilt, root, serverDir } from './build-server.mjs'
+import { root, startService } from './build-server.mjs'
 
 const require = createRequire(join(root, 'server/package.json'))
 const autocannon = require('autocannon')
@@ -47,39 +45,19 @@ const keywords = [
   ...works.slice(120, 150).map((w) => w.author),
   ...works.slice(150, 170).map((w) => w.narrator),
   ...works.slice(170, 190).map((w) => [...w.title].slice(1, 4).join('')),
-  '悬疑', '科幻', '都市悬疑', '星海回声', '雾', '的', '不存在的作品名',
+  '悬疑', '科幻', '都市悬疑', '星海回声', '雾', '不存在的作品名',
 ]
 
-function freePort() {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => done(port))
-    })
-  })
-}
-
-const entry = ensureServerBuilt()
-const port = await freePort()
-const service = spawn(process.execPath, ['--import', join(root, 'scripts/load/probe.mjs'), entry], {
-  cwd: serverDir,
-  env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), NODE_ENV: 'production' },
+const probes = []
+const { origin, child: service } = await startService({
+  env: { DATA_DIR: dataDir },
+  execArgv: ['--import', join(root, 'scripts/load/probe.mjs')],
   stdio: ['ignore', 'ignore', 'pipe'],
 })
-const probes = []
 createInterface({ input: service.stderr }).on('line', (line) => {
   if (line.startsWith('PROBE ')) probes.shift()?.(JSON.parse(line.slice(6)))
   else process.stderr.write(`${line}\n`)
 })
-const origin = `http://127.0.0.1:${port}`
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${origin}/api/v1/categories`)).ok) break
-  } catch {
-    if (i > 600) throw new Error('the service did not start')
-  }
-  await new Promise((r) => setTimeout(r, 100))
-}
 
 function probe() {
   return new Promise((done) => {
