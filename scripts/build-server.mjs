@@ -1,5 +1,6 @@
-// Compiles the server (tsc, server/tsconfig.build.json) into server/dist when the compiled entry
-// is missing or older than any source: `npm start` and the measuring scripts run that build.
+// Builds what `npm start` runs, when missing or older than its sources: the client (Vite, into
+// app/dist) and the server (tsc with server/tsconfig.build.json, into server/dist); and starts
+// that service for the measuring scripts.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -24,6 +25,15 @@ export function stale(output, sources) {
 export function runNode(args, cwd) {
   const result = spawnSync(process.execPath, args, { cwd, stdio: 'inherit' })
   if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+const appDir = join(root, 'app')
+
+/** Builds the client into app/dist when its build is missing or older than its sources. */
+export function ensureAppBuilt() {
+  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts'].map((name) => join(appDir, name))
+  if (stale(join(appDir, 'dist/index.html'), sources)) runNode([join(root, 'node_modules/vite/bin/vite.js'), 'build'], appDir)
+  return join(appDir, 'dist')
 }
 
 export const serverDir = join(root, 'server')

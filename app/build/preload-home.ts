@@ -5,8 +5,8 @@ type OutputChunk = Rollup.OutputChunk
 
 /**
  * The home tab is loaded on demand like every screen, yet it is the first screen of nearly every
- * visit: index.html names its chunk (and the chunks it imports) as module preloads, so the
- * browser fetches them beside the entry instead of after it has run.
+ * visit: index.html names its chunk (and the chunks it imports) as module preloads, and links
+ * their styles, so the browser fetches them beside the entry instead of after it has run.
  */
 export function preloadHomeChunk(pageModule: string): Plugin {
   return {
@@ -36,7 +36,9 @@ export function preloadHomeChunk(pageModule: string): Plugin {
         const css = wanted.flatMap((f) => [...((bundle[f] as OutputChunk).viteMetadata?.importedCss ?? [])])
         return [
           ...wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
+          // Its styles as stylesheets: they arrive beside the entry's own, and the page's style is
+          // worked out once instead of again as each one is added later.
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
         ]
       },
     },
