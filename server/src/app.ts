@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import './types.ts'
-import { loadConfig, testConfig, type Config } from './config.ts'
-import { migrate, openDatabase, openScratchPostgres, type Db } from './db/index.ts'
+import { loadConfig, type Config } from './config.ts'
+import { migrate, openDatabase, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { CatalogueCache } from './services/catalogue.ts'
 import { genRequestId, registerEnvelope } from './http/envelope.ts'
@@ -15,9 +15,10 @@ import libraryRoutes from './routes/library.ts'
 import supportRoutes from './routes/support.ts'
 import placeholderRoutes from './routes/placeholder.ts'
 import commerceRoutes from './routes/commerce.ts'
+import adminRoutes from './routes/admin/index.ts'
 
 export interface BuildAppOptions {
-  /** Settings over the environment's (over the test settings when running under Vitest). */
+  /** Settings over the environment's (tests pass `testConfig()`, see testing.ts). */
   config?: Partial<Config>
   /** The service's clock. Default: the system time. */
   clock?: () => Date
@@ -41,13 +42,9 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
   })
 }
 
-function isTestRun(): boolean {
-  return Boolean(process.env.VITEST) || process.env.NODE_ENV === 'test'
-}
-
 /** Builds the whole service, migrated and seeded, ready for `listen` or `inject`. */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  const config = isTestRun() ? testConfig(options.config) : loadConfig(process.env, options.config)
+  const config = loadConfig(undefined, options.config)
   const app = Fastify({
     logger: options.logger ?? false,
     genReqId: genRequestId,
@@ -59,11 +56,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   let db: Db
   if (options.db) db = options.db
-  else if (isTestRun() && process.env.TEST_DATABASE_URL && !options.config?.databaseUrl && !options.config?.sqliteFile) {
-    const scratch = await openScratchPostgres(process.env.TEST_DATABASE_URL)
-    db = scratch.db
-    app.addHook('onClose', scratch.drop)
-  } else {
+  else {
     db = openDatabase(config)
     app.addHook('onClose', async () => db.destroy())
   }
@@ -90,5 +83,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(placeholderRoutes, { prefix: '/api/v1' })
   // The commerce plugin carries its full paths (API and media).
   await app.register(commerceRoutes)
+  await app.register(adminRoutes, { prefix: '/api/admin/v1' })
   return app
 }

@@ -6,12 +6,15 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Config } from '../config.ts'
 import type { CoreTables } from './core-schema.ts'
 import type { CommerceTables } from './commerce-schema.ts'
+import type { AdminTables } from './admin-schema.ts'
 import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
 import * as categoryLists from './migrations/003_category_lists.ts'
+import * as libraryUnique from './migrations/005_library_unique.ts'
 import * as catalogueScale from './migrations/006_catalogue_scale.ts'
+import * as staffConsole from './migrations/007_staff_console.ts'
 
-export type Database = CoreTables & CommerceTables
+export type Database = CoreTables & CommerceTables & AdminTables
 export type Db = Kysely<Database>
 
 /** Opens PostgreSQL when DATABASE_URL is set, otherwise the SQLite file (or ":memory:"). */
@@ -87,7 +90,9 @@ const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_commerce': commerce,
   '003_category_lists': categoryLists,
+  '005_library_unique': libraryUnique,
   '006_catalogue_scale': catalogueScale,
+  '007_staff_console': staffConsole,
 }
 
 class StaticProvider implements MigrationProvider {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
-import { AppError } from './errors.ts'
-import { isUniqueViolation } from '../services/payments-errors.ts'
+import { refuse } from './refusals.ts'
+import { isUniqueViolation } from '../db/unique-violation.ts'
 
 /** A first attempt still marked as running after this long is taken as abandoned (crash, abort). */
 const RUNNING_STALE_MS = 60_000
@@ -33,13 +33,19 @@ function fingerprintOf(request: FastifyRequest): string {
   return createHash('sha256').update(`${request.method} ${request.url}\n${canonical(request.body)}`).digest('hex')
 }
 
+function scopeOf(request: FastifyRequest): string {
+  if (request.user) return request.user.id
+  // Staff keys live in their own scope, so they never meet a listener's.
+  return request.staff ? `staff:${request.staff.id}` : ''
+}
+
 /**
- * Which requests take part: signed-in (the stored answer belongs to one user), not a sign-in
+ * Which requests take part: signed-in (the stored answer belongs to one user or staff member), not a sign-in
  * call (its answer carries tokens, which are never kept), not a file upload (its body cannot be
  * compared).
  */
 function applies(request: FastifyRequest): boolean {
-  if (!request.user) return false
+  if (!scopeOf(request)) return false
   if (request.url.startsWith('/api/v1/auth/')) return false
   const type = String(request.headers['content-type'] ?? '')
   return !type.toLowerCase().startsWith('multipart/')
@@ -65,9 +71,9 @@ async function idempotency(app: FastifyInstance): Promise<void> {
     const header = request.headers['idempotency-key']
     if (typeof header !== 'string' || header.trim() === '' || !applies(request)) return
     const key = header.trim()
-    if (key.length > 200) throw new AppError(400, 'VALIDATION_001', '请求头 Idempotency-Key 过长')
+    if (key.length > 200) throw refuse('VALIDATION_001', '请求头 Idempotency-Key 过长')
     const db = request.server.db
-    const scope = request.user!.id
+    const scope = scopeOf(request)
     const fingerprint = fingerprintOf(request)
     const now = request.server.clock()
     if (now.getTime() - lastSweep > SWEEP_EVERY_MS) {
@@ -100,14 +106,14 @@ async function idempotency(app: FastifyInstance): Promise<void> {
         continue
       }
       if (record.fingerprint !== fingerprint) {
-        throw new AppError(422, 'IDEM_001', 'Idempotency-Key 已用于另一个请求，请使用新的请求标识')
+        throw refuse('IDEM_001')
       }
-      if (record.state === 'RUNNING') throw new AppError(409, 'IDEM_002', '相同请求正在处理中，请稍后再试')
+      if (record.state === 'RUNNING') throw refuse('IDEM_002')
       reply.code(record.status_code).header('idempotent-replayed', 'true')
       if (record.content_type) reply.header('content-type', record.content_type)
       return reply.send(record.body)
     }
-    throw new AppError(409, 'IDEM_002', '相同请求正在处理中，请稍后再试')
+    throw refuse('IDEM_002')
   }
 
   app.addHook('onRoute', (route) => {

@@ -1,34 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
 import { markPrivate, sendShared } from '../http/caching.ts'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { sendJsonData } from '../http/envelope.ts'
+import { pageOf, pageQuery, pageRequest, pageSchema } from '../http/paging.ts'
 import type { CatalogueCache, WorkSummary } from '../services/catalogue.ts'
 import * as schemas from './catalogue-schemas.ts'
 import { enveloped } from './catalogue-schemas.ts'
 import { recordSearch } from '../services/library.ts'
+import { episodeStreamPath } from '../services/playback.ts'
 
 const FEED_SIZE = 6
 
-function pageQuery(sizeName: 'page_size' | 'pageSize', maxSize: number) {
-  return {
-    type: 'object',
-    properties: {
-      page: { type: 'integer', minimum: 1, default: 1 },
-      [sizeName]: { type: 'integer', minimum: 1, maximum: maxSize, default: 20 },
-    },
-  } as const
-}
-
-function paged<T>(items: T[], total: number, page: number, size: number, sizeName: 'page_size' | 'pageSize') {
-  return {
-    items,
-    page,
-    [sizeName]: size,
-    total,
-    totalPages: Math.ceil(total / size),
-  }
-}
+const worksPaging = { firstPage: 1, maxSize: 50, sizeKey: 'page_size' } as const
+const searchPaging = { firstPage: 1, maxSize: 50 } as const
 
 /** The fields a card needs; the home feed carries about thirty of them. */
 function card(w: WorkSummary) {
@@ -60,7 +45,7 @@ interface DetailTemplate {
 
 async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailTemplate> {
   const work = await app.catalogue.work(id)
-  if (!work) throw new AppError(404, 'WORK_001', '作品不存在或已下架')
+  if (!work) throw refuse('WORK_001')
   const content = await app.catalogue.content(id)
   const open = (value: object) => JSON.stringify(value).slice(0, -1)
   const texts: string[] = [`${open(work)},"purchased":`]
@@ -74,6 +59,7 @@ async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailT
       tokenCost: e.token_cost,
       playCount: e.play_count,
       uploadTime: e.upload_time,
+      hlsMasterUrl: episodeStreamPath(e.id),
     }
     texts.push(`${tail}${i > 0 ? ',' : ''}${open(episode)},"purchased":`)
     tail = '}'
@@ -129,14 +115,15 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     '/works',
     {
       schema: {
-        querystring: { ...pageQuery('page_size', 50), properties: { ...pageQuery('page_size', 50).properties, categoryId: { type: 'string', maxLength: 64 } } },
-        response: enveloped(schemas.pageOf(schemas.workSummary, 'page_size')),
+        querystring: pageQuery(worksPaging, { categoryId: { type: 'string', maxLength: 64 } }),
+        response: enveloped(pageSchema(schemas.workSummary, 'page_size')),
       },
     },
     async (request) => {
-      const q = request.query as { page: number; page_size: number; categoryId?: string }
-      const { items, total } = await app.catalogue.worksPage(q.categoryId || undefined, q.page, q.page_size)
-      return paged(items, total, q.page, q.page_size, 'page_size')
+      const q = request.query as { categoryId?: string }
+      const page = pageRequest(request.query, worksPaging)
+      const { items, total } = await app.catalogue.worksPage(q.categoryId || undefined, page.page, page.pageSize)
+      return pageOf(items, total, page)
     },
   )
 
@@ -162,15 +149,11 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     {
       onRequest: optionalUser,
       schema: {
-        querystring: {
-          ...pageQuery('pageSize', 50),
-          properties: {
-            ...pageQuery('pageSize', 50).properties,
-            q: { type: 'string', maxLength: 100, default: '' },
-            sort: { type: 'string', enum: ['relevance', 'popularity'], default: 'relevance' },
-          },
-        },
-        response: enveloped(schemas.pageOf(schemas.searchHit, 'pageSize')),
+        querystring: pageQuery(searchPaging, {
+          q: { type: 'string', maxLength: 100, default: '' },
+          sort: { type: 'string', enum: ['relevance', 'popularity'], default: 'relevance' },
+        }),
+        response: enveloped(pageSchema(schemas.searchHit)),
       },
     },
     async (request) => {
@@ -194,7 +177,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         episodeCount: w.episodeCount,
         chapterCount: w.chapterCount,
       }))
-      return paged(rows, total, q.page, q.pageSize, 'pageSize')
+      return pageOf(rows, total, pageRequest(request.query, searchPaging))
     },
   )
 

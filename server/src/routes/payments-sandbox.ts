@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { findSession, settleSession, withQuitFlag } from '../services/payments.ts'
-import { orderNotFound } from '../services/payments-errors.ts'
 
 const sessionParams = {
   type: 'object',
@@ -27,7 +26,7 @@ main{max-width:420px;margin:0 auto;padding:32px 20px}
 h1{font-size:18px;margin:0 0 4px}.sub{color:#6b7280;font-size:13px;margin:0 0 20px}
 .amount{font-size:36px;font-weight:700;margin:8px 0}.points{color:#6b7280;margin-bottom:24px}
 button{width:100%;border:0;border-radius:999px;padding:14px;font-size:16px;margin-top:12px}
-.pay{background:#1677ff;color:#fff}.quit{background:#eef0f3;color:#374151}.note{color:#6b7280}
+.pay{background:#0b5ed7;color:#fff}.quit{background:#eef0f3;color:#374151}.note{color:#6b7280}
 </style></head><body><main><div class="card"><h1>支付宝沙箱收银台</h1><p class="sub">开发环境模拟付款，不会产生真实扣款</p>
 <div class="amount">¥${yuan}</div><div class="points">听澜代币 ${amountTokens} 点</div>${buttons}</div></main></body></html>`
 }
@@ -47,7 +46,7 @@ export default async function sandboxPaymentRoutes(app: FastifyInstance): Promis
     { schema: { params: sessionParams } },
     async (request, reply) => {
       const session = await findSession(app.db, request.params.sessionId)
-      if (!session || session.tradeType !== 'WAP') throw orderNotFound()
+      if (!session || session.tradeType !== 'WAP') throw refuse('PAY_002')
       const open = session.status === 'PENDING' && (session.orderStatus === 'CREATED' || session.orderStatus === 'PAYING')
       return reply
         .header('content-type', 'text/html; charset=utf-8')
@@ -62,7 +61,7 @@ export default async function sandboxPaymentRoutes(app: FastifyInstance): Promis
     { schema: { params: sessionParams } },
     async (request, reply) => {
       const session = await findSession(app.db, request.params.sessionId)
-      if (!session || session.tradeType !== 'WAP') throw orderNotFound()
+      if (!session || session.tradeType !== 'WAP') throw refuse('PAY_002')
       const action = request.body?.action
       // the return address was checked when the session was opened and is never taken from here
       if (action === 'pay') {
@@ -71,7 +70,7 @@ export default async function sandboxPaymentRoutes(app: FastifyInstance): Promis
       }
       if (action === 'quit') return reply.code(303).header('location', withQuitFlag(session.returnUrl)).send('')
       if (action === 'back') return reply.code(303).header('location', session.returnUrl).send('')
-      throw new AppError(400, 'VALIDATION_001', '字段 action 的取值不在允许范围内')
+      throw refuse('VALIDATION_001', '字段 action 的取值不在允许范围内')
     },
   )
 
@@ -80,7 +79,7 @@ export default async function sandboxPaymentRoutes(app: FastifyInstance): Promis
     { schema: { params: sessionParams } },
     async (request) => {
       const session = await findSession(app.db, request.params.sessionId)
-      if (!session || session.tradeType === 'WAP') throw orderNotFound()
+      if (!session || session.tradeType === 'WAP') throw refuse('PAY_002')
       const settled = await settleSession(app.db, session.id, app.clock())
       return { sessionId: settled.id, orderId: settled.orderId, status: settled.status, orderStatus: settled.orderStatus }
     },

@@ -1,20 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
 import { mediaSigningSecret } from '../media/signing.ts'
-import type { CommerceSettings } from '../services/payments-settings.ts'
+import type { CommerceSettings } from '../config.ts'
 import { issuePlaybackTicket } from '../services/playback.ts'
 import { enveloped, playbackTicket } from './catalogue-schemas.ts'
 
 export default async function playbackRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {
   const secret = mediaSigningSecret(app.config.dataDir, opts.settings.mediaSigningSecret)
+  const params = { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } as const
   app.get<{ Params: { id: string } }>(
     '/api/v1/episodes/:id/playback-ticket',
     {
       onRequest: optionalUser,
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } },
-        response: enveloped(playbackTicket),
-      },
+      schema: { params, response: enveloped(playbackTicket) },
     },
     async (request) =>
       issuePlaybackTicket(
@@ -26,4 +24,12 @@ export default async function playbackRoutes(app: FastifyInstance, opts: { setti
         opts.settings.mediaUrlTtlSeconds,
       ),
   )
+
+  // Signed media addresses expire within minutes, so a work's page cannot list them; it lists this
+  // lasting address instead, which answers with a fresh signed one under the same rights as a
+  // ticket (refusals are the ticket's envelopes).
+  app.get<{ Params: { id: string } }>('/api/v1/episodes/:id/stream', { onRequest: optionalUser, schema: { params } }, async (request, reply) => {
+    const ticket = await issuePlaybackTicket(app.db, request.params.id, request.user?.id, app.clock(), secret, opts.settings.mediaUrlTtlSeconds)
+    return reply.code(302).header('cache-control', 'no-store').header('location', ticket.playbackUrl).send()
+  })
 }

@@ -1,5 +1,5 @@
-import { sql, type Selectable } from 'kysely'
-import type { Db } from '../db/index.ts'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import type { Database, Db } from '../db/index.ts'
 import type { EpisodesTable, TextChaptersTable, WorksTable as WorksTableColumns } from '../db/core-schema.ts'
 import { isSqlite } from '../db/migrations/006_catalogue_scale.ts'
 
@@ -276,7 +276,7 @@ export class CatalogueCache {
   }
 
   private notListedIn(categoryId: string) {
-    return (eb: any) =>
+    return (eb: ExpressionBuilder<Database, 'works'>) =>
       eb.not(eb.exists(eb.selectFrom('category_works as cw').select('cw.work_id').whereRef('cw.work_id', '=', 'works.id').where('cw.category_id', '=', categoryId)))
   }
 
