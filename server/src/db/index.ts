@@ -103,7 +103,9 @@ class StaticProvider implements MigrationProvider {
 
 /** Brings the schema up to date; migrations run in name order. */
 export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: new StaticProvider() }).migrateToLatest()
+  // Migration numbers are handed out to parallel branches, so a data folder may already hold a
+  // higher one than a migration that lands later; each touches its own tables, so order is free.
+  const { error, results } = await new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)

@@ -81,7 +81,7 @@ export const workDetail = {
       type: 'array',
       items: {
         type: 'object',
-        properties: { id: str, title: str, sortOrder: int, durationSeconds: int, tokenCost: int, playCount: int, uploadTime: str, purchased: bool },
+        properties: { id: str, title: str, sortOrder: int, durationSeconds: int, tokenCost: int, playCount: int, uploadTime: str, hlsMasterUrl: str, purchased: bool },
       },
     },
     chapters: { type: 'array', items: { type: 'object', properties: { id: str, title: str, sortOrder: int, content: str, tokenCost: int } } },
