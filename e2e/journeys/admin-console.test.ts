@@ -186,11 +186,16 @@ describe('the staff console', () => {
     await top(page).getByText('仅已支付或已履约订单可发起退款。').waitFor()
     await look(page, 'admin-orders-refunded')
 
-    // The wallet statement screen is not built yet: the listener side is read through its call.
-    const wallet = await api('/api/v1/users/me/wallet', { token: listener.accessToken })
-    expect(Number(wallet.balance)).toBe(50)
-    const statement = await api('/api/v1/users/me/wallet/transactions?page=0&pageSize=20', { token: listener.accessToken })
-    expect(statement.items[0]).toMatchObject({ description: 'Purchase refund', refType: 'REFUND', refId: purchaseId, amount: paidCost, balanceAfter: 50 })
+    const listenerSide = await listenerPage()
+    await listenerSide.goto(`${server.baseUrl}/#/pages/wallet/transactions`)
+    const statement = top(listenerSide)
+    await statement.getByText('50 点', { exact: true }).waitFor({ timeout: 20000 })
+    const refund = statement.locator('li.wallet-entry').filter({ hasText: '购买退款' })
+    await refund.waitFor()
+    expect(await refund.locator('.wallet-entry-amount').textContent()).toBe(`+${paidCost}`)
+    await refund.getByText('余额 50 点').waitFor()
+    await screenshot(listenerSide, 'admin-refund-listener-statement')
+    await listenerSide.close()
   })
 
   it('changes the customer-service phone, and the listener screen shows it', async () => {
