@@ -1,14 +1,13 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/index.css'
-import { installErrorHooks, reportAppError, startApplication } from './App'
+import { installErrorHooks, installPlaybackLifecycle, reportAppError, startApplication } from './App'
 import { homeRoute, screens, tabRoutes } from './pages'
 import { installRuntime } from './runtime'
 import { createWebAudioPlayer } from './runtime/audio'
 import { createPageStack } from './runtime/page-stack'
 import { createWebRuntime, setAudioFactory } from './runtime/web'
 import AppShell from './shell/AppShell.vue'
-import { installPlaybackLifecycle } from './store/playback-lifecycle'
 
 const known = new Set(screens.map((screen) => screen.route))
 const stack = createPageStack({ tabRoutes, homeRoute, isKnown: (route) => known.has(route) })

@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import './types.ts'
-import { loadConfig, testConfig, type Config } from './config.ts'
-import { migrate, openDatabase, openScratchPostgres, type Db } from './db/index.ts'
+import { loadConfig, type Config } from './config.ts'
+import { migrate, openDatabase, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { CatalogueCache } from './services/catalogue.ts'
 import { genRequestId, registerEnvelope } from './http/envelope.ts'
@@ -19,7 +19,7 @@ import placeholderRoutes from './routes/placeholder.ts'
 import commerceRoutes from './routes/commerce.ts'
 
 export interface BuildAppOptions {
-  /** Settings over the environment's (over the test settings when running under Vitest). */
+  /** Settings over the environment's (tests pass `testConfig()`, see testing.ts). */
   config?: Partial<Config>
   /** The service's clock. Default: the system time. */
   clock?: () => Date
@@ -43,13 +43,9 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
   })
 }
 
-function isTestRun(): boolean {
-  return Boolean(process.env.VITEST) || process.env.NODE_ENV === 'test'
-}
-
 /** Builds the whole service, migrated and seeded, ready for `listen` or `inject`. */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  const config = isTestRun() ? testConfig(options.config) : loadConfig(process.env, options.config)
+  const config = loadConfig(undefined, options.config)
   const app = Fastify({
     logger: options.logger ?? false,
     genReqId: genRequestId,
@@ -61,11 +57,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   let db: Db
   if (options.db) db = options.db
-  else if (isTestRun() && process.env.TEST_DATABASE_URL && !options.config?.databaseUrl && !options.config?.sqliteFile) {
-    const scratch = await openScratchPostgres(process.env.TEST_DATABASE_URL)
-    db = scratch.db
-    app.addHook('onClose', scratch.drop)
-  } else {
+  else {
     db = openDatabase(config)
     app.addHook('onClose', async () => db.destroy())
   }

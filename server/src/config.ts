@@ -39,6 +39,32 @@ export interface Config {
   logLevel: string
   /** Region answered to clients that ask where they are ("CN" or "OVERSEAS"). Default "CN". */
   clientRegion: 'CN' | 'OVERSEAS'
+  /** Prices, order and media lifetimes, tips (see `CommerceSettings`). */
+  commerce: CommerceSettings
+  /** A new system gets a demonstration listener with one answered feedback thread. Default on. */
+  seedDemoListener: boolean
+}
+
+/** Settings of the commerce and media area. */
+export interface CommerceSettings {
+  /** CENTS_PER_TOKEN: price of one point in fen. Default 10. */
+  centsPerToken: number
+  /** ORDER_PENDING_TTL_MINUTES: an unpaid order times out after this many minutes. Default 30. */
+  orderPendingTtlMinutes: number
+  /** MEDIA_URL_TTL_SECONDS: lifetime of a signed playback address. Default 900 (15 minutes). */
+  mediaUrlTtlSeconds: number
+  /** WECHAT_PAY_APP_ID: app id put into WeChat JSAPI payment fields. Default "wx-sandbox-app". */
+  wechatPayAppId: string
+  /** TIP_AMOUNTS: comma-separated tip amounts in points offered to listeners. Default 10,50,100. */
+  tipAmounts: number[]
+  /** MAX_TIP_POINTS: largest single tip in points. Default 100000. */
+  maxTipPoints: number
+  /**
+   * MEDIA_SIGNING_SECRET: secret of the signed media addresses, needed when several server
+   * processes share one database (at least 32 characters). Default empty: 32 random bytes made
+   * once and kept in <DATA_DIR>/media-signing.key.
+   */
+  mediaSigningSecret: string
 }
 
 function bool(value: string | undefined, fallback: boolean): boolean {
@@ -49,6 +75,27 @@ function bool(value: string | undefined, fallback: boolean): boolean {
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10)
   return Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+function positiveInt(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n > 0 ? n : fallback
+}
+
+export function loadCommerceSettings(env: NodeJS.ProcessEnv = process.env): CommerceSettings {
+  const tips = (env.TIP_AMOUNTS ?? '')
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0)
+  return {
+    centsPerToken: positiveInt(env.CENTS_PER_TOKEN, 10),
+    orderPendingTtlMinutes: positiveInt(env.ORDER_PENDING_TTL_MINUTES, 30),
+    mediaUrlTtlSeconds: positiveInt(env.MEDIA_URL_TTL_SECONDS, 900),
+    wechatPayAppId: env.WECHAT_PAY_APP_ID?.trim() || 'wx-sandbox-app',
+    tipAmounts: tips.length > 0 ? tips : [10, 50, 100],
+    maxTipPoints: positiveInt(env.MAX_TIP_POINTS, 100000),
+    mediaSigningSecret: env.MEDIA_SIGNING_SECRET?.trim() ?? '',
+  }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -73,13 +120,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     avatarMaxBytes: int(env.AVATAR_MAX_BYTES, 2 * 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     clientRegion: env.CLIENT_REGION?.trim().toUpperCase() === 'OVERSEAS' ? 'OVERSEAS' : 'CN',
+    commerce: loadCommerceSettings(env),
+    seedDemoListener: bool(env.SEED_DEMO_LISTENER, true),
   }
   return { ...base, ...overrides }
 }
 
-/** Settings for tests: in-memory database, sandboxes on, no dependence on the environment. */
+/**
+ * Settings for tests: in-memory database, sandboxes on, no dependence on the environment. Tests
+ * hand them to `buildApp` (see testing.ts); the service itself never asks whether it is tested.
+ */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   // One data folder per test process, so the password key pair is made once per process.
   const dataDir = join(tmpdir(), `tinglan-test-${process.pid}`)
-  return loadConfig({}, { nodeEnv: 'test', dataDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', ...overrides })
+  return loadConfig({}, { nodeEnv: 'test', dataDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', seedDemoListener: false, ...overrides })
+}
+
+/**
+ * TEST_DATABASE_URL: a PostgreSQL server (e.g. postgres://postgres@127.0.0.1:5432/postgres) on
+ * which the server suite runs instead of in-memory SQLite; each test app gets a scratch database
+ * there. Read by the test helpers only. Default empty.
+ */
+export function testDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return env.TEST_DATABASE_URL?.trim() ?? ''
 }

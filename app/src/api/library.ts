@@ -1,6 +1,6 @@
 import { apiRequest } from '@/api/client'
 import { mapWorkToBook, type Book } from '@/models/content'
-import type { ConsumeMode, PlaybackHistoryItem, ProgressLocator } from '@/store/consume-types'
+import type { ConsumeMode, PlaybackHistoryItem, ProgressLocator } from '@/models/consume'
 
 /**
  * The listener's library on the service: favourites, positions, play history and search

@@ -4,7 +4,7 @@
  * Failures are `ApiError`s; the screens choose their words with the error classes below.
  */
 import { ApiError, apiRequest } from '@/api/client'
-import { nativeBridge, system } from '@/runtime'
+import { nativeBridge, system, type NativeObject } from '@/runtime'
 import { isIosReaderMode, isWebPage } from '@/utils/client-platform'
 
 // ---------------------------------------------------------------- records
@@ -271,7 +271,7 @@ interface PageEventTarget {
   removeEventListener?(type: string, listener: () => void): void
 }
 
-function findWeixinBridge(globals: Record<string, any>): WeixinBridge | undefined {
+function findWeixinBridge(globals: NativeObject): WeixinBridge | undefined {
   const bridge = globals.WeixinJSBridge
   return bridge && typeof bridge.invoke === 'function' ? (bridge as WeixinBridge) : undefined
 }

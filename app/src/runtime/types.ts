@@ -26,6 +26,8 @@ export interface Navigation {
   navigateBack(delta?: number): Promise<void>
   /** Bottom first, top last. */
   getCurrentPages(): PageEntry[]
+  /** The route is one of the tab roots (it has the tab bar under it). */
+  isTab(route: string): boolean
 }
 
 // ---------------------------------------------------------------- ui
@@ -187,12 +189,13 @@ export interface SystemServices {
   /** Rewrite the address bar without navigating (history.replaceState). */
   replaceLocation(url: string): void
   /** The page's global object (window on the web), for bridges such as WeixinJSBridge. */
-  pageGlobals(): Record<string, any>
+  pageGlobals(): NativeObject
 }
 
 // ---------------------------------------------------------------- native bridge
 
 /** A native Android object reached through the bridge; members are looked up dynamically. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- foreign objects have no declared shape
 export type NativeObject = Record<string, any>
 
 /**
@@ -294,8 +297,12 @@ export interface AudioPlayer {
   pause(): void
   stop(): void
   seek(seconds: number): void
-  on(event: AudioEvent, listener: (payload?: any) => void): () => void
+  on(event: AudioEvent, listener: AudioListener): () => void
 }
+
+/** Each event passes its own payload (a position, an error, nothing). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the payload differs per event
+export type AudioListener = (payload?: any) => void
 
 // ---------------------------------------------------------------- the set
 

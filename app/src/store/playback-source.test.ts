@@ -163,7 +163,10 @@ describe('purchase gate', () => {
 
   it('gives up after 10 attempts, 700 ms apart', async () => {
     t.http.route('GET', TICKET, entitlementMissing)
-    const result = replayAfterPurchase(paidTrack())
+    const player = usePlayerStore()
+    const result = replayAfterPurchase(paidTrack(), (track) =>
+      player.play(track, player.playlist, { resumeProgress: false, silentFailure: true }),
+    )
     await vi.advanceTimersByTimeAsync(9 * 700 - 1)
     expect(t.http.find('GET', TICKET)).toHaveLength(9)
     expect(t.ui.toasts).toEqual([])

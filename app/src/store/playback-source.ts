@@ -4,7 +4,6 @@ import type { AudioTrack } from '@/models/content'
 import { navigation, ui } from '@/runtime'
 import { isIosReaderMode } from '@/utils/client-platform'
 import { formatPointsPrice } from '@/utils/money'
-import { usePlayerStore } from '@/store/player'
 
 /** The fields of a playback ticket the app reads; the service may send more. */
 export interface PlaybackTicket {
@@ -83,11 +82,14 @@ export async function resolveTrackSource(track: AudioTrack): Promise<AudioTrack>
   }
 }
 
+/** Plays the track again from its start, quietly; true once it sounds. Given by the player. */
+export type ReplayTrack = (track: AudioTrack) => Promise<boolean>
+
 /** What the listener sees when a play request fails. */
-export function handlePlaybackFailure(track: AudioTrack, error: unknown): void {
+export function handlePlaybackFailure(track: AudioTrack, error: unknown, replay: ReplayTrack): void {
   if (isEntitlementMissing(error)) {
     if (isIosReaderMode()) ui().showToast({ title: '该内容尚未加入你的账户', icon: 'none' })
-    else void offerEpisodePurchase(track)
+    else void offerEpisodePurchase(track, replay)
     return
   }
   ui().showToast({ title: '播放地址不可用', icon: 'none' })
@@ -99,7 +101,7 @@ function errorMessage(error: unknown): string {
 }
 
 /** Offer to buy the episode on the spot; once bought, keep trying until it plays. */
-export async function offerEpisodePurchase(track: AudioTrack): Promise<void> {
+export async function offerEpisodePurchase(track: AudioTrack, replay: ReplayTrack): Promise<void> {
   const price = Number.isFinite(track.tokenCost) && (track.tokenCost as number) > 0 ? (track.tokenCost as number) : 0
   const priceText = price > 0 ? `需 ${price} 点（${formatPointsPrice(price)}）` : '尚未购买'
   const answer = await ui().showModal({
@@ -116,20 +118,20 @@ export async function offerEpisodePurchase(track: AudioTrack): Promise<void> {
       await buyEpisode(track.chapterId)
     } catch (error) {
       ui().hideLoading()
-      await reactToPurchaseFailure(track, price, error)
+      await reactToPurchaseFailure(track, price, error, replay)
       return
     }
     ui().hideLoading()
     ui().showToast({ title: '购买成功', icon: 'success' })
-    await replayAfterPurchase(track)
+    await replayAfterPurchase(track, replay)
   } finally {
     purchaseInFlight = false
   }
 }
 
-async function reactToPurchaseFailure(track: AudioTrack, price: number, error: unknown) {
+async function reactToPurchaseFailure(track: AudioTrack, price: number, error: unknown, replay: ReplayTrack) {
   if (isAlreadyPurchased(error)) {
-    await replayAfterPurchase(track)
+    await replayAfterPurchase(track, replay)
     return
   }
   if (isInsufficientPoints(error)) {
@@ -154,10 +156,13 @@ async function reactToPurchaseFailure(track: AudioTrack, price: number, error: u
 }
 
 /** A paid episode can take a moment to reach the playback service after its order is paid. */
-export async function replayAfterPurchase(track: AudioTrack, attempts = ENTITLEMENT_RETRY_ATTEMPTS): Promise<boolean> {
-  const player = usePlayerStore()
+export async function replayAfterPurchase(
+  track: AudioTrack,
+  replay: ReplayTrack,
+  attempts = ENTITLEMENT_RETRY_ATTEMPTS,
+): Promise<boolean> {
   for (let attempt = 1; attempt <= attempts; attempt += 1) {
-    const started = await player.play(track, player.playlist, { resumeProgress: false, silentFailure: true })
+    const started = await replay(track)
     if (started) return true
     if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, ENTITLEMENT_RETRY_DELAY_MS))
   }

@@ -384,7 +384,7 @@ export const usePlayerStore = defineStore('player', () => {
           wantsToPlay = false
           releasePlaybackLocks()
         }
-        if (!options.silentFailure) handlePlaybackFailure(working, error)
+        if (!options.silentFailure) handlePlaybackFailure(working, error, replayQuietly)
       }
       return false
     }
@@ -428,6 +428,10 @@ export const usePlayerStore = defineStore('player', () => {
     startPlaybackForegroundService(resolved.title, resolved.bookTitle)
     void expandQueueFromWork(resolved, requestId)
     return true
+  }
+
+  function replayQuietly(track: AudioTrack): Promise<boolean> {
+    return play(track, playlist.value, { resumeProgress: false, silentFailure: true })
   }
 
   async function expandQueueFromWork(track: AudioTrack, requestId: number) {

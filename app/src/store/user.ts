@@ -433,7 +433,14 @@ export const useUserStore = defineStore('user', () => {
         body = null
       }
     }
-    const envelope = (body && typeof body === 'object' ? body : {}) as Record<string, any>
+    const envelope = (body && typeof body === 'object' ? body : {}) as {
+      success?: boolean
+      message?: string
+      code?: string
+      request_id?: string
+      trace_id?: string
+      data?: unknown
+    }
     const ok = response.status >= 200 && response.status <= 299 && envelope.success !== false
     if (!ok) {
       throw new ApiError(

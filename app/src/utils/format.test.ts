@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ApiError } from '@/api/client'
+import { ApiError } from '@/utils/api-base'
 import {
   extractListItems,
   formatChineseDate,

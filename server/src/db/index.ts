@@ -9,6 +9,7 @@ import type { CommerceTables } from './commerce-schema.ts'
 import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
 import * as categoryLists from './migrations/003_category_lists.ts'
+import * as libraryUnique from './migrations/005_library_unique.ts'
 
 export type Database = CoreTables & CommerceTables
 export type Db = Kysely<Database>
@@ -86,6 +87,7 @@ const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_commerce': commerce,
   '003_category_lists': categoryLists,
+  '005_library_unique': libraryUnique,
 }
 
 class StaticProvider implements MigrationProvider {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { bearerToken } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import type { UsersTable } from '../db/core-schema.ts'
@@ -60,10 +60,10 @@ async function findUser(app: FastifyInstance, column: 'phone' | 'email' | 'id', 
   return app.db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst()
 }
 
-const badCredentials = () => new AppError(400, 'AUTH_BAD_CREDENTIALS', '账号或密码错误')
+const badCredentials = () => refuse('AUTH_BAD_CREDENTIALS')
 
 function activeOrRefuse(user: UsersTable): UsersTable {
-  if (user.status !== 'ACTIVE') throw new AppError(403, 'AUTH_ACCOUNT_DISABLED', '账号已被停用，请联系客服')
+  if (user.status !== 'ACTIVE') throw refuse('AUTH_ACCOUNT_DISABLED')
   return user
 }
 
@@ -85,7 +85,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body as { phone: string; purpose: string }
       const now = app.clock()
       if (body.purpose === 'REGISTER' && (await findUser(app, 'phone', body.phone))) {
-        throw new AppError(409, 'AUTH_PHONE_TAKEN', '该手机号已注册，请直接登录')
+        throw refuse('AUTH_PHONE_TAKEN')
       }
       return issueCode(app.db, request.log, { channel: 'SMS', target: body.phone, purpose: body.purpose }, now)
     },
@@ -107,7 +107,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/login/password', { schema: bodySchema(['phone'], { phone, ...passwordFieldSchema }) }, async (request) => {
     const body = request.body as { phone: string } & PasswordFields
     const password = await passwordOf(request, body)
-    if (!password) throw new AppError(400, 'VALIDATION_001', '缺少必填字段：password')
+    if (!password) throw refuse('VALIDATION_001', '缺少必填字段：password')
     const user = await findUser(app, 'phone', body.phone)
     if (!user || !(await verifyPassword(password, user.password_hash))) throw badCredentials()
     return signIn(app, activeOrRefuse(user))
@@ -116,7 +116,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/login/email-password', { schema: bodySchema(['email'], { email, ...passwordFieldSchema }) }, async (request) => {
     const body = request.body as { email: string } & PasswordFields
     const password = await passwordOf(request, body)
-    if (!password) throw new AppError(400, 'VALIDATION_001', '缺少必填字段：password')
+    if (!password) throw refuse('VALIDATION_001', '缺少必填字段：password')
     const user = await findUser(app, 'email', normalEmail(body.email))
     if (!user || !(await verifyPassword(password, user.password_hash))) throw badCredentials()
     return signIn(app, activeOrRefuse(user))
@@ -129,12 +129,12 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body as { phone: string; code: string; region?: string; nickname?: string } & PasswordFields
       const password = await passwordOf(request, body)
       if (password !== null) checkNewPassword(password)
-      if (await findUser(app, 'phone', body.phone)) throw new AppError(409, 'AUTH_PHONE_TAKEN', '该手机号已注册，请直接登录')
+      if (await findUser(app, 'phone', body.phone)) throw refuse('AUTH_PHONE_TAKEN')
       await consumeCode(app.db, { channel: 'SMS', target: body.phone, purpose: 'REGISTER', code: body.code }, app.clock())
       const passwordHash = password === null ? null : await hashPassword(password)
       const user = await createUser(app.db, { phone: body.phone, passwordHash, region: body.region ?? 'CN', nickname: body.nickname }, app.clock()).catch(
         (error) => {
-          throw uniqueViolation(error) ? new AppError(409, 'AUTH_PHONE_TAKEN', '该手机号已注册，请直接登录') : error
+          throw uniqueViolation(error) ? refuse('AUTH_PHONE_TAKEN') : error
         },
       )
       return signIn(app, user)
@@ -147,14 +147,14 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const body = request.body as { email: string; region?: string; nickname?: string } & PasswordFields
       const password = await passwordOf(request, body)
-      if (password === null) throw new AppError(400, 'VALIDATION_001', '缺少必填字段：password')
+      if (password === null) throw refuse('VALIDATION_001', '缺少必填字段：password')
       checkNewPassword(password)
       const address = normalEmail(body.email)
-      if (await findUser(app, 'email', address)) throw new AppError(409, 'AUTH_EMAIL_TAKEN', '该邮箱已注册，请直接登录')
+      if (await findUser(app, 'email', address)) throw refuse('AUTH_EMAIL_TAKEN')
       const passwordHash = await hashPassword(password)
       const user = await createUser(app.db, { email: address, passwordHash, region: body.region ?? 'CN', nickname: body.nickname }, app.clock()).catch(
         (error) => {
-          throw uniqueViolation(error) ? new AppError(409, 'AUTH_EMAIL_TAKEN', '该邮箱已注册，请直接登录') : error
+          throw uniqueViolation(error) ? refuse('AUTH_EMAIL_TAKEN') : error
         },
       )
       return signIn(app, user)
@@ -208,7 +208,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const identity = { openId: ticket.open_id, unionId: ticket.union_id }
       const user = await app.db.transaction().execute(async (trx) => {
         const used = await trx.updateTable('bind_tickets').set({ used_at: now.toISOString() }).where('ticket_hash', '=', ticket.ticket_hash).where('used_at', 'is', null).executeTakeFirst()
-        if (Number(used.numUpdatedRows) !== 1) throw new AppError(400, 'AUTH_BIND_TICKET', '绑定已过期，请重新使用微信登录')
+        if (Number(used.numUpdatedRows) !== 1) throw refuse('AUTH_BIND_TICKET')
         const existing = await trx.selectFrom('users').selectAll().where('phone', '=', body.identifier).executeTakeFirst()
         const target = existing ?? (await createUser(trx, { phone: body.identifier, region: 'CN' }, now))
         await linkIdentity(trx, target.id, ticket.provider, identity, now)

@@ -1,33 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { sendJsonData } from '../http/envelope.ts'
+import { pageQuery, pageRequest, slicePage } from '../http/paging.ts'
 import { relevance, worksOfCategory, type CatalogueSnapshot, type WorkSummary } from '../services/catalogue.ts'
 import { recordSearch } from '../services/library.ts'
 import { episodeStreamPath } from '../services/playback.ts'
 
 const FEED_SIZE = 6
 
-function pageQuery(sizeName: 'page_size' | 'pageSize', maxSize: number) {
-  return {
-    type: 'object',
-    properties: {
-      page: { type: 'integer', minimum: 1, default: 1 },
-      [sizeName]: { type: 'integer', minimum: 1, maximum: maxSize, default: 20 },
-    },
-  } as const
-}
-
-function paged<T>(rows: T[], page: number, size: number, sizeName: 'page_size' | 'pageSize') {
-  const total = rows.length
-  return {
-    items: rows.slice((page - 1) * size, page * size),
-    page,
-    [sizeName]: size,
-    total,
-    totalPages: Math.ceil(total / size),
-  }
-}
+const worksPaging = { firstPage: 1, maxSize: 50, sizeKey: 'page_size' } as const
+const searchPaging = { firstPage: 1, maxSize: 50 } as const
 
 /** The fields a card needs; the home feed carries about thirty of them. */
 function card(w: WorkSummary) {
@@ -62,7 +45,7 @@ interface DetailTemplate {
 
 async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailTemplate> {
   const work = (await app.catalogue.current()).byId.get(id)
-  if (!work) throw new AppError(404, 'WORK_001', '作品不存在或已下架')
+  if (!work) throw refuse('WORK_001')
   const content = await app.catalogue.content(id)
   const open = (value: object) => JSON.stringify(value).slice(0, -1)
   const texts: string[] = [`${open(work)},"purchased":`]
@@ -124,12 +107,12 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   app.get(
     '/works',
-    { schema: { querystring: { ...pageQuery('page_size', 50), properties: { ...pageQuery('page_size', 50).properties, categoryId: { type: 'string', maxLength: 64 } } } } },
+    { schema: { querystring: pageQuery(worksPaging, { categoryId: { type: 'string', maxLength: 64 } }) } },
     async (request) => {
-      const q = request.query as { page: number; page_size: number; categoryId?: string }
+      const q = request.query as { categoryId?: string }
       const c = await app.catalogue.current()
       const rows = q.categoryId ? worksOfCategory(c, q.categoryId) : c.works
-      return paged(rows, q.page, q.page_size, 'page_size')
+      return slicePage(rows, pageRequest(request.query, worksPaging))
     },
   )
 
@@ -155,14 +138,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     {
       onRequest: optionalUser,
       schema: {
-        querystring: {
-          ...pageQuery('pageSize', 50),
-          properties: {
-            ...pageQuery('pageSize', 50).properties,
-            q: { type: 'string', maxLength: 100, default: '' },
-            sort: { type: 'string', enum: ['relevance', 'popularity'], default: 'relevance' },
-          },
-        },
+        querystring: pageQuery(searchPaging, {
+          q: { type: 'string', maxLength: 100, default: '' },
+          sort: { type: 'string', enum: ['relevance', 'popularity'], default: 'relevance' },
+        }),
       },
     },
     async (request) => {
@@ -190,7 +169,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         episodeCount: w.episodeCount,
         chapterCount: w.chapterCount,
       }))
-      return paged(rows, q.page, q.pageSize, 'pageSize')
+      return slicePage(rows, pageRequest(request.query, searchPaging))
     },
   )
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
 import { mediaSigningSecret } from '../media/signing.ts'
-import type { CommerceSettings } from '../services/payments-settings.ts'
+import type { CommerceSettings } from '../config.ts'
 import { issuePlaybackTicket } from '../services/playback.ts'
 
 export default async function playbackRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {

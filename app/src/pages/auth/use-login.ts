@@ -7,7 +7,7 @@ import { reactive, ref } from 'vue'
 import { fetchClientRegion } from '@/api/auth'
 import { rechargeTargetFor } from '@/api/orders'
 import { nativeBridge, navigation, storage, system, ui } from '@/runtime'
-import type { PageLocation } from '@/runtime'
+import type { NativeObject, PageLocation } from '@/runtime'
 import { onLoad, onUnload } from '@/runtime/lifecycle'
 import { appSettings } from '@/settings'
 import { isMainlandPhone, isEmailAddress, useUserStore } from '@/store/user'
@@ -307,7 +307,7 @@ export function createLoginScreen() {
   async function nativeSignIn(): Promise<void> {
     if (wechatBusy.value) return
     wechatBusy.value = true
-    let result: Record<string, any>
+    let result: NativeObject
     try {
       const bridge = nativeBridge()
       if (!bridge || typeof bridge.oauthLogin !== 'function') throw new Error('weixin provider unavailable')
@@ -317,7 +317,7 @@ export function createLoginScreen() {
       toast(/cancel/i.test(failureMessage(error)) ? '已取消微信登录' : '微信登录失败，请确认已安装微信')
       return
     }
-    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : {}) as Record<string, any>
+    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : {}) as NativeObject
     const code = String(result.code || authResult.code || '')
     if (code) return exchangeAppCode(code)
     if (authResult.access_token) {
@@ -348,14 +348,14 @@ export function createLoginScreen() {
       wechatBusy.value = false
       return toast('当前版本未集成微信登录')
     }
-    let result: Record<string, any>
+    let result: NativeObject
     try {
       result = (await bridge.oauthLogin('weixin', { scope: 'snsapi_userinfo', onlyAuthorize: true })) ?? {}
     } catch (error) {
       wechatBusy.value = false
       return toast(failureMessage(error) || '微信登录已取消')
     }
-    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : result) as Record<string, any>
+    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : result) as NativeObject
     if (authResult.code) return exchangeAppCode(String(authResult.code))
     if (authResult.access_token) {
       return exchangeAppToken(String(authResult.access_token), String(authResult.openid ?? ''), () => finishLogin(true))
