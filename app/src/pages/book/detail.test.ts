@@ -107,6 +107,29 @@ describe('loading the work page', () => {
   })
 })
 
+describe('favourite and share', () => {
+  it('tells what the favourite became, nothing when the sync failed, and copies the share link', async () => {
+    setUp({ ...SIGNED_IN })
+    t.system.setLocation('https://listen.example.org/#/pages/book/detail?id=w1')
+    t.http.route('GET', '/api/v1/works/w1', ok(work()))
+    t.http.route('GET', /purchase-quotes/, ok({}))
+    t.http.routeOnce('POST', '/api/v1/works/w1/favorite', ok({}))
+    t.http.route('DELETE', '/api/v1/works/w1/favorite', refused(500, 'SYS_001', '服务繁忙'))
+    const page = await open()
+    await button(page, '收藏').trigger('click')
+    await flushPromises()
+    await button(page, '已藏').trigger('click')
+    await flushPromises()
+    expect(t.ui.toastTitles()).toEqual(['已加入收藏', '服务繁忙'])
+    expect(button(page, '已藏').attributes('aria-pressed')).toBe('true')
+
+    await button(page, '分享').trigger('click')
+    await flushPromises()
+    expect(t.system.clipboard).toBe('雾港迷案 https://listen.example.org/#/pages/share/work?id=w1')
+    expect(t.ui.toastTitles().at(-1)).toBe('Share link copied')
+  })
+})
+
 describe('the chapter list', () => {
   it('pages the chapters; the filter returns to page 0, the sort keeps the page', async () => {
     setUp()
