@@ -17,6 +17,7 @@ import libraryRoutes from './routes/library.ts'
 import supportRoutes from './routes/support.ts'
 import placeholderRoutes from './routes/placeholder.ts'
 import commerceRoutes from './routes/commerce.ts'
+import adminRoutes from './routes/admin/index.ts'
 
 export interface BuildAppOptions {
   /** Settings over the environment's (tests pass `testConfig()`, see testing.ts). */
@@ -82,6 +83,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(placeholderRoutes, { prefix: '/api/v1' })
   // The commerce plugin carries its full paths (API and media).
   await app.register(commerceRoutes)
+  await app.register(adminRoutes, { prefix: '/api/admin/v1' })
 
   if (existsSync(join(config.appDistDir, 'index.html'))) {
     // The built client beside the API on one origin, so its base URL stays empty.

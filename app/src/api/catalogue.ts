@@ -213,3 +213,16 @@ export async function searchWorks(keyword: string, sort: SearchSort = 'relevance
     return sort === 'popularity' ? books.sort((a, b) => b.playCount - a.playCount) : books
   }
 }
+
+/**
+ * The work's current cover address as the service has it, or '' when it has none (or answered
+ * for another work). Anonymous: a cover is public. Rejects when the service cannot be asked.
+ */
+export async function fetchWorkCover(bookId: string): Promise<string> {
+  const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(bookId)}`, auth: false })
+  if (!answer || typeof answer !== 'object') return ''
+  const work = answer as Record<string, unknown>
+  const id = typeof work.id === 'string' || typeof work.id === 'number' ? String(work.id) : ''
+  if (id !== bookId) return ''
+  return typeof work.coverUrl === 'string' ? work.coverUrl : ''
+}

@@ -3,7 +3,7 @@
  * headers, bearer token, envelope unwrapping, `ApiError` for every failure, and one shared token
  * refresh when the service answers 401.
  */
-import { http, storage, type HttpMethod, type HttpResponse } from '@/runtime'
+import { http, storage, type HttpMethod, type HttpResponse, type PickedFile } from '@/runtime'
 import { ApiError, resolveApiBaseUrl } from '@/utils/api-base'
 import { clientPlatformName, isNativeApp } from '@/utils/client-platform'
 
@@ -260,6 +260,38 @@ async function send<T>(options: ApiRequestOptions, auth: ApiAuthMode, mayRefresh
     return body.data as T
   }
   return body as T
+}
+
+/**
+ * Upload one file as multipart under the base URL, with the bearer token when one is held and a
+ * new `Idempotency-Key`. Unlike `apiRequest` it sends no client-platform headers and never
+ * refreshes on 401: an upload is not repeated behind the listener's back. Gives the envelope's
+ * `data` (or the whole answer when it has no envelope); fails with `ApiError`, of status 0 and
+ * the platform's text (else `transportFallback`) when no answer came.
+ */
+export async function apiUpload(path: string, field: string, file: PickedFile, transportFallback: string): Promise<unknown> {
+  const headers: Record<string, string> = { 'Idempotency-Key': newIdempotencyKey() }
+  const token = readAccessToken()
+  if (token) headers.Authorization = `Bearer ${token}`
+  let response: HttpResponse
+  try {
+    response = await http().uploadFile({ url: resolveApiBaseUrl() + path, headers, name: field, file })
+  } catch (error) {
+    throw new ApiError(transportMessage(error, transportFallback), 0)
+  }
+  let body: unknown = response.data
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body)
+    } catch {
+      body = null
+    }
+  }
+  const envelope = isPlainObject(body) ? body : {}
+  if (response.status < 200 || response.status > 299 || envelope.success === false) {
+    throw errorFromBody(envelope, response.status, `HTTP ${response.status}`)
+  }
+  return 'data' in envelope ? envelope.data : envelope
 }
 
 /** Send one request to the service; gives the envelope's `data` or fails with `ApiError`. */

@@ -43,6 +43,10 @@ export interface PlaybackHistoryItem extends AudioTrack {
   playedAt: string
 }
 
+/** A history entry from the service: it carries counts only when its record has them. */
+export type RemoteHistoryItem = Omit<PlaybackHistoryItem, 'playCount' | 'favoriteCount'> &
+  Partial<Pick<PlaybackHistoryItem, 'playCount' | 'favoriteCount'>>
+
 /** The service's record of a logged play, as handed to `addPlaybackHistory`. */
 export interface RemoteHistoryRecord {
   id?: string

@@ -195,6 +195,8 @@ export interface FeedbackTable {
   status: string
   created_at: string
   updated_at: string
+  /** Revision of the entry, raised by every staff write (migration 007). */
+  version?: number
 }
 
 export interface FeedbackMessagesTable {
@@ -219,6 +221,9 @@ export interface StaffAccountsTable {
   display_name: string
   status: string
   created_at: string
+  /** Staff console role (migration 007); SUPER_ADMIN holds every permission. */
+  role: string
+  updated_at: string | null
 }
 
 export interface CoreTables {

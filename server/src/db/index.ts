@@ -6,12 +6,14 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Config } from '../config.ts'
 import type { CoreTables } from './core-schema.ts'
 import type { CommerceTables } from './commerce-schema.ts'
+import type { AdminTables } from './admin-schema.ts'
 import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
 import * as categoryLists from './migrations/003_category_lists.ts'
 import * as libraryUnique from './migrations/005_library_unique.ts'
+import * as staffConsole from './migrations/007_staff_console.ts'
 
-export type Database = CoreTables & CommerceTables
+export type Database = CoreTables & CommerceTables & AdminTables
 export type Db = Kysely<Database>
 
 /** Opens PostgreSQL when DATABASE_URL is set, otherwise the SQLite file (or ":memory:"). */
@@ -88,6 +90,7 @@ const migrations: Record<string, Migration> = {
   '002_commerce': commerce,
   '003_category_lists': categoryLists,
   '005_library_unique': libraryUnique,
+  '007_staff_console': staffConsole,
 }
 
 class StaticProvider implements MigrationProvider {

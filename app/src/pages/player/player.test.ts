@@ -3,7 +3,8 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setCurrentAccessToken } from '@/api/client'
 import type { AudioTrack } from '@/models/content'
-import { installTestRuntime, mountPage, transportFailure, type PageEntry, type TestRuntime } from '@/runtime/testing'
+import type { PageEntry } from '@/runtime'
+import { installTestRuntime, mountPage, transportFailure, type TestRuntime } from '@/runtime/testing'
 import { usePlayerStore, type PlayMode } from '@/store/player'
 import Player from './player.vue'
 import { PENDING_TAB_KEY } from './use-player-screen'
@@ -205,9 +206,10 @@ describe('tips from the player', () => {
   })
 
   it.each([
-    ['a lapsed sign-in signs out and asks to sign in again', refused(401, 'AUTH_002', 'expired'), [], ['登录已过期，请重新登录']],
-    ['another refusal shows its message', refused(400, 'PAY_007', '打赏金额不正确'), [['打赏失败', '打赏金额不正确']], []],
-  ])('%s', async (_case, answer, dialogs, toasts) => {
+    // signing out also empties the player, so the sheet goes with the track
+    ['a lapsed sign-in signs out and asks to sign in again', refused(401, 'AUTH_002', 'expired'), [], ['登录已过期，请重新登录'], false],
+    ['another refusal shows its message and keeps the sheet', refused(400, 'PAY_007', '打赏金额不正确'), [['打赏失败', '打赏金额不正确']], [], true],
+  ])('%s', async (_case, answer, dialogs, toasts, sheetStays) => {
     setUp({ storage: SIGNED_IN })
     t.http.route('GET', '/api/v1/configs/tip', ok({ amountTokens: [10] }))
     t.http.route('POST', '/api/v1/auth/refresh', refused(401, 'AUTH_002', 'expired'))
@@ -221,8 +223,7 @@ describe('tips from the player', () => {
     expect(t.ui.modals[0]).toMatchObject({ title: '确认打赏', content: '确定向《雾港迷案》打赏 10 点（¥1.00）吗？', confirmText: '确定打赏', cancelText: '再想想' })
     expect(t.ui.modals.slice(1).map((modal) => [modal.title, modal.content])).toEqual(dialogs)
     expect(t.ui.toastTitles()).toEqual(toasts)
-    // the sheet stays open on failure
-    expect(page.wrapper.find('[data-testid="tip-amount"]').exists()).toBe(true)
+    expect(page.wrapper.find('[data-testid="tip-amount"]').exists()).toBe(sheetStays)
   })
 
   it('has no tip in the iOS reader mode', async () => {

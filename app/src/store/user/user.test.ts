@@ -6,7 +6,8 @@ import { NO_CRYPTO_MESSAGE } from '@/api/password'
 import { installTestRuntime, transportFailure, type TestRuntime } from '@/runtime/testing'
 import { overrideSettings, resetSettingsOverrides } from '@/settings'
 import { useConsumeStore } from '@/store/consume'
-import { DEFAULT_AVATAR, USER_STORE_KEY, useUserStore } from './user'
+import { PLAYER_STORAGE_KEY, usePlayerStore } from '@/store/player'
+import { DEFAULT_AVATAR, USER_STORE_KEY, useUserStore } from './index'
 
 const spki = generateKeyPairSync('rsa', { modulusLength: 2048 })
   .publicKey.export({ type: 'spki', format: 'der' })
@@ -303,6 +304,50 @@ describe('session', () => {
     expect(user.isLoggedIn).toBe(false)
     expect(rt.ui.toastTitles()).toEqual(['登录已过期，请重新登录'])
     expect(rt.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual(['/pages/auth/login'])
+  })
+})
+
+describe('the player belongs to the account', () => {
+  const chapter = {
+    id: 'e-1',
+    chapterId: 'e-1',
+    title: '第1集',
+    author: '作者',
+    cover: '',
+    src: 'https://cdn.example/1.mp3',
+    duration: 900,
+    bookId: 'w-a',
+    bookTitle: '甲的作品',
+    chapterIndex: 1,
+    playCount: 0,
+    favoriteCount: 0,
+  }
+
+  it.each([
+    ['logout', (user: ReturnType<typeof useUserStore>) => user.logout()],
+    ['an expired session', (user: ReturnType<typeof useUserStore>) => user.requireRelogin()],
+    ['a refresh the service refused', () => clearStoredTokens()],
+  ])('%s stops playback and nothing of it reaches the next account', async (_name, signOut) => {
+    const user = await signedIn()
+    const player = usePlayerStore()
+    await player.play(chapter, [], { sourceResolved: true })
+    rt.audio.emit('play')
+    signOut(user)
+    expect(player.currentAudio).toBeNull()
+    expect(player.playlist).toEqual([])
+    expect(player.isPlaying).toBe(false)
+    expect(rt.audio.calls).toContainEqual({ op: 'stop' })
+    expect(JSON.parse(String(rt.storage.get(PLAYER_STORAGE_KEY) ?? '{}')).currentAudio ?? null).toBeNull()
+
+    // Someone else signs in and the app goes to the background.
+    rt.http.routeOnce('POST', '/api/v1/auth/login/phone', ok(loginResult({ accessToken: 'access-b', user: profile({ id: 'u-2' }) })))
+    rt.http.routeOnce('GET', '/api/v1/users/me', ok(profile({ id: 'u-2' })))
+    await user.login({ phone: '13900139000', code: '123456' })
+    rt.http.requests.length = 0
+    player.handleAppHide()
+    await Promise.resolve()
+    expect(rt.http.requests.map((request) => `${request.method} ${request.url}`)).toEqual([])
+    expect(useConsumeStore().bookshelf).toEqual([])
   })
 })
 

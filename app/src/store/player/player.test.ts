@@ -5,7 +5,7 @@ import { setCurrentAccessToken } from '@/api/client'
 import type { AudioTrack } from '@/models/content'
 import { installTestRuntime, type TestRuntime } from '@/runtime/testing'
 import { useConsumeStore } from '@/store/consume'
-import { formatTime, usePlayerStore, type PlayMode } from '@/store/player'
+import { formatTime, usePlayerStore, type PlayMode } from './index'
 
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0)
 

@@ -1,35 +1,36 @@
+/**
+ * The player: one queue of one work, the track playing, its position, mode, rate and sleep
+ * timer, persisted as the "player-store" document. This file is the store's public face and
+ * its playback control; the queue, the document, progress reports, audio events, recovery, the
+ * sleep timer and the background locks are modules beside it.
+ */
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
-import { apiRequest, readAccessToken } from '@/api/client'
 import { loadWorkDetail } from '@/api/catalogue'
 import { buildAudioTrack, type AudioTrack } from '@/models/content'
 import { audioPlayer, ui, type AudioPlayer } from '@/runtime'
-import { useConsumeStore } from '@/store/consume'
-import { readStoredObject, writeStoredText } from '@/store/consume-storage'
-import { handlePlaybackFailure, resolveTrackSource } from '@/store/playback-source'
-import { acquirePlaybackLocks, releasePlaybackLocks } from '@/utils/android-playback-wakelock'
+import { useConsumeStore } from '../consume'
+import { wireAudioEvents } from './audio-events'
 import {
   clearBackgroundedMark,
+  holdForeground,
+  holdLocks,
   markBackgrounded,
   promptBackgroundPlayback,
-} from '@/utils/android-background-playback'
-import {
-  startPlaybackForegroundService,
-  stopPlaybackForegroundService,
-} from '@/utils/playback-foreground-service'
+  releaseBackground,
+  releaseLocks,
+} from './background'
+import { createDocumentWriter, restoreDocument } from './document'
+import { createProgressWriter, reportPlaybackHistory } from './progress'
+import { buildBookQueue, canStep, formatTime, pickQueueIndex, PLAY_MODE_LABELS, PLAY_MODES, type PlayMode } from './queue'
+import { createErrorRecovery } from './recovery'
+import { createSleepTimer } from './sleep-timer'
+import { handlePlaybackFailure, resolveTrackSource } from './source'
 
-export const PLAYER_STORAGE_KEY = 'player-store'
-
-export type PlayMode = 'sequence' | 'loop' | 'single' | 'random'
-
-export const PLAY_MODES: PlayMode[] = ['sequence', 'loop', 'single', 'random']
-
-export const PLAY_MODE_LABELS: Record<PlayMode, string> = {
-  sequence: '顺序播放',
-  loop: '列表循环',
-  single: '单曲循环',
-  random: '随机播放',
-}
+export { PLAYER_STORAGE_KEY } from './document'
+export { PROGRESS_WRITE_INTERVAL_MS } from './progress'
+export { buildBookQueue, formatTime, PLAY_MODE_LABELS, PLAY_MODES, type PlayMode } from './queue'
+export { ERROR_RECOVERY_WINDOW_MS } from './recovery'
 
 export interface PlayOptions {
   /** The track's `src` is already playable; no ticket is fetched. */
@@ -42,75 +43,15 @@ export interface PlayOptions {
   silentFailure?: boolean
 }
 
-/** Progress reaches the library, the saved document and the service at most this often while playing. */
-export const PROGRESS_WRITE_INTERVAL_MS = 15000
-/** A second audio error within this window after a recovery gives up. */
-export const ERROR_RECOVERY_WINDOW_MS = 5000
 const MUTE_AFTER_LOAD_MS = 1000
 const MUTE_AFTER_SEEK_MS = 800
 
-interface PlayerDocument {
-  currentAudio: AudioTrack | null
-  playlist: AudioTrack[]
-  currentIndex: number
-  currentTime: number
-  duration: number
-  playMode: PlayMode
-  playbackRate: number
-}
-
-function finiteNumber(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback
-}
-
-function isTrack(value: unknown): value is AudioTrack {
-  return typeof value === 'object' && value !== null && typeof (value as AudioTrack).chapterId === 'string'
-}
-
-function restoreDocument(): Partial<PlayerDocument> {
-  const stored = readStoredObject(PLAYER_STORAGE_KEY)
-  if (!stored) return {}
-  const restored: Partial<PlayerDocument> = {}
-  if (isTrack(stored.currentAudio)) restored.currentAudio = stored.currentAudio
-  if (Array.isArray(stored.playlist)) restored.playlist = stored.playlist.filter(isTrack)
-  restored.currentIndex = Math.trunc(finiteNumber(stored.currentIndex, -1))
-  restored.currentTime = Math.max(0, finiteNumber(stored.currentTime, 0))
-  restored.duration = Math.max(0, finiteNumber(stored.duration, 0))
-  if (PLAY_MODES.includes(stored.playMode as PlayMode)) restored.playMode = stored.playMode as PlayMode
-  const rate = finiteNumber(stored.playbackRate, 1)
-  restored.playbackRate = rate > 0 ? rate : 1
-  return restored
-}
-
 /**
- * Queue of one work: the given list (else the current queue) narrowed to the track's work, the
- * track added when missing, later duplicates dropped, sorted by chapter order.
+ * What the listener last asked for. 'sound' survives the element's own pauses (a call, the
+ * system cutting audio in the background), so coming back can restart it; 'silence' means a
+ * pause, the end of the queue, or nothing sounding after a failed request.
  */
-export function buildBookQueue(track: AudioTrack, list: AudioTrack[], current: AudioTrack[] = []): AudioTrack[] {
-  const source = list.length ? list : current
-  const seen = new Set<string>()
-  const queue: AudioTrack[] = []
-  for (const entry of source) {
-    if (entry.bookId !== track.bookId || seen.has(entry.chapterId)) continue
-    seen.add(entry.chapterId)
-    queue.push({ ...entry })
-  }
-  if (!seen.has(track.chapterId)) queue.push({ ...track })
-  return queue.sort((a, b) => {
-    const byIndex = (a.chapterIndex || 0) - (b.chapterIndex || 0)
-    if (byIndex !== 0) return byIndex
-    return a.chapterId < b.chapterId ? -1 : a.chapterId > b.chapterId ? 1 : 0
-  })
-}
-
-/** Minutes and seconds, two digits each; minutes are not folded into hours (3725 → "62:05"). */
-export function formatTime(seconds: number): string {
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '00:00'
-  const whole = Math.max(0, Math.floor(seconds))
-  const minutes = Math.floor(whole / 60)
-  const rest = whole % 60
-  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`
-}
+type Intent = 'sound' | 'silence'
 
 export const usePlayerStore = defineStore('player', () => {
   const restored = restoreDocument()
@@ -128,63 +69,53 @@ export const usePlayerStore = defineStore('player', () => {
 
   // Internal values, neither exposed nor persisted.
   let player: AudioPlayer | null = null
-  let audioInitialised = false
-  let wantsToPlay = false
+  let intent: Intent = 'silence'
+  /** Sound was wanted when the app went to the background: coming back restarts it. */
   let resumeAfterShow = false
+  /** The start position of a track still loading; a seek meanwhile replaces it. */
   let pendingSeekSeconds: number | null = null
+  /** Time updates before this moment come from the old position (a load or a seek) and are ignored. */
   let timeUpdatesMutedUntil = 0
-  let lastProgressWriteAt = 0
+  /** Numbers play requests: an answer for an older one is dropped. */
   let playRequestSeq = 0
   let recoveryInFlight = false
-  let lastErrorRecoveryAt = 0
   let queueExpansionInFlight = false
-  let sleepTimer: ReturnType<typeof setInterval> | null = null
-  let lastSavedText = ''
 
   const progress = computed(() => {
     if (!duration.value) return 0
     return Math.min(100, (currentTime.value / duration.value) * 100)
   })
-  const hasPrev = computed(() => {
-    if (playlist.value.length <= 1) return false
-    if (playMode.value === 'loop' || playMode.value === 'random') return true
-    return currentIndex.value > 0
+  const hasPrev = computed(() => canStep('prev', playlist.value.length, currentIndex.value, playMode.value))
+  const hasNext = computed(() => canStep('next', playlist.value.length, currentIndex.value, playMode.value))
+
+  const saveDocument = createDocumentWriter({
+    currentAudio,
+    playlist,
+    currentIndex,
+    currentTime,
+    duration,
+    playMode,
+    playbackRate,
   })
-  const hasNext = computed(() => {
-    if (playlist.value.length <= 1) return false
-    if (playMode.value === 'loop' || playMode.value === 'random') return true
-    return currentIndex.value < playlist.value.length - 1
-  })
-
-  // ---------------------------------------------------------------- persistence
-
-  function documentText(): string {
-    const document: PlayerDocument = {
-      currentAudio: currentAudio.value,
-      playlist: playlist.value,
-      currentIndex: currentIndex.value,
-      currentTime: currentTime.value,
-      duration: duration.value,
-      playMode: playMode.value,
-      playbackRate: playbackRate.value,
-    }
-    return JSON.stringify(document)
-  }
-
-  /** Writes the document unless it would store exactly what was written last. */
-  function saveDocument() {
-    const text = documentText()
-    if (text === lastSavedText) return
-    if (writeStoredText(PLAYER_STORAGE_KEY, text)) lastSavedText = text
-  }
-
   // The queue, the track, the mode and the rate are saved as they change. The position is left to
   // the progress writes: rewriting the document on every time update would hammer the storage.
-  watch([currentAudio, playlist, currentIndex, playMode, playbackRate], saveDocument, {
-    deep: true,
-  })
+  watch([currentAudio, playlist, currentIndex, playMode, playbackRate], saveDocument, { deep: true })
 
-  // ---------------------------------------------------------------- helpers
+  const progressWriter = createProgressWriter({ currentAudio, currentTime, duration, saveDocument })
+  const writeProgress = progressWriter.write
+  const sleepTimer = createSleepTimer(sleepTimerRemaining, () => {
+    pause()
+    ui().showToast({ title: '定时关闭已生效', icon: 'none' })
+  })
+  const recovery = createErrorRecovery(
+    () => recoverPlayback(),
+    () => {
+      ui().showToast({ title: '播放失败，请稍后重试', icon: 'none' })
+      releaseLocks()
+    },
+  )
+
+  // ---------------------------------------------------------------- positions
 
   function clampPosition(value: number, limit?: number): number {
     const cap = limit ?? (duration.value || currentAudio.value?.duration || 0)
@@ -206,49 +137,10 @@ export const usePlayerStore = defineStore('player', () => {
       return clampPosition(options.startAtSeconds, trackDuration)
     }
     if (options.resumeProgress === false) return 0
-    const locator = useConsumeStore().getBookProgress(track.bookId)
-    if (!locator || locator.chapterId !== track.chapterId || !locator.audioOffsetMs) return 0
-    const offset = locator.audioOffsetMs / 1000
+    const offset = persistedLocatorOffset(track)
+    if (!offset) return 0
     if (trackDuration > 0 && (offset >= trackDuration - 10 || offset >= trackDuration * 0.98)) return 0
     return clampPosition(offset, trackDuration)
-  }
-
-  function postPlaybackHistory(track: AudioTrack, positionSeconds: number) {
-    if (!readAccessToken()) return
-    apiRequest<{ id?: string; playedAt?: string }>({
-      url: '/api/v1/users/me/history',
-      method: 'POST',
-      data: { workId: track.bookId, episodeId: track.chapterId, positionSeconds },
-    })
-      .then((record) => {
-        const answer = record && typeof record === 'object' ? record : {}
-        useConsumeStore().addPlaybackHistory(track, {
-          id: answer.id != null ? String(answer.id) : undefined,
-          playedAt: typeof answer.playedAt === 'string' ? answer.playedAt : undefined,
-        })
-      })
-      .catch(() => undefined)
-  }
-
-  function writeProgress(force: boolean) {
-    const track = currentAudio.value
-    if (!track) return
-    const now = Date.now()
-    if (!force && now - lastProgressWriteAt < PROGRESS_WRITE_INTERVAL_MS) return
-    lastProgressWriteAt = now
-    try {
-      useConsumeStore().syncAudioProgress({
-        bookId: track.bookId,
-        chapterId: track.chapterId,
-        chapterTitle: track.title,
-        audioOffsetMs: Math.round(currentTime.value * 1000),
-        durationMs: Math.round(duration.value * 1000),
-      })
-    } catch (error) {
-      console.warn('[player] progress write failed', error)
-    }
-    saveDocument()
-    postPlaybackHistory(track, Math.round(currentTime.value))
   }
 
   // ---------------------------------------------------------------- audio events
@@ -272,7 +164,7 @@ export const usePlayerStore = defineStore('player', () => {
       pendingSeekSeconds = null
       seek(target)
     }
-    if (wantsToPlay && !isPlaying.value) {
+    if (intent === 'sound' && !isPlaying.value) {
       player.play().catch(() => undefined)
     }
   }
@@ -289,66 +181,44 @@ export const usePlayerStore = defineStore('player', () => {
     }
   }
 
-  function giveUpAfterError() {
-    ui().showToast({ title: '播放失败，请稍后重试', icon: 'none' })
-    releasePlaybackLocks()
-  }
-
   function onError(info?: unknown) {
     isPlaying.value = false
-    if (!wantsToPlay) {
-      releasePlaybackLocks()
+    if (intent === 'silence') {
+      releaseLocks()
       return
     }
     if (!currentAudio.value || isSwitching.value) return
-    const now = Date.now()
-    if (lastErrorRecoveryAt && now - lastErrorRecoveryAt < ERROR_RECOVERY_WINDOW_MS) {
-      console.warn('[player] audio error again, giving up', info)
-      giveUpAfterError()
-      return
-    }
-    lastErrorRecoveryAt = now
-    console.warn('[player] audio error, recovering', info)
-    void recoverPlayback().then((started) => {
-      if (!started) giveUpAfterError()
-    })
+    recovery.onError(info)
   }
 
   function initBackgroundAudio() {
-    if (audioInitialised) return
-    audioInitialised = true
+    if (player) return
     const track = currentAudio.value
     if (track) {
       if (!duration.value) duration.value = track.duration || 0
       const restoredTime = clampPosition(currentTime.value)
       currentTime.value = restoredTime || clampPosition(persistedLocatorOffset(track))
     }
-    try {
-      player = audioPlayer()
-    } catch (error) {
-      // Let the next call try again rather than leave the run silent.
-      audioInitialised = false
-      throw error
-    }
-    player.on('play', () => {
-      isPlaying.value = true
+    // A failure here leaves `player` unset, so the next call tries again rather than the run staying silent.
+    const audio = audioPlayer()
+    player = audio
+    wireAudioEvents(audio, {
+      onPlay: () => {
+        isPlaying.value = true
+      },
+      onSilence: () => {
+        isPlaying.value = false
+        writeProgress(true)
+      },
+      onEnded,
+      onTimeUpdate,
+      onCanPlay,
+      onPrev: () => void prev(),
+      onNext: () => void next(),
+      onRemotePlay: () => void resume(),
+      onRemotePause: () => pause(),
+      onError,
     })
-    player.on('pause', () => {
-      isPlaying.value = false
-      writeProgress(true)
-    })
-    player.on('stop', () => {
-      isPlaying.value = false
-      writeProgress(true)
-    })
-    player.on('ended', onEnded)
-    player.on('timeupdate', onTimeUpdate)
-    player.on('canplay', onCanPlay)
-    player.on('prev', () => void prev())
-    player.on('next', () => void next())
-    player.on('remoteplay', () => void resume())
-    player.on('remotepause', () => pause())
-    player.on('error', onError)
   }
 
   // ---------------------------------------------------------------- playing
@@ -363,8 +233,8 @@ export const usePlayerStore = defineStore('player', () => {
       null
     if (!chosen) return false
 
-    wantsToPlay = true
-    acquirePlaybackLocks()
+    intent = 'sound'
+    holdLocks()
     const requestId = ++playRequestSeq
 
     const queue = buildBookQueue(chosen, list ?? [], playlist.value)
@@ -381,8 +251,8 @@ export const usePlayerStore = defineStore('player', () => {
         // With nothing sounding the wish for sound goes with the locks: left set, the next return
         // from the background would restart a paused chapter, or offer a refused one again.
         if (!isPlaying.value) {
-          wantsToPlay = false
-          releasePlaybackLocks()
+          intent = 'silence'
+          releaseLocks()
         }
         if (!options.silentFailure) handlePlaybackFailure(working, error, replayQuietly)
       }
@@ -405,13 +275,13 @@ export const usePlayerStore = defineStore('player', () => {
     duration.value = resolved.duration || 0
     pendingSeekSeconds = start
     timeUpdatesMutedUntil = Date.now() + MUTE_AFTER_LOAD_MS
-    lastProgressWriteAt = 0
-    wantsToPlay = true
+    progressWriter.restartInterval()
+    intent = 'sound'
 
     const consume = useConsumeStore()
     consume.addPlaybackHistory(resolved)
     consume.touchBook(resolved.bookId, 'audio', resolved.chapterId)
-    postPlaybackHistory(resolved, Math.round(start))
+    reportPlaybackHistory(resolved, Math.round(start))
 
     const audio = player!
     audio.setMetadata({
@@ -425,7 +295,7 @@ export const usePlayerStore = defineStore('player', () => {
     audio.playbackRate = playbackRate.value
 
     isSwitching.value = false
-    startPlaybackForegroundService(resolved.title, resolved.bookTitle)
+    holdForeground(resolved.title, resolved.bookTitle)
     void expandQueueFromWork(resolved, requestId)
     return true
   }
@@ -457,32 +327,22 @@ export const usePlayerStore = defineStore('player', () => {
     }
   }
 
-  function pickQueueIndex(direction: 'prev' | 'next'): number | null {
-    const size = playlist.value.length
-    if (!size) return null
-    if (playMode.value === 'random') return Math.floor(Math.random() * size)
-    const index = currentIndex.value
-    if (direction === 'prev') {
-      if (index > 0) return index - 1
-      return playMode.value === 'loop' ? size - 1 : null
-    }
-    if (index < size - 1) return index + 1
-    return playMode.value === 'loop' ? 0 : null
+  function step(direction: 'prev' | 'next'): number | null {
+    return pickQueueIndex(direction, playlist.value.length, currentIndex.value, playMode.value)
   }
 
   async function prev(): Promise<boolean> {
-    const index = pickQueueIndex('prev')
+    const index = step('prev')
     if (index === null) return false
     return play(playlist.value[index], playlist.value, { resumeProgress: false })
   }
 
   async function next(): Promise<boolean> {
-    const index = pickQueueIndex('next')
+    const index = step('next')
     if (index === null) {
-      wantsToPlay = false
+      intent = 'silence'
       isPlaying.value = false
-      releasePlaybackLocks()
-      stopPlaybackForegroundService()
+      releaseBackground()
       // Reached from a lock-screen "next" mid-track the sound would go on while the app shows it
       // stopped; after an ended track the element is paused already.
       if (player && !player.paused) player.pause()
@@ -492,17 +352,16 @@ export const usePlayerStore = defineStore('player', () => {
   }
 
   function pause() {
-    wantsToPlay = false
+    intent = 'silence'
     resumeAfterShow = false
-    releasePlaybackLocks()
-    stopPlaybackForegroundService()
+    releaseBackground()
     writeProgress(true)
     player?.pause()
   }
 
   async function resume(): Promise<void> {
-    wantsToPlay = true
-    acquirePlaybackLocks()
+    intent = 'sound'
+    holdLocks()
     if (!currentAudio.value) {
       if (playlist.value.length) {
         const entry = playlist.value[Math.max(0, currentIndex.value)] ?? playlist.value[0]
@@ -514,7 +373,7 @@ export const usePlayerStore = defineStore('player', () => {
     if (player?.src) {
       // pause stopped the foreground service; without it Android cuts the resumed track once the
       // screen goes off.
-      startPlaybackForegroundService(currentAudio.value.title, currentAudio.value.bookTitle)
+      holdForeground(currentAudio.value.title, currentAudio.value.bookTitle)
       await player.play().catch(() => undefined)
       return
     }
@@ -558,7 +417,7 @@ export const usePlayerStore = defineStore('player', () => {
     seek(target)
   }
 
-  // ---------------------------------------------------------------- mode, rate, timer
+  // ---------------------------------------------------------------- mode and rate
 
   function togglePlayMode() {
     const index = PLAY_MODES.indexOf(playMode.value)
@@ -576,29 +435,10 @@ export const usePlayerStore = defineStore('player', () => {
     if (player) player.playbackRate = rate
   }
 
-  function clearSleepTimer() {
-    if (sleepTimer !== null) clearInterval(sleepTimer)
-    sleepTimer = null
-    sleepTimerRemaining.value = 0
-  }
-
-  function setSleepTimer(minutes: number) {
-    clearSleepTimer()
-    if (!Number.isFinite(minutes) || minutes <= 0) return
-    sleepTimerRemaining.value = Math.round(minutes * 60)
-    sleepTimer = setInterval(() => {
-      sleepTimerRemaining.value = Math.max(0, sleepTimerRemaining.value - 1)
-      if (sleepTimerRemaining.value > 0) return
-      clearSleepTimer()
-      pause()
-      ui().showToast({ title: '定时关闭已生效', icon: 'none' })
-    }, 1000)
-  }
-
-  // ---------------------------------------------------------------- app lifecycle
+  // ---------------------------------------------------------------- app lifecycle and account
 
   function handleAppHide() {
-    resumeAfterShow = wantsToPlay && Boolean(currentAudio.value)
+    resumeAfterShow = intent === 'sound' && Boolean(currentAudio.value)
     if (resumeAfterShow) markBackgrounded()
     writeProgress(true)
   }
@@ -609,8 +449,34 @@ export const usePlayerStore = defineStore('player', () => {
     resumeAfterShow = false
     if (isPlaying.value) return
     promptBackgroundPlayback(false)
-    wantsToPlay = true
+    intent = 'sound'
     void recoverPlayback()
+  }
+
+  /**
+   * The queue, the track and its position belong to whoever listened: a sign-out (or another
+   * account's sign-in) stops the sound, drops a play request still under way and empties the
+   * saved document, so nothing recorded under one account is reported with another's token.
+   * Mode and rate are the device's and stay.
+   */
+  function clearAccountData() {
+    playRequestSeq += 1
+    intent = 'silence'
+    resumeAfterShow = false
+    pendingSeekSeconds = null
+    sleepTimer.clear()
+    // Emptied before the element stops, so the stop's progress write finds no track to report.
+    currentAudio.value = null
+    playlist.value = []
+    currentIndex.value = -1
+    currentTime.value = 0
+    duration.value = 0
+    isSwitching.value = false
+    isPlaying.value = false
+    player?.stop()
+    releaseBackground()
+    clearBackgroundedMark()
+    saveDocument()
   }
 
   function updateCover(bookId: string, cover: string) {
@@ -647,10 +513,11 @@ export const usePlayerStore = defineStore('player', () => {
     togglePlayMode,
     setPlayMode,
     setPlaybackRate,
-    setSleepTimer,
-    clearSleepTimer,
+    setSleepTimer: sleepTimer.set,
+    clearSleepTimer: sleepTimer.clear,
     handleAppHide,
     handleAppShow,
+    clearAccountData,
     formatTime,
     updateCover,
   }

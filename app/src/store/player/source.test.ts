@@ -9,7 +9,7 @@ import {
   hasAudioExtension,
   isDirectlyPlayableUrl,
   replayAfterPurchase,
-} from '@/store/playback-source'
+} from './source'
 import { usePlayerStore } from '@/store/player'
 
 const API = 'https://api.example'

@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import { setCurrentAccessToken } from '@/api/client'
 import { mapWorkToBook, type AudioTrack } from '@/models/content'
 import { installTestRuntime, transportFailure, type TestRuntime } from '@/runtime/testing'
-import { useConsumeStore } from './consume'
+import { useConsumeStore } from './index'
 
 const ok = (data: unknown) => ({ status: 200, data: { success: true, data } })
 const failure = (status: number, message: string) => ({ status, data: { success: false, message, code: 'X' } })
@@ -410,6 +410,36 @@ describe('synchronisation', () => {
     expect(t.ui.toasts.map((toast) => toast.title)).toEqual(toasts ? ['服务繁忙'] : [])
   })
 
+  it.each([
+    ['the favourites', () => useConsumeStore().loadRemoteFavorites()],
+    ['the work progress', () => useConsumeStore().loadRemoteProgress('w-a')],
+  ])('a local position newer than the one in %s wins and is sent to the service', async (_name, load) => {
+    const store = freshStore()
+    // Written as the page hid; its report got a 401 and was never repeated.
+    store.syncAudioProgress({ bookId: 'w-a', chapterId: 'ch-4', chapterTitle: '第4集', audioOffsetMs: 200000, durationMs: 900000 })
+    t.http.requests.length = 0
+    const remote = JSON.stringify({ type: 'AUDIO', workId: 'w-a', episodeId: 'ch-3', positionMs: 65000, updatedAt: '2026-03-09T00:00:00.000Z' })
+    t.http.route('GET', '/api/v1/users/me/favorites', ok({ items: [{ workId: 'w-a', progressLocator: remote }] }))
+    t.http.route('GET', '/api/v1/users/me/progress/w-a', ok({ workId: 'w-a', progressLocator: remote }))
+    t.http.route('PUT', '/api/v1/users/me/progress', ok({}))
+    await load()
+    expect(store.getBookProgress('w-a')).toMatchObject({ chapterId: 'ch-4', audioOffsetMs: 200000 })
+    expect(t.http.find('PUT', '/api/v1/users/me/progress').map((request) => request.data)).toEqual([
+      expect.objectContaining({ workId: 'w-a', chapterId: 'ch-4', positionMs: 200000, mode: 'AUDIO' }),
+    ])
+  })
+
+  it('an older local position gives way to the remote one and nothing is sent', async () => {
+    const store = freshStore()
+    store.syncAudioProgress({ bookId: 'w-a', chapterId: 'ch-1', chapterTitle: '第1集', audioOffsetMs: 1000, durationMs: 900000 })
+    t.http.requests.length = 0
+    const remote = JSON.stringify({ type: 'AUDIO', episodeId: 'ch-3', positionMs: 65000, updatedAt: '2026-03-10T09:00:00.000Z' })
+    t.http.route('GET', '/api/v1/users/me/favorites', ok({ items: [{ workId: 'w-a', progressLocator: remote }] }))
+    await store.loadRemoteFavorites()
+    expect(store.getBookProgress('w-a')).toMatchObject({ chapterId: 'ch-3', audioOffsetMs: 65000 })
+    expect(t.http.find('PUT', '/api/v1/users/me/progress')).toEqual([])
+  })
+
   it('drops a library answer that arrives after the account changed', async () => {
     const store = freshStore()
     const favorites = t.http.hold('GET', '/api/v1/users/me/favorites')
@@ -564,6 +594,19 @@ describe('synchronisation', () => {
     ])
     expect(store.playbackHistory[0]).toMatchObject({ title: '第一集', duration: 1200, src: 'https://audio/1.mp3', cover: 'https://img/1.jpg' })
     expect(store.playbackHistory[2]).toMatchObject({ title: 'History', bookTitle: 'w-9', bookId: 'w-9', author: '', duration: 0 })
+  })
+
+  it('a remote history record without counts keeps the local play and favourite counts', async () => {
+    const store = freshStore()
+    store.addPlaybackHistory(track(1, { playCount: 99, favoriteCount: 7 }))
+    vi.setSystemTime(new Date(NOW.getTime() + 60000))
+    t.http.route(
+      'GET',
+      '/api/v1/users/me/history',
+      ok({ items: [{ id: 'h-1', workId: 'w-1', episodeId: 'ch-1', playedAt: new Date().toISOString() }] }),
+    )
+    await store.loadRemoteHistory()
+    expect(store.playbackHistory[0]).toMatchObject({ chapterId: 'ch-1', remoteId: 'h-1', playCount: 99, favoriteCount: 7 })
   })
 
   it.each([
