@@ -118,6 +118,15 @@ describe('the player screen', () => {
     expect(bar.attributes('aria-valuetext')).toBe('5 分 0 秒，共 10 分 0 秒')
     await bar.trigger('change')
     expect(store.currentTime).toBe(300)
+
+    // a drag that comes back to where it began ends with the finger, without a change event
+    bar.element.value = '20'
+    await bar.trigger('input')
+    await bar.trigger('pointerup')
+    expect(store.currentTime).toBe(120)
+    store.currentTime = 240
+    await flushPromises()
+    expect(bar.element.value).toBe('40')
   })
 
   it.each([

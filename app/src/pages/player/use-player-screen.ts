@@ -69,9 +69,15 @@ export function usePlayerScreen() {
   }
 
   function onSeekCommit(value: number) {
+    if (!dragging.value) return
     const target = Math.min(100, Math.max(0, Number.isFinite(value) ? value : 0))
     dragging.value = false
     player.seek((target / 100) * duration.value)
+  }
+
+  /** A drag that ends where it began gives no change event; the lifted finger still ends it. */
+  function onSeekRelease() {
+    if (dragging.value) onSeekCommit(dragValue.value)
   }
 
   function seekBy(delta: number) {
@@ -277,6 +283,7 @@ export function usePlayerScreen() {
     activeParagraph,
     onSeekInput,
     onSeekCommit,
+    onSeekRelease,
     onSeekKeydown,
     onKeydown,
     seekBy,
