@@ -158,6 +158,19 @@ describe('the player screen', () => {
     store.clearSleepTimer()
   })
 
+  it('offers the background-playback settings inside the app, forced past the once-only rule', async () => {
+    const activity = { getPackageName: () => 'com.tinglan.app' }
+    setUp({ storage: { 'background-playback-prompted': String(Date.now()) }, bridge: { platformName: () => 'android', mainActivity: () => activity, importClass: () => null } })
+    loaded()
+    const page = await open()
+    await button(page, '设置').trigger('click')
+    const row = page.wrapper.findAll('.sheet-row').find((entry) => entry.text().includes('后台播放'))
+    expect(row?.text()).toContain('熄屏会自动暂停时，在这里放开后台限制')
+    await row!.trigger('click')
+    expect(page.wrapper.find('[role="dialog"]').exists()).toBe(false)
+    expect(t.ui.modals.map((modal) => modal.title)).toEqual(['熄屏后被系统暂停了'])
+  })
+
   it('answers Space and the arrows, but leaves the keys of a focused control and of a covering screen alone', async () => {
     setUp()
     const store = loaded()
