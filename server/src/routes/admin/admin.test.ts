@@ -54,6 +54,29 @@ describe('staff sign-in', () => {
   })
 })
 
+describe('staff accounts', () => {
+  it('grants only what is given, refuses unknown codes, and a disabled account is signed out at once', async () => {
+    app = await buildTestApp()
+    const root = await staffLogin(app)
+    const op = await operator(app, root.auth, ['order:read', 'order:read', 'feedback:read'])
+    const perms = (await app.inject({ url: '/api/admin/v1/me/permissions', headers: op.auth })).json().data
+    expect(perms).toMatchObject({ role: 'OPERATOR', permissions: ['feedback:read', 'order:read'] })
+    const unknown = await app.inject({ method: 'PUT', url: `/api/admin/v1/admin-users/${op.id}/permissions`, headers: root.auth, payload: { permissions: ['root:everything'] } })
+    expect([unknown.statusCode, unknown.json().code]).toEqual([400, 'ADMIN_PERMISSION_UNKNOWN'])
+    const self = await app.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${root.admin.id}`, headers: root.auth })
+    expect(self.json().code).toBe('ADMIN_SELF_DISABLE')
+    const demote = await app.inject({ method: 'PATCH', url: `/api/admin/v1/admin-users/${root.admin.id}`, headers: root.auth, payload: { role: 'ADMIN' } })
+    expect(demote.json().code).toBe('ADMIN_LAST_SUPER_ADMIN')
+    const taken = await app.inject({ method: 'POST', url: '/api/admin/v1/admin-users', headers: root.auth, payload: { username: 'admin', nickname: '', role: 'ADMIN', password: 'another-pass' } })
+    expect([taken.statusCode, taken.json().code]).toEqual([409, 'ADMIN_USERNAME_TAKEN'])
+    const disabled = await app.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${op.id}`, headers: root.auth })
+    expect(disabled.json().data.status).toBe('DISABLED')
+    expect((await app.inject({ url: '/api/admin/v1/me/permissions', headers: op.auth })).statusCode).toBe(401)
+    const again = await app.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: op.admin.username, password: 'operator-pass' } })
+    expect([again.statusCode, again.json().code]).toEqual([403, 'ADMIN_AUTH_DISABLED'])
+  })
+})
+
 describe('every console route', () => {
   it('refuses no token and a listener token (401), a staff member without its permission (403), and lets one with it through', async () => {
     app = await buildTestApp()
@@ -144,6 +167,25 @@ describe('refunds', () => {
     expect(detail).toMatchObject({ status: 'REFUNDED', amountTokens: 5, userId: u.id })
     expect(detail.refundedAt).toBeTruthy()
     expect((await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket`, token: u.auth })).status).toBe(403)
+  })
+
+  it('a refund repeated with its Idempotency-Key replays the first answer and writes nothing more', async () => {
+    const kit = await commerceKit()
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    const u = await kit.user()
+    await kit.credit(u.id, 10)
+    const order = (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid } })).body.data
+    await kit.call({ method: 'POST', url: `/api/v1/orders/${order.id}/pay`, token: u.auth, payload: {} })
+    const refund = () => kit.call({ method: 'POST', url: `/api/admin/v1/orders/${order.id}/refund`, token: staff, headers: { 'idempotency-key': 'admin-idem-1-abc' }, payload: {} })
+    const first = await refund()
+    const second = await refund()
+    expect([first.status, second.status]).toEqual([200, 200])
+    expect(second.headers['idempotent-replayed']).toBe('true')
+    const rows = await app.db.selectFrom('wallet_transactions').select('id').where('ref_type', '=', 'REFUND').where('ref_id', '=', order.id).execute()
+    expect(rows).toHaveLength(1)
+    const logged = await app.db.selectFrom('operation_logs').select('id').where('action', '=', 'ORDER_REFUND').execute()
+    expect(logged).toHaveLength(1)
   })
 
   it('an unpaid order is not refundable and the orders list pages from 1', async () => {
