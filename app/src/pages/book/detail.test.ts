@@ -90,11 +90,15 @@ describe('loading the work page', () => {
   it.each([
     ['WORK_001', refused(404, 'WORK_001', '作品不存在或已下架'), '书本不存在或已下架'],
     ['another refusal', refused(500, 'SYS_001', '服务繁忙'), '服务繁忙'],
-  ])('tells a failed load (%s)', async (_case, answer, toast) => {
+  ])('tells a failed load (%s) and offers to try again', async (_case, answer, toast) => {
     setUp()
-    t.http.route('GET', '/api/v1/works/w1', answer)
-    await open()
+    t.http.routeOnce('GET', '/api/v1/works/w1', answer)
+    const page = await open()
     expect(t.ui.toastTitles()).toContain(toast)
+    t.http.route('GET', '/api/v1/works/w1', ok(work()))
+    await button(page, '重新加载').trigger('click')
+    await flushPromises()
+    expect(page.wrapper.find('[data-testid="book-title"]').text()).toBe('雾港迷案')
   })
 
   it('shows the quote of a signed-in listener on the buy button', async () => {
