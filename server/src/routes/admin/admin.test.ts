@@ -332,6 +332,9 @@ describe('statistics and uploads', () => {
 
     const presign = (await app.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: staff, payload: { fileType: 'cover', mimeType: 'image/png', filename: '../x.png' } })).json().data
     expect(presign.objectKey).toMatch(/^cover\/\d{4}-\d{2}-\d{2}\/\d+\.png$/)
+    // The one-time address is a secret: it is never kept as a stored answer.
+    await app.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: { ...staff, 'idempotency-key': 'admin-idem-up' }, payload: { fileType: 'cover', mimeType: 'image/png', filename: 'a.png' } })
+    expect(await app.db.selectFrom('idempotency_records').select('key').where('key', '=', 'admin-idem-up').execute()).toEqual([])
     const early = await app.inject({ method: 'POST', url: '/api/admin/v1/upload/complete', headers: staff, payload: { uploadId: presign.uploadId } })
     expect(early.json().code).toBe('UPLOAD_NOT_RECEIVED')
     const wrongToken = await app.inject({ method: 'PUT', url: `/api/admin/v1/upload/${presign.uploadId}/content?token=bad`, headers: { 'content-type': 'image/png' }, payload: Buffer.from('png') })
