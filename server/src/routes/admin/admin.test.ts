@@ -247,6 +247,7 @@ describe('operation log', () => {
     const staff = root.auth
     const listener = await signedInUser(app)
     const feedbackId = (await app.inject({ method: 'POST', url: '/api/v1/users/me/feedback', headers: listener.auth, payload: { content: '建议' } })).json().data.id
+    const staffId = async (username: string) => (await app!.db.selectFrom('staff_accounts').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
     const writes: Array<[string, string, () => Promise<{ statusCode: number; body: string }>]> = [
       ['FEEDBACK_REPLY', 'FEEDBACK', () => app!.inject({ method: 'POST', url: `/api/admin/v1/feedbacks/${feedbackId}/messages`, headers: staff, payload: { content: '好的', expectedVersion: 1 } })],
       ['FEEDBACK_STATUS_CHANGE', 'FEEDBACK', () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/feedbacks/${feedbackId}/status`, headers: staff, payload: { status: 'CLOSED', expectedVersion: 2 } })],
@@ -255,6 +256,11 @@ describe('operation log', () => {
       ['CUSTOMER_SERVICE_UPDATE', 'CONFIG', () => app!.inject({ method: 'PUT', url: '/api/admin/v1/customer-service', headers: staff, payload: { value: { phone: '1' } } })],
       ['AUTH_POLICIES_UPDATE', 'CONFIG', () => app!.inject({ method: 'PUT', url: '/api/admin/v1/auth-policies', headers: staff, payload: { value: {} } })],
       ['ADMIN_USER_CREATE', 'ADMIN_USER', () => app!.inject({ method: 'POST', url: '/api/admin/v1/admin-users', headers: staff, payload: { username: 'kefu01', nickname: '客服', role: 'SUPPORT', password: 'support-pass' } })],
+      ['ADMIN_USER_UPDATE', 'ADMIN_USER', async () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}`, headers: staff, payload: { role: 'OPERATOR' } })],
+      ['ADMIN_PERMISSIONS_REPLACE', 'ADMIN_USER', async () => app!.inject({ method: 'PUT', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}/permissions`, headers: staff, payload: { permissions: ['feedback:read'] } })],
+      ['ADMIN_USER_PASSWORD_RESET', 'ADMIN_USER', async () => app!.inject({ method: 'POST', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}/password-reset`, headers: staff, payload: { newPassword: 'new-support-pass' } })],
+      ['ADMIN_USER_DISABLE', 'ADMIN_USER', async () => app!.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}`, headers: staff })],
+      ['APP_USER_IDENTITY_UPDATE', 'APP_USER', () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/users/${listener.user.id}/auth-identities/EMAIL`, headers: staff, payload: { identifier: 'Fan@Example.com', reason: '用户来信' } })],
       ['STATISTICS_EXPORT', 'STATISTICS_EXPORT', () => app!.inject({ method: 'POST', url: '/api/admin/v1/statistics/exports', headers: staff, payload: { type: 'TOP_WORKS' } })],
       ['UPLOAD_PRESIGN', 'UPLOAD', () => app!.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: staff, payload: { fileType: 'cover', mimeType: 'image/png', filename: '../../etc/passwd' } })],
     ]
