@@ -1,7 +1,4 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import './types.ts'
 import { loadConfig, type Config } from './config.ts'
 import { migrate, openDatabase, type Db } from './db/index.ts'
@@ -10,6 +7,7 @@ import { CatalogueCache } from './services/catalogue.ts'
 import { genRequestId, registerEnvelope } from './http/envelope.ts'
 import { registerErrorHandling } from './http/errors.ts'
 import idempotency from './http/idempotency.ts'
+import delivery from './http/delivery.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
 import catalogueRoutes from './routes/catalogue.ts'
@@ -74,6 +72,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   registerErrorHandling(app)
   acceptEmptyJsonBodies(app)
 
+  // compression and the built client; before the routes so its hook covers them
+  await app.register(delivery)
   await app.register(idempotency)
   await app.register(authRoutes, { prefix: '/api/v1' })
   await app.register(userRoutes, { prefix: '/api/v1' })
@@ -84,10 +84,5 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // The commerce plugin carries its full paths (API and media).
   await app.register(commerceRoutes)
   await app.register(adminRoutes, { prefix: '/api/admin/v1' })
-
-  if (existsSync(join(config.appDistDir, 'index.html'))) {
-    // The built client beside the API on one origin, so its base URL stays empty.
-    await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/', index: 'index.html', wildcard: true })
-  }
   return app
 }

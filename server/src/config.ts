@@ -39,6 +39,8 @@ export interface Config {
   logLevel: string
   /** Region answered to clients that ask where they are ("CN" or "OVERSEAS"). Default "CN". */
   clientRegion: 'CN' | 'OVERSEAS'
+  /** Answers at least this large (bytes) are compressed on the fly when the client accepts it. Default 1024. */
+  compressMinBytes: number
   /** Prices, order and media lifetimes, tips (see `CommerceSettings`). */
   commerce: CommerceSettings
   /** A new system gets a demonstration listener with one answered feedback thread. Default on. */
@@ -120,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     avatarMaxBytes: int(env.AVATAR_MAX_BYTES, 2 * 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     clientRegion: env.CLIENT_REGION?.trim().toUpperCase() === 'OVERSEAS' ? 'OVERSEAS' : 'CN',
+    compressMinBytes: int(env.COMPRESS_MIN_BYTES, 1024),
     commerce: loadCommerceSettings(env),
     seedDemoListener: bool(env.SEED_DEMO_LISTENER, true),
   }

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 // Times are ISO-8601 texts (UTC), booleans are 0/1 integers and ids are texts, so that the same
 // queries run on SQLite and PostgreSQL.
 
@@ -114,6 +116,12 @@ export interface WorksTable {
   custom_rank: number
   published_at: string
   updated_at: string
+  /** Totals of the work's episodes and text chapters, kept by the database's triggers. */
+  episode_count: Generated<number>
+  chapter_count: Generated<number>
+  total_duration_seconds: Generated<number>
+  paid_episode_count: Generated<number>
+  paid_chapter_count: Generated<number>
 }
 
 export interface EpisodesTable {

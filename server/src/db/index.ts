@@ -11,6 +11,7 @@ import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
 import * as categoryLists from './migrations/003_category_lists.ts'
 import * as libraryUnique from './migrations/005_library_unique.ts'
+import * as catalogueScale from './migrations/006_catalogue_scale.ts'
 import * as staffConsole from './migrations/007_staff_console.ts'
 
 export type Database = CoreTables & CommerceTables & AdminTables
@@ -90,6 +91,7 @@ const migrations: Record<string, Migration> = {
   '002_commerce': commerce,
   '003_category_lists': categoryLists,
   '005_library_unique': libraryUnique,
+  '006_catalogue_scale': catalogueScale,
   '007_staff_console': staffConsole,
 }
 
@@ -101,7 +103,9 @@ class StaticProvider implements MigrationProvider {
 
 /** Brings the schema up to date; migrations run in name order. */
 export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: new StaticProvider() }).migrateToLatest()
+  // Migration numbers are handed out to parallel branches, so a data folder may already hold a
+  // higher one than a migration that lands later; each touches its own tables, so order is free.
+  const { error, results } = await new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)
