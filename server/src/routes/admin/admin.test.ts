@@ -54,6 +54,21 @@ describe('staff sign-in', () => {
   })
 })
 
+describe('staff tokens', () => {
+  it('last a working day and are then refused; a staff token opens nothing on the listener side', async () => {
+    const clock = { now: new Date('2026-03-01T08:00:00Z') }
+    app = await buildTestApp({ clock: () => clock.now, config: { staffAccessTokenTtlSeconds: 8 * 3600 } })
+    const staff = await staffLogin(app)
+    clock.now = new Date('2026-03-01T15:59:00Z')
+    expect((await app.inject({ url: '/api/admin/v1/me/permissions', headers: staff.auth })).statusCode).toBe(200)
+    clock.now = new Date('2026-03-01T16:00:01Z')
+    const late = await app.inject({ url: '/api/admin/v1/me/permissions', headers: staff.auth })
+    expect([late.statusCode, late.json().code]).toEqual([401, 'ADMIN_AUTH_002'])
+    const asListener = await app.inject({ url: '/api/v1/users/me', headers: staff.auth })
+    expect(asListener.statusCode).toBe(401)
+  })
+})
+
 describe('staff accounts', () => {
   it('grants only what is given, refuses unknown codes, and a disabled account is signed out at once', async () => {
     app = await buildTestApp()
