@@ -125,6 +125,30 @@ describe('every console route', () => {
   }, 60_000)
 })
 
+describe('odd input', () => {
+  it('every console route answers a staff member in the envelope, never with a server fault', async () => {
+    app = await buildTestApp()
+    const root = (await staffLogin(app)).auth
+    const bodies: unknown[] = [{}, [], 'text', 0, null, { value: [1], content: 5, status: {}, permissions: 'x', identifier: '%_\\', expectedVersion: -1, type: 'NOPE', limit: 'a' }]
+    const ids = ['missing', '%E4%B8%AD', '1'.repeat(64)]
+    for (const route of consoleRoutes.get(app.server)!) {
+      for (const id of ids) {
+        const url = `/api/admin/v1${route.url}`.replace(':provider', 'EMAIL').replace(':id', id)
+        for (const body of route.method === 'GET' ? [undefined] : bodies) {
+          const res = await app.inject({
+            method: route.method as 'GET',
+            url: `${url}${route.method === 'GET' ? '?page=-1&pageSize=abc&startTime=x&includeArchived=maybe&keyword=%25' : ''}`,
+            headers: { ...root, 'content-type': 'application/json' },
+            payload: body === undefined ? undefined : JSON.stringify(body),
+          })
+          expect(res.statusCode, `${route.method} ${url} ${JSON.stringify(body)} ${res.body}`).toBeLessThan(500)
+          expect(res.json(), `${route.method} ${url}`).toHaveProperty('success')
+        }
+      }
+    }
+  }, 60_000)
+})
+
 describe('feedback', () => {
   it('a reply reaches the listener as ADMIN; a write against an older version is refused with 409', async () => {
     app = await buildTestApp()
