@@ -27,6 +27,8 @@ export interface Config {
   adminInitialPassword: string
   /** Lifetime of an access token in seconds. Default 900 (15 minutes). */
   accessTokenTtlSeconds: number
+  /** Lifetime of a staff console access token in seconds; the console never renews it. Default 28800 (8 hours). */
+  staffAccessTokenTtlSeconds: number
   /** Lifetime of a refresh token in seconds. Default 2592000 (30 days). */
   refreshTokenTtlSeconds: number
   /** Absolute origin used when an address must leave the service (e.g. "https://tinglan.example"); empty keeps addresses relative. */
@@ -116,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     paymentSandbox: bool(env.PAYMENT_SANDBOX, !production),
     adminInitialPassword: env.ADMIN_INITIAL_PASSWORD ?? '',
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 900),
+    staffAccessTokenTtlSeconds: int(env.STAFF_ACCESS_TOKEN_TTL_SECONDS, 8 * 3600),
     refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
     publicOrigin: (env.PUBLIC_ORIGIN?.trim() ?? '').replace(/\/+$/, ''),
     mediaSigningSecret: env.MEDIA_SIGNING_SECRET?.trim() ?? '',

@@ -40,13 +40,13 @@ function scopeOf(request: FastifyRequest): string {
 }
 
 /**
- * Which requests take part: signed-in (the stored answer belongs to one user or staff member), not a sign-in
- * call (its answer carries tokens, which are never kept), not a file upload (its body cannot be
- * compared).
+ * Which requests take part: signed-in (the stored answer belongs to one user or staff member), not
+ * a sign-in call or an upload address (their answers carry tokens, which are never kept), not a
+ * file upload (its body cannot be compared).
  */
 function applies(request: FastifyRequest): boolean {
   if (!scopeOf(request)) return false
-  if (request.url.startsWith('/api/v1/auth/')) return false
+  if (request.url.startsWith('/api/v1/auth/') || request.url.startsWith('/api/admin/v1/auth/') || request.url.startsWith('/api/admin/v1/upload/')) return false
   const type = String(request.headers['content-type'] ?? '')
   return !type.toLowerCase().startsWith('multipart/')
 }
