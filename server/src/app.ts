@@ -8,7 +8,8 @@ import { migrate, openDatabase, openScratchPostgres, type Db } from './db/index.
 import { seed } from './db/seed.ts'
 import { CatalogueCache } from './services/catalogue.ts'
 import { genRequestId, registerEnvelope } from './http/envelope.ts'
-import { registerErrorHandling } from './http/errors.ts'
+import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
+import { registerJsonBodies, schemaController } from './http/body.ts'
 import idempotency from './http/idempotency.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
@@ -29,20 +30,6 @@ export interface BuildAppOptions {
   db?: Db
 }
 
-/**
- * The client marks every non-GET request as JSON, also a DELETE without a body; an empty body
- * then means "no body" instead of a parse failure. Everything else goes through Fastify's own
- * (prototype-poisoning safe) parser.
- */
-function acceptEmptyJsonBodies(app: FastifyInstance): void {
-  const parse = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
-    return parse(request, body as string, done)
-  })
-}
-
 function isTestRun(): boolean {
   return Boolean(process.env.VITEST) || process.env.NODE_ENV === 'test'
 }
@@ -55,8 +42,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     genReqId: genRequestId,
     // One line per request comes from the envelope hooks instead (no URLs with queries).
     logController: new LogController({ disableRequestLogging: true }),
-    // Query strings arrive as texts; schemas coerce them to their declared types.
+    // Query strings arrive as texts and are coerced to their declared types; bodies are not.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
+    schemaController,
+    // Malformed percent-encodings and over-long path parameters answer the envelope too.
+    frameworkErrors,
   })
 
   let db: Db
@@ -79,7 +69,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   registerEnvelope(app)
   registerErrorHandling(app)
-  acceptEmptyJsonBodies(app)
+  registerJsonBodies(app)
 
   await app.register(idempotency)
   await app.register(authRoutes, { prefix: '/api/v1' })

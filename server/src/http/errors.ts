@@ -1,5 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
-import { envelope } from './envelope.ts'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify'
+import { envelope, traceIdOf } from './envelope.ts'
 
 /** A refusal with a stable code; its message is shown to the listener as it is. */
 export class AppError extends Error {
@@ -85,6 +85,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
       FST_ERR_CTP_EMPTY_JSON_BODY: ['请求体不能为空', 'REQ_EMPTY_BODY'],
       FST_ERR_CTP_BODY_TOO_LARGE: ['请求体过大', 'REQ_TOO_LARGE'],
       FST_ERR_CTP_INVALID_MEDIA_TYPE: ['不支持的请求格式', 'REQ_MEDIA_TYPE'],
+      FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['请求体长度不正确', 'REQ_BAD_LENGTH'],
+      FST_INVALID_MULTIPART_CONTENT_TYPE: ['上传内容格式不正确', 'REQ_BAD_MULTIPART'],
     }
     const [message, code] = known[fe.code] ?? ['请求无法处理', `HTTP_${status}`]
     return reply.status(status).send(envelope(request, null, false, message, code))
@@ -93,4 +95,20 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send(envelope(request, null, false, '接口不存在', 'NOT_FOUND'))
   })
+}
+
+/** Refusals Fastify makes before routing; each answers the envelope with a stable code. */
+const routingRefusals: Record<string, [number, string, string]> = {
+  FST_ERR_BAD_URL: [400, 'REQ_BAD_URL', '请求地址格式不正确'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'REQ_PARAM_TOO_LONG', '请求地址中的参数过长'],
+  FST_ERR_ASYNC_CONSTRAINT: [400, 'REQ_BAD_URL', '请求地址格式不正确'],
+}
+
+export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (error, request, reply) => {
+  const [status, code, message] = routingRefusals[(error as FastifyError).code] ?? [400, 'REQ_BAD_URL', '请求地址格式不正确']
+  // The request hooks have not run: give it its trace id here.
+  if (!request.traceId) request.traceId = traceIdOf(request)
+  const answer = reply as unknown as FastifyReply
+  answer.header('x-request-id', String(request.id)).header('x-trace-id', request.traceId)
+  answer.status(status).send(envelope(request, null, false, message, code))
 }

@@ -51,15 +51,6 @@ function applies(request: FastifyRequest): boolean {
  * first attempt is still running is refused (409).
  */
 async function idempotency(app: FastifyInstance): Promise<void> {
-  // The client sends bodiless POSTs (cancel, logout ...) with the JSON content type; an empty
-  // body is taken as no body rather than refused, and compared as such.
-  const strictJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (String(body).trim() === '') return done(null, undefined)
-    return strictJson(request, body as string, done)
-  })
-
   let lastSweep = 0
   const check: preHandlerHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers['idempotency-key']

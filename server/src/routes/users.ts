@@ -81,16 +81,18 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     scope.post('/users/me/avatar', { onRequest: requireUser }, async (request) => {
       const id = userId(request)
       if (!request.isMultipart()) throw new AppError(400, 'AVATAR_NO_FILE', '请选择要上传的图片')
-      const file = await request.file()
-      if (!file) throw new AppError(400, 'AVATAR_NO_FILE', '请选择要上传的图片')
       let bytes: Buffer
       try {
+        const file = await request.file()
+        if (!file) throw new AppError(400, 'AVATAR_NO_FILE', '请选择要上传的图片')
         bytes = await file.toBuffer()
       } catch (error) {
+        if (error instanceof AppError) throw error
         if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new AppError(413, 'AVATAR_TOO_LARGE', `图片不能超过 ${Math.floor(app.config.avatarMaxBytes / 1024 / 1024)} MB`)
         }
-        throw error
+        // No boundary, a cut-off form, too many parts: what arrived is no upload we can read.
+        throw new AppError(400, 'REQ_BAD_MULTIPART', '上传内容格式不正确')
       }
       const kind = imageKinds.find((k) => k.test(bytes))
       if (!kind) throw new AppError(415, 'AVATAR_NOT_IMAGE', '仅支持 PNG、JPEG、GIF 或 WebP 图片')
