@@ -6,11 +6,13 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Config } from '../config.ts'
 import type { CoreTables } from './core-schema.ts'
 import type { CommerceTables } from './commerce-schema.ts'
+import type { GuardTables } from './guard-schema.ts'
 import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
 import * as categoryLists from './migrations/003_category_lists.ts'
+import * as guards from './migrations/004_guards.ts'
 
-export type Database = CoreTables & CommerceTables
+export type Database = CoreTables & CommerceTables & GuardTables
 export type Db = Kysely<Database>
 
 /** Opens PostgreSQL when DATABASE_URL is set, otherwise the SQLite file (or ":memory:"). */
@@ -86,6 +88,7 @@ const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_commerce': commerce,
   '003_category_lists': categoryLists,
+  '004_guards': guards,
 }
 
 class StaticProvider implements MigrationProvider {

@@ -97,7 +97,7 @@ describe('malformed requests answer the envelope, never 500', () => {
   ] as const)('%s', async (_name, request, status, code) => {
     await appWithProbeRoutes()
     const u = await signedInUser(app)
-    const res = await app.inject({ ...request, headers: { ...request.headers, ...u.auth } } as never)
+    const res = await app.inject({ ...request, headers: { ...(request as { headers?: object }).headers, ...u.auth } } as never)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ success: false, data: null, code })
     expect(res.json().request_id).toBeTruthy()

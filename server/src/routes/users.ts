@@ -151,7 +151,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const body = request.body as { newPasswordCiphertext: string; currentPasswordCiphertext?: string; encryptionKeyId?: string; encryptionAlgorithm?: string }
       const id = userId(request)
-      const key = await passwordKey(app.config.dataDir)
+      const key = await passwordKey(app.config)
       const next = decryptPassword(key, body.newPasswordCiphertext, body.encryptionKeyId, body.encryptionAlgorithm)
       checkNewPassword(next)
       const user = await me(id)
