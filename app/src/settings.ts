@@ -25,6 +25,28 @@ export interface AppSettings {
    * (`track-01.mp3` … `track-16.mp3`). Default: the tracks bundled with the app.
    */
   sampleAudioBase: string
+  /** `VITE_PRIVACY_OPERATOR`: who runs the service, as the privacy policy names it. */
+  privacyOperator: string
+  /** `VITE_PRIVACY_ADDRESS`: the operator's postal address in the privacy policy. */
+  privacyAddress: string
+  /** `VITE_PRIVACY_EMAIL`: where privacy requests go. */
+  privacyEmail: string
+  /** `VITE_PRIVACY_SERVICE_PHONE`: the customer-service number printed in the privacy policy. */
+  privacyServicePhone: string
+  /** `VITE_PRIVACY_WECHAT_ACCOUNT`: the WeChat official account named in the privacy policy. */
+  privacyWechatAccount: string
+  /** `VITE_PRIVACY_WEBSITE`: the official web site named in the privacy policy. */
+  privacyWebsite: string
+  /** `VITE_PRIVACY_UPDATED_ON`: update date of the policy, "YYYY-MM-DD". */
+  privacyUpdatedOn: string
+  /** `VITE_PRIVACY_EFFECTIVE_ON`: date the policy takes effect, "YYYY-MM-DD". */
+  privacyEffectiveOn: string
+  /**
+   * `VITE_SHARE_WEB_ORIGIN`: web origin of the service that shared links of a work point at
+   * ("https://tinglan.example"). Default empty: the origin of the service's base URL, else the
+   * page's own origin.
+   */
+  shareWebOrigin: string
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -35,6 +57,15 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   wechatH5RedirectUri: '',
   placeholderImageBase: '/api/v1/placeholder',
   sampleAudioBase: './static/audio',
+  privacyOperator: '听澜 App 运营方',
+  privacyAddress: '以运营方在应用商店公示的通讯地址为准',
+  privacyEmail: 'privacy@tinglan.example',
+  privacyServicePhone: '400-820-1234',
+  privacyWechatAccount: '听澜',
+  privacyWebsite: 'https://tinglan.example',
+  privacyUpdatedOn: '2026-09-25',
+  privacyEffectiveOn: '2026-09-25',
+  shareWebOrigin: '',
 })
 
 let overrides: Partial<AppSettings> = {}
@@ -54,6 +85,15 @@ export function appSettings(): AppSettings {
     wechatH5RedirectUri: envText(env.VITE_WECHAT_H5_REDIRECT_URI, DEFAULT_SETTINGS.wechatH5RedirectUri),
     placeholderImageBase: envText(env.VITE_PLACEHOLDER_IMAGE_BASE, DEFAULT_SETTINGS.placeholderImageBase).replace(/\/+$/, ''),
     sampleAudioBase: envText(env.VITE_SAMPLE_AUDIO_BASE, DEFAULT_SETTINGS.sampleAudioBase).replace(/\/+$/, ''),
+    privacyOperator: envText(env.VITE_PRIVACY_OPERATOR, DEFAULT_SETTINGS.privacyOperator),
+    privacyAddress: envText(env.VITE_PRIVACY_ADDRESS, DEFAULT_SETTINGS.privacyAddress),
+    privacyEmail: envText(env.VITE_PRIVACY_EMAIL, DEFAULT_SETTINGS.privacyEmail),
+    privacyServicePhone: envText(env.VITE_PRIVACY_SERVICE_PHONE, DEFAULT_SETTINGS.privacyServicePhone),
+    privacyWechatAccount: envText(env.VITE_PRIVACY_WECHAT_ACCOUNT, DEFAULT_SETTINGS.privacyWechatAccount),
+    privacyWebsite: envText(env.VITE_PRIVACY_WEBSITE, DEFAULT_SETTINGS.privacyWebsite),
+    privacyUpdatedOn: envText(env.VITE_PRIVACY_UPDATED_ON, DEFAULT_SETTINGS.privacyUpdatedOn),
+    privacyEffectiveOn: envText(env.VITE_PRIVACY_EFFECTIVE_ON, DEFAULT_SETTINGS.privacyEffectiveOn),
+    shareWebOrigin: envText(env.VITE_SHARE_WEB_ORIGIN, DEFAULT_SETTINGS.shareWebOrigin).replace(/\/+$/, ''),
   }
   return { ...fromEnv, ...overrides }
 }

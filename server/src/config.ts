@@ -41,6 +41,8 @@ export interface Config {
   logLevel: string
   /** Region answered to clients that ask where they are ("CN" or "OVERSEAS"). Default "CN". */
   clientRegion: 'CN' | 'OVERSEAS'
+  /** A new system gets a demonstration listener with one answered feedback thread. Default on. */
+  seedDemoListener: boolean
   /** A rotated refresh token presented again within this many seconds gets a fresh pair of its sign-in instead of ending it. Default 30. */
   refreshReuseGraceSeconds: number
   /** Failed password sign-ins of one account (within 15 minutes) before it is locked for a while, longer each time. Default 5. */
@@ -124,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     avatarMaxBytes: int(env.AVATAR_MAX_BYTES, 2 * 1024 * 1024),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     clientRegion: env.CLIENT_REGION?.trim().toUpperCase() === 'OVERSEAS' ? 'OVERSEAS' : 'CN',
+    seedDemoListener: bool(env.SEED_DEMO_LISTENER, true),
     refreshReuseGraceSeconds: nonNegativeInt(env.REFRESH_REUSE_GRACE_SECONDS, 30),
     signInFailuresPerAccount: int(env.SIGNIN_FAILURES_PER_ACCOUNT, 5),
     signInFailuresPerClient: int(env.SIGNIN_FAILURES_PER_CLIENT, 20),
@@ -142,5 +145,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 export function testConfig(overrides: Partial<Config> = {}): Config {
   // One data folder per test process, so the password key pair is made once per process.
   const dataDir = join(tmpdir(), `tinglan-test-${process.pid}`)
-  return loadConfig({}, { nodeEnv: 'test', dataDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', ...overrides })
+  return loadConfig({}, { nodeEnv: 'test', dataDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', seedDemoListener: false, ...overrides })
 }

@@ -4,8 +4,19 @@
  * back to the demonstration catalogue, and so does the detail of a demonstration work.
  */
 import { apiRequest } from '@/api/client'
-import { mapHomeFeed, mapWorkDetail, mapWorkToBook, type Book, type HomeFeed, type WorkDetail } from '@/models/content'
-import { DemoCatalogue, copyRecord, demoChaptersOf, findDemoBook } from '@/models/demo-catalogue'
+import {
+  mapAnchorToNarrator,
+  mapCategory,
+  mapHomeFeed,
+  mapWorkDetail,
+  mapWorkToBook,
+  type Book,
+  type Category,
+  type HomeFeed,
+  type Narrator,
+  type WorkDetail,
+} from '@/models/content'
+import { DemoCatalogue, copyRecord, demoChaptersOf, findDemoBook, searchDemoBooks } from '@/models/demo-catalogue'
 import { extractListItems } from '@/utils/format'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -70,5 +81,135 @@ export async function loadWorkDetail(id: string): Promise<WorkDetail> {
     const book = findDemoBook(id)
     if (!book) throw error
     return { book, chapters: demoChaptersOf(id) }
+  }
+}
+
+/** A list answer: the answer itself when it is a list, else its page rows. */
+function listOf(answer: unknown): unknown[] {
+  return Array.isArray(answer) ? answer : extractListItems(answer)
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+}
+
+/** Every category; the demonstration categories when the call fails. */
+export async function fetchAllCategories(): Promise<Category[]> {
+  try {
+    const answer = await apiRequest({ url: '/api/v1/categories', auth: false })
+    return listOf(answer).filter(isRecord).map(mapCategory)
+  } catch {
+    return copyRecord(DemoCatalogue.categories)
+  }
+}
+
+/** The most listened anchors, at most `limit`; the first demonstration narrators when the call fails. */
+export async function fetchHotAnchors(limit = 30): Promise<Narrator[]> {
+  try {
+    const answer = await apiRequest({ url: `/api/v1/home/anchors?limit=${encodeURIComponent(String(limit))}`, auth: false })
+    return listOf(answer)
+      .filter(isRecord)
+      .map((anchor, position) => mapAnchorToNarrator(anchor, position))
+  } catch {
+    return copyRecord(DemoCatalogue.narrators.slice(0, Math.max(0, limit)))
+  }
+}
+
+/** The service's hot keywords; the demonstration ones when the call fails. */
+export async function fetchHotKeywords(): Promise<string[]> {
+  try {
+    const answer = await apiRequest({ url: '/api/v1/search/hot-keywords', auth: false })
+    return listOf(answer).filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
+  } catch {
+    return [...DemoCatalogue.hotKeywords]
+  }
+}
+
+/** A title proposed while the listener types. */
+export interface SearchProposal {
+  /** What is searched for when it is chosen. */
+  value: string
+  label: string
+  workId?: string
+  /** Author and narrator joined by " / ". */
+  subtitle?: string
+}
+
+export type SearchSort = 'relevance' | 'popularity'
+
+export const PROPOSAL_LIMIT = 6
+export const SEARCH_PAGE_SIZE = 20
+
+function creditsLine(author: unknown, narrator: unknown): string {
+  return [text(author), text(narrator)].filter(Boolean).join(' / ')
+}
+
+/**
+ * Titles for a typed text, one per distinct title in the service's order; the first matching
+ * demonstration works when the service cannot answer. Proposals never carry the token: a
+ * half-typed word is not a search the account should remember.
+ */
+export async function searchProposals(query: string): Promise<SearchProposal[]> {
+  const q = query.trim()
+  let rows: unknown[]
+  try {
+    rows = extractListItems(
+      await apiRequest({ url: '/api/v1/search', auth: false, data: { q, sort: 'relevance', page: 1, pageSize: PROPOSAL_LIMIT } }),
+    )
+  } catch {
+    return searchDemoBooks(q)
+      .slice(0, PROPOSAL_LIMIT)
+      .map((book) => ({ value: book.title, label: book.title, workId: book.id, subtitle: creditsLine(book.author, book.narrator) }))
+  }
+  const seen = new Set<string>()
+  const proposals: SearchProposal[] = []
+  for (const row of rows) {
+    if (!isRecord(row)) continue
+    const title = text(row.title).trim()
+    if (!title || seen.has(title)) continue
+    seen.add(title)
+    proposals.push({ value: title, label: title, workId: text(row.workId), subtitle: creditsLine(row.author, row.narrator) })
+  }
+  return proposals
+}
+
+/** A search result row as a `Book`. */
+export function mapSearchResult(row: Record<string, unknown>): Book {
+  const categoryNames = text(row.categoryNames)
+  const score = Number(row.popularityScore)
+  return mapWorkToBook(
+    {
+      id: text(row.workId),
+      title: row.title,
+      author: row.author,
+      coverUrl: row.coverUrl,
+      description: categoryNames,
+      type: row.status,
+      displayPlayCount: Number.isFinite(score) ? Math.round(score) : 0,
+      // The row knows how many episodes the work has; without them every card would say 0.
+      episodeCount: row.episodeCount,
+      chapterCount: row.chapterCount,
+    },
+    {
+      narrator: text(row.narrator) || text(row.author),
+      category: categoryNames.split(',')[0]?.trim() || '综合',
+      badge: '搜索结果',
+    },
+  )
+}
+
+/**
+ * The first page of works matching a keyword in the given order; the matching demonstration
+ * works when the service cannot answer. The token goes along when there is one, so that the
+ * service keeps the keyword in the account's recent searches.
+ */
+export async function searchWorks(keyword: string, sort: SearchSort = 'relevance'): Promise<Book[]> {
+  const q = keyword.trim()
+  try {
+    const answer = await apiRequest({ url: '/api/v1/search', auth: 'optional', data: { q, sort, page: 1, pageSize: SEARCH_PAGE_SIZE } })
+    return extractListItems(answer).filter(isRecord).map(mapSearchResult)
+  } catch {
+    const books = searchDemoBooks(q)
+    return sort === 'popularity' ? books.sort((a, b) => b.playCount - a.playCount) : books
   }
 }

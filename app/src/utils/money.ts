@@ -3,6 +3,10 @@
  * yuan with two decimals. One point costs 10 fen until the recharge screen reads the service's
  * `centsPerToken`; the value is not persisted.
  */
+
+/** Name of the points currency as listeners read it. */
+export const POINTS_CURRENCY_NAME = '听澜代币'
+
 /**
  * Half-up rounding on the decimal value a number stands for (12.25 → 12.3, 1.005 → 1.01),
  * immune to binary floating point: the shortest decimal text of the number is scaled with

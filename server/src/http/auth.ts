@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { userOfAccessToken } from '../services/tokens.ts'
-import { AppError } from './errors.ts'
+import { refuse } from './refusals.ts'
 
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization
@@ -12,13 +12,13 @@ export function bearerToken(request: FastifyRequest): string {
 async function resolveUser(request: FastifyRequest, required: boolean): Promise<void> {
   const token = bearerToken(request)
   if (!token) {
-    if (required) throw new AppError(401, 'AUTH_001', '请先登录')
+    if (required) throw refuse('AUTH_001')
     return
   }
   const userId = await userOfAccessToken(request.server.db, token, request.server.clock())
   // A dead token is refused even where sign-in is optional, so the client refreshes it (and
   // only falls back to an anonymous retry when that fails).
-  if (!userId) throw new AppError(401, 'AUTH_002', '登录已过期，请重新登录')
+  if (!userId) throw refuse('AUTH_002')
   request.user = { id: userId }
 }
 
@@ -34,6 +34,6 @@ export async function optionalUser(request: FastifyRequest, _reply: FastifyReply
 
 /** The signed-in user's id inside a handler guarded by `requireUser`. */
 export function userId(request: FastifyRequest): string {
-  if (!request.user) throw new AppError(401, 'AUTH_001', '请先登录')
+  if (!request.user) throw refuse('AUTH_001')
   return request.user.id
 }

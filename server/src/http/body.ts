@@ -1,6 +1,6 @@
 import AjvCompiler from '@fastify/ajv-compiler'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
-import { AppError } from './errors.ts'
+import { refuse } from './refusals.ts'
 
 /** Deepest nesting of objects and arrays a JSON body may have; the client's deepest is 3. */
 export const MAX_JSON_DEPTH = 32
@@ -38,7 +38,7 @@ export function registerJsonBodies(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body)
     if (text.trim() === '') return done(null, undefined)
-    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(new AppError(400, 'REQ_TOO_DEEP', '请求体嵌套层级过深'), undefined)
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(refuse('REQ_TOO_DEEP'), undefined)
     return parse(request, text, done)
   })
 }

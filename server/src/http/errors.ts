@@ -1,19 +1,8 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { envelope, traceIdOf } from './envelope.ts'
+import { AppError, refuse, type RefusalCode } from './refusals.ts'
 
-/** A refusal with a stable code; its message is shown to the listener as it is. */
-export class AppError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message)
-    this.name = 'AppError'
-  }
-}
-
-export const VALIDATION_CODE = 'VALIDATION_001'
+export { AppError, refuse } from './refusals.ts'
 
 interface AjvIssue {
   keyword: string
@@ -64,51 +53,53 @@ export function describeValidation(issues: AjvIssue[], context?: string): string
   }
 }
 
+/** Fastify's own refusals of a request body, by their framework code. */
+const frameworkRefusals: Record<string, Extract<RefusalCode, `REQ_${string}`>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'REQ_INVALID_JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'REQ_EMPTY_BODY',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'REQ_TOO_LARGE',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'REQ_MEDIA_TYPE',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'REQ_BAD_LENGTH',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'REQ_BAD_MULTIPART',
+}
+
 /** Turns every failure into the envelope with a status the client's rules expect. */
 export function registerErrorHandling(app: FastifyInstance): void {
+  const answer = (request: FastifyRequest, reply: FastifyReply, refusal: AppError, status = refusal.statusCode) =>
+    reply.status(status).send(envelope(request, null, false, refusal.message, refusal.code))
+
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
-    if (error instanceof AppError) {
-      return reply.status(error.statusCode).send(envelope(request, null, false, error.message, error.code))
-    }
+    if (error instanceof AppError) return answer(request, reply, error)
     const fe = error as FastifyError
     if (fe.validation) {
-      const message = describeValidation(fe.validation as AjvIssue[], fe.validationContext)
-      return reply.status(400).send(envelope(request, null, false, message, VALIDATION_CODE))
+      return answer(request, reply, refuse('VALIDATION_001', describeValidation(fe.validation as AjvIssue[], fe.validationContext)))
     }
     const status = typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500
     if (status >= 500) {
       request.log.error({ err: error, reqId: request.id }, 'request failed')
-      return reply.status(status).send(envelope(request, null, false, '服务器开小差了，请稍后再试', 'SERVER_500'))
+      return answer(request, reply, refuse('SERVER_500'), status)
     }
-    const known: Record<string, [string, string]> = {
-      FST_ERR_CTP_INVALID_JSON_BODY: ['请求体不是有效的 JSON', 'REQ_INVALID_JSON'],
-      FST_ERR_CTP_EMPTY_JSON_BODY: ['请求体不能为空', 'REQ_EMPTY_BODY'],
-      FST_ERR_CTP_BODY_TOO_LARGE: ['请求体过大', 'REQ_TOO_LARGE'],
-      FST_ERR_CTP_INVALID_MEDIA_TYPE: ['不支持的请求格式', 'REQ_MEDIA_TYPE'],
-      FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['请求体长度不正确', 'REQ_BAD_LENGTH'],
-      FST_INVALID_MULTIPART_CONTENT_TYPE: ['上传内容格式不正确', 'REQ_BAD_MULTIPART'],
-    }
-    const [message, code] = known[fe.code] ?? ['请求无法处理', `HTTP_${status}`]
-    return reply.status(status).send(envelope(request, null, false, message, code))
+    const known = frameworkRefusals[fe.code]
+    if (known) return answer(request, reply, refuse(known))
+    return reply.status(status).send(envelope(request, null, false, '请求无法处理', `HTTP_${status}`))
   })
 
-  app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send(envelope(request, null, false, '接口不存在', 'NOT_FOUND'))
-  })
+  app.setNotFoundHandler((request, reply) => answer(request, reply, refuse('NOT_FOUND')))
 }
 
-/** Refusals Fastify makes before routing; each answers the envelope with a stable code. */
-const routingRefusals: Record<string, [number, string, string]> = {
-  FST_ERR_BAD_URL: [400, 'REQ_BAD_URL', '请求地址格式不正确'],
-  FST_ERR_MAX_PARAM_LENGTH: [414, 'REQ_PARAM_TOO_LONG', '请求地址中的参数过长'],
-  FST_ERR_ASYNC_CONSTRAINT: [400, 'REQ_BAD_URL', '请求地址格式不正确'],
+/** Refusals Fastify makes before routing, by their framework code. */
+const routingRefusals: Record<string, Extract<RefusalCode, `REQ_${string}`>> = {
+  FST_ERR_BAD_URL: 'REQ_BAD_URL',
+  FST_ERR_MAX_PARAM_LENGTH: 'REQ_PARAM_TOO_LONG',
+  FST_ERR_ASYNC_CONSTRAINT: 'REQ_BAD_URL',
 }
 
+/** A malformed percent-encoding or an over-long path parameter answers the envelope too. */
 export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (error, request, reply) => {
-  const [status, code, message] = routingRefusals[(error as FastifyError).code] ?? [400, 'REQ_BAD_URL', '请求地址格式不正确']
+  const refusal = refuse(routingRefusals[(error as FastifyError).code] ?? 'REQ_BAD_URL')
   // The request hooks have not run: give it its trace id here.
   if (!request.traceId) request.traceId = traceIdOf(request)
   const answer = reply as unknown as FastifyReply
   answer.header('x-request-id', String(request.id)).header('x-trace-id', request.traceId)
-  answer.status(status).send(envelope(request, null, false, message, code))
+  answer.status(refusal.statusCode).send(envelope(request, null, false, refusal.message, refusal.code))
 }

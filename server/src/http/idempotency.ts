@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
-import { AppError } from './errors.ts'
+import { refuse } from './refusals.ts'
 import { sql } from 'kysely'
-import { isUniqueViolation } from '../services/payments-errors.ts'
+import { isUniqueViolation } from '../db/unique-violation.ts'
 import { deleteInBatches, sweepWhenDue } from '../db/sweep.ts'
 
 /** A first attempt still marked as running after this long is taken as abandoned (crash, abort). */
@@ -91,7 +91,7 @@ async function idempotency(app: FastifyInstance): Promise<void> {
     const header = request.headers['idempotency-key']
     if (typeof header !== 'string' || header.trim() === '' || !applies(request)) return
     const key = header.trim()
-    if (key.length > 200) throw new AppError(400, 'VALIDATION_001', '请求头 Idempotency-Key 过长')
+    if (key.length > 200) throw refuse('VALIDATION_001', '请求头 Idempotency-Key 过长')
     const db = request.server.db
     const scope = request.user!.id
     const fingerprint = fingerprintOf(request)
@@ -125,14 +125,14 @@ async function idempotency(app: FastifyInstance): Promise<void> {
         continue
       }
       if (record.fingerprint !== fingerprint) {
-        throw new AppError(422, 'IDEM_001', 'Idempotency-Key 已用于另一个请求，请使用新的请求标识')
+        throw refuse('IDEM_001')
       }
-      if (record.state === 'RUNNING') throw new AppError(409, 'IDEM_002', '相同请求正在处理中，请稍后再试')
+      if (record.state === 'RUNNING') throw refuse('IDEM_002')
       reply.code(record.status_code).header('idempotent-replayed', 'true')
       if (record.content_type) reply.header('content-type', record.content_type)
       return reply.send(record.body)
     }
-    throw new AppError(409, 'IDEM_002', '相同请求正在处理中，请稍后再试')
+    throw refuse('IDEM_002')
   }
 
   app.addHook('onRoute', (route) => {

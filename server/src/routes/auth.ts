@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { bearerToken } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import {
@@ -53,7 +53,7 @@ function accountContext(app: FastifyInstance, request: FastifyRequest): AccountC
 }
 
 function requiredPassword(password: string | null): string {
-  if (password === null) throw new AppError(400, 'VALIDATION_001', '缺少必填字段：password')
+  if (password === null) throw refuse('VALIDATION_001', '缺少必填字段：password')
   return password
 }
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { sendJsonData } from '../http/envelope.ts'
 import { relevance, worksOfCategory, type CatalogueSnapshot, type WorkSummary } from '../services/catalogue.ts'
 import { recordSearch } from '../services/library.ts'
+import { episodeStreamPath } from '../services/playback.ts'
 
 const FEED_SIZE = 6
 
@@ -61,7 +62,7 @@ interface DetailTemplate {
 
 async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailTemplate> {
   const work = (await app.catalogue.current()).byId.get(id)
-  if (!work) throw new AppError(404, 'WORK_001', '作品不存在或已下架')
+  if (!work) throw refuse('WORK_001')
   const content = await app.catalogue.content(id)
   const open = (value: object) => JSON.stringify(value).slice(0, -1)
   const texts: string[] = [`${open(work)},"purchased":`]
@@ -75,6 +76,7 @@ async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailT
       tokenCost: e.token_cost,
       playCount: e.play_count,
       uploadTime: e.upload_time,
+      hlsMasterUrl: episodeStreamPath(e.id),
     }
     texts.push(`${tail}${i > 0 ? ',' : ''}${open(episode)},"purchased":`)
     tail = '}'

@@ -54,7 +54,7 @@ describe('progress', () => {
     [{ mode: 'AUDIO', chapterId: '1001001' }, 400, 'workId'],
     [{ workId: '1001', mode: 'VIDEO', chapterId: '1001001' }, 400, 'mode'],
     [{ workId: '1001', mode: 'AUDIO', chapterId: '1001001', positionMs: -5 }, 400, 'positionMs'],
-    [{ workId: '1001', mode: 'AUDIO', chapterId: '1003001' }, 404, '章节'],
+    [{ workId: '1001', mode: 'AUDIO', chapterId: '1003001' }, 404, '单集不存在'],
   ])('refuses %j', async (payload, status, text) => {
     app = await buildTestApp()
     const u = await signedInUser(app)

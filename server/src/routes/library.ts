@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { requireUser, userId } from '../http/auth.ts'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { ok } from '../http/envelope.ts'
 import { newId } from '../db/ids.ts'
 import type { ProgressTable } from '../db/core-schema.ts'
@@ -34,7 +34,7 @@ function locatorOf(row: ProgressTable): Record<string, unknown> {
 export default async function libraryRoutes(app: FastifyInstance): Promise<void> {
   async function requireWork(id: string) {
     const work = (await app.catalogue.current()).byId.get(id)
-    if (!work) throw new AppError(404, 'WORK_001', '作品不存在或已下架')
+    if (!work) throw refuse('WORK_001')
     return work
   }
 
@@ -134,7 +134,7 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
       await requireWork(body.workId)
       const content = await app.catalogue.content(body.workId)
       if (!content.episodes.some((e) => e.id === body.chapterId) && !content.chapters.some((t) => t.id === body.chapterId)) {
-        throw new AppError(404, 'EPISODE_001', '章节不存在')
+        throw refuse('EPISODE_001')
       }
       const mode = body.mode.toUpperCase()
       const at = app.clock().toISOString()
@@ -197,7 +197,7 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
       const user = userId(request)
       await requireWork(body.workId)
       const episode = (await app.catalogue.content(body.workId)).episodes.find((e) => e.id === body.episodeId)
-      if (!episode) throw new AppError(404, 'EPISODE_001', '章节不存在')
+      if (!episode) throw refuse('EPISODE_001')
       const at = app.clock().toISOString()
       // Look-up and write in one transaction: reports of one episode sent close together must
       // not each find no entry and add one.
@@ -263,7 +263,7 @@ export default async function libraryRoutes(app: FastifyInstance): Promise<void>
   app.delete('/users/me/history/:id', { onRequest: requireUser, schema: { params: idParams('id') } }, async (request) => {
     const { id } = request.params as { id: string }
     const removed = await app.db.deleteFrom('play_history').where('id', '=', id).where('user_id', '=', userId(request)).executeTakeFirst()
-    if (Number(removed.numDeletedRows) === 0) throw new AppError(404, 'HISTORY_001', '播放记录不存在')
+    if (Number(removed.numDeletedRows) === 0) throw refuse('HISTORY_001')
     return ok(null)
   })
 

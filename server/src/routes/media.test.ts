@@ -77,4 +77,28 @@ describe('episode audio behind signed addresses', () => {
     const missing = await kit.call({ url: '/api/v1/episodes/nope/playback-ticket' })
     expect(missing.status).toBe(404)
   })
+
+  it('lists a lasting stream address per episode that leads to a fresh signed one under the ticket rights', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    const detail = await kit.call({ url: `/api/v1/works/${FIX.work}` })
+    const listed = detail.body.data.episodes.find((episode: { id: string }) => episode.id === FIX.free)
+    expect(listed.hlsMasterUrl).toBe(`/api/v1/episodes/${FIX.free}/stream`)
+
+    const free = await kit.app.inject({ url: listed.hlsMasterUrl })
+    expect([free.statusCode, free.headers['cache-control']]).toEqual([302, 'no-store'])
+    expect(String(free.headers.location)).toMatch(new RegExp(`^/media/audio/${FIX.free}\\.mp3\\?exp=\\d+&sig=`))
+    expect((await audio(undefined, String(free.headers.location))).status).toBe(200)
+
+    const cases: [string, Record<string, string> | undefined, number, string][] = [
+      [FIX.paid, undefined, 403, 'PAY_009'],
+      [FIX.paid, u.auth, 403, 'PAY_009'],
+      ['nope', undefined, 404, 'EPISODE_001'],
+    ]
+    for (const [episode, token, status, code] of cases) {
+      const res = await kit.call({ url: `/api/v1/episodes/${episode}/stream`, token })
+      expect([episode, res.status, res.body.success]).toEqual([episode, status, false])
+      expect(res.body.code).toBe(code)
+    }
+  })
 })

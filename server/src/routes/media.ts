@@ -1,11 +1,10 @@
 import { createReadStream } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { parseRange } from '../media/range.ts'
 import { checkSignature, mediaSigningSecret } from '../media/signing.ts'
 import { MediaStore } from '../media/store.ts'
-import { episodeNotFound } from '../services/payments-errors.ts'
 import type { CommerceSettings } from '../services/payments-settings.ts'
 
 interface MediaRequest {
@@ -23,7 +22,7 @@ export default async function mediaRoutes(app: FastifyInstance, opts: { settings
     const known = episodes.get(id)
     if (known) return known
     const row = await app.db.selectFrom('episodes').select(['audio_key', 'duration_seconds']).where('id', '=', id).executeTakeFirst()
-    if (!row) throw episodeNotFound()
+    if (!row) throw refuse('EPISODE_001')
     const entry = { audioKey: row.audio_key || `episode-${id}`, seconds: Number(row.duration_seconds) }
     if (episodes.size > 5000) episodes.clear()
     episodes.set(id, entry)
@@ -32,12 +31,12 @@ export default async function mediaRoutes(app: FastifyInstance, opts: { settings
 
   async function serve(request: FastifyRequest<MediaRequest>, reply: FastifyReply) {
     const match = /^(.+)\.mp3$/.exec(request.params.file)
-    if (!match) throw new AppError(404, 'MEDIA_003', '音频不存在')
+    if (!match) throw refuse('MEDIA_003')
     const episodeId = match[1]!
     const nowSeconds = Math.floor(app.clock().getTime() / 1000)
     const verdict = checkSignature(secret, episodeId, request.query.exp, request.query.sig, nowSeconds)
-    if (verdict === 'expired') throw new AppError(403, 'MEDIA_002', '播放地址已过期，请重新获取')
-    if (verdict !== 'ok') throw new AppError(403, 'MEDIA_001', '播放地址无效')
+    if (verdict === 'expired') throw refuse('MEDIA_002')
+    if (verdict !== 'ok') throw refuse('MEDIA_001')
     const audio = await episodeAudio(episodeId)
     const file = await store.file(audio.audioKey, audio.seconds)
     reply

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { optionalUser, requireUser, userId } from '../http/auth.ts'
-import { AppError, VALIDATION_CODE } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { mediaSigningSecret } from '../media/signing.ts'
 import { quoteWork } from '../services/entitlements.ts'
 import { cancelOrder, createOrder, getOrder, listOrders, payOrder, type CreateOrderBody } from '../services/orders.ts'
-import { workNotFound } from '../services/payments-errors.ts'
 import type { CommerceSettings } from '../services/payments-settings.ts'
 import { DEFAULT_RETURN_URL, safeReturnUrl, type ProviderContext } from '../services/payments.ts'
 
@@ -18,8 +17,8 @@ const idParams = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
 } as const
 
-const missing = (field: string) => new AppError(400, VALIDATION_CODE, `缺少必填字段：${field}`)
-const invalid = (field: string) => new AppError(400, VALIDATION_CODE, `字段 ${field} 的取值不在允许范围内`)
+const missing = (field: string) => refuse('VALIDATION_001', `缺少必填字段：${field}`)
+const invalid = (field: string) => refuse('VALIDATION_001', `字段 ${field} 的取值不在允许范围内`)
 
 interface RawOrderBody {
   orderType: 'PURCHASE' | 'TIP_BOOK' | 'RECHARGE'
@@ -39,7 +38,7 @@ function orderBody(raw: RawOrderBody, settings: CommerceSettings): CreateOrderBo
       if (!raw.subjectId) throw missing('subjectId')
       if (raw.subjectType !== undefined && raw.subjectType !== 'WORK') throw invalid('subjectType')
       if (raw.amountPoints === undefined) throw missing('amountPoints')
-      if (raw.amountPoints > settings.maxTipPoints) throw new AppError(400, VALIDATION_CODE, `字段 amountPoints 超出允许范围`)
+      if (raw.amountPoints > settings.maxTipPoints) throw refuse('VALIDATION_001', '字段 amountPoints 超出允许范围')
       return { orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: raw.subjectId, amountPoints: raw.amountPoints }
     default:
       if (!raw.subjectType) throw missing('subjectType')
@@ -109,7 +108,7 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
     { onRequest: requireUser, schema: { params: idParams } },
     async (request) => {
       const work = await app.db.selectFrom('works').select(['id', 'total_price']).where('id', '=', request.params.id).executeTakeFirst()
-      if (!work) throw workNotFound()
+      if (!work) throw refuse('WORK_001')
       return quoteWork(app.db, userId(request), work)
     },
   )
@@ -148,7 +147,7 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
       let returnUrl = DEFAULT_RETURN_URL
       if (body.returnUrl !== undefined) {
         const safe = safeReturnUrl(body.returnUrl, origin)
-        if (!safe) throw new AppError(400, VALIDATION_CODE, '字段 returnUrl 必须是本站地址')
+        if (!safe) throw refuse('VALIDATION_001', '字段 returnUrl 必须是本站地址')
         returnUrl = safe
       }
       const now = app.clock()

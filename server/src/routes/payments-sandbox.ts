@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { findSession, settleSession, withQuitFlag } from '../services/payments.ts'
-import { orderNotFound } from '../services/payments-errors.ts'
 
 const sessionParams = {
   type: 'object',
@@ -47,7 +46,7 @@ export default async function sandboxPaymentRoutes(app: FastifyInstance): Promis
     { schema: { params: sessionParams } },
     async (request, reply) => {
       const session = await findSession(app.db, request.params.sessionId)
-      if (!session || session.tradeType !== 'WAP') throw orderNotFound()
+      if (!session || session.tradeType !== 'WAP') throw refuse('PAY_002')
       const open = session.status === 'PENDING' && (session.orderStatus === 'CREATED' || session.orderStatus === 'PAYING')
       return reply
         .header('content-type', 'text/html; charset=utf-8')
@@ -62,7 +61,7 @@ export default async function sandboxPaymentRoutes(app: FastifyInstance): Promis
     { schema: { params: sessionParams } },
     async (request, reply) => {
       const session = await findSession(app.db, request.params.sessionId)
-      if (!session || session.tradeType !== 'WAP') throw orderNotFound()
+      if (!session || session.tradeType !== 'WAP') throw refuse('PAY_002')
       const action = request.body?.action
       // the return address was checked when the session was opened and is never taken from here
       if (action === 'pay') {
@@ -71,7 +70,7 @@ export default async function sandboxPaymentRoutes(app: FastifyInstance): Promis
       }
       if (action === 'quit') return reply.code(303).header('location', withQuitFlag(session.returnUrl)).send('')
       if (action === 'back') return reply.code(303).header('location', session.returnUrl).send('')
-      throw new AppError(400, 'VALIDATION_001', '字段 action 的取值不在允许范围内')
+      throw refuse('VALIDATION_001', '字段 action 的取值不在允许范围内')
     },
   )
 
@@ -80,7 +79,7 @@ export default async function sandboxPaymentRoutes(app: FastifyInstance): Promis
     { schema: { params: sessionParams } },
     async (request) => {
       const session = await findSession(app.db, request.params.sessionId)
-      if (!session || session.tradeType === 'WAP') throw orderNotFound()
+      if (!session || session.tradeType === 'WAP') throw refuse('PAY_002')
       const settled = await settleSession(app.db, session.id, app.clock())
       return { sessionId: settled.id, orderId: settled.orderId, status: settled.status, orderStatus: settled.orderStatus }
     },

@@ -6,11 +6,12 @@ import { issuePlaybackTicket } from '../services/playback.ts'
 
 export default async function playbackRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {
   const secret = mediaSigningSecret(app.config.dataDir, opts.settings.mediaSigningSecret)
+  const params = { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } as const
   app.get<{ Params: { id: string } }>(
     '/api/v1/episodes/:id/playback-ticket',
     {
       onRequest: optionalUser,
-      schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } },
+      schema: { params },
     },
     async (request) =>
       issuePlaybackTicket(
@@ -22,4 +23,12 @@ export default async function playbackRoutes(app: FastifyInstance, opts: { setti
         opts.settings.mediaUrlTtlSeconds,
       ),
   )
+
+  // Signed media addresses expire within minutes, so a work's page cannot list them; it lists this
+  // lasting address instead, which answers with a fresh signed one under the same rights as a
+  // ticket (refusals are the ticket's envelopes).
+  app.get<{ Params: { id: string } }>('/api/v1/episodes/:id/stream', { onRequest: optionalUser, schema: { params } }, async (request, reply) => {
+    const ticket = await issuePlaybackTicket(app.db, request.params.id, request.user?.id, app.clock(), secret, opts.settings.mediaUrlTtlSeconds)
+    return reply.code(302).header('cache-control', 'no-store').header('location', ticket.playbackUrl).send()
+  })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser, userId } from '../http/auth.ts'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { newId } from '../db/ids.ts'
 import type { FeedbackTable } from '../db/core-schema.ts'
 import { CUSTOMER_SERVICE_KEY, readConfigDocument } from '../db/seed-config.ts'
@@ -70,8 +70,8 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
     async (request) => {
       const body = request.body as { content: string; contactInfo?: string; feedbackType: string }
       const content = body.content.trim()
-      if (!content) throw new AppError(400, 'VALIDATION_001', '字段 content 不能为空')
-      if ([...content].length > 800) throw new AppError(400, 'VALIDATION_001', '字段 content 不能超过 800 个字')
+      if (!content) throw refuse('VALIDATION_001', '字段 content 不能为空')
+      if ([...content].length > 800) throw refuse('VALIDATION_001', '字段 content 不能超过 800 个字')
       const now = app.clock()
       const row: FeedbackTable = {
         id: newId(now.getTime()),
@@ -100,7 +100,7 @@ export default async function supportRoutes(app: FastifyInstance): Promise<void>
       const { id } = request.params as { id: string }
       const { page, pageSize } = request.query as { page: number; pageSize: number }
       const own = await app.db.selectFrom('feedback').select('id').where('id', '=', id).where('user_id', '=', userId(request)).executeTakeFirst()
-      if (!own) throw new AppError(404, 'FEEDBACK_001', '反馈不存在')
+      if (!own) throw refuse('FEEDBACK_001')
       const rows = await app.db
         .selectFrom('feedback_messages')
         .selectAll()

@@ -183,7 +183,7 @@ describe('security settings', () => {
 
     const next = await encrypt('second-pass')
     const noCurrent = await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/password', headers: u.auth, payload: { newPasswordCiphertext: next.ciphertext } })
-    expect(noCurrent.json().code).toBe('AUTH_CURRENT_PASSWORD')
+    expect(noCurrent.json().code).toBe('AUTH_CURRENT_PASSWORD_REQUIRED')
     const badCurrent = await encrypt('not-it')
     const refused = await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/password', headers: u.auth, payload: { newPasswordCiphertext: next.ciphertext, currentPasswordCiphertext: badCurrent.ciphertext } })
     expect(refused.json().code).toBe('AUTH_CURRENT_PASSWORD')

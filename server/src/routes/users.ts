@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { requireUser, userId } from '../http/auth.ts'
-import { AppError } from '../http/errors.ts'
+import { AppError, refuse } from '../http/refusals.ts'
 import type { UsersTable } from '../db/core-schema.ts'
 import { consumeCode } from '../services/codes.ts'
 import { checkNewPassword, decryptPassword, hashPassword, passwordKey, verifyPassword } from '../services/passwords.ts'
@@ -29,13 +29,13 @@ function acceptedAvatarUrl(userId: string, value: string): string {
   const url = value.trim()
   if (url === '' || url === DEFAULT_AVATAR_PATH) return ''
   if (ownAvatarName(userId, url)) return url
-  throw new AppError(400, 'VALIDATION_001', '字段 avatarUrl 格式不正确')
+  throw refuse('VALIDATION_001', '字段 avatarUrl 格式不正确')
 }
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const avatarDir = join(app.config.dataDir, 'avatars')
 
-  const gone = () => new AppError(401, 'AUTH_002', '登录已过期，请重新登录')
+  const gone = () => refuse('AUTH_002')
 
   async function me(id: string): Promise<UsersTable> {
     const user = await findUser(app.db, 'id', id)
@@ -67,8 +67,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const patch: Partial<UsersTable> = {}
       if (body.nickname !== undefined) {
         const nickname = body.nickname.trim()
-        if (!nickname) throw new AppError(400, 'VALIDATION_001', '字段 nickname 不能为空')
-        if ([...nickname].length > 20) throw new AppError(400, 'VALIDATION_001', '字段 nickname 不能超过 20 个字')
+        if (!nickname) throw refuse('VALIDATION_001', '字段 nickname 不能为空')
+        if ([...nickname].length > 20) throw refuse('VALIDATION_001', '字段 nickname 不能超过 20 个字')
         patch.nickname = nickname
       }
       if (body.avatarUrl !== undefined) patch.avatar_url = acceptedAvatarUrl(userId(request), body.avatarUrl)
@@ -80,22 +80,22 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     await scope.register(multipart, { limits: { fileSize: app.config.avatarMaxBytes, files: 1, fields: 5, parts: 6 } })
     scope.post('/users/me/avatar', { onRequest: requireUser }, async (request) => {
       const id = userId(request)
-      if (!request.isMultipart()) throw new AppError(400, 'AVATAR_NO_FILE', '请选择要上传的图片')
+      if (!request.isMultipart()) throw refuse('AVATAR_NO_FILE')
       let bytes: Buffer
       try {
         const file = await request.file()
-        if (!file) throw new AppError(400, 'AVATAR_NO_FILE', '请选择要上传的图片')
+        if (!file) throw refuse('AVATAR_NO_FILE')
         bytes = await file.toBuffer()
       } catch (error) {
         if (error instanceof AppError) throw error
         if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new AppError(413, 'AVATAR_TOO_LARGE', `图片不能超过 ${Math.floor(app.config.avatarMaxBytes / 1024 / 1024)} MB`)
+          throw refuse('AVATAR_TOO_LARGE', Math.floor(app.config.avatarMaxBytes / 1024 / 1024))
         }
         // No boundary, a cut-off form, too many parts: what arrived is no upload we can read.
-        throw new AppError(400, 'REQ_BAD_MULTIPART', '上传内容格式不正确')
+        throw refuse('REQ_BAD_MULTIPART')
       }
       const kind = imageKinds.find((k) => k.test(bytes))
-      if (!kind) throw new AppError(415, 'AVATAR_NOT_IMAGE', '仅支持 PNG、JPEG、GIF 或 WebP 图片')
+      if (!kind) throw refuse('AVATAR_NOT_IMAGE')
       const previous = (await me(id)).avatar_url
       const name = await saveAvatar(avatarDir, id, bytes, kind)
       const user = await touch(id, { avatar_url: `${AVATAR_ROUTE}/${name}` })
@@ -108,7 +108,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const { name } = request.params as { name: string }
     const kind = imageKinds.find((k) => name.endsWith(`.${k.ext}`))!
     const bytes = await readAvatar(avatarDir, name)
-    if (!bytes) throw new AppError(404, 'AVATAR_NOT_FOUND', '头像不存在')
+    if (!bytes) throw refuse('AVATAR_NOT_FOUND')
     return reply.type(kind.type).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(bytes)
   })
 
@@ -125,7 +125,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const id = userId(request)
       const address = body.email.trim().toLowerCase()
       const owner = await findUser(app.db, 'email', address)
-      if (owner && owner.id !== id) throw new AppError(409, 'AUTH_EMAIL_TAKEN', '该邮箱已被其他账号绑定')
+      if (owner && owner.id !== id) throw refuse('AUTH_EMAIL_BOUND')
       await consumeCode(app.db, { channel: 'EMAIL', target: address, purpose: 'BIND_EMAIL', code: body.code }, app.clock())
       return securitySummary(await touch(id, { email: address }))
     },
@@ -156,9 +156,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       checkNewPassword(next)
       const user = await me(id)
       if (user.password_hash) {
-        if (!body.currentPasswordCiphertext) throw new AppError(400, 'AUTH_CURRENT_PASSWORD', '请输入当前密码')
+        if (!body.currentPasswordCiphertext) throw refuse('AUTH_CURRENT_PASSWORD_REQUIRED')
         const current = decryptPassword(key, body.currentPasswordCiphertext, body.encryptionKeyId, body.encryptionAlgorithm)
-        if (!(await verifyPassword(current, user.password_hash))) throw new AppError(400, 'AUTH_CURRENT_PASSWORD', '当前密码不正确')
+        if (!(await verifyPassword(current, user.password_hash))) throw refuse('AUTH_CURRENT_PASSWORD')
       }
       return securitySummary(await touch(id, { password_hash: await hashPassword(next) }))
     },

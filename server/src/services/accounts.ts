@@ -2,14 +2,14 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../db/core-schema.ts'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { consumeCode, issueCode, type CodeChannel } from './codes.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
 import { clearBucket, lockedFor, recordFailure, sweepRateLimits, type LockoutPolicy } from './throttle.ts'
 import { issueTokens } from './tokens.ts'
 import { createOrFindByPhone, createUser, findUser, userProfile } from './users.ts'
 import { createBindTicket, linkIdentity, providerName, readBindTicket, userOfIdentity, type WechatIdentity, type WechatKind } from './wechat.ts'
-import { isUniqueViolation } from './payments-errors.ts'
+import { isUniqueViolation } from '../db/unique-violation.ts'
 
 // The sign-in and registration roads of listeners, behind the thin auth routes.
 
@@ -22,14 +22,14 @@ export interface AccountContext {
   client: string
 }
 
-const badCredentials = () => new AppError(400, 'AUTH_BAD_CREDENTIALS', '账号或密码错误')
-export const phoneTaken = () => new AppError(409, 'AUTH_PHONE_TAKEN', '该手机号已注册，请直接登录')
-const emailTaken = () => new AppError(409, 'AUTH_EMAIL_TAKEN', '该邮箱已注册，请直接登录')
+const badCredentials = () => refuse('AUTH_BAD_CREDENTIALS')
+export const phoneTaken = () => refuse('AUTH_PHONE_TAKEN')
+const emailTaken = () => refuse('AUTH_EMAIL_TAKEN')
 const tooManyFailures = (seconds: number) =>
-  new AppError(429, 'AUTH_TOO_MANY_ATTEMPTS', `密码错误次数过多，请 ${seconds < 60 ? `${seconds} 秒` : `${Math.ceil(seconds / 60)} 分钟`}后再试，或使用验证码登录`)
+  refuse('AUTH_TOO_MANY_ATTEMPTS', seconds < 60 ? `${seconds} 秒` : `${Math.ceil(seconds / 60)} 分钟`)
 
 function activeOrRefuse(user: UsersTable): UsersTable {
-  if (user.status !== 'ACTIVE') throw new AppError(403, 'AUTH_ACCOUNT_DISABLED', '账号已被停用，请联系客服')
+  if (user.status !== 'ACTIVE') throw refuse('AUTH_ACCOUNT_DISABLED')
   return user
 }
 
@@ -128,7 +128,7 @@ export async function completeWechatBinding(ctx: AccountContext, bindTicket: str
   const identity = { openId: ticket.open_id, unionId: ticket.union_id }
   const user = await ctx.db.transaction().execute(async (trx) => {
     const used = await trx.updateTable('bind_tickets').set({ used_at: now.toISOString() }).where('ticket_hash', '=', ticket.ticket_hash).where('used_at', 'is', null).executeTakeFirst()
-    if (Number(used.numUpdatedRows) !== 1) throw new AppError(400, 'AUTH_BIND_TICKET', '绑定已过期，请重新使用微信登录')
+    if (Number(used.numUpdatedRows) !== 1) throw refuse('AUTH_BIND_TICKET')
     const existing = await findUser(trx, 'phone', phone)
     const target = existing ?? (await createUser(trx, { phone, region: 'CN' }, now))
     await linkIdentity(trx, target.id, ticket.provider, identity, now)

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index.ts'
 import { newId } from '../db/ids.ts'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { digest, sameDigest } from './secrets.ts'
 import { takeFromWindows } from './throttle.ts'
 
@@ -42,13 +42,13 @@ async function takeSendPlaces(db: Db, input: { channel: CodeChannel; target: str
     ],
     now,
   )
-  if (clientWait > 0) throw new AppError(429, 'AUTH_CODE_CLIENT_LIMIT', `验证码请求过于频繁，请 ${inWords(clientWait)}后再试`)
+  if (clientWait > 0) throw refuse('AUTH_CODE_CLIENT_LIMIT', inWords(clientWait))
   const target = `${input.channel}:${input.target}`
   const interval = RESEND_INTERVAL_MS[input.channel]
   const wait = await takeFromWindows(db, [{ bucket: `send:target:interval:${target}`, window: { limit: 1, windowMs: interval } }], now)
-  if (wait > 0) throw new AppError(429, 'AUTH_CODE_TOO_FREQUENT', `验证码发送过于频繁，请 ${wait} 秒后再试`)
+  if (wait > 0) throw refuse('AUTH_CODE_TOO_FREQUENT', wait)
   const dayWait = await takeFromWindows(db, [{ bucket: `send:target:day:${target}`, window: { limit: limits.perTargetPerDay, windowMs: DAY_MS } }], now)
-  if (dayWait > 0) throw new AppError(429, 'AUTH_CODE_DAILY_LIMIT', '今日验证码发送次数已达上限，请明天再试')
+  if (dayWait > 0) throw refuse('AUTH_CODE_DAILY_LIMIT')
 }
 
 /**
@@ -118,7 +118,7 @@ export async function consumeCode(
     .orderBy('created_at', 'desc')
     .executeTakeFirst()
   if (!row || row.expires_at <= now.toISOString()) {
-    throw new AppError(400, 'AUTH_CODE_EXPIRED', '验证码已失效，请重新获取')
+    throw refuse('AUTH_CODE_EXPIRED')
   }
   // The try is counted before the code is compared, in one conditional statement, so guesses
   // sent in parallel cannot all pass a check made before any of them was counted.
@@ -132,13 +132,13 @@ export async function consumeCode(
     .executeTakeFirst()
   if (!tried) {
     const current = await db.selectFrom('verification_codes').select('consumed_at').where('id', '=', row.id).executeTakeFirst()
-    if (current?.consumed_at) throw new AppError(400, 'AUTH_CODE_EXPIRED', '验证码已失效，请重新获取')
-    throw new AppError(400, 'AUTH_CODE_LOCKED', '验证码错误次数过多，请重新获取')
+    if (current?.consumed_at) throw refuse('AUTH_CODE_EXPIRED')
+    throw refuse('AUTH_CODE_LOCKED')
   }
   const code = input.code.trim()
   if (!/^\d{6}$/.test(code) || !sameDigest(codeDigest(row.id, code), row.code_hash)) {
     const left = CODE_MAX_ATTEMPTS - Number(tried.attempts)
-    throw new AppError(400, 'AUTH_CODE_WRONG', left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取')
+    throw refuse('AUTH_CODE_WRONG', left)
   }
   const spent = await db
     .updateTable('verification_codes')
@@ -146,5 +146,5 @@ export async function consumeCode(
     .where('id', '=', row.id)
     .where('consumed_at', 'is', null)
     .executeTakeFirst()
-  if (Number(spent.numUpdatedRows) !== 1) throw new AppError(400, 'AUTH_CODE_EXPIRED', '验证码已失效，请重新获取')
+  if (Number(spent.numUpdatedRows) !== 1) throw refuse('AUTH_CODE_EXPIRED')
 }

@@ -2,16 +2,8 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/index.ts'
 import type { OrdersTable } from '../db/commerce-schema.ts'
 import { mayPlayEpisode, ownsWork, quoteWork } from './entitlements.ts'
-import {
-  alreadyPurchased,
-  episodeNotFound,
-  isUniqueViolation,
-  nothingToPay,
-  orderNotFound,
-  orderStateChanged,
-  pendingOrderExists,
-  workNotFound,
-} from './payments-errors.ts'
+import { isUniqueViolation } from '../db/unique-violation.ts'
+import { refuse } from '../http/refusals.ts'
 import { closeSessionsOf, newOrderId, openRechargePayment, type PaymentInstruction, type PaymentRequest, type ProviderContext } from './payments.ts'
 import { applyWalletChange, walletBalance } from './wallet.ts'
 import { newId } from '../db/ids.ts'
@@ -81,13 +73,13 @@ export async function expireStaleOrders(db: Q, userId: string, now: Date): Promi
 
 async function findWork(db: Q, workId: string) {
   const work = await db.selectFrom('works').select(['id', 'total_price']).where('id', '=', workId).executeTakeFirst()
-  if (!work) throw workNotFound()
+  if (!work) throw refuse('WORK_001')
   return work
 }
 
 async function findEpisode(db: Q, episodeId: string) {
   const episode = await db.selectFrom('episodes').select(['id', 'work_id', 'token_cost']).where('id', '=', episodeId).executeTakeFirst()
-  if (!episode) throw episodeNotFound()
+  if (!episode) throw refuse('EPISODE_001')
   return episode
 }
 
@@ -100,13 +92,13 @@ async function priceOf(db: Q, userId: string, body: CreateOrderBody): Promise<{ 
   }
   if (body.subjectType === 'EPISODE') {
     const episode = await findEpisode(db, body.subjectId)
-    if (await mayPlayEpisode(db, userId, episode)) throw alreadyPurchased()
+    if (await mayPlayEpisode(db, userId, episode)) throw refuse('PAY_011')
     return { tokens: Number(episode.token_cost), workId: episode.work_id }
   }
   const work = await findWork(db, body.subjectId)
   const quote = await quoteWork(db, userId, work)
-  if (quote.alreadyPurchased) throw alreadyPurchased()
-  if (quote.wholeBookPriceTokens <= 0) throw nothingToPay()
+  if (quote.alreadyPurchased) throw refuse('PAY_011')
+  if (quote.wholeBookPriceTokens <= 0) throw refuse('PAY_007')
   return { tokens: quote.payableTokens, workId: work.id }
 }
 
@@ -126,7 +118,7 @@ export async function createOrder(ctx: OrderContext, userId: string, body: Creat
       .where('subject_id', '=', subjectId)
       .where('status', 'in', ['CREATED', 'PAYING'])
       .executeTakeFirst()
-    if (pending) throw pendingOrderExists()
+    if (pending) throw refuse('PAY_005')
   }
   const at = now.toISOString()
   const row: OrderRow = {
@@ -150,7 +142,7 @@ export async function createOrder(ctx: OrderContext, userId: string, body: Creat
     await db.insertInto('orders').values(row).execute()
   } catch (error) {
     // a second creation raced this one past the check above
-    if (isUniqueViolation(error)) throw pendingOrderExists()
+    if (isUniqueViolation(error)) throw refuse('PAY_005')
     throw error
   }
   return orderView(row)
@@ -159,7 +151,7 @@ export async function createOrder(ctx: OrderContext, userId: string, body: Creat
 async function ownOrder(db: Q, userId: string, orderId: string): Promise<OrderRow> {
   const row = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   // another user's order is answered exactly like a missing one
-  if (!row) throw orderNotFound()
+  if (!row) throw refuse('PAY_002')
   return row
 }
 
@@ -194,7 +186,7 @@ export async function cancelOrder(db: Q, userId: string, orderId: string, now: D
     .where('id', '=', orderId)
     .where('status', 'in', ['CREATED', 'PAYING'])
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) throw orderStateChanged()
+  if (Number(result.numUpdatedRows) !== 1) throw refuse('PAY_004')
   await closeSessionsOf(db, orderId)
   return orderView(await ownOrder(db, userId, orderId))
 }
@@ -217,12 +209,12 @@ async function settleFromWallet(db: Q, userId: string, orderId: string, now: Dat
   await db.transaction().execute(async (trx) => {
     const order = await ownOrder(trx, userId, orderId)
     const at = now.toISOString()
-    if (order.status !== 'CREATED' && order.status !== 'PAYING') throw orderStateChanged()
-    if (order.expires_at <= at) throw orderStateChanged()
+    if (order.status !== 'CREATED' && order.status !== 'PAYING') throw refuse('PAY_004')
+    if (order.expires_at <= at) throw refuse('PAY_004')
     let amount = Number(order.amount_tokens)
     if (order.order_type === 'PURCHASE') {
       const workId = order.work_id ?? ''
-      if (await ownsWork(trx, userId, workId)) throw alreadyPurchased()
+      if (await ownsWork(trx, userId, workId)) throw refuse('PAY_011')
       if (order.subject_type === 'WORK') {
         // Episodes bought while this order waited are deducted now, so none is paid twice; the
         // price agreed at creation is never raised.
@@ -249,7 +241,7 @@ async function settleFromWallet(db: Q, userId: string, orderId: string, now: Dat
           })
           .execute()
       } catch (error) {
-        if (isUniqueViolation(error)) throw alreadyPurchased()
+        if (isUniqueViolation(error)) throw refuse('PAY_011')
         throw error
       }
     }
@@ -269,7 +261,7 @@ async function settleFromWallet(db: Q, userId: string, orderId: string, now: Dat
       .where('id', '=', order.id)
       .where('status', 'in', ['CREATED', 'PAYING'])
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) throw orderStateChanged()
+    if (Number(moved.numUpdatedRows) !== 1) throw refuse('PAY_004')
   })
   const order = orderView(await ownOrder(db, userId, orderId))
   return {
@@ -298,7 +290,7 @@ export async function payOrder(
   await expireStaleOrders(db, userId, now)
   const order = await ownOrder(db, userId, orderId)
   if (order.order_type !== 'RECHARGE') return settleFromWallet(db, userId, orderId, now)
-  if (order.status !== 'CREATED' && order.status !== 'PAYING') throw orderStateChanged()
+  if (order.status !== 'CREATED' && order.status !== 'PAYING') throw refuse('PAY_004')
   const instruction = await openRechargePayment(provider, order, request)
   await db
     .updateTable('orders')

@@ -2,7 +2,7 @@ import { constants, createHash, createPrivateKey, createPublicKey, generateKeyPa
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import type { Config } from '../config.ts'
 
 // scrypt at OWASP's memory-hard setting (N = 2^15, r = 8, p = 3, 32 MiB per hash).
@@ -24,7 +24,7 @@ class HashGate {
 
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new AppError(503, 'AUTH_BUSY', '登录请求过多，请稍后再试')
+      if (this.waiting.length >= this.queue) throw refuse('AUTH_BUSY')
       await new Promise<void>((resolve) => this.waiting.push(resolve))
     } else this.running += 1
     try {
@@ -163,15 +163,15 @@ async function configuredKey(pem: string, origin: string): Promise<PasswordKey> 
   }
 }
 
-const badCipher = () => new AppError(400, 'AUTH_PASSWORD_DECRYPT', '密码解密失败，请刷新页面后重试')
+const badCipher = () => refuse('AUTH_PASSWORD_DECRYPT')
 
 /** Opens one ciphertext made by the client under the current key. */
 export function decryptPassword(key: PasswordKey, ciphertext: string, keyId: string | undefined, algorithm: string | undefined): string {
   if (algorithm !== undefined && algorithm !== PASSWORD_ALGORITHM) {
-    throw new AppError(400, 'AUTH_PASSWORD_ALGORITHM', '不支持的密码加密算法')
+    throw refuse('AUTH_PASSWORD_ALGORITHM')
   }
   if (keyId !== undefined && keyId !== key.keyId) {
-    throw new AppError(400, 'AUTH_PASSWORD_KEY', '密码加密密钥已更新，请重试')
+    throw refuse('AUTH_PASSWORD_KEY')
   }
   try {
     const plain = privateDecrypt({ key: key.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(ciphertext, 'base64'))
@@ -204,7 +204,7 @@ export function passwordFromFields(key: PasswordKey, fields: PasswordFields, tra
   if (fields.passwordCiphertext) return decryptPassword(key, fields.passwordCiphertext, fields.encryptionKeyId, fields.encryptionAlgorithm)
   if (fields.password !== undefined && fields.password !== '') {
     if (!transport.secure && !transport.local) {
-      throw new AppError(400, 'AUTH_PASSWORD_PLAIN', '当前连接不安全，密码必须加密传输')
+      throw refuse('AUTH_PASSWORD_PLAIN')
     }
     return fields.password
   }
@@ -212,6 +212,6 @@ export function passwordFromFields(key: PasswordKey, fields: PasswordFields, tra
 }
 
 export function checkNewPassword(password: string): void {
-  if (password.trim().length < 6) throw new AppError(400, 'AUTH_PASSWORD_WEAK', '密码至少 6 位')
-  if (password.length > 128) throw new AppError(400, 'AUTH_PASSWORD_LONG', '密码不能超过 128 位')
+  if (password.trim().length < 6) throw refuse('AUTH_PASSWORD_WEAK')
+  if (password.length > 128) throw refuse('AUTH_PASSWORD_LONG')
 }

@@ -2,13 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { newId } from '../db/ids.ts'
-import {
-  channelUnavailable,
-  orderNotFound,
-  orderStateChanged,
-  unsupportedPayment,
-  wechatIdentityRequired,
-} from './payments-errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { applyWalletChange } from './wallet.ts'
 
 type Q = Kysely<Database>
@@ -88,7 +82,7 @@ function kindOf(request: PaymentRequest): { channel: string; tradeType: string }
   if (channel === 'WECHAT_PAY' && (trade === 'JSAPI' || trade === 'NATIVE')) return { channel, tradeType: trade }
   if (channel === 'ALIPAY' && (trade === 'MWEB' || trade === 'WAP')) return { channel, tradeType: 'WAP' }
   if (channel === 'ALIPAY' && (trade === '' || trade === 'APP')) return { channel, tradeType: 'APP' }
-  throw unsupportedPayment()
+  throw refuse('PAY_006')
 }
 
 /**
@@ -97,11 +91,11 @@ function kindOf(request: PaymentRequest): { channel: string; tradeType: string }
  */
 export async function openRechargePayment(ctx: ProviderContext, order: RechargeOrder, request: PaymentRequest): Promise<PaymentInstruction> {
   const { channel, tradeType } = kindOf(request)
-  if (!ctx.sandbox) throw channelUnavailable()
+  if (!ctx.sandbox) throw refuse('PAY_010')
   let openId: string | null = null
   if (tradeType === 'JSAPI') {
     openId = await wechatOpenId(ctx.db, order.user_id)
-    if (!openId) throw wechatIdentityRequired()
+    if (!openId) throw refuse('PAY_012')
   }
   const sessionId = `ps_${randomBytes(16).toString('hex')}`
   const at = ctx.now.toISOString()
@@ -182,14 +176,14 @@ export async function findSession(db: Q, sessionId: string): Promise<SessionView
 export async function settleSession(db: Q, sessionId: string, now: Date): Promise<SessionView> {
   await db.transaction().execute(async (trx) => {
     const session = await trx.selectFrom('payment_sessions').selectAll().where('id', '=', sessionId).executeTakeFirst()
-    if (!session) throw orderNotFound()
+    if (!session) throw refuse('PAY_002')
     if (session.status === 'PAID') return
-    if (session.status !== 'PENDING') throw orderStateChanged()
+    if (session.status !== 'PENDING') throw refuse('PAY_004')
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', session.order_id).executeTakeFirst()
-    if (!order) throw orderNotFound()
+    if (!order) throw refuse('PAY_002')
     if (order.status === 'FULFILLED' || order.status === 'PAID') {
       // paid through another session of the same order
-      throw orderStateChanged()
+      throw refuse('PAY_004')
     }
     const at = now.toISOString()
     const moved = await trx
@@ -199,7 +193,7 @@ export async function settleSession(db: Q, sessionId: string, now: Date): Promis
       .where('status', 'in', ['CREATED', 'PAYING'])
       .where('expires_at', '>', at)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) throw orderStateChanged()
+    if (Number(moved.numUpdatedRows) !== 1) throw refuse('PAY_004')
     await trx.updateTable('payment_sessions').set({ status: 'PAID', settled_at: at }).where('id', '=', sessionId).execute()
     await trx
       .updateTable('payment_sessions')

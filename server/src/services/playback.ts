@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { signSubject } from '../media/signing.ts'
 import { mayPlayEpisode } from './entitlements.ts'
-import { entitlementMissing, episodeNotFound } from './payments-errors.ts'
+import { refuse } from '../http/refusals.ts'
 
 export interface PlaybackTicket {
   episodeId: string
@@ -17,6 +17,11 @@ export interface PlaybackTicket {
 export function signedMediaPath(secret: Buffer, episodeId: string, expires: number): string {
   const sig = signSubject(secret, episodeId, expires)
   return `/media/audio/${encodeURIComponent(episodeId)}.mp3?exp=${expires}&sig=${sig}`
+}
+
+/** The lasting address of an episode's audio that the work detail lists as `hlsMasterUrl`. */
+export function episodeStreamPath(episodeId: string): string {
+  return `/api/v1/episodes/${encodeURIComponent(episodeId)}/stream`
 }
 
 interface EpisodeAccess {
@@ -90,8 +95,8 @@ export async function issuePlaybackTicket(
 ): Promise<PlaybackTicket> {
   const nowMs = now.getTime()
   const episode = await episodeAccess(db, episodeId, nowMs)
-  if (!episode) throw episodeNotFound()
-  if (!(await mayPlay(db, userId, episode, nowMs))) throw entitlementMissing()
+  if (!episode) throw refuse('EPISODE_001')
+  if (!(await mayPlay(db, userId, episode, nowMs))) throw refuse('PAY_009')
   const expires = Math.floor(now.getTime() / 1000) + ttlSeconds
   return {
     episodeId: episode.id,

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import { newId } from '../db/ids.ts'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { digest, randomToken } from './secrets.ts'
 
 export interface TokenPair {
@@ -58,7 +58,7 @@ export function forgetCheckedTokens(db: Db): void {
   checkedTokens.get(db)?.clear()
 }
 
-const expired = () => new AppError(401, 'AUTH_002', '登录已过期，请重新登录')
+const expired = () => refuse('AUTH_002')
 
 /**
  * Trades a refresh token for a new pair. Each refresh token works once; presenting one that was
@@ -102,7 +102,7 @@ export async function rotateRefreshToken(db: Db, refreshToken: string, now: Date
   if (outcome.kind === 'replayed') {
     // Revoked after the transaction, so the refusal below cannot roll the revocation back.
     await revokeFamily(db, outcome.familyId, now)
-    throw new AppError(401, 'AUTH_003', '登录状态异常，请重新登录')
+    throw refuse('AUTH_003')
   }
   throw expired()
 }

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../db/core-schema.ts'
 import { newId } from '../db/ids.ts'
-import { isUniqueViolation } from './payments-errors.ts'
+import { isUniqueViolation } from '../db/unique-violation.ts'
 
 export interface NewUser {
   phone?: string | null

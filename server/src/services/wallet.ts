@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { newId } from '../db/ids.ts'
-import { insufficientPoints } from './payments-errors.ts'
+import { refuse } from '../http/refusals.ts'
 
 type Q = Kysely<Database>
 
@@ -40,7 +40,7 @@ export async function applyWalletChange(trx: Q, change: WalletChange): Promise<{
     .where('user_id', '=', userId)
   if (amount < 0) update = update.where('balance', '>=', -amount)
   const result = await update.executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) throw insufficientPoints()
+  if (Number(result.numUpdatedRows) !== 1) throw refuse('PAY_001')
   const balance = await walletBalance(trx, userId)
   const entryId = newId(now.getTime())
   await trx

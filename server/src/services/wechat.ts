@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { newId } from '../db/ids.ts'
-import { AppError } from '../http/errors.ts'
+import { refuse } from '../http/refusals.ts'
 import { digest, randomToken } from './secrets.ts'
 
 /** H5: the official-account web authorisation; APP: the mobile app's sign-in SDK. */
@@ -17,7 +17,7 @@ export interface WechatProvider {
   verifyAccessToken(accessToken: string, openId: string): Promise<WechatIdentity>
 }
 
-const invalidCode = () => new AppError(400, 'AUTH_WECHAT_CODE', '微信授权码无效')
+const invalidCode = () => refuse('AUTH_WECHAT_CODE')
 const openIdPattern = /^[A-Za-z0-9_-]{1,64}$/
 
 /**
@@ -32,7 +32,7 @@ export const sandboxWechat: WechatProvider = {
   },
   async verifyAccessToken(accessToken, openId) {
     const match = /^sandbox-(.+)$/.exec(accessToken.trim())
-    if (!match || match[1] !== openId || !openIdPattern.test(openId)) throw new AppError(400, 'AUTH_WECHAT_TOKEN', '微信登录凭据无效')
+    if (!match || match[1] !== openId || !openIdPattern.test(openId)) throw refuse('AUTH_WECHAT_TOKEN')
     return { openId, unionId: null }
   },
 }
@@ -40,10 +40,10 @@ export const sandboxWechat: WechatProvider = {
 /** Used when the sandbox is off and no WeChat credentials are configured. */
 export const unavailableWechat: WechatProvider = {
   async exchangeCode() {
-    throw new AppError(503, 'AUTH_WECHAT_UNAVAILABLE', '微信登录暂不可用')
+    throw refuse('AUTH_WECHAT_UNAVAILABLE')
   },
   async verifyAccessToken() {
-    throw new AppError(503, 'AUTH_WECHAT_UNAVAILABLE', '微信登录暂不可用')
+    throw refuse('AUTH_WECHAT_UNAVAILABLE')
   },
 }
 
@@ -83,7 +83,7 @@ export async function createBindTicket(db: Db, provider: string, identity: Wecha
 export async function readBindTicket(db: Db, ticket: string, now: Date) {
   const row = await db.selectFrom('bind_tickets').selectAll().where('ticket_hash', '=', digest(ticket)).executeTakeFirst()
   if (!row || row.used_at || row.expires_at <= now.toISOString()) {
-    throw new AppError(400, 'AUTH_BIND_TICKET', '绑定已过期，请重新使用微信登录')
+    throw refuse('AUTH_BIND_TICKET')
   }
   return row
 }
@@ -95,11 +95,11 @@ export async function readBindTicket(db: Db, ticket: string, now: Date) {
  */
 export async function linkIdentity(db: Db, userId: string, provider: string, identity: WechatIdentity, now: Date, replace = false): Promise<void> {
   const owner = await userOfIdentity(db, provider, identity.openId)
-  if (owner && owner !== userId) throw new AppError(409, 'AUTH_WECHAT_TAKEN', '该微信已绑定其他账号')
+  if (owner && owner !== userId) throw refuse('AUTH_WECHAT_TAKEN')
   if (owner === userId) return
   const existing = await db.selectFrom('third_party_identities').select('id').where('user_id', '=', userId).where('provider', '=', provider).executeTakeFirst()
   if (existing) {
-    if (!replace) throw new AppError(409, 'AUTH_ACCOUNT_HAS_WECHAT', '该账号已绑定其他微信')
+    if (!replace) throw refuse('AUTH_ACCOUNT_HAS_WECHAT')
     await db.updateTable('third_party_identities').set({ open_id: identity.openId, union_id: identity.unionId }).where('id', '=', existing.id).execute()
     return
   }

@@ -1,0 +1,35 @@
+import { computed, ref } from 'vue'
+import { navigation } from '@/runtime'
+import { onLoad } from '@/runtime/lifecycle'
+import { bookDetailUrl } from '@/utils/client-platform'
+
+const HOME_URL = '/pages/index/index'
+
+/** The download landing: back to the shared work when there is one, else home. */
+export function useAppDownload() {
+  const workId = ref('')
+  const primaryText = computed(() => (workId.value ? '继续浏览作品' : '返回首页'))
+
+  function goHome() {
+    navigation()
+      .switchTab(HOME_URL)
+      .catch(() => navigation().reLaunch(HOME_URL))
+      .catch((error: unknown) => console.warn('[app-download] cannot go home', error))
+  }
+
+  function primary() {
+    if (!workId.value) {
+      goHome()
+      return
+    }
+    navigation()
+      .redirectTo(bookDetailUrl(workId.value))
+      .catch((error: unknown) => console.warn('[app-download] cannot open the work', error))
+  }
+
+  onLoad((query) => {
+    workId.value = typeof query?.workId === 'string' ? query.workId.trim() : ''
+  })
+
+  return { workId, primaryText, primary, goHome }
+}

@@ -1,0 +1,60 @@
+import { computed, ref, shallowRef } from 'vue'
+import { fetchCustomerServiceInfo, type CustomerServiceInfo } from '@/api/support'
+import { navigation, system, ui } from '@/runtime'
+import { onLoad } from '@/runtime/lifecycle'
+import { formatErrorText } from '@/utils/format'
+
+export const DEFAULT_SERVICE_NOTE = '如遇忙线，可在意见反馈中留言，我们会逐条跟进。'
+const NOTHING = '-'
+
+/** The first of `fields` that holds a non-empty value, as text. */
+export function firstFilled(info: CustomerServiceInfo | null, fields: readonly string[]): string {
+  if (!info) return ''
+  for (const field of fields) {
+    const value = info[field]
+    if (value === undefined || value === null) continue
+    const text = String(value).trim()
+    if (text) return typeof value === 'string' ? value : text
+  }
+  return ''
+}
+
+export function useCustomerService() {
+  const info = shallowRef<CustomerServiceInfo | null>(null)
+  const loading = ref(false)
+
+  const phone = computed(() => firstFilled(info.value, ['phone', 'servicePhone', 'tel']) || NOTHING)
+  const hours = computed(() => firstFilled(info.value, ['serviceHours', 'serviceTime', 'workingHours']) || NOTHING)
+  const note = computed(() => firstFilled(info.value, ['note', 'remark', 'notes']) || DEFAULT_SERVICE_NOTE)
+
+  async function load(): Promise<void> {
+    loading.value = true
+    try {
+      info.value = await fetchCustomerServiceInfo()
+    } catch (error) {
+      ui().showToast({ title: formatErrorText(error), icon: 'none' })
+    } finally {
+      loading.value = false
+    }
+  }
+
+  /** Dials the number exactly as the service gave it; nothing to dial before it arrived. */
+  function call() {
+    if (phone.value === NOTHING) return
+    system()
+      .makePhoneCall(phone.value)
+      .catch((error: unknown) => console.warn('[customer-service] phone call failed', error))
+  }
+
+  function openFeedback() {
+    navigation()
+      .navigateTo('/pages/feedback/list')
+      .catch((error: unknown) => console.warn('[customer-service] navigation failed', error))
+  }
+
+  onLoad(() => {
+    void load()
+  })
+
+  return { loading, phone, hours, note, call, openFeedback }
+}

@@ -1,0 +1,78 @@
+import { computed, ref, shallowRef } from 'vue'
+import { listMyFeedback, submitFeedback, type FeedbackItem, type FeedbackType } from '@/api/support'
+import { navigation, ui } from '@/runtime'
+import { onLoad, onShow } from '@/runtime/lifecycle'
+import { formatErrorText } from '@/utils/format'
+
+export const FEEDBACK_MAX_LENGTH = 800
+const HISTORY_PAGE_SIZE = 10
+
+function toast(title: string) {
+  ui().showToast({ title, icon: 'none' })
+}
+
+/** The feedback form and the listener's last ten entries. */
+export function useFeedbackList() {
+  const content = ref('')
+  const contact = ref('')
+  const selectedType = ref<FeedbackType>('GENERAL')
+  const submitting = ref(false)
+  const history = shallowRef<FeedbackItem[]>([])
+  const loading = ref(false)
+  const loadedOnce = ref(false)
+
+  const canSubmit = computed(() => content.value.trim() !== '' && !submitting.value)
+
+  /** Loads are not guarded against each other: the answer that arrives last sets the list. */
+  async function loadHistory(silent = false): Promise<void> {
+    if (!silent) loading.value = true
+    try {
+      history.value = await listMyFeedback(0, HISTORY_PAGE_SIZE)
+    } catch (error) {
+      if (!silent) toast(formatErrorText(error))
+    } finally {
+      loading.value = false
+      loadedOnce.value = true
+    }
+  }
+
+  async function submit(): Promise<void> {
+    const text = content.value.trim()
+    if (!text || submitting.value) return
+    submitting.value = true
+    try {
+      const contactText = contact.value.trim()
+      await submitFeedback({
+        content: text,
+        ...(contactText ? { contactInfo: contactText } : {}),
+        feedbackType: selectedType.value,
+      })
+      content.value = ''
+      contact.value = ''
+      toast('反馈已提交')
+      void loadHistory(true)
+    } catch (error) {
+      toast(formatErrorText(error))
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  function openDetail(item: FeedbackItem) {
+    navigation()
+      .navigateTo(`/pages/feedback/detail?id=${encodeURIComponent(item.id)}`)
+      .catch((error: unknown) => console.warn('[feedback] navigation failed', error))
+  }
+
+  onLoad(() => {
+    void loadHistory()
+  })
+
+  // The first appearance follows the load above; later ones (back from a conversation) refresh
+  // quietly.
+  onShow(() => {
+    if (loadedOnce.value) void loadHistory(true)
+  })
+
+  return { content, contact, selectedType, submitting, history, loading, canSubmit, loadHistory, submit, openDetail }
+}

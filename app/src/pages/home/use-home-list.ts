@@ -1,0 +1,113 @@
+import { computed, ref, shallowRef } from 'vue'
+import { loadHomeFeed } from '@/api/catalogue'
+import type { Banner, Book, HomeFeed } from '@/models/content'
+import { navigation, system, ui } from '@/runtime'
+import { onLoad, onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
+import { bookDetailUrl } from '@/utils/client-platform'
+import { bannerAction, type BannerAction } from '../index/use-home'
+import { messageOr } from './back-or-home'
+
+export type SectionType = 'featured' | 'latest' | 'completed'
+
+const SECTIONS: Record<SectionType, { title: string; list: keyof Pick<HomeFeed, 'recommendedBooks' | 'latestBooks' | 'completedBooks'> }> = {
+  featured: { title: '精品推荐', list: 'recommendedBooks' },
+  latest: { title: '热门爆款', list: 'latestBooks' },
+  completed: { title: '完本推荐', list: 'completedBooks' },
+}
+
+/** "latest" and "completed" stand; anything else is the featured section. */
+export function sectionType(value: string | undefined): SectionType {
+  const type = (value ?? '').trim()
+  return type === 'latest' || type === 'completed' ? type : 'featured'
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+/**
+ * What a banner of this screen does. Unlike the home tab, a category link has no screen of its
+ * own here: it is read like an unmarked link (a work, a screen route or a bare work id).
+ */
+export function listBannerAction(banner: Partial<Banner>): BannerAction {
+  const target = (text(banner.linkTarget) || text(banner.bookId)).trim()
+  if (!target) return { kind: 'none' }
+  const kind = text(banner.linkType).toUpperCase()
+  return bannerAction(kind === 'CATEGORY' ? { ...banner, linkType: '' } : banner)
+}
+
+export const LIST_LINK_COPIED_TEXT = '链接已复制'
+
+/** One section of the home feed in full, under the feed's banners. */
+export function useHomeList() {
+  const type = ref<SectionType>('featured')
+  const banners = shallowRef<Banner[]>([])
+  const books = shallowRef<Book[]>([])
+  const loading = ref(false)
+  const title = computed(() => SECTIONS[type.value].title)
+
+  async function load(): Promise<void> {
+    if (loading.value) return
+    loading.value = true
+    try {
+      const feed = await loadHomeFeed()
+      banners.value = feed.banners ?? []
+      books.value = feed[SECTIONS[type.value].list] ?? []
+    } catch (error) {
+      ui().showToast({ title: messageOr(error, '列表加载失败'), icon: 'none' })
+    } finally {
+      loading.value = false
+    }
+  }
+
+  function go(url: string): Promise<void> {
+    return navigation().navigateTo(url)
+  }
+
+  function openBook(id: string): void {
+    if (id) go(bookDetailUrl(id)).catch((error: unknown) => console.warn('[home-list] navigation failed', error))
+  }
+
+  async function openBanner(banner: Banner): Promise<void> {
+    const action = listBannerAction(banner)
+    switch (action.kind) {
+      case 'search':
+        go(`/pages/search/search?keyword=${encodeURIComponent(action.keyword)}`).catch(() => undefined)
+        return
+      case 'copy':
+        try {
+          await system().setClipboard(action.text)
+          ui().showToast({ title: LIST_LINK_COPIED_TEXT, icon: 'none' })
+        } catch {
+          ui().showToast({ title: '链接复制失败', icon: 'none' })
+        }
+        return
+      case 'work':
+        openBook(action.id)
+        return
+      case 'page':
+        // A banner may name a tab screen, which cannot be pushed.
+        go(action.url)
+          .catch(() => navigation().switchTab(action.url))
+          .catch((error: unknown) => console.warn('[home-list] banner page failed', action.url, error))
+        return
+      default:
+        return
+    }
+  }
+
+  onLoad((query) => {
+    type.value = sectionType(query.type)
+    void load()
+  })
+
+  onPullDownRefresh(async () => {
+    try {
+      await load()
+    } finally {
+      stopPullDownRefresh()
+    }
+  })
+
+  return { type, title, banners, books, loading, load, openBook, openBanner }
+}

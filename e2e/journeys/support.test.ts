@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import {
+  expectAccessible,
+  launchBrowser,
+  phone as phoneDevice,
+  screenshot,
+  startServer,
+  unexpectedErrors,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../support/index.ts'
+
+// Support and info screens against the reference server: feedback with its conversation, the
+// customer-service contact, a shared work link in three kinds of browser, the download page and
+// the privacy policy opened first.
+
+/** The listener the seed gave a feedback thread that staff already answered. */
+const DEMO_PHONE = '19900001111'
+
+let server: RunningServer
+let phone: PhoneBrowser
+
+beforeAll(async () => {
+  server = await startServer()
+  phone = await launchBrowser()
+})
+
+afterAll(async () => {
+  await phone?.close()
+  await server?.stop()
+})
+
+const top = (page: Page): Locator => page.locator('section.tl-page.is-active')
+
+async function api(path: string, body?: object) {
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: {
+      accept: 'application/json',
+      ...(body ? { 'content-type': 'application/json', 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return (await res.json()) as { success: boolean; data: any }
+}
+
+async function signIn(phoneNumber: string) {
+  const from = server.mark()
+  await api('/api/v1/auth/send-sms-code', { phone: phoneNumber, region: 'CN', purpose: 'LOGIN' })
+  const [, code] = await server.waitForLog(new RegExp(`"phone":"${phoneNumber}".*"code":"(\\d{6})"`), 10000, from)
+  const signedIn = await api('/api/v1/auth/login/phone', { phone: phoneNumber, code })
+  expect(signedIn.success).toBe(true)
+  return signedIn.data as { accessToken: string; refreshToken: string; user: Record<string, unknown> }
+}
+
+/** Waits until no toast shows and no transition runs, so a screenshot shows the screen itself. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.van-toast')].every((toast) => getComputedStyle(toast).display === 'none') &&
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    undefined,
+    { timeout: 8000 },
+  )
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await settled(page)
+  await expectAccessible(page, name)
+  await screenshot(page, name)
+}
+
+/** A fresh phone context with another browser's user agent. */
+async function pageWithAgent(userAgent: string): Promise<Page> {
+  const context = await phone.browser.newContext({ ...phoneDevice, userAgent })
+  return context.newPage()
+}
+
+const routeOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
+
+describe('feedback', () => {
+  it('shows the answered thread, takes new feedback into the history and opens the conversation', async () => {
+    const account = await signIn(DEMO_PHONE)
+    const { page, consoleErrors } = await phone.newPhonePage()
+    await page.addInitScript((user) => {
+      if (sessionStorage.getItem('journey-seeded')) return
+      sessionStorage.setItem('journey-seeded', '1')
+      localStorage.setItem('user-store', JSON.stringify({ ...user, shouldPromptNickname: false }))
+    }, { token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user })
+
+    await page.goto(`${server.baseUrl}/#/pages/feedback/list`)
+    const entries = top(page).locator('[data-testid="feedback-entry"]')
+    await entries.first().waitFor({ timeout: 20000 })
+    await expect(entries.first().textContent()).resolves.toContain('客服回复：感谢反馈')
+    await look(page, 'support-feedback-list')
+
+    await top(page).getByRole('radio', { name: '建议' }).click()
+    await top(page).locator('[data-testid="feedback-content"]').fill('  希望增加 0.75 倍速  ')
+    await top(page).locator('[data-testid="feedback-contact"]').fill('qq 12345')
+    await top(page).getByRole('button', { name: '提交反馈' }).click()
+    await page.getByText('反馈已提交').waitFor()
+    await expect.poll(() => entries.count()).toBe(2)
+    const newest = entries.first()
+    await expect(newest.textContent()).resolves.toContain('希望增加 0.75 倍速')
+    await expect(newest.textContent()).resolves.toContain('建议')
+    await expect(newest.textContent()).resolves.toContain('待处理')
+    await expect(top(page).locator('[data-testid="feedback-content"]').inputValue()).resolves.toBe('')
+
+    // The seeded thread: the listener's words and the staff reply.
+    await entries.nth(1).click()
+    await page.waitForURL(/pages\/feedback\/detail\?id=/)
+    const messages = top(page).locator('[data-testid="feedback-message"]')
+    await messages.nth(1).waitFor()
+    await expect(messages.locator('.bubble__sender').allTextContents()).resolves.toEqual(['我', '客服'])
+    await look(page, 'support-feedback-conversation')
+
+    // Back on the list: a quiet reload, no loading text.
+    await page.goBack()
+    await entries.first().waitFor()
+    await expect(entries.count()).resolves.toBe(2)
+    expect(unexpectedErrors(consoleErrors)).toEqual([])
+  })
+})
+
+describe('customer service', () => {
+  it('shows the configured contact and the after-sales terms, and leads to the feedback form', async () => {
+    const { page, consoleErrors } = await phone.newPhonePage()
+    await page.goto(`${server.baseUrl}/#/pages/customer-service/customer-service`)
+    await top(page).locator('[data-testid="service-phone"]').getByText('400-820-1234').waitFor({ timeout: 20000 })
+    await expect(top(page).locator('[data-testid="service-hours"]').textContent()).resolves.toBe('每天 09:00 - 21:00')
+    await top(page).getByText('售后服务说明').waitFor()
+    await look(page, 'support-customer-service')
+    await top(page).getByRole('button', { name: '提交意见反馈 ›' }).click()
+    await page.waitForURL(/pages\/feedback\/list/)
+    expect(unexpectedErrors(consoleErrors)).toEqual([])
+  })
+})
+
+describe('a shared work link', () => {
+  const link = () => `${server.baseUrl}/#/pages/share/work?id=1001`
+
+  it('in an ordinary phone browser asks whether to open the app, then lands on the work', async () => {
+    const { page } = await phone.newPhonePage()
+    await page.goto(link())
+    const dialog = page.locator('.van-dialog').filter({ hasText: '打开听澜 App' })
+    await dialog.waitFor({ timeout: 20000 })
+    await top(page).getByText('用听澜 App 收听').waitFor()
+    await look(page, 'support-share-dialog')
+    await dialog.locator('.van-dialog__confirm').click()
+    await page.waitForURL(/pages\/book\/detail\?id=1001/)
+    expect(routeOf(page)).toBe('#/pages/book/detail?id=1001')
+  })
+
+  it('in WeChat explains how to open a browser; 知道了 leaves the landing, whose button still leads on', async () => {
+    const page = await pageWithAgent(`${phoneDevice.userAgent} MicroMessenger/8.0.50(0x18003237) NetType/WIFI Language/zh_CN`)
+    await page.goto(link())
+    const dialog = page.locator('.van-dialog').filter({ hasText: '微信里无法直接打开 App' })
+    await dialog.waitFor({ timeout: 20000 })
+    await dialog.locator('.van-dialog__cancel').click()
+    await dialog.waitFor({ state: 'hidden' })
+    await look(page, 'support-share-landing')
+    await top(page).getByRole('button', { name: '继续浏览' }).click()
+    await page.waitForURL(/pages\/book\/detail\?id=1001/)
+    await page.context().close()
+  })
+
+  it('inside the app web shell goes to the work without asking', async () => {
+    const page = await pageWithAgent(`${phoneDevice.userAgent} TinglanApp/1.1.2`)
+    await page.goto(link())
+    await page.waitForURL(/pages\/book\/detail\?id=1001/, { timeout: 20000 })
+    await expect(page.locator('.van-dialog:visible').count()).resolves.toBe(0)
+    await page.context().close()
+  })
+
+  it('without a work id shows the download page, which goes home', async () => {
+    const { page } = await phone.newPhonePage()
+    await page.goto(`${server.baseUrl}/#/pages/share/work`)
+    await page.waitForURL(/pages\/app-download\/app-download/, { timeout: 20000 })
+    await top(page).getByRole('button', { name: '返回首页' }).waitFor()
+    await look(page, 'support-app-download')
+    await top(page).getByRole('button', { name: '返回发现' }).click()
+    await page.waitForURL(/pages\/index\/index/)
+  })
+})
+
+describe('privacy policy', () => {
+  it('opened first, reads as a document and leads to 我的 from its back control', async () => {
+    const { page, consoleErrors } = await phone.newPhonePage()
+    await page.goto(`${server.baseUrl}/#/pages/legal/privacy`)
+    await top(page).getByText('听澜 App 隐私条例').waitFor({ timeout: 20000 })
+    await expect(top(page).locator('[data-testid="privacy-section"]').count()).resolves.toBe(10)
+    await expect(top(page).locator('[data-testid="privacy-updated"]').textContent()).resolves.toMatch(/^\d{4} 年 \d{1,2} 月 \d{1,2} 日$/)
+    await look(page, 'support-privacy')
+    await top(page).getByRole('button', { name: '返回' }).press('Enter')
+    await page.waitForURL(/pages\/profile\/profile/)
+    expect(unexpectedErrors(consoleErrors)).toEqual([])
+  })
+})
