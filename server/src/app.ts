@@ -6,6 +6,7 @@ import './types.ts'
 import { loadConfig, testConfig, type Config } from './config.ts'
 import { migrate, openDatabase, openScratchPostgres, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
+import { cleanDataFolder } from './db/data-folder.ts'
 import { CatalogueCache } from './services/catalogue.ts'
 import { genRequestId, registerEnvelope } from './http/envelope.ts'
 import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
@@ -64,6 +65,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('clock', options.clock ?? (() => new Date()))
   app.decorate('catalogue', new CatalogueCache(db))
 
+  await cleanDataFolder(config.dataDir, app.log)
   await migrate(db)
   await seed(db, config, app.log, app.clock())
 
