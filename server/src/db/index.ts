@@ -145,6 +145,19 @@ function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase
  * other in the catalogue.
  */
 export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const scratch = await createScratchDatabase(url)
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: scratch.url, max: 4 }) }),
+  })
+  const drop = async () => {
+    await db.destroy()
+    await scratch.drop()
+  }
+  return { db, drop }
+}
+
+/** A new, empty PostgreSQL database on the server of `url`: its address and a way to remove it. */
+export async function createScratchDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: url })
@@ -158,14 +171,7 @@ export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: 
   await admin(`CREATE DATABASE ${name}`)
   const target = new URL(url)
   target.pathname = `/${name}`
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.toString(), max: 4 }) }),
-  })
-  const drop = async () => {
-    await db.destroy()
-    await admin(`DROP DATABASE IF EXISTS ${name}`)
-  }
-  return { db, drop }
+  return { url: target.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 const migrations: Record<string, Migration> = {
