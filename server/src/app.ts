@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import './types.ts'
 import { loadConfig, testConfig, type Config } from './config.ts'
@@ -29,6 +29,8 @@ export interface BuildAppOptions {
   logger?: boolean | object
   /** An already opened database; otherwise one is opened from the settings. */
   db?: Db
+  /** Told of every route as it is registered (tests walk all routes with it). Default: none. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 function isTestRun(): boolean {
@@ -49,6 +51,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     // Malformed percent-encodings and over-long path parameters answer the envelope too.
     frameworkErrors,
   })
+
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   let db: Db
   if (options.db) db = options.db

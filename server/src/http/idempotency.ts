@@ -154,9 +154,10 @@ async function idempotency(app: FastifyInstance): Promise<void> {
   }
 
   const store = async (request: FastifyRequest, reply: FastifyReply, claim: Claim, payload: unknown) => {
-    // server faults are not kept, so a retry can succeed; neither are streams
+    // Only successes are kept: a refusal or a server fault changed nothing, so a retry may run
+    // afresh (and succeed once the reason is gone); neither are streams.
     const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
-    if (reply.statusCode >= 500 || body === null) return release(request, claim)
+    if (reply.statusCode >= 400 || body === null) return release(request, claim)
     claim.done = true
     const type = reply.getHeader('content-type')
     await request.server.db
