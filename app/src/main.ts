@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/index.css'
 import { installErrorHooks, installPlaybackLifecycle, reportAppError, startApplication } from './App'
+import { prefetchHomeFeed } from './api/catalogue'
 import { homeRoute, screens, tabRoutes } from './pages'
 import { installRuntime } from './runtime'
 import { createWebAudioPlayer } from './runtime/audio'
@@ -25,4 +26,6 @@ installPlaybackLifecycle()
 app.mount('#app')
 // The first screen comes from the address (a shared link opens its screen), else the home tab.
 runtime.navigation.start()
+// The home tab's feed is asked for now, while the tab's own code is still on its way.
+if (stack.top()?.route === homeRoute) prefetchHomeFeed()
 void startApplication()

@@ -7,7 +7,7 @@ import {
   type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
-import { api, audioSource, checkScreen, installAudioProbe, playingPast, seedSession, signUp } from './library-kit.ts'
+import { api, audioSource, checkScreen, installAudioProbe, playingPast, seedSession, signUp } from './library-test-kit.ts'
 
 // A signed-in listener's library against the reference server: a favourite work shows on the
 // bookshelf with where listening stopped, a history entry plays in the player, and three
@@ -34,7 +34,6 @@ describe('bookshelf and history with the reference server', () => {
   it('shows a favourite with its progress, plays from history, and deletes three chosen entries', async () => {
     const account = await signUp(server, '13800138021')
     const token = account.accessToken
-    expect((await api(server, `/api/v1/works/${WORK}/favorite`, { method: 'POST', token })).status).toBe(200)
     const saved = await api(server, '/api/v1/users/me/progress', {
       method: 'PUT',
       token,
@@ -50,9 +49,17 @@ describe('bookshelf and history with the reference server', () => {
     const { page, consoleErrors } = await phone.newPhonePage()
     await installAudioProbe(page)
     await seedSession(page, account)
+    // Favourite the work on its page, then the bookshelf tab shows it with where listening stopped.
+    await page.goto(`${server.baseUrl}/#/pages/book/detail?id=${WORK}`)
+    const favourite = page.getByRole('button', { name: '收藏', exact: true })
+    await favourite.waitFor({ timeout: 20000 })
+    await favourite.click()
+    await page.getByRole('button', { name: '已藏', exact: true }).waitFor({ timeout: 10000 })
+    const favourites = (await api(server, '/api/v1/users/me/favorites?page=0&pageSize=50', { token })).body.data.items
+    expect(favourites.map((record: { workId: string }) => String(record.workId))).toEqual([WORK])
     await page.goto(`${server.baseUrl}/#/pages/favorites/favorites`)
+    await page.reload()
 
-    // The favourite, with where listening stopped.
     const work = page.locator('.shelf__works .work')
     await work.first().waitFor({ timeout: 20000 })
     expect(await work.count()).toBe(1)
@@ -73,6 +80,8 @@ describe('bookshelf and history with the reference server', () => {
     await page.waitForURL(/#\/pages\/player\/player/, { timeout: 10000 })
     await playingPast(page, 0.5)
     expect(await audioSource(page)).toMatch(new RegExp(`^${server.baseUrl}/`))
+    await expect.poll(() => page.locator('[data-testid="player-title"]').textContent(), { timeout: 10000 }).toContain('第4集')
+    await screenshot(page, 'library-player')
     const playing = await page.evaluate(() => JSON.parse(localStorage.getItem('player-store') || '{}'))
     expect(playing.currentAudio?.chapterId).toBe(episode(4))
     expect(playing.playlist.map((track: { chapterId: string }) => track.chapterId)).toContain(episode(1))

@@ -39,8 +39,25 @@ export function demoHomeFeed(): HomeFeed {
   })
 }
 
+let early: Promise<HomeFeed> | null = null
+
+/**
+ * Starts loading the home feed before the home screen's code has arrived (the entry calls it
+ * when the first screen is the home tab), so the two downloads overlap; the next
+ * `loadHomeFeed()` takes this answer instead of asking again.
+ */
+export function prefetchHomeFeed(): void {
+  early ??= fetchHomeFeed()
+}
+
 /** Feed and anchors in parallel; the demonstration feed when the feed fails or is no object. */
 export async function loadHomeFeed(): Promise<HomeFeed> {
+  const started = early
+  early = null
+  return started ?? fetchHomeFeed()
+}
+
+async function fetchHomeFeed(): Promise<HomeFeed> {
   const [feed, anchors] = await Promise.allSettled([
     apiRequest({ url: '/api/v1/home/feed', auth: false }),
     apiRequest({ url: '/api/v1/home/anchors?limit=10', auth: false }),

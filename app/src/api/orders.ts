@@ -3,7 +3,7 @@
  * episodes and whole works bought with points, tips in points, and points bought with money.
  * Failures are `ApiError`s; the screens choose their words with the error classes below.
  */
-import { ApiError, apiRequest } from '@/api/client'
+import { ApiError, apiRequest, buildQueryString } from '@/api/client'
 import { nativeBridge, system, type NativeObject } from '@/runtime'
 import { isIosReaderMode, isWebPage } from '@/utils/client-platform'
 
@@ -452,4 +452,62 @@ export async function tipWork(workId: string, points: number): Promise<OrderPaym
   const order = await createOrder({ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: workId, amountPoints: points })
   const payment = await payOrder(order.id)
   return { order, payment }
+}
+
+// ---------------------------------------------------------------- recharge and statement
+
+/** The service's price of a point; `centsPerToken` is passed on as it came, the caller checks it. */
+export interface PointPricing {
+  centsPerToken: unknown
+  [field: string]: unknown
+}
+
+export async function fetchPricing(): Promise<PointPricing> {
+  const answer = await apiRequest<unknown>({ url: '/api/v1/orders/pricing', method: 'GET' })
+  const raw = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+  return { ...raw, centsPerToken: raw.centsPerToken }
+}
+
+/** Binds the WeChat identity of an official-account authorisation, which WeChat Pay JSAPI needs. */
+export async function bindWechatIdentity(code: string): Promise<void> {
+  await apiRequest({ url: '/api/v1/users/me/wechat-identity', method: 'POST', data: { code } })
+}
+
+/** One entry of the wallet statement, as the service returns it. */
+export interface WalletTransaction {
+  id: string
+  description?: string
+  txType?: string
+  transactionType?: string
+  refType?: string
+  refId?: string
+  orderStatus?: string
+  status?: string
+  direction?: string
+  amount?: number
+  balanceAfter?: number | null
+  createdAt?: string
+  [field: string]: unknown
+}
+
+export interface WalletStatementPage {
+  items: WalletTransaction[]
+  /** 0 when the service gave none. */
+  totalPages: number
+}
+
+export const STATEMENT_PAGE_SIZE = 20
+
+/** One page (0-based) of the wallet statement. */
+export async function fetchWalletTransactions(page: number, pageSize = STATEMENT_PAGE_SIZE): Promise<WalletStatementPage> {
+  const answer = await apiRequest<unknown>({
+    url: `/api/v1/users/me/wallet/transactions${buildQueryString({ page, pageSize })}`,
+    method: 'GET',
+  })
+  const raw = answer && typeof answer === 'object' ? (answer as { items?: unknown; totalPages?: unknown }) : {}
+  const items = Array.isArray(raw.items)
+    ? (raw.items.filter((item) => item && typeof item === 'object') as WalletTransaction[])
+    : []
+  const totalPages = Number(raw.totalPages)
+  return { items, totalPages: Number.isFinite(totalPages) && totalPages > 0 ? Math.floor(totalPages) : 0 }
 }

@@ -224,6 +224,10 @@ export interface NativeBridge {
   requestPayment?(provider: string, orderInfo: unknown): Promise<Record<string, unknown>>
   /** Open another installed app or an address in the system browser. */
   openExternal?(url: string): Promise<boolean>
+  /** Launch an installed app by its Android package name ("com.tencent.mm"); false when it cannot. */
+  launchApp?(packageName: string): Promise<boolean>
+  /** Save a picture (a PNG data address) to the photo album; rejects when refused. */
+  saveImageToPhotosAlbum?(image: string): Promise<void>
 }
 
 export interface OAuthLoginOptions {

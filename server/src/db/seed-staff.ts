@@ -24,7 +24,7 @@ export async function seedStaff(db: Db, config: Config, log: FastifyBaseLogger, 
   const password = config.adminInitialPassword || randomBytes(12).toString('base64url')
   await db
     .insertInto('staff_accounts')
-    .values({ id: newId(now.getTime()), username: STAFF_USERNAME, password_hash: await staffHash(config, password), display_name: '超级管理员', status: 'ACTIVE', created_at: now.toISOString() })
+    .values({ id: newId(now.getTime()), username: STAFF_USERNAME, password_hash: await staffHash(config, password), display_name: '超级管理员', role: 'SUPER_ADMIN', status: 'ACTIVE', created_at: now.toISOString(), updated_at: now.toISOString() })
     .execute()
   if (generated) {
     // Kept out of every log and console: consoles end up in log collectors. The file can be

@@ -14,6 +14,11 @@ export const refusals = {
   REQ_EMPTY_BODY: [400, '请求体不能为空'],
   REQ_TOO_LARGE: [413, '请求体过大'],
   REQ_MEDIA_TYPE: [415, '不支持的请求格式'],
+  REQ_BAD_LENGTH: [400, '请求体长度不正确'],
+  REQ_TOO_DEEP: [400, '请求体嵌套层级过深'],
+  REQ_BAD_MULTIPART: [400, '上传内容格式不正确'],
+  REQ_BAD_URL: [400, '请求地址格式不正确'],
+  REQ_PARAM_TOO_LONG: [414, '请求地址中的参数过长'],
   NOT_FOUND: [404, '接口不存在'],
   SERVER_500: [500, '服务器开小差了，请稍后再试'],
 
@@ -24,6 +29,8 @@ export const refusals = {
 
   // Verification codes.
   AUTH_CODE_TOO_FREQUENT: [429, (waitSeconds: number) => `验证码发送过于频繁，请 ${waitSeconds} 秒后再试`],
+  AUTH_CODE_CLIENT_LIMIT: [429, (wait: string) => `验证码请求过于频繁，请 ${wait}后再试`],
+  AUTH_CODE_DAILY_LIMIT: [429, '今日验证码发送次数已达上限，请明天再试'],
   AUTH_CODE_EXPIRED: [400, '验证码已失效，请重新获取'],
   AUTH_CODE_LOCKED: [400, '验证码错误次数过多，请重新获取'],
   AUTH_CODE_WRONG: [400, (triesLeft: number) => (triesLeft > 0 ? `验证码错误，还可尝试 ${triesLeft} 次` : '验证码错误次数过多，请重新获取')],
@@ -40,6 +47,8 @@ export const refusals = {
 
   // Accounts and sign-in.
   AUTH_BAD_CREDENTIALS: [400, '账号或密码错误'],
+  AUTH_TOO_MANY_ATTEMPTS: [429, (wait: string) => `密码错误次数过多，请 ${wait}后再试，或使用验证码登录`],
+  AUTH_BUSY: [503, '登录请求过多，请稍后再试'],
   AUTH_ACCOUNT_DISABLED: [403, '账号已被停用，请联系客服'],
   AUTH_PHONE_TAKEN: [409, '该手机号已注册，请直接登录'],
   AUTH_EMAIL_TAKEN: [409, '该邮箱已注册，请直接登录'],
@@ -87,6 +96,39 @@ export const refusals = {
   PAY_010: [503, '支付渠道暂不可用，请稍后重试'],
   PAY_011: [409, '已购买过该内容（already purchased）'],
   PAY_012: [409, '微信支付需要先完成微信授权（requires WeChat H5 login / openid）'],
+
+  // Staff console.
+  ADMIN_AUTH_001: [401, '请先登录管理员账号'],
+  ADMIN_AUTH_002: [401, '管理员登录已失效，请重新登录'],
+  ADMIN_AUTH_BAD_CREDENTIALS: [400, '管理员账号或密码错误'],
+  ADMIN_AUTH_DISABLED: [403, '管理员账号已被禁用'],
+  ADMIN_FORBIDDEN: [403, '没有执行该操作的权限'],
+  ADMIN_PERMISSION_UNKNOWN: [400, '权限码不存在'],
+  ADMIN_USER_NOT_FOUND: [404, '后台账号不存在'],
+  ADMIN_USERNAME_TAKEN: [409, '后台账号用户名已存在'],
+  ADMIN_SELF_DISABLE: [409, '不能禁用当前登录的账号'],
+  ADMIN_LAST_SUPER_ADMIN: [409, '至少保留一个启用的超级管理员'],
+  ADMIN_ROLE_UNKNOWN: [400, '角色不存在'],
+  APP_USER_NOT_FOUND: [404, '用户不存在'],
+  APP_USER_STATUS_UNKNOWN: [400, '用户状态不存在'],
+  APP_IDENTITY_PROVIDER: [400, '仅支持 PHONE 或 EMAIL 身份'],
+  APP_IDENTITY_FORMAT: [400, '手机号或邮箱格式不正确'],
+  APP_IDENTITY_TAKEN: [409, '该手机号或邮箱已绑定其他账号'],
+  APP_IDENTITY_CHANGED: [409, '当前绑定值已变化，请刷新后重试'],
+  FEEDBACK_VERSION_CONFLICT: [409, '反馈已被更新，请重新打开后再操作'],
+  FEEDBACK_STATUS_UNKNOWN: [400, '反馈状态不存在'],
+  FEEDBACK_STATUS_TRANSITION: [409, '反馈当前状态不能变更为该状态'],
+  ORDER_NOT_REFUNDABLE: [409, '仅已支付或已履约订单可发起退款'],
+  ORDER_REFUND_BALANCE: [409, '用户余额不足，无法退回充值代币'],
+  CONFIG_NOT_OBJECT: [400, '配置必须是 JSON 对象'],
+  CONFIG_TOO_LARGE: [413, '配置内容过大'],
+  STATS_EXPORT_TYPE: [400, '不支持的导出类型'],
+  STATS_EXPORT_NOT_FOUND: [404, '导出任务不存在'],
+  STATS_TIME_RANGE: [400, '时间格式不正确，请使用 ISO 8601'],
+  UPLOAD_FILE_TYPE: [400, '不支持的上传类型'],
+  UPLOAD_NOT_FOUND: [404, '上传记录不存在或已过期'],
+  UPLOAD_TOO_LARGE: [413, '上传文件过大'],
+  UPLOAD_NOT_RECEIVED: [409, '文件尚未上传'],
 } as const satisfies Record<string, readonly [number, Message]>
 
 export type RefusalCode = keyof typeof refusals

@@ -135,7 +135,7 @@ describe(`writes arriving together (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, (
   it('keep one shelf entry and count the favourite once', async () => {
     app = await buildInterleavedApp()
     const u = await signedInUser(app)
-    const before = (await app.catalogue.current()).rows.get('1001')!.favorite_count
+    const before = (await app.catalogue.work('1001'))!.displayFavoriteCount
     expect(await together(6, () => call('POST', '/works/1001/favorite', u.auth))).toEqual(Array(6).fill(200))
     expect((await call('GET', '/users/me/favorites', u.auth)).json().data.total).toBe(1)
     const row = await app.db.selectFrom('works').select('favorite_count').where('id', '=', '1001').executeTakeFirstOrThrow()
@@ -163,7 +163,7 @@ describe('library answers', () => {
     const saved = (await call('PUT', '/users/me/progress', u.auth, { workId: '1001', mode: 'TEXT', chapterId: 't1001002', paragraphId: 'p-3', paragraphIndex: 2, textOffset: 5 })).json().data
     expect(saved.progressLocator).toMatchObject({ type: 'TEXT', paragraphId: 'p-3', paragraphIndex: 2, textOffset: 5, contentVersion: 'v1', deviceId: '' })
     const fav = (await call('GET', '/users/me/favorites', u.auth)).json().data.items[0]
-    expect(fav.work).toEqual(JSON.parse(JSON.stringify((await app.catalogue.current()).byId.get('1001'))))
+    expect(fav.work).toEqual(JSON.parse(JSON.stringify((await app.catalogue.worksById(['1001'])).get('1001'))))
     expect(JSON.parse(fav.progressLocator)).toEqual(saved.progressLocator)
   })
 })

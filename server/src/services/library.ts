@@ -24,7 +24,7 @@ export const SEARCH_HISTORY_LIMIT = 50
 export const RECENT_SEARCHES_SHOWN = 20
 
 async function requireWork(deps: LibraryDeps, workId: string): Promise<WorkSummary> {
-  const work = (await deps.catalogue.current()).byId.get(workId)
+  const work = await deps.catalogue.work(workId)
   if (!work) throw refuse('WORK_001')
   return work
 }
@@ -73,7 +73,7 @@ export async function removeFavorite(deps: LibraryDeps, userId: string, workId: 
 
 /** The bookshelf, most recently added first, each work with the listener's saved locator. */
 export async function listFavorites(deps: LibraryDeps, userId: string, paging: PageRequest): Promise<Page<FavoriteEntry>> {
-  const [rows, count, catalogue] = await Promise.all([
+  const [rows, count] = await Promise.all([
     deps.db
       .selectFrom('favorites')
       .leftJoin('progress', (join) => join.onRef('progress.user_id', '=', 'favorites.user_id').onRef('progress.work_id', '=', 'favorites.work_id'))
@@ -85,15 +85,15 @@ export async function listFavorites(deps: LibraryDeps, userId: string, paging: P
       .offset(offsetOf(paging))
       .execute(),
     ownCount(deps, 'favorites', userId),
-    deps.catalogue.current(),
   ])
+  const works = await deps.catalogue.worksById(rows.map((r) => r.work_id))
   const items = rows.map((r): FavoriteEntry => {
     const saved =
       r.locator && r.progress_at
         ? locatorOf({ user_id: userId, work_id: r.work_id, episode_id: r.episode_id, locator: r.locator, updated_at: r.progress_at, position_seconds: Number(r.position_seconds ?? 0) })
         : null
     const updatedAt = r.progress_at && r.progress_at > r.created_at ? r.progress_at : r.created_at
-    return { workId: r.work_id, work: catalogue.byId.get(r.work_id) ?? null, progressLocator: saved ? JSON.stringify(saved) : null, createdAt: r.created_at, updatedAt }
+    return { workId: r.work_id, work: works.get(r.work_id) ?? null, progressLocator: saved ? JSON.stringify(saved) : null, createdAt: r.created_at, updatedAt }
   })
   return pageOf(items, count, paging)
 }
@@ -209,7 +209,7 @@ export async function reportPlay(deps: LibraryDeps, userId: string, report: Play
 }
 
 export async function listHistory(deps: LibraryDeps, userId: string, paging: PageRequest): Promise<Page<HistoryEntry>> {
-  const [rows, count, catalogue] = await Promise.all([
+  const [rows, count] = await Promise.all([
     deps.db
       .selectFrom('play_history')
       .leftJoin('episodes', 'episodes.id', 'play_history.episode_id')
@@ -230,10 +230,10 @@ export async function listHistory(deps: LibraryDeps, userId: string, paging: Pag
       .offset(offsetOf(paging))
       .execute(),
     ownCount(deps, 'play_history', userId),
-    deps.catalogue.current(),
   ])
+  const works = await deps.catalogue.worksById(rows.map((r) => r.work_id))
   const items = rows.map((r): HistoryEntry => {
-    const work = catalogue.byId.get(r.work_id)
+    const work = works.get(r.work_id)
     return {
       id: r.id,
       workId: r.work_id,
