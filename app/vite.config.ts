@@ -1,9 +1,12 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
+import { precompress } from './build/precompress'
+import { preloadHomeChunk } from './build/preload-home'
 
 export default defineConfig({
-  plugins: [vue()],
+  // The home tab's chunk is preloaded from index.html; text files get .br and .gz twins.
+  plugins: [vue(), preloadHomeChunk('/src/pages/index/index.vue'), precompress()],
   // Relative asset addresses so the build works from any folder the server mounts it on.
   base: './',
   // Files under public/static/ are served as ./static/... (tab icons, avatar, demo audio).

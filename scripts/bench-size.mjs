@@ -1,7 +1,11 @@
 #!/usr/bin/env node
 // What the home tab costs to load: builds the app into a temporary folder (or takes an existing
-// build), opens the home tab in Chromium at phone size with no backend, records every JavaScript
-// and CSS file the page loads and prints each one's gzipped size and the totals.
+// build), serves it from the real service (compiled, as `npm start` runs it, on a fresh data
+// folder), opens the home tab in Chromium at phone size and records every answer the page gets:
+// the bytes that really crossed the wire (compressed bodies and headers, from the browser's own
+// network log) next to each JavaScript and CSS file's gzipped size (the estimate). Then it reloads
+// the page and counts what was fetched again: a warm reload takes every asset from the cache or
+// a 304, and no unchanged catalogue answer again.
 //
 //   npm run bench:size                      build into a temp folder, then measure
 //   npm run bench:size -- --dist app/dist   measure an existing build (also: APP_DIST_DIR=...)
@@ -14,7 +18,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { serveFolder } from './static-serve.mjs'
+import { startService } from './build-server.mjs'
 
 const JS_BUDGET_BYTES = 150 * 1024
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
@@ -42,13 +46,49 @@ function buildApp() {
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 
+/** Every answer of one page load, from the DevTools network log: url, status, wire bytes, cache. */
+async function recordLoad(page, session, origin, load) {
+  const seen = new Map()
+  const onResponse = ({ requestId, response }) => {
+    seen.set(requestId, { url: response.url, status: response.status, type: response.mimeType, fromCache: response.fromDiskCache || response.fromPrefetchCache, wire: 0 })
+  }
+  const onCached = ({ requestId }) => {
+    const entry = seen.get(requestId)
+    if (entry) entry.fromCache = true
+  }
+  const onFinished = ({ requestId, encodedDataLength }) => {
+    const entry = seen.get(requestId)
+    if (!entry) return
+    entry.wire = encodedDataLength
+    // the memory cache announces nothing: an answer that took no bytes came from it
+    if (encodedDataLength === 0 && entry.status === 200) entry.fromCache = true
+  }
+  session.on('Network.responseReceived', onResponse)
+  session.on('Network.requestServedFromCache', onCached)
+  session.on('Network.loadingFinished', onFinished)
+  await load()
+  await page.getByText('热门爆款').first().waitFor({ timeout: 20000 }).catch(() => {
+    console.warn('warning: the home tab did not show "热门爆款" within 20 s; measuring what loaded')
+  })
+  await page.waitForLoadState('networkidle')
+  session.off('Network.responseReceived', onResponse)
+  session.off('Network.requestServedFromCache', onCached)
+  session.off('Network.loadingFinished', onFinished)
+  return [...seen.values()].filter((e) => e.url.startsWith(origin))
+}
+
+const kindOf = (path) => {
+  if (path.startsWith('/api/')) return 'api'
+  const ext = extname(path)
+  return ext === '.js' ? 'js' : ext === '.css' ? 'css' : ext === '' || ext === '.html' ? 'html' : 'other'
+}
+
 async function main() {
   const given = argValue('--dist') || process.env.APP_DIST_DIR
   const dist = given ? resolve(given) : buildApp()
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built app in ${dist}`)
-  // The built app and nothing else: service calls fail, so the home tab shows its demo feed.
-  const server = await serveFolder(dist)
-  const origin = `http://127.0.0.1:${server.address().port}`
+  const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-size-data-'))
+  const { origin, child } = await startService({ env: { APP_DIST_DIR: dist, DATA_DIR: dataDir, LOG_LEVEL: 'warn' } })
 
   const { chromium } = require('playwright-core')
   const browser = await chromium.launch({
@@ -56,7 +96,8 @@ async function main() {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
-  const loaded = new Map()
+  let cold
+  let warm
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -67,39 +108,51 @@ async function main() {
         'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
     })
     const page = await context.newPage()
-    page.on('response', (response) => {
-      const url = new URL(response.url())
-      if (url.origin !== origin) return
-      const ext = extname(url.pathname)
-      if (ext === '.js' || ext === '.css') loaded.set(url.pathname, ext === '.js' ? 'js' : 'css')
-    })
-    await page.goto(`${origin}/`, { waitUntil: 'load' })
-    await page.getByText('热门爆款').first().waitFor({ timeout: 20000 }).catch(() => {
-      console.warn('warning: the home tab did not show "热门爆款" within 20 s; measuring what loaded')
-    })
-    await page.waitForLoadState('networkidle')
+    const session = await context.newCDPSession(page)
+    await session.send('Network.enable')
+    cold = await recordLoad(page, session, origin, () => page.goto(`${origin}/`, { waitUntil: 'load' }))
+    warm = await recordLoad(page, session, origin, () => page.reload({ waitUntil: 'load' }))
   } finally {
     await browser.close()
-    server.close()
+    child.kill('SIGTERM')
   }
 
-  const rows = [...loaded].map(([path, kind]) => {
-    const body = readFileSync(join(dist, decodeURIComponent(path)))
-    return { path: path.replace(/^\//, ''), kind, raw: body.length, gzip: gzipSync(body).length }
+  const rows = cold.map((e) => {
+    const path = new URL(e.url).pathname
+    const kind = kindOf(path)
+    const row = { path: `${path}${new URL(e.url).search}`.replace(/^\//, '') || '/', kind, wire: e.wire, raw: NaN, gzip: NaN }
+    if (kind === 'js' || kind === 'css') {
+      const body = readFileSync(join(dist, decodeURIComponent(path)))
+      row.raw = body.length
+      row.gzip = gzipSync(body).length
+    }
+    return row
   })
-  rows.sort((a, b) => (a.kind === b.kind ? b.gzip - a.gzip : a.kind === 'js' ? -1 : 1))
-  const width = Math.max(10, ...rows.map((row) => row.path.length))
-  console.log(`\nfiles the home tab loads (${dist})\n`)
-  console.log(`${'file'.padEnd(width)}  ${'raw'.padStart(10)}  ${'gzip'.padStart(10)}`)
-  for (const row of rows) console.log(`${row.path.padEnd(width)}  ${kb(row.raw).padStart(10)}  ${kb(row.gzip).padStart(10)}`)
-  const total = (kind) => rows.filter((row) => row.kind === kind).reduce((sum, row) => sum + row.gzip, 0)
-  const js = total('js')
-  const css = total('css')
+  const order = ['html', 'js', 'css', 'api', 'other']
+  rows.sort((a, b) => order.indexOf(a.kind) - order.indexOf(b.kind) || b.wire - a.wire)
+  const show = (text, n) => (text.length > n ? `${text.slice(0, n - 1)}…` : text)
+  const width = Math.min(60, Math.max(10, ...rows.map((row) => row.path.length)))
+  const cell = (bytes) => (Number.isFinite(bytes) ? kb(bytes) : '').padStart(10)
+  console.log(`\nwhat the home tab loads from the service (${dist})\n`)
+  console.log(`${'answer'.padEnd(width)}  ${'wire'.padStart(10)}  ${'raw'.padStart(10)}  ${'gzip est.'.padStart(10)}`)
+  for (const row of rows) console.log(`${show(row.path, width).padEnd(width)}  ${cell(row.wire)}  ${cell(row.raw)}  ${cell(row.gzip)}`)
+  const sum = (kind, field) => rows.filter((row) => kind === 'all' || row.kind === kind).reduce((total, row) => total + row[field], 0)
+  const js = sum('js', 'gzip')
+  const css = sum('css', 'gzip')
   console.log('')
-  console.log(`JavaScript, gzipped: ${kb(js)} in ${rows.filter((r) => r.kind === 'js').length} files (budget ${kb(JS_BUDGET_BYTES)})`)
-  console.log(`CSS, gzipped:        ${kb(css)} in ${rows.filter((r) => r.kind === 'css').length} files`)
-  console.log(`total, gzipped:      ${kb(js + css)}`)
+  console.log(`JavaScript: ${kb(sum('js', 'wire'))} over the wire, ${kb(js)} gzip estimate, in ${rows.filter((r) => r.kind === 'js').length} files (budget ${kb(JS_BUDGET_BYTES)} gzipped)`)
+  console.log(`CSS:        ${kb(sum('css', 'wire'))} over the wire, ${kb(css)} gzip estimate, in ${rows.filter((r) => r.kind === 'css').length} files`)
+  console.log(`API:        ${kb(sum('api', 'wire'))} over the wire in ${rows.filter((r) => r.kind === 'api').length} answers`)
+  console.log(`everything: ${kb(sum('all', 'wire'))} over the wire in ${rows.length} answers`)
+
+  const again = warm.filter((e) => !e.fromCache && e.status !== 304 && kindOf(new URL(e.url).pathname) !== 'html')
+  const cached = warm.filter((e) => e.fromCache).length
+  const revalidated = warm.filter((e) => e.status === 304).length
+  console.log(`\nwarm reload: ${warm.length} answers, ${cached} from the cache, ${revalidated} answered 304, ${kb(warm.reduce((t, e) => t + e.wire, 0))} over the wire`)
+  for (const e of again) console.log(`  fetched again: ${e.status} ${new URL(e.url).pathname}${new URL(e.url).search} (${kb(e.wire)})`)
+
   if (!given) rmSync(dist, { recursive: true, force: true })
+  rmSync(dataDir, { recursive: true, force: true })
   if (js > JS_BUDGET_BYTES) {
     console.error(`\nOVER BUDGET: the first screen loads ${kb(js)} of gzipped JavaScript`)
     process.exitCode = 1

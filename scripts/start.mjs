@@ -1,32 +1,12 @@
-// `npm start`: build the client when its build is missing or older than its sources, then run
-// the reference server, which serves the API, the media and the built client on one origin.
-import { spawnSync, spawn } from 'node:child_process'
-import { existsSync, statSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
+// `npm start`: build the client when its build is missing or older than its sources, compile the
+// server the same way, then run the server inside this very process: one Node process serves the
+// API, the media and the built client on one origin, with the settings and logs it always had.
+import { pathToFileURL } from 'node:url'
+import { ensureAppBuilt, ensureServerBuilt, serverDir } from './build-server.mjs'
 
-const root = new URL('..', import.meta.url).pathname
-const built = join(root, 'app/dist/index.html')
+ensureAppBuilt()
+const entry = ensureServerBuilt()
 
-function newestMtime(dir) {
-  let newest = 0
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name)
-    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path))
-    else newest = Math.max(newest, statSync(path).mtimeMs)
-  }
-  return newest
-}
-
-const stale =
-  !existsSync(built) ||
-  Math.max(newestMtime(join(root, 'app/src')), newestMtime(join(root, 'app/public'))) >
-    statSync(built).mtimeMs
-
-if (stale) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-  if (build.status !== 0) process.exit(build.status ?? 1)
-}
-
-const server = spawn('npm', ['start', '-w', 'server'], { cwd: root, stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code) => process.exit(code ?? 0))
+// The server's folder is the working folder, as it always was (the default ./data lives there).
+process.chdir(serverDir)
+await import(pathToFileURL(entry).href)

@@ -8,6 +8,12 @@
  * hide step before the "App Hide" line.
  */
 import { appLifecycle, nativeBridge, navigation } from '@/runtime'
+import {
+  backgroundPlaybackPromptStep,
+  initBackgroundAudioStep,
+  playbackHideStep,
+  playbackShowStep,
+} from '@/store/playback-lifecycle'
 import { bookDetailUrl, queryParam } from '@/utils/client-platform'
 import { reportFatalError } from '@/utils/fatal-error'
 
@@ -94,6 +100,22 @@ export function addShowStep(step: () => void): void {
 
 export function addHideStep(step: () => void): void {
   hideSteps.push(step)
+}
+
+let playbackInstalled = false
+
+/**
+ * Hang playback on the application's hooks: audio initialisation before the deep link, the
+ * background-playback check after it, `handleAppShow` first on show, `handleAppHide` first on
+ * hide. Called once by the entry before the application starts; later calls do nothing.
+ */
+export function installPlaybackLifecycle(): void {
+  if (playbackInstalled) return
+  playbackInstalled = true
+  addLaunchStep(initBackgroundAudioStep, 'before-deep-link')
+  addLaunchStep(backgroundPlaybackPromptStep, 'after-deep-link')
+  addShowStep(playbackShowStep)
+  addHideStep(playbackHideStep)
 }
 
 /** Run the launch steps in order; a step that throws (or rejects) is reported and the next still runs. */

@@ -1,14 +1,14 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/index.css'
-import { installErrorHooks, reportAppError, startApplication } from './App'
+import { installErrorHooks, installPlaybackLifecycle, reportAppError, startApplication } from './App'
+import { prefetchHomeFeed } from './api/catalogue'
 import { homeRoute, screens, tabRoutes } from './pages'
 import { installRuntime } from './runtime'
 import { createWebAudioPlayer } from './runtime/audio'
 import { createPageStack } from './runtime/page-stack'
 import { createWebRuntime, setAudioFactory } from './runtime/web'
 import AppShell from './shell/AppShell.vue'
-import { installPlaybackLifecycle } from './store/playback-lifecycle'
 
 const known = new Set(screens.map((screen) => screen.route))
 const stack = createPageStack({ tabRoutes, homeRoute, isKnown: (route) => known.has(route) })
@@ -26,4 +26,6 @@ installPlaybackLifecycle()
 app.mount('#app')
 // The first screen comes from the address (a shared link opens its screen), else the home tab.
 runtime.navigation.start()
+// The home tab's feed is asked for now, while the tab's own code is still on its way.
+if (stack.top()?.route === homeRoute) prefetchHomeFeed()
 void startApplication()

@@ -4,6 +4,8 @@
  */
 import type { Component } from 'vue'
 
+export { homeRoute, tabBar, tabRoutes, type TabBarItem } from './tab-bar'
+
 /** own: the screen draws its own header; platform: the shell shows a bar with title and back. */
 export type BarKind = 'own' | 'platform'
 
@@ -60,33 +62,7 @@ export const screens: readonly ScreenDefinition[] = [
   { route: 'pages/admin/legacy', title: '运营联调', bar: 'platform', load: () => import('./pages/admin/legacy.vue') },
 ]
 
-export interface TabBarItem {
-  pagePath: string
-  text: string
-  /** Address of the icon under the app's base ("/static/tabbar/home.svg"). */
-  iconPath: string
-  selectedIconPath: string
-}
-
-export const tabBar = {
-  color: '#9ca3af',
-  selectedColor: '#f97316',
-  backgroundColor: '#ffffff',
-  height: '50px',
-  fontSize: '10px',
-  iconWidth: '24px',
-  spacing: '3px',
-  list: [
-    { pagePath: 'pages/index/index', text: '发现', iconPath: '/static/tabbar/home.svg', selectedIconPath: '/static/tabbar/home-active.svg' },
-    { pagePath: 'pages/last-play/last-play', text: '上一次播放', iconPath: '/static/tabbar/play.svg', selectedIconPath: '/static/tabbar/play-active.svg' },
-    { pagePath: 'pages/favorites/favorites', text: '书架', iconPath: '/static/tabbar/bookshelf.svg', selectedIconPath: '/static/tabbar/bookshelf-active.svg' },
-    { pagePath: 'pages/profile/profile', text: '我的', iconPath: '/static/tabbar/profile.svg', selectedIconPath: '/static/tabbar/profile-active.svg' },
-  ] as readonly TabBarItem[],
-} as const
-
 export const entryRoute = screens[0].route
-export const homeRoute = tabBar.list[0].pagePath
-export const tabRoutes: readonly string[] = tabBar.list.map((item) => item.pagePath)
 
 const byRoute = new Map(screens.map((screen) => [screen.route, screen]))
 

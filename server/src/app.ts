@@ -1,10 +1,7 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import './types.ts'
-import { loadConfig, testConfig, type Config } from './config.ts'
-import { migrate, openDatabase, openScratchPostgres, type Db } from './db/index.ts'
+import { loadConfig, type Config } from './config.ts'
+import { migrate, openDatabase, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { cleanDataFolder } from './db/data-folder.ts'
 import { CatalogueCache } from './services/catalogue.ts'
@@ -12,6 +9,7 @@ import { genRequestId, registerEnvelope } from './http/envelope.ts'
 import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
 import { registerJsonBodies, schemaController } from './http/body.ts'
 import idempotency from './http/idempotency.ts'
+import delivery from './http/delivery.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
 import catalogueRoutes from './routes/catalogue.ts'
@@ -19,9 +17,10 @@ import libraryRoutes from './routes/library.ts'
 import supportRoutes from './routes/support.ts'
 import placeholderRoutes from './routes/placeholder.ts'
 import commerceRoutes from './routes/commerce.ts'
+import adminRoutes from './routes/admin/index.ts'
 
 export interface BuildAppOptions {
-  /** Settings over the environment's (over the test settings when running under Vitest). */
+  /** Settings over the environment's (tests pass `testConfig()`, see testing.ts). */
   config?: Partial<Config>
   /** The service's clock. Default: the system time. */
   clock?: () => Date
@@ -33,13 +32,9 @@ export interface BuildAppOptions {
   onRoute?: (route: RouteOptions) => void
 }
 
-function isTestRun(): boolean {
-  return Boolean(process.env.VITEST) || process.env.NODE_ENV === 'test'
-}
-
 /** Builds the whole service, migrated and seeded, ready for `listen` or `inject`. */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  const config = isTestRun() ? testConfig(options.config) : loadConfig(process.env, options.config)
+  const config = loadConfig(undefined, options.config)
   const app = Fastify({
     logger: options.logger ?? false,
     genReqId: genRequestId,
@@ -56,11 +51,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   let db: Db
   if (options.db) db = options.db
-  else if (isTestRun() && process.env.TEST_DATABASE_URL && !options.config?.databaseUrl && !options.config?.sqliteFile) {
-    const scratch = await openScratchPostgres(process.env.TEST_DATABASE_URL)
-    db = scratch.db
-    app.addHook('onClose', scratch.drop)
-  } else {
+  else {
     db = openDatabase(config)
     app.addHook('onClose', async () => db.destroy())
   }
@@ -77,6 +68,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   registerErrorHandling(app)
   registerJsonBodies(app)
 
+  // compression and the built client; before the routes so its hook covers them
+  await app.register(delivery)
   await app.register(idempotency)
   await app.register(authRoutes, { prefix: '/api/v1' })
   await app.register(userRoutes, { prefix: '/api/v1' })
@@ -86,10 +79,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(placeholderRoutes, { prefix: '/api/v1' })
   // The commerce plugin carries its full paths (API and media).
   await app.register(commerceRoutes)
-
-  if (existsSync(join(config.appDistDir, 'index.html'))) {
-    // The built client beside the API on one origin, so its base URL stays empty.
-    await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/', index: 'index.html', wildcard: true })
-  }
+  await app.register(adminRoutes, { prefix: '/api/admin/v1' })
   return app
 }

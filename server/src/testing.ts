@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import { buildApp, type BuildAppOptions } from './app.ts'
-import { testConfig } from './config.ts'
-import { openDatabase } from './db/index.ts'
+import { testConfig, testDatabaseUrl } from './config.ts'
+import { openDatabase, openScratchPostgres } from './db/index.ts'
 import { createUser } from './services/users.ts'
 import { issueTokens } from './services/tokens.ts'
 
@@ -18,9 +18,28 @@ export function testClock(start = '2026-01-01T08:00:00.000Z') {
   }
 }
 
+/** True when the suite runs on PostgreSQL (TEST_DATABASE_URL) rather than in-memory SQLite. */
+export const onPostgres = testDatabaseUrl() !== ''
+
+/**
+ * A fresh service on the test settings (`testConfig` under `options.config`): in-memory SQLite,
+ * or a scratch PostgreSQL database dropped on close when TEST_DATABASE_URL is set and the test
+ * names no database of its own.
+ */
 export async function buildTestApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  // Not made ready here, so a test may still register probe routes; `inject` readies it.
-  return buildApp(options)
+  const config = testConfig(options.config)
+  const ownDatabase = options.db || options.config?.databaseUrl || options.config?.sqliteFile
+  if (!onPostgres || ownDatabase) return buildApp({ ...options, config })
+  const scratch = await openScratchPostgres(testDatabaseUrl())
+  try {
+    // Not made ready here, so a test may still register probe routes; `inject` readies it.
+    const app = await buildApp({ ...options, config, db: scratch.db })
+    app.addHook('onClose', scratch.drop)
+    return app
+  } catch (error) {
+    await scratch.drop()
+    throw error
+  }
 }
 
 /** Hands the event loop over after every statement, as a database across a network would. */
@@ -41,9 +60,10 @@ class YieldAfterEachQuery implements KyselyPlugin {
  * (On PostgreSQL test runs the network already interleaves them.)
  */
 export async function buildInterleavedApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  if (process.env.TEST_DATABASE_URL) return buildApp(options)
-  const db = openDatabase(testConfig(options.config)).withPlugin(new YieldAfterEachQuery())
-  const app = await buildApp({ ...options, db })
+  if (onPostgres) return buildTestApp(options)
+  const config = testConfig(options.config)
+  const db = openDatabase(config).withPlugin(new YieldAfterEachQuery())
+  const app = await buildApp({ ...options, config, db })
   app.addHook('onClose', async () => db.destroy())
   return app
 }

@@ -1,6 +1,7 @@
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { CatalogueCache } from './services/catalogue.ts'
+import type { StaffContext } from './services/admin/staff-auth.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,9 +12,15 @@ declare module 'fastify' {
     /** Short-lived in-memory copy of the catalogue; call `invalidate()` after editing it. */
     catalogue: CatalogueCache
   }
+  interface FastifyContextConfig {
+    /** Staff console routes: the permission code needed, null for any signed-in staff member, 'public' for sign-in. */
+    permission?: string | null
+  }
   interface FastifyRequest {
     /** Set by the `requireUser` / `optionalUser` preHandlers. */
     user?: { id: string }
+    /** Set by the staff console's guard on every /api/admin/v1 route. */
+    staff?: StaffContext
     traceId: string
   }
 }

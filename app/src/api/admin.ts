@@ -1,10 +1,13 @@
 /**
- * Staff console credentials. Only the two readers the profile screen needs live here for now;
- * the console's own request pipeline joins them in this module.
+ * The staff console's own road to /api/admin/v1: staff credentials under three storage keys,
+ * sign-in and sign-out, and `adminRequest`. It shares only the base URL, `ApiError` and the
+ * query builder with the listener side: no token renewal, no client headers, keys of its own.
  */
-import { storage } from '@/runtime'
+import { http, storage, type HttpMethod, type HttpResponse } from '@/runtime'
+import { ApiError, REQUEST_TIMEOUT_MS, buildQueryString, resolveApiBaseUrl } from './client'
 
 export const ADMIN_ACCESS_TOKEN_KEY = 'admin-access-token'
+export const ADMIN_REFRESH_TOKEN_KEY = 'admin-refresh-token'
 export const ADMIN_INFO_KEY = 'admin-info'
 
 /** Staff record as the login answer gave it; the console reads nickname, username and role. */
@@ -15,6 +18,28 @@ export interface AdminInfo {
   [field: string]: unknown
 }
 
+export interface AdminLoginResult {
+  accessToken: string
+  refreshToken: string
+  admin: AdminInfo
+}
+
+export interface AdminPermissionSet {
+  permissions: unknown[]
+  [field: string]: unknown
+}
+
+export interface AdminRequestOptions {
+  /** Path from the API root, "/api/admin/v1/...", with its query string attached. */
+  url: string
+  /** Default "GET". The text is used as given (the raw request tool may send any). */
+  method?: HttpMethod | string
+  /** JSON body of a non-GET request. */
+  data?: unknown
+  /** false sends no bearer token; anything else attaches it. */
+  auth?: boolean
+}
+
 function readKey(key: string): unknown {
   try {
     return storage().get(key)
@@ -23,9 +48,24 @@ function readKey(key: string): unknown {
   }
 }
 
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function optionalText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return undefined
+}
+
 /** The stored staff access token, "" when none (read from storage every time, never cached). */
 export function getAdminAccessToken(): string {
   const value = readKey(ADMIN_ACCESS_TOKEN_KEY)
+  return typeof value === 'string' ? value : ''
+}
+
+function getAdminRefreshToken(): string {
+  const value = readKey(ADMIN_REFRESH_TOKEN_KEY)
   return typeof value === 'string' ? value : ''
 }
 
@@ -40,5 +80,121 @@ export function getAdminInfo(): AdminInfo | null {
       return null
     }
   }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as AdminInfo) : null
+  return isPlainObject(value) ? (value as AdminInfo) : null
+}
+
+export function saveAdminLogin(result: AdminLoginResult): void {
+  const s = storage()
+  s.set(ADMIN_ACCESS_TOKEN_KEY, typeof result.accessToken === 'string' ? result.accessToken : '')
+  s.set(ADMIN_REFRESH_TOKEN_KEY, typeof result.refreshToken === 'string' ? result.refreshToken : '')
+  s.set(ADMIN_INFO_KEY, result.admin)
+}
+
+export function clearAdminCredentials(): void {
+  for (const key of [ADMIN_ACCESS_TOKEN_KEY, ADMIN_REFRESH_TOKEN_KEY, ADMIN_INFO_KEY]) {
+    try {
+      storage().remove(key)
+    } catch {
+      // A key that cannot be removed must not keep the others.
+    }
+  }
+}
+
+/** A fresh `Idempotency-Key` of the console: "admin-idem-{ms}-{random}". */
+export function newAdminIdempotencyKey(): string {
+  return `admin-idem-${Date.now()}-${Math.random().toString(36).slice(2) || '0'}`
+}
+
+function transportMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  return message && message.trim() ? message : 'Network request failed'
+}
+
+function errorFromBody(body: unknown, status: number, fallback: string): ApiError {
+  const env = isPlainObject(body) ? body : {}
+  const message = typeof env.message === 'string' && env.message ? env.message : fallback
+  return new ApiError(message, status, optionalText(env.code), optionalText(env.request_id), optionalText(env.trace_id))
+}
+
+/** One request of the console; gives the envelope's `data` (or a body without envelope as it is). */
+export async function adminRequest<T = unknown>(options: AdminRequestOptions): Promise<T> {
+  const method = options.method ?? 'GET'
+  const headers: Record<string, string> = { Accept: 'application/json' }
+  if (method !== 'GET') {
+    headers['Content-Type'] = 'application/json'
+    headers['Idempotency-Key'] = newAdminIdempotencyKey()
+  }
+  if (options.auth !== false) {
+    const token = getAdminAccessToken()
+    if (token) headers.Authorization = `Bearer ${token}`
+  }
+  let response: HttpResponse
+  try {
+    response = await http().request({
+      url: resolveApiBaseUrl() + options.url,
+      method: method as HttpMethod,
+      headers,
+      data: options.data,
+      timeout: REQUEST_TIMEOUT_MS,
+    })
+  } catch (error) {
+    throw new ApiError(transportMessage(error), 0)
+  }
+  const status = typeof response.status === 'number' ? response.status : 0
+  const body = response.data
+  // A 401 is refused like any other status: the console never renews its token.
+  if (status < 200 || status > 299) throw errorFromBody(body, status, `HTTP ${status}`)
+  if (isPlainObject(body) && 'success' in body) {
+    if (body.success === false) throw errorFromBody(body, status, 'Request failed')
+    return body.data as T
+  }
+  return body as T
+}
+
+export function adminLogin(username: string, password: string): Promise<AdminLoginResult> {
+  return adminRequest<AdminLoginResult>({ url: '/api/admin/v1/auth/login', method: 'POST', auth: false, data: { username, password } })
+}
+
+/** Ends the staff sign-in on the server; the stored credentials are gone afterwards either way. */
+export async function adminLogout(): Promise<void> {
+  const refreshToken = getAdminRefreshToken()
+  try {
+    await adminRequest({ url: '/api/admin/v1/auth/logout', method: 'POST', data: refreshToken ? { refreshToken } : {} })
+  } finally {
+    clearAdminCredentials()
+  }
+}
+
+export function loadAdminPermissions(): Promise<AdminPermissionSet> {
+  return adminRequest<AdminPermissionSet>({ url: '/api/admin/v1/me/permissions' })
+}
+
+// ---------------------------------------------------------------- statistics
+
+export interface StatisticsFilters {
+  startTime?: string
+  endTime?: string
+  limit: number
+}
+
+function statisticsQuery(filters: StatisticsFilters): string {
+  return buildQueryString({ startTime: filters.startTime, endTime: filters.endTime, limit: filters.limit })
+}
+
+export const getContentOverview = (filters: StatisticsFilters) =>
+  adminRequest({ url: `/api/admin/v1/statistics/content/overview${statisticsQuery(filters)}` })
+export const getTopWorks = (filters: StatisticsFilters) =>
+  adminRequest({ url: `/api/admin/v1/statistics/content/top-works${statisticsQuery(filters)}` })
+export const getTopEpisodes = (filters: StatisticsFilters) =>
+  adminRequest({ url: `/api/admin/v1/statistics/content/top-episodes${statisticsQuery(filters)}` })
+export const getUserBehaviorOverview = (filters: StatisticsFilters) =>
+  adminRequest({ url: `/api/admin/v1/statistics/user-behavior/overview${statisticsQuery(filters)}` })
+export const getTipSummary = (filters: StatisticsFilters) =>
+  adminRequest({ url: `/api/admin/v1/statistics/user-behavior/tip-summary${statisticsQuery(filters)}` })
+
+// ---------------------------------------------------------------- app users
+
+/** The sign-in identities of one listener account, as the server lists them. */
+export function listUserAuthIdentities(userId: string): Promise<unknown> {
+  return adminRequest({ url: `/api/admin/v1/users/${encodeURIComponent(userId)}/auth-identities` })
 }

@@ -3,8 +3,9 @@
  * security summary. Answers are mapped into plain records here so that the store and the screens
  * never read raw payloads.
  */
-import { apiRequest } from '@/api/client'
+import { apiRequest, apiUpload } from '@/api/client'
 import type { PasswordFields } from '@/api/password'
+import type { PickedFile } from '@/runtime'
 
 export interface UserProfile {
   id: string
@@ -170,4 +171,9 @@ export async function updateSecurityPassword(change: PasswordChange): Promise<Se
   return toSecuritySummary(
     await apiRequest({ url: '/api/v1/users/me/security/password', method: 'PUT', data: change }),
   )
+}
+
+/** Upload the picked image as the avatar; gives the updated profile. */
+export async function uploadAvatarImage(file: PickedFile): Promise<UserProfile> {
+  return toUserProfile(await apiUpload('/api/v1/users/me/avatar', 'file', file, 'Avatar upload failed'))
 }

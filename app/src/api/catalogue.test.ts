@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestRuntime, type TestRuntime } from '@/runtime/testing'
 import { ApiError } from './client'
-import { loadHomeFeed, loadWorkDetail, loadWorks } from './catalogue'
+import { loadHomeFeed, loadWorkDetail, loadWorks, prefetchHomeFeed } from './catalogue'
 
 // No route is scripted unless a test adds one: every other request fails as unreachable.
 let t: TestRuntime
@@ -26,6 +26,17 @@ describe('loadHomeFeed', () => {
       ['GET', '/api/v1/home/feed', undefined],
       ['GET', '/api/v1/home/anchors?limit=10', undefined],
     ])
+  })
+
+  it('a feed asked for early is the next one loaded, once; the one after asks again', async () => {
+    t.http.route('GET', '/api/v1/home/feed', envelope({ featured: { works: [{ id: 'w1', title: '远端作品' }] } }))
+    prefetchHomeFeed()
+    prefetchHomeFeed()
+    expect(t.http.requests.filter((r) => r.url === '/api/v1/home/feed')).toHaveLength(1)
+    expect((await loadHomeFeed()).recommendedBooks.map((b) => b.id)).toEqual(['w1'])
+    expect(t.http.requests.filter((r) => r.url === '/api/v1/home/feed')).toHaveLength(1)
+    await loadHomeFeed()
+    expect(t.http.requests.filter((r) => r.url === '/api/v1/home/feed')).toHaveLength(2)
   })
 
   it('the demo feed hands out copies', async () => {

@@ -39,8 +39,25 @@ export function demoHomeFeed(): HomeFeed {
   })
 }
 
+let early: Promise<HomeFeed> | null = null
+
+/**
+ * Starts loading the home feed before the home screen's code has arrived (the entry calls it
+ * when the first screen is the home tab), so the two downloads overlap; the next
+ * `loadHomeFeed()` takes this answer instead of asking again.
+ */
+export function prefetchHomeFeed(): void {
+  early ??= fetchHomeFeed()
+}
+
 /** Feed and anchors in parallel; the demonstration feed when the feed fails or is no object. */
 export async function loadHomeFeed(): Promise<HomeFeed> {
+  const started = early
+  early = null
+  return started ?? fetchHomeFeed()
+}
+
+async function fetchHomeFeed(): Promise<HomeFeed> {
   const [feed, anchors] = await Promise.allSettled([
     apiRequest({ url: '/api/v1/home/feed', auth: false }),
     apiRequest({ url: '/api/v1/home/anchors?limit=10', auth: false }),
@@ -212,4 +229,17 @@ export async function searchWorks(keyword: string, sort: SearchSort = 'relevance
     const books = searchDemoBooks(q)
     return sort === 'popularity' ? books.sort((a, b) => b.playCount - a.playCount) : books
   }
+}
+
+/**
+ * The work's current cover address as the service has it, or '' when it has none (or answered
+ * for another work). Anonymous: a cover is public. Rejects when the service cannot be asked.
+ */
+export async function fetchWorkCover(bookId: string): Promise<string> {
+  const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(bookId)}`, auth: false })
+  if (!answer || typeof answer !== 'object') return ''
+  const work = answer as Record<string, unknown>
+  const id = typeof work.id === 'string' || typeof work.id === 'number' ? String(work.id) : ''
+  if (id !== bookId) return ''
+  return typeof work.coverUrl === 'string' ? work.coverUrl : ''
 }

@@ -3,26 +3,11 @@
  * headers, bearer token, envelope unwrapping, `ApiError` for every failure, and one shared token
  * refresh when the service answers 401.
  */
-import { http, storage, system, type HttpMethod, type HttpResponse } from '@/runtime'
-import { appSettings } from '@/settings'
-import { clientPlatformName, isNativeApp, isWebPage } from '@/utils/client-platform'
+import { http, storage, type HttpMethod, type HttpResponse, type PickedFile } from '@/runtime'
+import { ApiError, resolveApiBaseUrl } from '@/utils/api-base'
+import { clientPlatformName, isNativeApp } from '@/utils/client-platform'
 
-/** The failure of every backend call. `statusCode` is 0 when no answer arrived. */
-export class ApiError extends Error {
-  readonly statusCode: number
-  readonly code?: string
-  readonly requestId?: string
-  readonly traceId?: string
-
-  constructor(message: string, statusCode: number, code?: string, requestId?: string, traceId?: string) {
-    super(message)
-    this.name = 'ApiError'
-    this.statusCode = statusCode
-    if (code !== undefined) this.code = code
-    if (requestId !== undefined) this.requestId = requestId
-    if (traceId !== undefined) this.traceId = traceId
-  }
-}
+export { absolutizeMediaUrl, API_BASE_URL_KEY, ApiError, resolveApiBaseUrl } from '@/utils/api-base'
 
 /** The service's answer wrapper. */
 export interface ApiEnvelope<T = unknown> {
@@ -54,9 +39,10 @@ export type TokenChangeListener = (accessToken: string, refreshToken: string) =>
 
 export const REQUEST_TIMEOUT_MS = 60000
 export const USER_STORE_KEY = 'user-store'
-export const API_BASE_URL_KEY = 'api-base-url'
 export const REFRESH_PATH = '/api/v1/auth/refresh'
 const SESSION_EXPIRED = '登录已过期，请重新登录'
+/** When the platform gives no text for a request that got no answer. */
+const NETWORK_FAILURE = '网络连接失败，请检查网络后重试'
 
 let currentAccessToken = ''
 let tokenChangeListener: TokenChangeListener | null = null
@@ -157,60 +143,6 @@ export function setTokenChangeListener(listener: TokenChangeListener | null): vo
 
 // ---------------------------------------------------------------- base URL and headers
 
-const LOOPBACK_PAGE_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]'])
-const LOOPBACK_ADDRESS = /^https?:\/\/(localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\])(:\d+)?(\/|$)/i
-
-function pageLocation() {
-  try {
-    return system().location()
-  } catch {
-    return null
-  }
-}
-
-function readBaseUrlOverride(): string {
-  try {
-    const value = storage().get(API_BASE_URL_KEY)
-    return typeof value === 'string' ? value : ''
-  } catch {
-    return ''
-  }
-}
-
-function sanitiseOverride(raw: string, webPage: boolean): string {
-  const trimmed = raw.trim()
-  if (!trimmed) return ''
-  if (!webPage) return trimmed
-  const location = pageLocation()
-  // file:// and sandboxed pages report the opaque origin "null": nothing resolves against it, so
-  // only an absolute override can stand there.
-  const origin = location?.origin && location.origin !== 'null' ? location.origin : undefined
-  let resolved: URL
-  try {
-    resolved = new URL(trimmed, origin)
-  } catch {
-    return ''
-  }
-  const host = resolved.hostname.toLowerCase()
-  const loopback = host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host === '::1'
-  // A setting left over from a local development server on 8080 must not break a page served elsewhere.
-  if (loopback && resolved.port === '8080' && (location?.port ?? '') !== '8080') return ''
-  return resolved.href
-}
-
-/** The service's base URL, worked out afresh on every call; empty = relative to the page. */
-export function resolveApiBaseUrl(): string {
-  const settings = appSettings()
-  const webPage = isWebPage()
-  let candidate = settings.apiBaseUrl.trim() || sanitiseOverride(readBaseUrlOverride(), webPage)
-  if (candidate && LOOPBACK_ADDRESS.test(candidate)) {
-    const pageHost = webPage ? (pageLocation()?.hostname ?? '').toLowerCase() : ''
-    if (!webPage || !LOOPBACK_PAGE_HOSTS.has(pageHost)) candidate = ''
-  }
-  if (webPage || candidate) return candidate.replace(/\/+$/, '')
-  return settings.apiDefaultOrigin
-}
-
 /** `X-Client-Platform` and `X-App-Mode` inside the installed app; nothing on the web. */
 export function buildClientHeaders(): Record<string, string> {
   if (!isNativeApp()) return {}
@@ -236,16 +168,6 @@ export function buildQueryString(params: Record<string, unknown> | null | undefi
     parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
   }
   return parts.length ? `?${parts.join('&')}` : ''
-}
-
-const KEEP_AS_IS = /^(?:https?:\/\/|\/\/|blob:|data:)/i
-
-/** A media path of the service ("/media/...") made absolute against the base URL. */
-export function absolutizeMediaUrl(url: unknown): string {
-  if (typeof url !== 'string' || !url) return ''
-  if (KEEP_AS_IS.test(url)) return url
-  if (url.startsWith('/')) return resolveApiBaseUrl() + url
-  return url
 }
 
 // ---------------------------------------------------------------- refresh
@@ -320,7 +242,7 @@ async function send<T>(options: ApiRequestOptions, auth: ApiAuthMode, mayRefresh
       timeout: REQUEST_TIMEOUT_MS,
     })
   } catch (error) {
-    throw new ApiError(transportMessage(error, 'Network request failed'), 0)
+    throw new ApiError(transportMessage(error, NETWORK_FAILURE), 0)
   }
   const { status, data: body } = response
   if (status < 200 || status > 299) {
@@ -340,6 +262,38 @@ async function send<T>(options: ApiRequestOptions, auth: ApiAuthMode, mayRefresh
     return body.data as T
   }
   return body as T
+}
+
+/**
+ * Upload one file as multipart under the base URL, with the bearer token when one is held and a
+ * new `Idempotency-Key`. Unlike `apiRequest` it sends no client-platform headers and never
+ * refreshes on 401: an upload is not repeated behind the listener's back. Gives the envelope's
+ * `data` (or the whole answer when it has no envelope); fails with `ApiError`, of status 0 and
+ * the platform's text (else `transportFallback`) when no answer came.
+ */
+export async function apiUpload(path: string, field: string, file: PickedFile, transportFallback: string): Promise<unknown> {
+  const headers: Record<string, string> = { 'Idempotency-Key': newIdempotencyKey() }
+  const token = readAccessToken()
+  if (token) headers.Authorization = `Bearer ${token}`
+  let response: HttpResponse
+  try {
+    response = await http().uploadFile({ url: resolveApiBaseUrl() + path, headers, name: field, file })
+  } catch (error) {
+    throw new ApiError(transportMessage(error, transportFallback), 0)
+  }
+  let body: unknown = response.data
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body)
+    } catch {
+      body = null
+    }
+  }
+  const envelope = isPlainObject(body) ? body : {}
+  if (response.status < 200 || response.status > 299 || envelope.success === false) {
+    throw errorFromBody(envelope, response.status, `HTTP ${response.status}`)
+  }
+  return 'data' in envelope ? envelope.data : envelope
 }
 
 /** Send one request to the service; gives the envelope's `data` or fails with `ApiError`. */

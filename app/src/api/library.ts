@@ -1,6 +1,6 @@
 import { apiRequest } from '@/api/client'
 import { mapWorkToBook, type Book } from '@/models/content'
-import type { ConsumeMode, PlaybackHistoryItem, ProgressLocator } from '@/store/consume-types'
+import type { ConsumeMode, ProgressLocator, RemoteHistoryItem, RemoteHistoryRecord } from '@/models/consume'
 
 /**
  * The listener's library on the service: favourites, positions, play history and search
@@ -245,13 +245,17 @@ export async function clearRemoteSearchHistory(): Promise<void> {
 
 // ---------------------------------------------------------------- play history
 
-/** One service history record as a history entry of the library. */
-export function mapHistoryRecord(record: Payload, now = new Date().toISOString()): PlaybackHistoryItem {
+/**
+ * One service history record as a history entry of the library. Only the fields the record has
+ * are set where a default would overwrite what the device knows (the play and favourite counts):
+ * the merge with the local entry fills them.
+ */
+export function mapHistoryRecord(record: Payload, now = new Date().toISOString()): RemoteHistoryItem {
   const episode = isObject(record.episode) ? record.episode : {}
   const work = isObject(record.work) ? record.work : {}
   const chapterId = firstId(episode.id, record.episodeId, record.id)
   const workId = idText(record.workId)
-  const item: PlaybackHistoryItem = {
+  const item: RemoteHistoryItem = {
     id: chapterId,
     chapterId,
     title: nonEmptyText(episode.title) ?? nonEmptyText(work.title) ?? 'History',
@@ -262,16 +266,17 @@ export function mapHistoryRecord(record: Payload, now = new Date().toISOString()
     bookId: workId,
     bookTitle: nonEmptyText(work.title) ?? workId,
     chapterIndex: numberOr(episode.sortOrder, 0),
-    playCount: 0,
-    favoriteCount: 0,
     playedAt: nonEmptyText(record.playedAt) ?? now,
   }
   const remoteId = idText(record.id)
   if (remoteId) item.remoteId = remoteId
+  const counts = isObject(record.work) ? record.work : record
+  if (typeof counts.playCount === 'number') item.playCount = counts.playCount
+  if (typeof counts.favoriteCount === 'number') item.favoriteCount = counts.favoriteCount
   return item
 }
 
-export async function fetchHistory(): Promise<PlaybackHistoryItem[]> {
+export async function fetchHistory(): Promise<RemoteHistoryItem[]> {
   const answer = await apiRequest({
     url: '/api/v1/users/me/history',
     method: 'GET',
@@ -282,6 +287,20 @@ export async function fetchHistory(): Promise<PlaybackHistoryItem[]> {
     .filter(isObject)
     .map((record) => mapHistoryRecord(record, now))
     .filter((item) => item.chapterId !== '')
+}
+
+/** Log a play of the episode at the position; gives the service's record (id and time when it sent them). */
+export async function reportPlayback(workId: string, episodeId: string, positionSeconds: number): Promise<RemoteHistoryRecord> {
+  const answer = await apiRequest<{ id?: unknown; playedAt?: unknown } | null>({
+    url: '/api/v1/users/me/history',
+    method: 'POST',
+    data: { workId, episodeId, positionSeconds },
+  })
+  const record = answer && typeof answer === 'object' ? answer : {}
+  return {
+    id: record.id != null ? String(record.id) : undefined,
+    playedAt: typeof record.playedAt === 'string' ? record.playedAt : undefined,
+  }
 }
 
 export async function deleteHistoryRecord(remoteId: string): Promise<void> {

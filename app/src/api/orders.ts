@@ -3,8 +3,8 @@
  * episodes and whole works bought with points, tips in points, and points bought with money.
  * Failures are `ApiError`s; the screens choose their words with the error classes below.
  */
-import { ApiError, apiRequest } from '@/api/client'
-import { nativeBridge, system } from '@/runtime'
+import { ApiError, apiRequest, buildQueryString } from '@/api/client'
+import { nativeBridge, system, type NativeObject } from '@/runtime'
 import { isIosReaderMode, isWebPage } from '@/utils/client-platform'
 
 // ---------------------------------------------------------------- records
@@ -166,6 +166,29 @@ export async function fetchWallet(): Promise<WalletSummary> {
   return { ...raw, balance: Number.isFinite(balance) ? balance : 0 }
 }
 
+/** The whole-work quote: what the work costs and what is left to pay after episodes already bought. */
+export interface WorkPurchaseQuote {
+  alreadyPurchased?: boolean
+  wholeBookPriceTokens?: number
+  payableTokens?: number
+  [field: string]: unknown
+}
+
+export async function fetchWorkPurchaseQuote(workId: string): Promise<WorkPurchaseQuote> {
+  const answer = await apiRequest<unknown>({
+    url: `/api/v1/orders/purchase-quotes/works/${encodeURIComponent(String(workId))}`,
+    method: 'GET',
+  })
+  const raw = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+  const points = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)
+  return {
+    ...raw,
+    alreadyPurchased: raw.alreadyPurchased === true,
+    wholeBookPriceTokens: points(raw.wholeBookPriceTokens),
+    payableTokens: points(raw.payableTokens),
+  }
+}
+
 /** Where a `next=recharge` request leads after sign-in: the recharge screen, except in the iOS app. */
 export function rechargeTargetFor(next: unknown): string {
   return next === 'recharge' && !isIosReaderMode() ? '/pages/wallet/recharge' : ''
@@ -248,7 +271,7 @@ interface PageEventTarget {
   removeEventListener?(type: string, listener: () => void): void
 }
 
-function findWeixinBridge(globals: Record<string, any>): WeixinBridge | undefined {
+function findWeixinBridge(globals: NativeObject): WeixinBridge | undefined {
   const bridge = globals.WeixinJSBridge
   return bridge && typeof bridge.invoke === 'function' ? (bridge as WeixinBridge) : undefined
 }
@@ -429,4 +452,62 @@ export async function tipWork(workId: string, points: number): Promise<OrderPaym
   const order = await createOrder({ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: workId, amountPoints: points })
   const payment = await payOrder(order.id)
   return { order, payment }
+}
+
+// ---------------------------------------------------------------- recharge and statement
+
+/** The service's price of a point; `centsPerToken` is passed on as it came, the caller checks it. */
+export interface PointPricing {
+  centsPerToken: unknown
+  [field: string]: unknown
+}
+
+export async function fetchPricing(): Promise<PointPricing> {
+  const answer = await apiRequest<unknown>({ url: '/api/v1/orders/pricing', method: 'GET' })
+  const raw = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+  return { ...raw, centsPerToken: raw.centsPerToken }
+}
+
+/** Binds the WeChat identity of an official-account authorisation, which WeChat Pay JSAPI needs. */
+export async function bindWechatIdentity(code: string): Promise<void> {
+  await apiRequest({ url: '/api/v1/users/me/wechat-identity', method: 'POST', data: { code } })
+}
+
+/** One entry of the wallet statement, as the service returns it. */
+export interface WalletTransaction {
+  id: string
+  description?: string
+  txType?: string
+  transactionType?: string
+  refType?: string
+  refId?: string
+  orderStatus?: string
+  status?: string
+  direction?: string
+  amount?: number
+  balanceAfter?: number | null
+  createdAt?: string
+  [field: string]: unknown
+}
+
+export interface WalletStatementPage {
+  items: WalletTransaction[]
+  /** 0 when the service gave none. */
+  totalPages: number
+}
+
+export const STATEMENT_PAGE_SIZE = 20
+
+/** One page (0-based) of the wallet statement. */
+export async function fetchWalletTransactions(page: number, pageSize = STATEMENT_PAGE_SIZE): Promise<WalletStatementPage> {
+  const answer = await apiRequest<unknown>({
+    url: `/api/v1/users/me/wallet/transactions${buildQueryString({ page, pageSize })}`,
+    method: 'GET',
+  })
+  const raw = answer && typeof answer === 'object' ? (answer as { items?: unknown; totalPages?: unknown }) : {}
+  const items = Array.isArray(raw.items)
+    ? (raw.items.filter((item) => item && typeof item === 'object') as WalletTransaction[])
+    : []
+  const totalPages = Number(raw.totalPages)
+  return { items, totalPages: Number.isFinite(totalPages) && totalPages > 0 ? Math.floor(totalPages) : 0 }
 }

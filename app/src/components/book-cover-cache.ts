@@ -1,4 +1,4 @@
-import { apiRequest } from '@/api/client'
+import { fetchWorkCover } from '@/api/catalogue'
 
 /** How long a looked-up cover address is reused without asking the service again. */
 export const COVER_FRESH_MS = 60000
@@ -13,14 +13,6 @@ interface CachedCover {
 const coverCache = new Map<string, CachedCover>()
 const coverLookups = new Map<string, Promise<string>>()
 
-function coverFromAnswer(answer: unknown, bookId: string): string {
-  if (!answer || typeof answer !== 'object') return ''
-  const work = answer as Record<string, unknown>
-  const id = typeof work.id === 'string' || typeof work.id === 'number' ? String(work.id) : ''
-  if (id !== bookId) return ''
-  return typeof work.coverUrl === 'string' ? work.coverUrl : ''
-}
-
 /**
  * The current cover address of work `bookId` from the service, or '' when it has none. Not
  * forced, a fresh cached answer is reused; a lookup already under way is shared (also when
@@ -34,8 +26,7 @@ export function lookupCover(bookId: string, force = false): Promise<string> {
   const pending = coverLookups.get(bookId)
   if (pending) return pending
   const lookup = (async () => {
-    const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(bookId)}`, auth: false })
-    const url = coverFromAnswer(answer, bookId)
+    const url = await fetchWorkCover(bookId)
     if (url) coverCache.set(bookId, { url, at: Date.now() })
     return url
   })().finally(() => {

@@ -24,6 +24,7 @@ import {
 
 export type PageHookKind = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each hook passes its own argument
 type Listener = (arg?: any) => unknown
 
 /** The lifecycle of one live screen. */

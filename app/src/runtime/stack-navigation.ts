@@ -54,5 +54,8 @@ export function createStackNavigation(
     getCurrentPages(): PageEntry[] {
       return stack.entries().map((entry) => ({ route: entry.route, options: { ...entry.options } }))
     },
+    isTab(route) {
+      return stack.isTab(route)
+    },
   }
 }

@@ -386,6 +386,9 @@ export class NavigationDouble implements Navigation {
     return this.calls.filter((call) => call.method === method)
   }
 
+  isTab(route: string) {
+    return this.inner.isTab(route)
+  }
   navigateTo(url: string) {
     this.calls.push({ method: 'navigateTo', url })
     return this.inner.navigateTo(url)

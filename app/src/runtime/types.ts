@@ -26,6 +26,8 @@ export interface Navigation {
   navigateBack(delta?: number): Promise<void>
   /** Bottom first, top last. */
   getCurrentPages(): PageEntry[]
+  /** The route is one of the tab roots (it has the tab bar under it). */
+  isTab(route: string): boolean
 }
 
 // ---------------------------------------------------------------- ui
@@ -114,8 +116,9 @@ export interface HttpResponse {
 
 /** No answer arrived: network failure, abort or time-out. `message` is the platform's text. */
 export class HttpTransportError extends Error {
-  constructor(message: string) {
-    super(message)
+  /** `cause`: what the platform itself reported (kept for the logs, never shown). */
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
     this.name = 'HttpTransportError'
   }
 }
@@ -187,12 +190,13 @@ export interface SystemServices {
   /** Rewrite the address bar without navigating (history.replaceState). */
   replaceLocation(url: string): void
   /** The page's global object (window on the web), for bridges such as WeixinJSBridge. */
-  pageGlobals(): Record<string, any>
+  pageGlobals(): NativeObject
 }
 
 // ---------------------------------------------------------------- native bridge
 
 /** A native Android object reached through the bridge; members are looked up dynamically. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- foreign objects have no declared shape
 export type NativeObject = Record<string, any>
 
 /**
@@ -220,6 +224,10 @@ export interface NativeBridge {
   requestPayment?(provider: string, orderInfo: unknown): Promise<Record<string, unknown>>
   /** Open another installed app or an address in the system browser. */
   openExternal?(url: string): Promise<boolean>
+  /** Launch an installed app by its Android package name ("com.tencent.mm"); false when it cannot. */
+  launchApp?(packageName: string): Promise<boolean>
+  /** Save a picture (a PNG data address) to the photo album; rejects when refused. */
+  saveImageToPhotosAlbum?(image: string): Promise<void>
 }
 
 export interface OAuthLoginOptions {
@@ -294,8 +302,12 @@ export interface AudioPlayer {
   pause(): void
   stop(): void
   seek(seconds: number): void
-  on(event: AudioEvent, listener: (payload?: any) => void): () => void
+  on(event: AudioEvent, listener: AudioListener): () => void
 }
+
+/** Each event passes its own payload (a position, an error, nothing). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the payload differs per event
+export type AudioListener = (payload?: any) => void
 
 // ---------------------------------------------------------------- the set
 

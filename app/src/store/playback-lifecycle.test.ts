@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { launchSteps, resetApplicationState, startApplication } from '@/App'
+import { installPlaybackLifecycle, launchSteps, resetApplicationState, startApplication } from '@/App'
 import type { NativeBridge } from '@/runtime'
 import { installTestRuntime, type TestRuntime } from '@/runtime/testing'
-import { checkBackgroundPlaybackAtLaunch, installPlaybackLifecycle } from '@/store/playback-lifecycle'
+import { checkBackgroundPlaybackAtLaunch } from '@/store/playback-lifecycle'
 import { usePlayerStore } from '@/store/player'
 import { resetFatalErrorState } from '@/utils/fatal-error'
 

@@ -1,4 +1,7 @@
-import { addHideStep, addLaunchStep, addShowStep, type LaunchStep } from '@/App'
+/**
+ * What playback does at the application's launch, show and hide. The application object joins
+ * these steps into its hooks (`installPlaybackLifecycle` in App.ts); the store knows nothing of it.
+ */
 import { storage } from '@/runtime'
 import { usePlayerStore } from '@/store/player'
 import {
@@ -29,13 +32,13 @@ export function checkBackgroundPlaybackAtLaunch(): void {
 }
 
 /** Runs first at launch, before the deep link. */
-export const initBackgroundAudioStep: LaunchStep = {
+export const initBackgroundAudioStep = {
   context: 'onLaunch:initBackgroundAudio',
   run: () => usePlayerStore().initBackgroundAudio(),
 }
 
 /** Runs last at launch, after the deep link. */
-export const backgroundPlaybackPromptStep: LaunchStep = {
+export const backgroundPlaybackPromptStep = {
   context: 'onLaunch:backgroundPlaybackPrompt',
   run: checkBackgroundPlaybackAtLaunch,
 }
@@ -48,20 +51,4 @@ export function playbackShowStep(): void {
 /** First on every hide, before the "App Hide" line. */
 export function playbackHideStep(): void {
   usePlayerStore().handleAppHide()
-}
-
-let installed = false
-
-/**
- * Hang playback on the application's hooks: audio initialisation before the deep link, the
- * background-playback check after it, `handleAppShow` first on show, `handleAppHide` first on
- * hide. Called once by the entry before the application starts; later calls do nothing.
- */
-export function installPlaybackLifecycle(): void {
-  if (installed) return
-  installed = true
-  addLaunchStep(initBackgroundAudioStep, 'before-deep-link')
-  addLaunchStep(backgroundPlaybackPromptStep, 'after-deep-link')
-  addShowStep(playbackShowStep)
-  addHideStep(playbackHideStep)
 }

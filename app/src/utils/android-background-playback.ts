@@ -1,4 +1,4 @@
-import { storage, system, ui } from '@/runtime'
+import { storage, system, ui, type NativeObject } from '@/runtime'
 import { androidActivity, importAndroidClass } from './android-playback-wakelock'
 
 export const BACKGROUNDED_AT_KEY = 'playback-backgrounded-at'
@@ -69,7 +69,7 @@ function alreadyPrompted(): boolean {
   }
 }
 
-function isExemptFromBatteryOptimisation(activity: Record<string, any>): boolean {
+function isExemptFromBatteryOptimisation(activity: NativeObject): boolean {
   try {
     const Context = importAndroidClass('android.content.Context')
     const power = activity.getSystemService(Context.POWER_SERVICE)
@@ -79,7 +79,7 @@ function isExemptFromBatteryOptimisation(activity: Record<string, any>): boolean
   }
 }
 
-function openBatterySettings(activity: Record<string, any>) {
+function openBatterySettings(activity: NativeObject) {
   try {
     const Settings = importAndroidClass('android.provider.Settings')
     const Intent = importAndroidClass('android.content.Intent') as unknown as new (...args: unknown[]) => unknown

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 // Times are ISO-8601 texts (UTC), booleans are 0/1 integers and ids are texts, so that the same
 // queries run on SQLite and PostgreSQL.
 
@@ -114,6 +116,12 @@ export interface WorksTable {
   custom_rank: number
   published_at: string
   updated_at: string
+  /** Totals of the work's episodes and text chapters, kept by the database's triggers. */
+  episode_count: Generated<number>
+  chapter_count: Generated<number>
+  total_duration_seconds: Generated<number>
+  paid_episode_count: Generated<number>
+  paid_chapter_count: Generated<number>
 }
 
 export interface EpisodesTable {
@@ -195,6 +203,8 @@ export interface FeedbackTable {
   status: string
   created_at: string
   updated_at: string
+  /** Revision of the entry, raised by every staff write (migration 007). */
+  version?: number
 }
 
 export interface FeedbackMessagesTable {
@@ -219,6 +229,9 @@ export interface StaffAccountsTable {
   display_name: string
   status: string
   created_at: string
+  /** Staff console role (migration 007); SUPER_ADMIN holds every permission. */
+  role: string
+  updated_at: string | null
 }
 
 export interface CoreTables {

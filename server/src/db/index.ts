@@ -2,17 +2,21 @@ import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, statSync } from
 import { basename, dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Migration, type MigrationProvider, type MigrationResultSet, type SqliteDatabase } from 'kysely'
 import type { Config } from '../config.ts'
 import type { CoreTables } from './core-schema.ts'
 import type { CommerceTables } from './commerce-schema.ts'
+import type { AdminTables } from './admin-schema.ts'
 import type { GuardTables } from './guard-schema.ts'
 import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
 import * as categoryLists from './migrations/003_category_lists.ts'
 import * as guards from './migrations/004_guards.ts'
+import * as libraryUnique from './migrations/005_library_unique.ts'
+import * as catalogueScale from './migrations/006_catalogue_scale.ts'
+import * as staffConsole from './migrations/007_staff_console.ts'
 
-export type Database = CoreTables & CommerceTables & GuardTables
+export type Database = CoreTables & CommerceTables & GuardTables & AdminTables
 export type Db = Kysely<Database>
 
 /**
@@ -179,6 +183,9 @@ const migrations: Record<string, Migration> = {
   '002_commerce': commerce,
   '003_category_lists': categoryLists,
   '004_guards': guards,
+  '005_library_unique': libraryUnique,
+  '006_catalogue_scale': catalogueScale,
+  '007_staff_console': staffConsole,
 }
 
 class StaticProvider implements MigrationProvider {
@@ -189,7 +196,23 @@ class StaticProvider implements MigrationProvider {
 
 /** Brings the schema up to date; migrations run in name order. */
 export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: new StaticProvider() }).migrateToLatest()
+  // Migration numbers are handed out to parallel branches, so a data folder may already hold a
+  // higher one than a migration that lands later; each touches its own tables, so order is free.
+  const migrator = new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true })
+  // PostgreSQL serialises migrations with an advisory lock; SQLite's migrator takes none, so
+  // processes started together on one file would each run them. One write transaction makes the
+  // later ones wait (busy timeout) and then find the work done.
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  if (sqlite) await sql`begin immediate`.execute(db)
+  let outcome: MigrationResultSet
+  try {
+    outcome = await migrator.migrateToLatest()
+  } catch (error) {
+    if (sqlite) await sql`rollback`.execute(db)
+    throw error
+  }
+  if (sqlite) await (outcome.error ? sql`rollback` : sql`commit`).execute(db)
+  const { error, results } = outcome
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)

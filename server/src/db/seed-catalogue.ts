@@ -1,3 +1,4 @@
+import type { Insertable } from 'kysely'
 import type { Db } from './index.ts'
 import type { EpisodesTable, TextChaptersTable, WorksTable } from './core-schema.ts'
 
@@ -181,7 +182,7 @@ export async function seedCatalogue(db: Db, now: Date): Promise<void> {
       .values(ANCHORS.map((a, i) => ({ id: a.id, name: a.name, avatar_url: '', signature: a.signature, total_play_count: a.plays, sort_order: i + 1 })))
       .execute()
 
-    const works: WorksTable[] = []
+    const works: Insertable<WorksTable>[] = []
     const episodes: EpisodesTable[] = []
     const texts: TextChaptersTable[] = []
     for (const w of WORKS) {

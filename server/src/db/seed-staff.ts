@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
@@ -9,8 +9,9 @@ import type { Db } from './index.ts'
 
 export const STAFF_USERNAME = 'admin'
 
-// Test runs build many fresh databases with the same password; hash it once per process there.
-const testHashes = new Map<string, Promise<string>>()
+// A process that builds many fresh databases with one configured password (the test suite) hashes
+// it once; keyed by a digest, so no password is kept in memory beyond the settings.
+const hashesOfConfigured = new Map<string, Promise<string>>()
 
 /**
  * The first staff account. Its password comes from ADMIN_INITIAL_PASSWORD, or is generated on
@@ -23,7 +24,7 @@ export async function seedStaff(db: Db, config: Config, log: FastifyBaseLogger, 
   const password = config.adminInitialPassword || randomBytes(12).toString('base64url')
   await db
     .insertInto('staff_accounts')
-    .values({ id: newId(now.getTime()), username: STAFF_USERNAME, password_hash: await staffHash(config, password), display_name: '超级管理员', status: 'ACTIVE', created_at: now.toISOString() })
+    .values({ id: newId(now.getTime()), username: STAFF_USERNAME, password_hash: await staffHash(config, password), display_name: '超级管理员', role: 'SUPER_ADMIN', status: 'ACTIVE', created_at: now.toISOString(), updated_at: now.toISOString() })
     .execute()
   if (generated) {
     // Kept out of every log and console: consoles end up in log collectors. The file can be
@@ -38,11 +39,12 @@ export async function seedStaff(db: Db, config: Config, log: FastifyBaseLogger, 
 }
 
 function staffHash(config: Config, password: string): Promise<string> {
-  if (config.nodeEnv !== 'test') return hashPassword(password)
-  let hash = testHashes.get(password)
+  if (password !== config.adminInitialPassword) return hashPassword(password)
+  const key = createHash('sha256').update(password).digest('hex')
+  let hash = hashesOfConfigured.get(key)
   if (!hash) {
     hash = hashPassword(password)
-    testHashes.set(password, hash)
+    hashesOfConfigured.set(key, hash)
   }
   return hash
 }

@@ -72,14 +72,20 @@ function fingerprintOf(request: FastifyRequest): string {
   return createHash('sha256').update(`${request.method} ${request.url}\n${canonical(request.body)}`).digest('hex')
 }
 
+function scopeOf(request: FastifyRequest): string {
+  if (request.user) return request.user.id
+  // Staff keys live in their own scope, so they never meet a listener's.
+  return request.staff ? `staff:${request.staff.id}` : ''
+}
+
 /**
- * Which requests take part: signed-in (the stored answer belongs to one user), not a sign-in
- * call (its answer carries tokens, which are never kept), not a file upload (its body cannot be
- * compared).
+ * Which requests take part: signed-in (the stored answer belongs to one user or staff member), not
+ * a sign-in call or an upload address (their answers carry tokens, which are never kept), not a
+ * file upload (its body cannot be compared).
  */
 function applies(request: FastifyRequest): boolean {
-  if (!request.user) return false
-  if (request.url.startsWith('/api/v1/auth/')) return false
+  if (!scopeOf(request)) return false
+  if (request.url.startsWith('/api/v1/auth/') || request.url.startsWith('/api/admin/v1/auth/') || request.url.startsWith('/api/admin/v1/upload/')) return false
   const type = String(request.headers['content-type'] ?? '')
   return !type.toLowerCase().startsWith('multipart/')
 }
@@ -96,7 +102,7 @@ async function idempotency(app: FastifyInstance): Promise<void> {
     const key = header.trim()
     if (key.length > 200) throw refuse('VALIDATION_001', '请求头 Idempotency-Key 过长')
     const db = request.server.db
-    const scope = request.user!.id
+    const scope = scopeOf(request)
     const fingerprint = fingerprintOf(request)
     const now = request.server.clock()
     sweepWhenDue(db, 'idempotency_records', now.getTime(), SWEEP_EVERY_MS, () => sweepIdempotencyRecords(db, now), (error) =>

@@ -12,9 +12,9 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (!header) return null
   const match = /^\s*bytes\s*=\s*(.*)$/i.exec(header)
   if (!match) return null
-  const spec = match[1]!.trim()
-  if (spec.includes(',')) return null
-  const parts = /^(\d*)\s*-\s*(\d*)$/.exec(spec)
+  const rangeSet = match[1]!.trim()
+  if (rangeSet.includes(',')) return null
+  const parts = /^(\d*)\s*-\s*(\d*)$/.exec(rangeSet)
   if (!parts || (parts[1] === '' && parts[2] === '')) return 'unsatisfiable'
   if (parts[1] === '') {
     // suffix form: the last N bytes

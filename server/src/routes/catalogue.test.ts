@@ -134,3 +134,67 @@ it('draws placeholder pictures with the label escaped', async () => {
   expect(res.body).not.toContain('<script>')
   expect((await get('/placeholder/0/480')).statusCode).toBe(400)
 })
+
+describe('search through the index', () => {
+  it.each([
+    ['one character', '雾', '雾港迷案'],
+    ['two characters of a title', '星海', '星海回声'],
+    ['a narrator', '声工场·阿澈', '雾港迷案'],
+    ['words inside a description', '深空方舟', '星海回声'],
+    ['the end of a title', '回声', '星海回声'],
+  ])('finds %s', async (_name, q, title) => {
+    app = await buildTestApp()
+    const page = await data(`/search?q=${encodeURIComponent(q)}&pageSize=50`)
+    expect(page.items.map((i: { title: string }) => i.title)).toContain(title)
+    expect(page.total).toBe(page.items.length)
+  })
+
+  it.each(['"', '%', '_', '" OR "', '*', 'NEAR(a b)', '\\'])('treats %s as plain text', async (q) => {
+    app = await buildTestApp()
+    const res = await get(`/search?q=${encodeURIComponent(q)}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.json().data.items).toEqual([])
+  })
+
+  it('ranks a title above a description and pages without overlap', async () => {
+    app = await buildTestApp()
+    // "回声" is a title and also stands in a description
+    const all = (await data('/search?q=%E5%9B%9E%E5%A3%B0&pageSize=50')).items as { title: string; relevanceScore: number }[]
+    expect(all[0]!.title).toBe('星海回声')
+    expect(all.map((i) => i.relevanceScore)).toEqual([...all.map((i) => i.relevanceScore)].sort((a, b) => b - a))
+    const first = await data('/search?q=%E7%9A%84&pageSize=3&page=1')
+    const second = await data('/search?q=%E7%9A%84&pageSize=3&page=2')
+    expect(first.total).toBeGreaterThan(3)
+    expect(second.items.map((i: { id: string }) => i.id)).not.toContain(first.items[0].id)
+  })
+
+  it('keeps totals and the index with the work as episodes and works change', async () => {
+    app = await buildTestApp()
+    const before = await data('/works/1004')
+    await app.db
+      .insertInto('episodes')
+      .values({ id: 'e-new', work_id: '1004', sort_order: 99, title: '加更', duration_seconds: 100, token_cost: 3, audio_key: 'k', play_count: 0, upload_time: '2026-01-01T00:00:00.000Z' })
+      .execute()
+    await app.db
+      .insertInto('works')
+      .values({
+        ...{ id: 'w-new', title: '潮汐档案馆', author: '新作者', narrator: '', anchor_id: null, category_id: '1', cover_url: '', description: '', type: 'AUDIO', status: 'SERIAL' },
+        ...{ total_price: null, play_count: 0, favorite_count: 0, purchase_count: 0, featured: 0, guess_rank: 0, custom_rank: 0 },
+        ...{ published_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' },
+      })
+      .execute()
+    app.catalogue.invalidate()
+    const after = await data('/works/1004')
+    expect(after.episodeCount).toBe(before.episodeCount + 1)
+    expect(after.totalDurationSeconds).toBe(before.totalDurationSeconds + 100)
+    expect(after.hasPaidContent).toBe(true)
+    expect((await data('/search?q=%E6%BD%AE%E6%B1%90%E6%A1%A3')).items[0].id).toBe('w-new')
+
+    await app.db.deleteFrom('episodes').where('id', '=', 'e-new').execute()
+    await app.db.updateTable('works').set({ title: '晨光档案馆' }).where('id', '=', 'w-new').execute()
+    app.catalogue.invalidate()
+    expect(await data('/works/1004')).toMatchObject({ episodeCount: before.episodeCount, totalDurationSeconds: before.totalDurationSeconds, hasPaidContent: false })
+    expect((await data('/search?q=%E6%BD%AE%E6%B1%90%E6%A1%A3')).items).toEqual([])
+    expect((await data('/search?q=%E6%99%A8%E5%85%89')).items[0].id).toBe('w-new')
+  })
+})

@@ -1,33 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
+import { markPrivate, sendShared } from '../http/caching.ts'
 import { refuse } from '../http/refusals.ts'
 import { sendJsonData } from '../http/envelope.ts'
-import { relevance, worksOfCategory, type CatalogueSnapshot, type WorkSummary } from '../services/catalogue.ts'
+import { pageOf, pageQuery, pageRequest, pageSchema } from '../http/paging.ts'
+import type { CatalogueCache, WorkSummary } from '../services/catalogue.ts'
+import * as schemas from './catalogue-schemas.ts'
+import { enveloped } from './catalogue-schemas.ts'
 import { recordSearch } from '../services/library.ts'
 import { episodeStreamPath } from '../services/playback.ts'
 
 const FEED_SIZE = 6
 
-function pageQuery(sizeName: 'page_size' | 'pageSize', maxSize: number) {
-  return {
-    type: 'object',
-    properties: {
-      page: { type: 'integer', minimum: 1, default: 1 },
-      [sizeName]: { type: 'integer', minimum: 1, maximum: maxSize, default: 20 },
-    },
-  } as const
-}
-
-function paged<T>(rows: T[], page: number, size: number, sizeName: 'page_size' | 'pageSize') {
-  const total = rows.length
-  return {
-    items: rows.slice((page - 1) * size, page * size),
-    page,
-    [sizeName]: size,
-    total,
-    totalPages: Math.ceil(total / size),
-  }
-}
+const worksPaging = { firstPage: 1, maxSize: 50, sizeKey: 'page_size' } as const
+const searchPaging = { firstPage: 1, maxSize: 50 } as const
 
 /** The fields a card needs; the home feed carries about thirty of them. */
 function card(w: WorkSummary) {
@@ -35,19 +21,16 @@ function card(w: WorkSummary) {
   return fields
 }
 
-export function homeFeed(c: CatalogueSnapshot) {
-  const byPlays = [...c.works].sort((a, b) => b.displayPlayCount - a.displayPlayCount)
-  const rowOf = (w: WorkSummary) => c.rows.get(w.id)!
-  const ranked = (rank: 'guess_rank' | 'custom_rank') =>
-    c.works.filter((w) => rowOf(w)[rank] > 0).sort((a, b) => rowOf(a)[rank] - rowOf(b)[rank])
+export async function homeFeed(catalogue: CatalogueCache) {
+  const [c, s] = await Promise.all([catalogue.current(), catalogue.homeSections(FEED_SIZE)])
   return {
     banners: c.banners,
     categories: c.categories,
-    featured: { title: '精品推荐', works: byPlays.filter((w) => rowOf(w).featured === 1).slice(0, FEED_SIZE).map(card) },
-    latest: { title: '最新更新', works: c.works.filter((w) => w.status !== 'COMPLETED').slice(0, FEED_SIZE).map(card) },
-    completed: { title: '完本推荐', works: byPlays.filter((w) => w.status === 'COMPLETED').slice(0, FEED_SIZE).map(card) },
-    guessForYou: ranked('guess_rank').slice(0, FEED_SIZE).map(card),
-    custom: { title: '编辑精选 · 深夜悬疑', works: ranked('custom_rank').slice(0, FEED_SIZE).map(card) },
+    featured: { title: '精品推荐', works: s.featured.map(card) },
+    latest: { title: '最新更新', works: s.latest.map(card) },
+    completed: { title: '完本推荐', works: s.completed.map(card) },
+    guessForYou: s.guess.map(card),
+    custom: { title: '编辑精选 · 深夜悬疑', works: s.custom.map(card) },
   }
 }
 
@@ -61,7 +44,7 @@ interface DetailTemplate {
 }
 
 async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailTemplate> {
-  const work = (await app.catalogue.current()).byId.get(id)
+  const work = await app.catalogue.work(id)
   if (!work) throw refuse('WORK_001')
   const content = await app.catalogue.content(id)
   const open = (value: object) => JSON.stringify(value).slice(0, -1)
@@ -108,45 +91,56 @@ async function ownership(app: FastifyInstance, userId: string, workId: string) {
   return { ownsAll, owned: new Set(rows.filter((r) => r.subject_type === 'EPISODE').map((r) => r.subject_id)) }
 }
 
+const workParams = { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } as const
+
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/home/feed', async (request, reply) => {
-    const json = await app.catalogue.json('feed', async () => homeFeed(await app.catalogue.current()))
-    return sendJsonData(request, reply, json)
-  })
+  const shared = (key: string, make: () => Promise<unknown>) => async (request: FastifyRequest, reply: FastifyReply) =>
+    sendShared(request, reply, await app.catalogue.json(key, make))
 
-  app.get('/home/anchors', { schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 } } } } }, async (request) => {
-    const { limit } = request.query as { limit: number }
-    const c = await app.catalogue.current()
-    return [...c.anchors].sort((a, b) => b.totalPlayCount - a.totalPlayCount).slice(0, limit)
-  })
+  app.get('/home/feed', { schema: { response: enveloped(schemas.homeFeed) } }, shared('feed', () => homeFeed(app.catalogue)))
 
-  app.get('/categories', async () => (await app.catalogue.current()).categories)
+  app.get(
+    '/home/anchors',
+    { schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 } } } } },
+    async (request, reply) => {
+      const { limit } = request.query as { limit: number }
+      const json = await app.catalogue.json(`anchors:${limit}`, async () => [...(await app.catalogue.current()).anchors].sort((a, b) => b.totalPlayCount - a.totalPlayCount).slice(0, limit))
+      return sendShared(request, reply, json)
+    },
+  )
+
+  app.get('/categories', shared('categories', async () => (await app.catalogue.current()).categories))
 
   app.get(
     '/works',
-    { schema: { querystring: { ...pageQuery('page_size', 50), properties: { ...pageQuery('page_size', 50).properties, categoryId: { type: 'string', maxLength: 64 } } } } },
+    {
+      schema: {
+        querystring: pageQuery(worksPaging, { categoryId: { type: 'string', maxLength: 64 } }),
+        response: enveloped(pageSchema(schemas.workSummary, 'page_size')),
+      },
+    },
     async (request) => {
-      const q = request.query as { page: number; page_size: number; categoryId?: string }
-      const c = await app.catalogue.current()
-      const rows = q.categoryId ? worksOfCategory(c, q.categoryId) : c.works
-      return paged(rows, q.page, q.page_size, 'page_size')
+      const q = request.query as { categoryId?: string }
+      const page = pageRequest(request.query, worksPaging)
+      const { items, total } = await app.catalogue.worksPage(q.categoryId || undefined, page.page, page.pageSize)
+      return pageOf(items, total, page)
     },
   )
 
   app.get(
     '/works/:id',
-    { onRequest: optionalUser, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    { onRequest: optionalUser, schema: { params: workParams, response: enveloped(schemas.workDetail) } },
     async (request, reply) => {
       const { id } = request.params as { id: string }
       const template = await app.catalogue.derived(`detail:${id}`, () => detailTemplate(app, id))
       const user = request.user?.id
       if (!user) {
-        // Anonymous pages are the same for everyone.
+        // Anonymous pages are the same for everyone (every cover on a screen asks for one).
         const page = await app.catalogue.derived(`detail-anonymous:${id}`, async () => Buffer.concat(renderDetail(template, false, new Set())))
-        return sendJsonData(request, reply, page)
+        return sendShared(request, reply, page)
       }
       const { ownsAll, owned } = await ownership(app, user, id)
-      return sendJsonData(request, reply, renderDetail(template, ownsAll, owned))
+      return sendJsonData(request, markPrivate(reply), renderDetail(template, ownsAll, owned))
     },
   )
 
@@ -155,27 +149,20 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     {
       onRequest: optionalUser,
       schema: {
-        querystring: {
-          ...pageQuery('pageSize', 50),
-          properties: {
-            ...pageQuery('pageSize', 50).properties,
-            q: { type: 'string', maxLength: 100, default: '' },
-            sort: { type: 'string', enum: ['relevance', 'popularity'], default: 'relevance' },
-          },
-        },
+        querystring: pageQuery(searchPaging, {
+          q: { type: 'string', maxLength: 100, default: '' },
+          sort: { type: 'string', enum: ['relevance', 'popularity'], default: 'relevance' },
+        }),
+        response: enveloped(pageSchema(schemas.searchHit)),
       },
     },
     async (request) => {
       const q = request.query as { q: string; sort: 'relevance' | 'popularity'; page: number; pageSize: number }
       const keyword = q.q.trim()
       const query = keyword.toLowerCase()
-      const c = await app.catalogue.current()
-      const scored = query ? c.works.map((w) => ({ w, score: relevance(w, query) })).filter((s) => s.score > 0) : []
-      scored.sort((a, b) =>
-        q.sort === 'popularity' ? b.w.displayPlayCount - a.w.displayPlayCount || b.score - a.score : b.score - a.score || b.w.displayPlayCount - a.w.displayPlayCount,
-      )
       if (request.user && keyword && q.page === 1) await recordSearch(app.db, request.user.id, keyword, app.clock())
-      const rows = scored.map(({ w, score }) => ({
+      const { items, total } = query ? await app.catalogue.search(query, q.sort, q.page, q.pageSize) : { items: [], total: 0 }
+      const rows = items.map(({ work: w, score }) => ({
         workId: w.id,
         id: w.id,
         title: w.title,
@@ -190,9 +177,9 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
         episodeCount: w.episodeCount,
         chapterCount: w.chapterCount,
       }))
-      return paged(rows, q.page, q.pageSize, 'pageSize')
+      return pageOf(rows, total, pageRequest(request.query, searchPaging))
     },
   )
 
-  app.get('/search/hot-keywords', async () => (await app.catalogue.current()).hotKeywords)
+  app.get('/search/hot-keywords', shared('hot-keywords', async () => (await app.catalogue.current()).hotKeywords))
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { loadCommerceSettings, type CommerceSettings } from '../services/payments-settings.ts'
+import type { CommerceSettings } from '../config.ts'
 import mediaRoutes from './media.ts'
 import orderRoutes from './orders.ts'
 import sandboxPaymentRoutes from './payments-sandbox.ts'
@@ -7,13 +7,13 @@ import playbackRoutes from './playback.ts'
 import walletRoutes from './wallet.ts'
 
 export interface CommercePluginOptions {
-  /** Settings of this area; default: read from the environment. */
+  /** Settings of this area; default: the service's (`config.commerce`). */
   settings?: CommerceSettings
 }
 
 /** Playback tickets, media, orders, wallet, pricing, quotes and the payment sandbox. */
 export default async function commerceRoutes(app: FastifyInstance, opts: CommercePluginOptions = {}): Promise<void> {
-  const settings = opts.settings ?? loadCommerceSettings(process.env)
+  const settings = opts.settings ?? app.config.commerce
 
   await app.register(orderRoutes, { settings })
   await app.register(walletRoutes, { settings })

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildInterleavedApp, buildTestApp, signedInUser, testClock } from '../testing.ts'
+import { buildInterleavedApp, buildTestApp, onPostgres, signedInUser, testClock } from '../testing.ts'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
 
 type Auth = { authorization: string }
-const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, auth: Auth | {}, payload?: object) =>
+const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, auth: Partial<Auth>, payload?: object) =>
   app.inject({ method, url: `/api/v1${url}`, headers: auth, payload })
 
 describe('favourites', () => {
@@ -87,13 +87,6 @@ describe('play history', () => {
     expect((await call('GET', '/users/me/history', u.auth)).json().data.total).toBe(0)
   })
 
-  it('keeps one entry for an episode when its reports arrive together', async () => {
-    app = await buildInterleavedApp()
-    const u = await signedInUser(app)
-    await Promise.all([10, 20, 30].map((positionSeconds) => call('POST', '/users/me/history', u.auth, { workId: '1001', episodeId: '1001001', positionSeconds })))
-    expect((await call('GET', '/users/me/history', u.auth)).json().data.total).toBe(1)
-  })
-
   it("refuses to delete another user's entry, which stays", async () => {
     app = await buildTestApp()
     const [a, b] = [await signedInUser(app), await signedInUser(app)]
@@ -119,5 +112,58 @@ describe('play history', () => {
     for (const headers of [{}, { authorization: 'Bearer at_dead' }]) {
       expect((await call(method, url, headers, method === 'GET' || method === 'DELETE' ? undefined : {})).statusCode).toBe(401)
     }
+  })
+})
+
+// Several requests for one thing at once (two devices, a retry, several server processes on one
+// PostgreSQL) must leave one row: on SQLite every statement yields so the requests interleave, on
+// PostgreSQL (TEST_DATABASE_URL) they run on separate connections under READ COMMITTED.
+describe(`writes arriving together (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
+  const together = (n: number, send: (i: number) => Promise<{ statusCode: number }>) =>
+    Promise.all(Array.from({ length: n }, (_, i) => send(i))).then((answers) => answers.map((a) => a.statusCode))
+
+  it('keep one history entry per episode, with one of the reported positions', async () => {
+    app = await buildInterleavedApp()
+    const u = await signedInUser(app)
+    const statuses = await together(6, (i) => call('POST', '/users/me/history', u.auth, { workId: '1001', episodeId: '1001001', positionSeconds: 10 * (i + 1) }))
+    expect(statuses).toEqual(Array(6).fill(200))
+    const list = (await call('GET', '/users/me/history', u.auth)).json().data
+    expect(list.total).toBe(1)
+    expect([10, 20, 30, 40, 50, 60]).toContain(list.items[0].positionSeconds)
+  })
+
+  it('keep one shelf entry and count the favourite once', async () => {
+    app = await buildInterleavedApp()
+    const u = await signedInUser(app)
+    const before = (await app.catalogue.work('1001'))!.displayFavoriteCount
+    expect(await together(6, () => call('POST', '/works/1001/favorite', u.auth))).toEqual(Array(6).fill(200))
+    expect((await call('GET', '/users/me/favorites', u.auth)).json().data.total).toBe(1)
+    const row = await app.db.selectFrom('works').select('favorite_count').where('id', '=', '1001').executeTakeFirstOrThrow()
+    expect(Number(row.favorite_count)).toBe(Number(before) + 1)
+  })
+
+  it('keep one position per work and one entry per searched keyword', async () => {
+    app = await buildInterleavedApp()
+    const u = await signedInUser(app)
+    const saves = await together(6, (i) => call('PUT', '/users/me/progress', u.auth, { workId: '1001', mode: 'AUDIO', chapterId: '1001001', positionMs: 1000 * i }))
+    expect(saves).toEqual(Array(6).fill(200))
+    expect(await app.db.selectFrom('progress').select('work_id').where('user_id', '=', u.user.id).execute()).toHaveLength(1)
+
+    const searches = await together(6, () => app.inject({ method: 'GET', url: '/api/v1/search?q=%E9%9B%BE%E6%B8%AF', headers: u.auth }))
+    expect(searches).toEqual(Array(6).fill(200))
+    expect((await call('GET', '/users/me/search-history', u.auth)).json().data).toEqual(['雾港'])
+  })
+})
+
+describe('library answers', () => {
+  it('carry every field of the work and of a text locator through their response schemas', async () => {
+    app = await buildTestApp()
+    const u = await signedInUser(app)
+    await call('POST', '/works/1001/favorite', u.auth)
+    const saved = (await call('PUT', '/users/me/progress', u.auth, { workId: '1001', mode: 'TEXT', chapterId: 't1001002', paragraphId: 'p-3', paragraphIndex: 2, textOffset: 5 })).json().data
+    expect(saved.progressLocator).toMatchObject({ type: 'TEXT', paragraphId: 'p-3', paragraphIndex: 2, textOffset: 5, contentVersion: 'v1', deviceId: '' })
+    const fav = (await call('GET', '/users/me/favorites', u.auth)).json().data.items[0]
+    expect(fav.work).toEqual(JSON.parse(JSON.stringify((await app.catalogue.worksById(['1001'])).get('1001'))))
+    expect(JSON.parse(fav.progressLocator)).toEqual(saved.progressLocator)
   })
 })

@@ -5,7 +5,7 @@ import { refuse } from '../http/refusals.ts'
 import { parseRange } from '../media/range.ts'
 import { checkSignature, mediaSigningSecret } from '../media/signing.ts'
 import { MediaStore } from '../media/store.ts'
-import type { CommerceSettings } from '../services/payments-settings.ts'
+import type { CommerceSettings } from '../config.ts'
 
 interface MediaRequest {
   Params: { file: string }

@@ -1,6 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { buildApp } from '../app.ts'
-import { buildInterleavedApp } from '../testing.ts'
+import { buildInterleavedApp, buildTestApp } from '../testing.ts'
 import type { Config } from '../config.ts'
 import { newId } from '../db/ids.ts'
 import { issueTokens } from '../services/tokens.ts'
@@ -29,7 +28,7 @@ export interface Kit {
 /** `interleaved`: parallel requests really overlap (see `buildInterleavedApp`), for the races. */
 export async function commerceKit(start = new Date('2026-12-23T10:00:00.000Z'), config: Partial<Config> = {}, interleaved = false): Promise<Kit> {
   const clock = { now: start }
-  const app = await (interleaved ? buildInterleavedApp : buildApp)({ clock: () => clock.now, config })
+  const app = await (interleaved ? buildInterleavedApp : buildTestApp)({ clock: () => clock.now, config })
   const at = start.toISOString()
   const work = (id: string, totalPrice: number | null) => ({
     id,

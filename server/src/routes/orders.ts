@@ -4,7 +4,8 @@ import { refuse } from '../http/refusals.ts'
 import { mediaSigningSecret } from '../media/signing.ts'
 import { quoteWork } from '../services/entitlements.ts'
 import { cancelOrder, createOrder, getOrder, listOrders, payOrder, type CreateOrderBody } from '../services/orders.ts'
-import type { CommerceSettings } from '../services/payments-settings.ts'
+import type { CommerceSettings } from '../config.ts'
+import { pageQuery } from '../http/paging.ts'
 import { DEFAULT_RETURN_URL, safeReturnUrl, type ProviderContext } from '../services/payments.ts'
 
 export interface CommerceRouteOptions {
@@ -85,13 +86,7 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
     {
       onRequest: requireUser,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 0, default: 0 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
-          },
-        },
+        querystring: pageQuery({ maxSize: 100, defaultSize: 50 }),
       },
     },
     async (request) => listOrders(app.db, userId(request), request.query.page, request.query.pageSize, app.clock()),

@@ -42,6 +42,29 @@ describe('recharge through the sandbox channel', () => {
     expect(cancel.status).toBe(409)
   })
 
+  it('the same notification three times, one after the other or at once, credits once through the ledger', async () => {
+    kit = await commerceKit(undefined, {}, true)
+    const u = await kit.user()
+    const native = await recharge(u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
+    const scan = `/api/v1/payments/sandbox/${native.payment.body.data.codeUrl.split('pr=')[1]}/scan`
+    const parallel = await Promise.all([1, 2, 3].map(() => kit.call({ method: 'POST', url: scan })))
+    expect(parallel.map((r) => [r.status, r.body.data.orderStatus])).toEqual(Array(3).fill([200, 'FULFILLED']))
+    for (let i = 0; i < 3; i++) expect((await kit.call({ method: 'POST', url: scan })).status).toBe(200)
+
+    const wap = await recharge(u.auth, 10, { channel: 'ALIPAY', tradeType: 'MWEB' })
+    const checkout = new URL(wap.payment.body.data.payUrl).pathname
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const posts = await Promise.all([1, 2, 3].map(() => kit.app.inject({ method: 'POST', url: checkout, headers: form, payload: 'action=pay' })))
+    expect(posts.map((r) => r.statusCode)).toEqual([303, 303, 303])
+
+    expect(await balance(u.auth)).toBe(60)
+    const ledger = await kit.app.db.selectFrom('wallet_transactions').selectAll().where('user_id', '=', u.id).orderBy('balance_after').execute()
+    expect(ledger.map((t) => [t.description, t.ref_id, Number(t.amount), Number(t.balance_after)])).toEqual([
+      ['Recharge', native.order.id, 50, 50],
+      ['Recharge', wap.order.id, 10, 60],
+    ])
+  })
+
   it('does not credit a payment reported after the order was cancelled', async () => {
     kit = await commerceKit()
     const u = await kit.user()

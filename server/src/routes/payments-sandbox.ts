@@ -26,7 +26,7 @@ main{max-width:420px;margin:0 auto;padding:32px 20px}
 h1{font-size:18px;margin:0 0 4px}.sub{color:#6b7280;font-size:13px;margin:0 0 20px}
 .amount{font-size:36px;font-weight:700;margin:8px 0}.points{color:#6b7280;margin-bottom:24px}
 button{width:100%;border:0;border-radius:999px;padding:14px;font-size:16px;margin-top:12px}
-.pay{background:#1677ff;color:#fff}.quit{background:#eef0f3;color:#374151}.note{color:#6b7280}
+.pay{background:#0b5ed7;color:#fff}.quit{background:#eef0f3;color:#374151}.note{color:#6b7280}
 </style></head><body><main><div class="card"><h1>支付宝沙箱收银台</h1><p class="sub">开发环境模拟付款，不会产生真实扣款</p>
 <div class="amount">¥${yuan}</div><div class="points">听澜代币 ${amountTokens} 点</div>${buttons}</div></main></body></html>`
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
 import { mediaSigningSecret } from '../media/signing.ts'
-import type { CommerceSettings } from '../services/payments-settings.ts'
+import type { CommerceSettings } from '../config.ts'
 import { issuePlaybackTicket } from '../services/playback.ts'
+import { enveloped, playbackTicket } from './catalogue-schemas.ts'
 
 export default async function playbackRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {
   const secret = mediaSigningSecret(app.config.dataDir, opts.settings.mediaSigningSecret)
@@ -11,7 +12,7 @@ export default async function playbackRoutes(app: FastifyInstance, opts: { setti
     '/api/v1/episodes/:id/playback-ticket',
     {
       onRequest: optionalUser,
-      schema: { params },
+      schema: { params, response: enveloped(playbackTicket) },
     },
     async (request) =>
       issuePlaybackTicket(

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { readConfigDocument } from '../db/seed-config.ts'
 import { requireUser, userId } from '../http/auth.ts'
 import { expireStaleOrders } from '../services/orders.ts'
-import type { CommerceSettings } from '../services/payments-settings.ts'
+import type { CommerceSettings } from '../config.ts'
+import { pageQuery } from '../http/paging.ts'
 import { walletBalance, walletStatement } from '../services/wallet.ts'
 
 /** Tip amounts: the staff's configuration document "tip" when it holds a usable list, else the setting. */
@@ -23,13 +24,7 @@ export default async function walletRoutes(app: FastifyInstance, opts: { setting
     {
       onRequest: requireUser,
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 0, default: 0 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-          },
-        },
+        querystring: pageQuery({ maxSize: 100 }),
       },
     },
     async (request) => {

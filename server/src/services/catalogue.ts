@@ -1,7 +1,9 @@
-import type { Db } from '../db/index.ts'
-import type { EpisodesTable, TextChaptersTable, WorksTable } from '../db/core-schema.ts'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import type { Database, Db } from '../db/index.ts'
+import type { EpisodesTable, TextChaptersTable, WorksTable as WorksTableColumns } from '../db/core-schema.ts'
+import { isSqlite } from '../db/migrations/006_catalogue_scale.ts'
 
-/** How long a catalogue snapshot is served before it is read again. */
+/** How long a cached catalogue value is served before it is read again. */
 export const CATALOGUE_TTL_MS = 5_000
 
 export interface WorkSummary {
@@ -27,24 +29,13 @@ export interface WorkSummary {
   publishedAt: string
 }
 
+/** The small, whole-catalogue part: what the home tab and the search page show beside works. */
 export interface CatalogueSnapshot {
   categories: { id: string; name: string; iconUrl: string }[]
   anchors: { id: string; author: string; name: string; workCount: number; signature: string; avatarUrl: string; totalPlayCount: number }[]
   banners: { id: string; title: string; imageUrl: string; linkType: string; linkTarget: string }[]
   hotKeywords: string[]
-  /** Every work, most recently updated first. */
-  works: WorkSummary[]
-  byId: Map<string, WorkSummary>
-  rows: Map<string, WorksTable>
-  /** Works listed in a list category, in their list order, ahead of the category's own works. */
-  listed: Map<string, WorkSummary[]>
-}
-
-/** The works shown under a category: its listed works first, then the works whose own category it is. */
-export function worksOfCategory(c: CatalogueSnapshot, categoryId: string): WorkSummary[] {
-  const listed = c.listed.get(categoryId) ?? []
-  const seen = new Set(listed.map((w) => w.id))
-  return [...listed, ...c.works.filter((w) => w.categoryId === categoryId && !seen.has(w.id))]
+  categoryName: Map<string, string>
 }
 
 export interface WorkContent {
@@ -52,68 +43,58 @@ export interface WorkContent {
   chapters: TextChaptersTable[]
 }
 
+export interface Page<T> {
+  items: T[]
+  total: number
+}
+
+type WorksTable = Selectable<WorksTableColumns>
+
 const n = (value: unknown) => Number(value ?? 0) || 0
 
+/** A work as the catalogue answers it, from its row (totals included). */
+export function summaryOf(w: WorksTable, categoryName: Map<string, string>): WorkSummary {
+  const name = categoryName.get(w.category_id)
+  const summary: WorkSummary = {
+    id: w.id,
+    title: w.title,
+    author: w.author,
+    narrator: w.narrator,
+    coverUrl: w.cover_url,
+    description: w.description,
+    type: w.type,
+    status: w.status,
+    categoryId: w.category_id,
+    categories: name === undefined ? [] : [{ id: w.category_id, name }],
+    displayPlayCount: n(w.play_count),
+    displayFavoriteCount: n(w.favorite_count),
+    displayPurchaseCount: n(w.purchase_count),
+    episodeCount: n(w.episode_count),
+    chapterCount: n(w.chapter_count),
+    totalDurationSeconds: n(w.total_duration_seconds),
+    hasPaidContent: n(w.paid_episode_count) > 0 || n(w.paid_chapter_count) > 0 || n(w.total_price) > 0,
+    updatedAt: w.updated_at,
+    publishedAt: w.published_at,
+  }
+  if (w.total_price !== null && n(w.total_price) > 0) summary.totalPrice = n(w.total_price)
+  return summary
+}
+
 async function loadSnapshot(db: Db): Promise<CatalogueSnapshot> {
-  const [categories, listings, anchors, banners, keywords, works, episodeStats, chapterStats] = await Promise.all([
+  const [categories, anchors, banners, keywords, workCounts] = await Promise.all([
     db.selectFrom('categories').selectAll().orderBy('sort_order').orderBy('id').execute(),
-    db.selectFrom('category_works').selectAll().orderBy('category_id').orderBy('sort_order').orderBy('work_id').execute(),
     db.selectFrom('anchors').selectAll().orderBy('sort_order').orderBy('id').execute(),
     db.selectFrom('banners').selectAll().orderBy('sort_order').orderBy('id').execute(),
     db.selectFrom('hot_keywords').select('keyword').orderBy('sort_order').orderBy('id').execute(),
-    db.selectFrom('works').selectAll().orderBy('updated_at', 'desc').orderBy('id').execute(),
+    // one walk of the anchor index, not of the works
     db
-      .selectFrom('episodes')
-      .select((eb) => ['work_id', eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('duration_seconds').as('seconds'), eb.fn.max<number>('token_cost').as('max_cost')])
-      .groupBy('work_id')
-      .execute(),
-    db
-      .selectFrom('text_chapters')
-      .select((eb) => ['work_id', eb.fn.countAll<number>().as('count'), eb.fn.max<number>('token_cost').as('max_cost')])
-      .groupBy('work_id')
+      .selectFrom('works')
+      .select((eb) => ['anchor_id', eb.fn.countAll<number>().as('n')])
+      .where('anchor_id', 'is not', null)
+      .groupBy('anchor_id')
       .execute(),
   ])
-  const categoryName = new Map(categories.map((c) => [c.id, c.name]))
-  const episodesOf = new Map(episodeStats.map((s) => [s.work_id, s]))
-  const chaptersOf = new Map(chapterStats.map((s) => [s.work_id, s]))
-  const summaries = works.map((w): WorkSummary => {
-    const e = episodesOf.get(w.id)
-    const c = chaptersOf.get(w.id)
-    const summary: WorkSummary = {
-      id: w.id,
-      title: w.title,
-      author: w.author,
-      narrator: w.narrator,
-      coverUrl: w.cover_url,
-      description: w.description,
-      type: w.type,
-      status: w.status,
-      categoryId: w.category_id,
-      categories: categoryName.has(w.category_id) ? [{ id: w.category_id, name: categoryName.get(w.category_id)! }] : [],
-      displayPlayCount: n(w.play_count),
-      displayFavoriteCount: n(w.favorite_count),
-      displayPurchaseCount: n(w.purchase_count),
-      episodeCount: n(e?.count),
-      chapterCount: n(c?.count),
-      totalDurationSeconds: n(e?.seconds),
-      hasPaidContent: n(e?.max_cost) > 0 || n(c?.max_cost) > 0 || n(w.total_price) > 0,
-      updatedAt: w.updated_at,
-      publishedAt: w.published_at,
-    }
-    if (w.total_price !== null && n(w.total_price) > 0) summary.totalPrice = n(w.total_price)
-    return summary
-  })
-  const summaryOf = new Map(summaries.map((w) => [w.id, w]))
-  const listed = new Map<string, WorkSummary[]>()
-  for (const l of listings) {
-    const work = summaryOf.get(l.work_id)
-    if (!work) continue
-    const list = listed.get(l.category_id) ?? []
-    list.push(work)
-    listed.set(l.category_id, list)
-  }
-  const workCount = new Map<string, number>()
-  for (const w of works) if (w.anchor_id) workCount.set(w.anchor_id, (workCount.get(w.anchor_id) ?? 0) + 1)
+  const workCount = new Map(workCounts.map((r) => [r.anchor_id, n(r.n)]))
   return {
     categories: categories.map((c) => ({ id: c.id, name: c.name, iconUrl: c.icon_url })),
     anchors: anchors.map((a) => ({
@@ -127,10 +108,7 @@ async function loadSnapshot(db: Db): Promise<CatalogueSnapshot> {
     })),
     banners: banners.map((b) => ({ id: b.id, title: b.title, imageUrl: b.image_url, linkType: b.link_type, linkTarget: b.link_target })),
     hotKeywords: keywords.map((k) => k.keyword),
-    works: summaries,
-    byId: summaryOf,
-    rows: new Map(works.map((w) => [w.id, w])),
-    listed,
+    categoryName: new Map(categories.map((c) => [c.id, c.name])),
   }
 }
 
@@ -139,61 +117,265 @@ interface Entry<T> {
   value: Promise<T>
 }
 
+/** Escapes a text for a LIKE pattern with `\` as the escape character. */
+function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (ch) => `\\${ch}`)
+}
+
+/** A phrase of the FTS5 query language that matches the text literally. */
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`
+}
+
+export interface SearchHit {
+  work: WorkSummary
+  score: number
+}
+
 /**
- * The catalogue is read on nearly every request and changes rarely, so it is held in memory for
- * a few seconds; staff edits call `invalidate()` to make changes visible at once.
+ * The catalogue's reads. Every query walks an index and answers one page, so its cost does not
+ * grow with the catalogue; answers are kept for a few seconds (staff edits call `invalidate()`
+ * to show changes at once), and a stale entry is refilled by one small query, never by reading
+ * the whole catalogue.
  */
 export class CatalogueCache {
   private snapshot: Entry<CatalogueSnapshot> | null = null
   private contents = new Map<string, Entry<WorkContent>>()
   private derivedValues = new Map<string, Entry<unknown>>()
+  private summaries = new Map<string, Entry<WorkSummary | undefined>>()
+  private readonly sqlite: boolean
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
     private readonly ttlMs = CATALOGUE_TTL_MS,
-  ) {}
+  ) {
+    this.sqlite = isSqlite(db)
+  }
 
   private fresh<T>(entry: Entry<T> | null | undefined): entry is Entry<T> {
     return Boolean(entry) && this.now() - entry!.at < this.ttlMs
   }
 
+  private remember<K, T>(map: Map<K, Entry<T>>, key: K, make: () => Promise<T>, max: number): Promise<T> {
+    const hit = map.get(key)
+    if (this.fresh(hit)) return hit.value
+    const value = make()
+    if (map.size >= max) map.clear()
+    map.set(key, { at: this.now(), value })
+    value.catch(() => map.delete(key))
+    return value
+  }
+
+  /** Categories, anchors, banners and hot keywords. */
   current(): Promise<CatalogueSnapshot> {
     if (!this.fresh(this.snapshot)) {
+      const stale = this.snapshot as Entry<CatalogueSnapshot> | null
       const value = loadSnapshot(this.db)
       this.snapshot = { at: this.now(), value }
       value.catch(() => {
         this.snapshot = null
       })
+      // Until the new one is read, the previous snapshot keeps answering.
+      if (stale) return stale.value
     }
     return this.snapshot!.value
   }
 
+  /** One work, or undefined when there is none. */
+  work(id: string): Promise<WorkSummary | undefined> {
+    return this.remember(
+      this.summaries,
+      id,
+      async () => {
+        const [row, c] = await Promise.all([this.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirst(), this.current()])
+        return row ? summaryOf(row, c.categoryName) : undefined
+      },
+      20_000,
+    )
+  }
+
+  /** Works by id, for lists that join the catalogue (favourites, history); missing ones are absent. */
+  async worksById(ids: readonly string[]): Promise<Map<string, WorkSummary>> {
+    const unique = [...new Set(ids)]
+    if (unique.length === 0) return new Map()
+    const [rows, c] = await Promise.all([this.db.selectFrom('works').selectAll().where('id', 'in', unique).execute(), this.current()])
+    return new Map(rows.map((r) => [r.id, summaryOf(r, c.categoryName)]))
+  }
+
+  private async summariesOf(rows: WorksTable[]): Promise<WorkSummary[]> {
+    const c = await this.current()
+    return rows.map((r) => summaryOf(r, c.categoryName))
+  }
+
+  /** The home tab's lists of works, `size` each, every one read through its own index. */
+  async homeSections(size: number) {
+    const works = () => this.db.selectFrom('works').selectAll()
+    const byPlays = <Q extends ReturnType<typeof works>>(q: Q) => q.orderBy('play_count', 'desc').orderBy('updated_at', 'desc').orderBy('id').limit(size)
+    const [featured, latest, completed, guess, custom] = await Promise.all([
+      byPlays(works().where('featured', '=', 1)).execute(),
+      works().where('status', '!=', 'COMPLETED').orderBy('updated_at', 'desc').orderBy('id').limit(size).execute(),
+      byPlays(works().where('status', '=', 'COMPLETED')).execute(),
+      works().where('guess_rank', '>', 0).orderBy('guess_rank').orderBy('updated_at', 'desc').orderBy('id').limit(size).execute(),
+      works().where('custom_rank', '>', 0).orderBy('custom_rank').orderBy('updated_at', 'desc').orderBy('id').limit(size).execute(),
+    ])
+    const [a, b, c, d, e] = await Promise.all([featured, latest, completed, guess, custom].map((rows) => this.summariesOf(rows)))
+    return { featured: a!, latest: b!, completed: c!, guess: d!, custom: e! }
+  }
+
+  /**
+   * A page of works, most recently updated first; of one category: the works a list category
+   * gathers come first in their list order, then the works whose own category it is.
+   */
+  async worksPage(categoryId: string | undefined, page: number, size: number): Promise<Page<WorkSummary>> {
+    const offset = (page - 1) * size
+    if (!categoryId) {
+      const [rows, total] = await Promise.all([
+        this.db.selectFrom('works').selectAll().orderBy('updated_at', 'desc').orderBy('id').limit(size).offset(offset).execute(),
+        this.derived('works-total', async () => n((await this.db.selectFrom('works').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n)),
+      ])
+      return { items: await this.summariesOf(rows), total }
+    }
+    const counts = await this.derived(`category-total:${categoryId}`, async () => {
+      const [listed, own] = await Promise.all([
+        this.db.selectFrom('category_works').innerJoin('works', 'works.id', 'category_works.work_id').select((eb) => eb.fn.countAll().as('n')).where('category_works.category_id', '=', categoryId).executeTakeFirst(),
+        this.db.selectFrom('works').select((eb) => eb.fn.countAll().as('n')).where('category_id', '=', categoryId).where(this.notListedIn(categoryId)).executeTakeFirst(),
+      ])
+      return { listed: n(listed?.n), own: n(own?.n) }
+    })
+    const rows: WorksTable[] = []
+    if (offset < counts.listed) {
+      rows.push(
+        ...(await this.db
+          .selectFrom('category_works')
+          .innerJoin('works', 'works.id', 'category_works.work_id')
+          .selectAll('works')
+          .where('category_works.category_id', '=', categoryId)
+          .orderBy('category_works.sort_order')
+          .orderBy('category_works.work_id')
+          .limit(size)
+          .offset(offset)
+          .execute()),
+      )
+    }
+    if (rows.length < size) {
+      rows.push(
+        ...(await this.db
+          .selectFrom('works')
+          .selectAll()
+          .where('category_id', '=', categoryId)
+          .where(this.notListedIn(categoryId))
+          .orderBy('updated_at', 'desc')
+          .orderBy('id')
+          .limit(size - rows.length)
+          .offset(Math.max(0, offset - counts.listed))
+          .execute()),
+      )
+    }
+    return { items: await this.summariesOf(rows), total: counts.listed + counts.own }
+  }
+
+  private notListedIn(categoryId: string) {
+    return (eb: ExpressionBuilder<Database, 'works'>) =>
+      eb.not(eb.exists(eb.selectFrom('category_works as cw').select('cw.work_id').whereRef('cw.work_id', '=', 'works.id').where('cw.category_id', '=', categoryId)))
+  }
+
+  /**
+   * Works whose title, author, narrator, category or description hold the keyword (lower case),
+   * scored as the ranking wants (title above people, above category and text), sorted and paged
+   * by the database through its substring index.
+   */
+  async search(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
+    const c = await this.current()
+    const categories = c.categories.filter((cat) => cat.name.toLowerCase().includes(query)).map((cat) => cat.id)
+    const matches = await this.matching(query, categories)
+    if (!matches) return { items: [], total: 0 }
+    // Position of the keyword in the text, 0 when absent. Texts are lower-cased only when the
+    // keyword holds Latin letters: the database folds nothing else, and it costs a copy a row.
+    const fold = /[a-z]/.test(query)
+    const position = (column: string) => {
+      const text = fold ? sql`lower(${sql.ref(`works.${column}`)})` : sql.ref(`works.${column}`)
+      return sql<number>`${sql.raw(this.sqlite ? 'instr' : 'strpos')}(${text}, ${query})`
+    }
+    const contains = (column: string) => sql<boolean>`${position(column)} > 0`
+    const categoryHit = categories.length > 0 ? sql<boolean>`works.category_id in (${sql.join(categories)})` : sql<boolean>`0 = 1`
+    const score = sql<number>`(case when ${fold ? sql`lower(works.title)` : sql`works.title`} = ${query} then 100 when ${position('title')} = 1 then 60 when ${contains('title')} then 40 else 0 end)
+      + (case when ${contains('author')} then 25 else 0 end)
+      + (case when ${contains('narrator')} then 25 else 0 end)
+      + (case when ${categoryHit} then 15 else 0 end)
+      + (case when ${contains('description')} then 5 else 0 end)`
+    const [rows, total] = await Promise.all([
+      this.db
+        .selectFrom('works')
+        .selectAll()
+        .select(score.as('score'))
+        .where(matches)
+        .orderBy(sort === 'popularity' ? sql`play_count desc, score desc` : sql`score desc, play_count desc`)
+        .orderBy('id')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute(),
+      this.derived(`search-total:${query}`, async () => n((await this.db.selectFrom('works').select((eb) => eb.fn.countAll().as('n')).where(matches).executeTakeFirst())?.n)),
+    ])
+    return { items: rows.map((r) => ({ work: summaryOf(r, c.categoryName), score: n(r.score) })), total }
+  }
+
+  /**
+   * The condition "a searched text of the work holds the keyword, or its category is one of
+   * `categories`", answered through the indexes; null when no work can match.
+   */
+  private async matching(query: string, categories: string[]) {
+    const inCategories = categories.length > 0 ? sql<boolean>`works.category_id in (${sql.join(categories)})` : null
+    if (!this.sqlite) {
+      const pattern = `%${likeLiteral(query)}%`
+      // lower(column) LIKE: the expressions the trigram indexes are built on
+      const text = sql<boolean>`(lower(works.title) like ${pattern} or lower(works.author) like ${pattern} or lower(works.narrator) like ${pattern} or lower(works.description) like ${pattern})`
+      return inCategories ? sql<boolean>`(${text} or ${inCategories})` : text
+    }
+    const expression = await this.ftsExpression(query)
+    if (!expression) return inCategories
+    // One list of row ids from both indexes: an OR here would make SQLite walk every work.
+    const byCategory = inCategories ? sql` union all select rowid from works where ${inCategories}` : sql``
+    return sql<boolean>`works.rowid in (select rowid from works_search where works_search match ${expression}${byCategory})`
+  }
+
+  /** The FTS5 query that finds the keyword as a substring; null when no indexed text holds it. */
+  private async ftsExpression(query: string): Promise<string | null> {
+    let expression: string
+    if ([...query].length >= 3) {
+      expression = ftsPhrase(query)
+    } else {
+      // Shorter than a trigram: the trigrams that begin with it (each text ends in two spaces,
+      // so every occurrence begins one), found in the index's own term list.
+      const terms = await this.derived(`terms:${query}`, async () => {
+        const rows = await sql<{ term: string }>`select term from works_search_terms where term >= ${query} and term < ${`${query}\u{10ffff}`}`.execute(this.db)
+        return rows.rows.map((r) => r.term).filter((t) => t.startsWith(query))
+      })
+      if (terms.length === 0) return null
+      expression = terms.map(ftsPhrase).join(' OR ')
+    }
+    return expression
+  }
+
   content(workId: string): Promise<WorkContent> {
-    const hit = this.contents.get(workId)
-    if (this.fresh(hit)) return hit.value
-    const value = Promise.all([
-      this.db.selectFrom('episodes').selectAll().where('work_id', '=', workId).orderBy('sort_order').orderBy('id').execute(),
-      this.db.selectFrom('text_chapters').selectAll().where('work_id', '=', workId).orderBy('sort_order').orderBy('id').execute(),
-    ]).then(([episodes, chapters]) => ({ episodes, chapters }))
-    if (this.contents.size > 500) this.contents.clear()
-    this.contents.set(workId, { at: this.now(), value })
-    value.catch(() => this.contents.delete(workId))
-    return value
+    return this.remember(
+      this.contents,
+      workId,
+      () =>
+        Promise.all([
+          this.db.selectFrom('episodes').selectAll().where('work_id', '=', workId).orderBy('sort_order').orderBy('id').execute(),
+          this.db.selectFrom('text_chapters').selectAll().where('work_id', '=', workId).orderBy('sort_order').orderBy('id').execute(),
+        ]).then(([episodes, chapters]) => ({ episodes, chapters })),
+      500,
+    )
   }
 
-  /** A value computed from the catalogue once per snapshot lifetime (serialised answers ...). */
+  /** A value computed from the catalogue, kept as long as the catalogue's other answers. */
   derived<T>(key: string, make: () => Promise<T>): Promise<T> {
-    const hit = this.derivedValues.get(key) as Entry<T> | undefined
-    if (this.fresh(hit)) return hit.value
-    const value = make()
-    if (this.derivedValues.size > 1000) this.derivedValues.clear()
-    this.derivedValues.set(key, { at: this.now(), value })
-    value.catch(() => this.derivedValues.delete(key))
-    return value
+    return this.remember(this.derivedValues as Map<string, Entry<T>>, key, make, 2000)
   }
 
-  /** A JSON answer serialised once per snapshot lifetime (anonymous answers). */
+  /** A JSON answer serialised once and reused while fresh (anonymous answers). */
   json(key: string, make: () => Promise<unknown>): Promise<Buffer> {
     return this.derived(`json:${key}`, async () => Buffer.from(JSON.stringify(await make())))
   }
@@ -202,19 +384,6 @@ export class CatalogueCache {
     this.snapshot = null
     this.contents.clear()
     this.derivedValues.clear()
+    this.summaries.clear()
   }
-}
-
-/** Relevance of a work for a lower-cased query: title above people, above category and text. */
-export function relevance(work: WorkSummary, query: string): number {
-  const title = work.title.toLowerCase()
-  let score = 0
-  if (title === query) score += 100
-  else if (title.startsWith(query)) score += 60
-  else if (title.includes(query)) score += 40
-  if (work.author.toLowerCase().includes(query)) score += 25
-  if (work.narrator.toLowerCase().includes(query)) score += 25
-  if (work.categories.some((c) => c.name.toLowerCase().includes(query))) score += 15
-  if (work.description.toLowerCase().includes(query)) score += 5
-  return score
 }

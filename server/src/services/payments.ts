@@ -17,6 +17,7 @@ export const DEFAULT_RETURN_URL = '/#/pages/wallet/recharge'
  */
 export function safeReturnUrl(value: string, origin: string): string | null {
   const text = value.trim()
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (text === '' || /[\u0000-\u001f\\]/.test(text)) return null
   if (text.startsWith('/')) return text.startsWith('//') ? null : text
   try {
@@ -169,9 +170,10 @@ export async function findSession(db: Q, sessionId: string): Promise<SessionView
 }
 
 /**
- * The sandbox channel reports a payment: the order is fulfilled and the points credited in one
- * transaction. Settling twice changes nothing; an order that was cancelled or timed out meanwhile
- * is not revived (409).
+ * The sandbox channel reports a payment: the order is fulfilled and the points credited through
+ * the ledger in one transaction. The same notification again (also while the first is still
+ * being written) changes nothing and answers as the first did; an order that was cancelled or
+ * timed out meanwhile is not revived (409).
  */
 export async function settleSession(db: Q, sessionId: string, now: Date): Promise<SessionView> {
   await db.transaction().execute(async (trx) => {
@@ -193,8 +195,19 @@ export async function settleSession(db: Q, sessionId: string, now: Date): Promis
       .where('status', 'in', ['CREATED', 'PAYING'])
       .where('expires_at', '>', at)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) throw refuse('PAY_004')
-    await trx.updateTable('payment_sessions').set({ status: 'PAID', settled_at: at }).where('id', '=', sessionId).execute()
+    if (Number(moved.numUpdatedRows) !== 1) {
+      // A copy of this notification settled the order while we waited for its row: done already.
+      const again = await trx.selectFrom('payment_sessions').select('status').where('id', '=', sessionId).executeTakeFirst()
+      if (again?.status === 'PAID') return
+      throw refuse('PAY_004')
+    }
+    const marked = await trx
+      .updateTable('payment_sessions')
+      .set({ status: 'PAID', settled_at: at })
+      .where('id', '=', sessionId)
+      .where('status', '=', 'PENDING')
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) !== 1) throw refuse('PAY_004')
     await trx
       .updateTable('payment_sessions')
       .set({ status: 'CLOSED' })

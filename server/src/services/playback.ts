@@ -19,6 +19,21 @@ export function signedMediaPath(secret: Buffer, episodeId: string, expires: numb
   return `/media/audio/${encodeURIComponent(episodeId)}.mp3?exp=${expires}&sig=${sig}`
 }
 
+// Within one second every ticket of an episode carries the same expiry, hence the same address:
+// it is signed once per second instead of once per request.
+const recentPaths = new WeakMap<Buffer, Map<string, { expires: number; path: string }>>()
+
+function signedMediaPathOnce(secret: Buffer, episodeId: string, expires: number): string {
+  let paths = recentPaths.get(secret)
+  if (!paths) recentPaths.set(secret, (paths = new Map()))
+  const hit = paths.get(episodeId)
+  if (hit && hit.expires === expires) return hit.path
+  const path = signedMediaPath(secret, episodeId, expires)
+  if (paths.size >= MAX_CACHED) paths.clear()
+  paths.set(episodeId, { expires, path })
+  return path
+}
+
 /** The lasting address of an episode's audio that the work detail lists as `hlsMasterUrl`. */
 export function episodeStreamPath(episodeId: string): string {
   return `/api/v1/episodes/${encodeURIComponent(episodeId)}/stream`
@@ -101,7 +116,7 @@ export async function issuePlaybackTicket(
   return {
     episodeId: episode.id,
     workId: episode.work_id,
-    playbackUrl: signedMediaPath(secret, episode.id, expires),
+    playbackUrl: signedMediaPathOnce(secret, episode.id, expires),
     contentType: 'audio/mpeg',
     expiresAt: new Date(expires * 1000).toISOString(),
     expiresIn: ttlSeconds,

@@ -7,14 +7,14 @@ import { reactive, ref } from 'vue'
 import { fetchClientRegion } from '@/api/auth'
 import { rechargeTargetFor } from '@/api/orders'
 import { nativeBridge, navigation, storage, system, ui } from '@/runtime'
-import type { PageLocation } from '@/runtime'
+import type { NativeObject, PageLocation } from '@/runtime'
 import { onLoad, onUnload } from '@/runtime/lifecycle'
 import { appSettings } from '@/settings'
 import { isMainlandPhone, isEmailAddress, useUserStore } from '@/store/user'
 import type { AuthOutcome } from '@/store/user'
 import { isAppWebShell, isNativeApp } from '@/utils/client-platform'
-import { goBackOrHome, HOME_ROUTE } from './auth-navigation'
-import { createCountdown } from './countdown'
+import { goBackOrHome, HOME_ROUTE } from '@/utils/back-or-home'
+import { createCodeSender } from '@/components/account/code-sender'
 
 export type LoginMode = 'code' | 'password' | 'emailPassword'
 
@@ -164,8 +164,8 @@ export function createLoginScreen() {
   const bindSubmitting = ref(false)
   const nextTarget = ref('')
   const statusBarHeight = ref(0)
-  const codeCountdown = createCountdown()
-  const bindCountdown = createCountdown()
+  const codeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
+  const bindCodeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
   // Decided once per screen: the shell never changes under a running page.
   const appWebShell = isAppWebShell()
   let bridgeTimer: ReturnType<typeof setTimeout> | null = null
@@ -216,16 +216,14 @@ export function createLoginScreen() {
     }
     submitting.value = false
     if (outcome.success) {
-      codeCountdown.reset()
+      codeSender.reset()
       await finishLogin(false)
     }
   }
 
   async function sendCode(): Promise<void> {
     if (!isMainlandPhone(form.phone)) return toast('请输入正确的手机号')
-    if (codeCountdown.seconds.value > 0) return
-    const outcome = await user.sendVerifyCode(form.phone, 'LOGIN')
-    if (outcome.success) codeCountdown.start(SMS_COUNTDOWN_SECONDS)
+    await codeSender.send(async () => (await user.sendVerifyCode(form.phone, 'LOGIN')).success)
   }
 
   async function openRegister(): Promise<void> {
@@ -259,14 +257,12 @@ export function createLoginScreen() {
   function closeBinding(): void {
     binding.value = null
     bindCode.value = ''
-    bindCountdown.reset()
+    bindCodeSender.reset()
   }
 
   async function sendBindCode(): Promise<void> {
     if (!isMainlandPhone(bindPhone.value)) return toast('请输入正确的手机号')
-    if (bindCountdown.seconds.value > 0) return
-    const outcome = await user.sendVerifyCode(bindPhone.value, 'BIND')
-    if (outcome.success) bindCountdown.start(SMS_COUNTDOWN_SECONDS)
+    await bindCodeSender.send(async () => (await user.sendVerifyCode(bindPhone.value, 'BIND')).success)
   }
 
   async function confirmBinding(): Promise<void> {
@@ -282,7 +278,7 @@ export function createLoginScreen() {
     bindSubmitting.value = false
     if (outcome.success) {
       binding.value = null
-      bindCountdown.reset()
+      bindCodeSender.reset()
       await finishLogin(false)
     }
   }
@@ -307,7 +303,7 @@ export function createLoginScreen() {
   async function nativeSignIn(): Promise<void> {
     if (wechatBusy.value) return
     wechatBusy.value = true
-    let result: Record<string, any>
+    let result: NativeObject
     try {
       const bridge = nativeBridge()
       if (!bridge || typeof bridge.oauthLogin !== 'function') throw new Error('weixin provider unavailable')
@@ -317,7 +313,7 @@ export function createLoginScreen() {
       toast(/cancel/i.test(failureMessage(error)) ? '已取消微信登录' : '微信登录失败，请确认已安装微信')
       return
     }
-    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : {}) as Record<string, any>
+    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : {}) as NativeObject
     const code = String(result.code || authResult.code || '')
     if (code) return exchangeAppCode(code)
     if (authResult.access_token) {
@@ -348,14 +344,14 @@ export function createLoginScreen() {
       wechatBusy.value = false
       return toast('当前版本未集成微信登录')
     }
-    let result: Record<string, any>
+    let result: NativeObject
     try {
       result = (await bridge.oauthLogin('weixin', { scope: 'snsapi_userinfo', onlyAuthorize: true })) ?? {}
     } catch (error) {
       wechatBusy.value = false
       return toast(failureMessage(error) || '微信登录已取消')
     }
-    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : result) as Record<string, any>
+    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : result) as NativeObject
     if (authResult.code) return exchangeAppCode(String(authResult.code))
     if (authResult.access_token) {
       return exchangeAppToken(String(authResult.access_token), String(authResult.openid ?? ''), () => finishLogin(true))
@@ -469,8 +465,8 @@ export function createLoginScreen() {
   }
 
   function unload(): void {
-    codeCountdown.stop()
-    bindCountdown.stop()
+    codeSender.stop()
+    bindCodeSender.stop()
     cancelBridge?.()
   }
 
@@ -487,8 +483,10 @@ export function createLoginScreen() {
     bindSubmitting,
     nextTarget,
     statusBarHeight,
-    codeSeconds: codeCountdown.seconds,
-    bindSeconds: bindCountdown.seconds,
+    codeSeconds: codeSender.seconds,
+    bindSeconds: bindCodeSender.seconds,
+    codeSender,
+    bindCodeSender,
     setMode,
     submit,
     sendCode,

@@ -186,7 +186,9 @@ describe('home screen', () => {
     await import('@/models/demo-catalogue')
     const home = await mountHome()
     for (let i = 0; i < 5; i++) await flushPromises()
-    expect(home.wrapper.findAll('.home-banner')).toHaveLength(3)
+    // the first banner at once, the carousel of all of them once the page has been drawn
+    expect(home.wrapper.findAll('.home-banner')).toHaveLength(1)
+    await vi.waitFor(() => expect(home.wrapper.findAll('.home-banner')).toHaveLength(3))
     expect(itemTitles(home, 'latest')).toHaveLength(4)
     expect(itemTitles(home, 'completed')).toHaveLength(1)
   })

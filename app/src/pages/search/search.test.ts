@@ -75,7 +75,7 @@ describe('proposals', () => {
 
   it('an entry searches for its value; clearing the input returns to recent and hot keywords', async () => {
     t.http.route('GET', '/api/v1/search', (request) =>
-      ok({ items: (request.data as { pageSize: number }).pageSize === 6 ? [row('w1', '雾港迷案')] : [row('w1', '雾港迷案', { episodeCount: 12 })] }),
+      ok({ items: ((request as { data?: { pageSize?: number } }).data?.pageSize === 6) ? [row('w1', '雾港迷案')] : [row('w1', '雾港迷案', { episodeCount: 12 })] }),
     )
     const page = await open()
     await type(page, '雾')

@@ -172,6 +172,18 @@ describe('web audio player', () => {
     }
   })
 
+  it('a pause while hls.js attaches keeps the stream silent once attached', async () => {
+    const { element, player } = setup()
+    player.src = 'https://cdn.example/e1/master.m3u8?sig=1'
+    player.pause()
+    await flushPromises()
+    expect(hlsState.instances).toHaveLength(1)
+    expect(element.paused).toBe(true)
+    // A play asked for afterwards still starts the stream.
+    await player.play()
+    expect(element.paused).toBe(false)
+  })
+
   it('reports element errors of the current track only, and stop ends the track', async () => {
     const { element, player, events } = setup()
     player.src = 'https://cdn.example/a.mp3'

@@ -1,7 +1,7 @@
-import type { AudioErrorInfo, AudioEvent, AudioMetadata, AudioPlayer } from '../types'
+import type { AudioErrorInfo, AudioEvent, AudioListener, AudioMetadata, AudioPlayer } from '../types'
 import { attachHls, hasNativeHls, isHlsUrl, type HlsAttachment } from './hls-attach'
 
-type Listener = (payload?: any) => void
+type Listener = AudioListener
 
 export interface WebAudioPlayerOptions {
   /** The element to drive; default a new detached `<audio>`. */
@@ -44,6 +44,8 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
   /** Bumped on every new source, so a late hls.js attach for an old address is dropped. */
   let loadGeneration = 0
   let attaching: Promise<void> | null = null
+  /** The last word of the caller: play (true) or pause (false). A play waiting for hls.js obeys it. */
+  let playWanted = false
 
   function emit(event: AudioEvent, payload?: unknown) {
     for (const listener of [...(listeners.get(event) ?? [])]) {
@@ -150,7 +152,12 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
   function bindMediaSession() {
     if (!session) return
     setAction('play', () => remote('remoteplay', () => void element.play().catch(() => undefined)))
-    setAction('pause', () => remote('remotepause', () => element.pause()))
+    setAction('pause', () =>
+      remote('remotepause', () => {
+        playWanted = false
+        element.pause()
+      }),
+    )
     setAction('previoustrack', () => emit('prev'))
     setAction('nexttrack', () => emit('next'))
     setAction('seekto', (details) => {
@@ -229,8 +236,10 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
   }
 
   async function play(): Promise<void> {
+    playWanted = true
     if (attaching) await attaching
-    if (!source) return
+    // A pause made while the stream attached wins: sound must not start after the listener paused.
+    if (!source || !playWanted) return
     await startPlaying()
   }
 
@@ -305,10 +314,12 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
     },
     play,
     pause() {
+      playWanted = false
       element.pause()
     },
     stop() {
       const hadSource = Boolean(source)
+      playWanted = false
       source = ''
       loadGeneration += 1
       attaching = null

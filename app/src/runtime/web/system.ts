@@ -1,4 +1,4 @@
-import type { PageLocation, PickedFile, SystemInfo, SystemServices } from '../types'
+import type { NativeObject, PageLocation, PickedFile, SystemInfo, SystemServices } from '../types'
 
 /** Brand, model and OS from a user-agent text; empty texts where it tells nothing. */
 export function describeUserAgent(ua: string): Pick<SystemInfo, 'brand' | 'model' | 'osName'> {
@@ -172,7 +172,7 @@ export function createWebSystem(win: Window = window): SystemServices {
     },
 
     pageGlobals() {
-      return win as unknown as Record<string, any>
+      return win as unknown as NativeObject
     },
   }
 }

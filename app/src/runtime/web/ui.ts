@@ -112,17 +112,21 @@ export function createWebUi(doc: Document = document): Ui {
             ])
         : options.content
       closeDialog()
-      return showDialog({
+      const dialogOptions = {
+        // Vant points aria-labelledby at the title text instead of an element: name it directly.
+        'aria-label': options.title || (options.editable ? '' : options.content) || '提示',
         title: options.title || undefined,
         message: message as string | undefined,
         showCancelButton: options.showCancel ?? true,
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonText: options.confirmText ?? '确定',
-        confirmButtonColor: 'var(--tl-accent, #f97316)',
+        // The accent itself is too light for text on white; its darker shade reads at 5 : 1.
+        confirmButtonColor: 'var(--tl-accent-strong, #c2410c)',
         messageAlign: options.editable ? 'left' : 'center',
         // A page change behind the dialog must not leave its promise hanging: it counts as cancel.
         closeOnPopstate: true,
-      }).then(
+      }
+      return showDialog(dialogOptions as Parameters<typeof showDialog>[0]).then(
         () => ({ confirm: true, cancel: false, ...(options.editable ? { content: field.text } : {}) }),
         () => ({ confirm: false, cancel: true, ...(options.editable ? { content: field.text } : {}) }),
       )

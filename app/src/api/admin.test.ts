@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { installTestRuntime, transportFailure, type TestRuntime } from '@/runtime/testing'
+import { ApiError } from './client'
+import {
+  ADMIN_ACCESS_TOKEN_KEY,
+  ADMIN_INFO_KEY,
+  ADMIN_REFRESH_TOKEN_KEY,
+  adminLogin,
+  adminLogout,
+  adminRequest,
+  getAdminInfo,
+  saveAdminLogin,
+} from './admin'
+
+let rt: TestRuntime
+beforeEach(() => {
+  rt = installTestRuntime()
+})
+
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  )
+  expect(error).toBeInstanceOf(ApiError)
+  return error as ApiError
+}
+
+describe('adminRequest', () => {
+  it.each([
+    ['a 200 with success false', { status: 200, data: { success: false, message: '没有权限', code: 'ADMIN_FORBIDDEN', request_id: 'r1' } }, '没有权限', 200, 'ADMIN_FORBIDDEN'],
+    ['a 200 envelope without message and success false', { status: 200, data: { success: false } }, 'Request failed', 200, undefined],
+    ['a 500 without message', { status: 500, data: { success: false } }, 'HTTP 500', 500, undefined],
+  ])('%s fails with its message and status', async (_name, answer, message, status, code) => {
+    rt.http.route('GET', '/api/admin/v1/x', answer)
+    const error = await failure(adminRequest({ url: '/api/admin/v1/x' }))
+    expect([error.message, error.statusCode, error.code]).toEqual([message, status, code])
+  })
+
+  it('a 401 fails once: no second request, no renewal, the credentials stay', async () => {
+    rt.storage.fill({ [ADMIN_ACCESS_TOKEN_KEY]: 'sat_1', [ADMIN_REFRESH_TOKEN_KEY]: 'srt_1' })
+    rt.http.route('*', /.*/, { status: 401, data: { success: false, message: '管理员登录已失效，请重新登录', trace_id: 't9' } })
+    const error = await failure(adminRequest({ url: '/api/admin/v1/me/permissions' }))
+    expect([error.statusCode, error.traceId]).toEqual([401, 't9'])
+    expect(rt.http.requests).toHaveLength(1)
+    expect(rt.storage.data.get(ADMIN_ACCESS_TOKEN_KEY)).toBe('sat_1')
+    expect(rt.storage.data.get(ADMIN_REFRESH_TOKEN_KEY)).toBe('srt_1')
+  })
+
+  it('unwraps the envelope; a body without one, such as a CSV text, comes back unchanged', async () => {
+    rt.http.routeOnce('GET', '/api/admin/v1/a', { data: { success: true, data: { n: 1 } } })
+    rt.http.routeOnce('GET', '/api/admin/v1/csv', { data: 'id,action\r\n1,"a,b"\r\n' })
+    expect(await adminRequest({ url: '/api/admin/v1/a' })).toEqual({ n: 1 })
+    expect(await adminRequest({ url: '/api/admin/v1/csv' })).toBe('id,action\r\n1,"a,b"\r\n')
+  })
+
+  it('a transport failure gives status 0 with the platform text, else "Network request failed"', async () => {
+    rt.http.enqueue(transportFailure('timeout'), transportFailure(' '))
+    expect((await failure(adminRequest({ url: '/api/admin/v1/a' }))).message).toBe('timeout')
+    const second = await failure(adminRequest({ url: '/api/admin/v1/a' }))
+    expect([second.message, second.statusCode]).toEqual(['Network request failed', 0])
+  })
+
+  it('sends the console headers only: GET without body headers, writes with fresh admin-idem- keys, no client headers', async () => {
+    rt.storage.fill({ [ADMIN_ACCESS_TOKEN_KEY]: 'sat_1' })
+    rt.http.route('*', /.*/, { data: { success: true, data: null } })
+    vi.spyOn(Date, 'now').mockReturnValue(1_766_000_000_000)
+    await adminRequest({ url: '/api/admin/v1/a' })
+    await adminRequest({ url: '/api/admin/v1/b', method: 'POST', data: {} })
+    await adminRequest({ url: '/api/admin/v1/b', method: 'POST', data: {} })
+    await adminRequest({ url: '/api/admin/v1/login', method: 'POST', auth: false })
+    vi.restoreAllMocks()
+    const [get, post1, post2, anonymous] = rt.http.requests
+    expect(get!.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer sat_1' })
+    expect(post1!.headers['Content-Type']).toBe('application/json')
+    const keys = [post1!.headers['Idempotency-Key'], post2!.headers['Idempotency-Key']]
+    for (const key of keys) expect(key).toMatch(/^admin-idem-1766000000000-[0-9a-z]+$/)
+    expect(keys[0]).not.toBe(keys[1])
+    expect(anonymous!.headers.Authorization).toBeUndefined()
+    for (const request of rt.http.requests) {
+      expect(Object.keys(request.headers).filter((h) => h.startsWith('X-'))).toEqual([])
+    }
+  })
+})
+
+describe('staff credentials', () => {
+  it('login stores nothing itself; saveAdminLogin keeps the three values; logout clears them even when refused', async () => {
+    rt.http.routeOnce('POST', '/api/admin/v1/auth/login', { data: { success: true, data: { accessToken: 'a', refreshToken: 'r', admin: { username: 'admin', role: 'SUPER_ADMIN' } } } })
+    const result = await adminLogin('admin', ' pw ')
+    expect(rt.http.last()!.data).toEqual({ username: 'admin', password: ' pw ' })
+    expect(rt.storage.data.size).toBe(0)
+    saveAdminLogin(result)
+    expect(getAdminInfo()).toEqual({ username: 'admin', role: 'SUPER_ADMIN' })
+    rt.http.routeOnce('POST', '/api/admin/v1/auth/logout', { status: 500, data: { success: false, message: 'down' } })
+    await expect(adminLogout()).rejects.toThrow('down')
+    expect(rt.http.last()!.data).toEqual({ refreshToken: 'r' })
+    expect(rt.http.last()!.headers.Authorization).toBe('Bearer a')
+    expect([...rt.storage.data.keys()]).toEqual([])
+  })
+
+  it('logout without a stored refresh token sends an empty object', async () => {
+    rt.http.routeOnce('POST', '/api/admin/v1/auth/logout', { data: { success: true, data: null } })
+    await adminLogout()
+    expect(rt.http.last()!.data).toEqual({})
+  })
+
+  it.each([
+    ['an object', { role: 'ADMIN' }, { role: 'ADMIN' }],
+    ['its JSON text', '{"role":"ADMIN"}', { role: 'ADMIN' }],
+    ['a list', '[1]', null],
+    ['a bare text', 'admin', null],
+  ])('a stored AdminInfo as %s reads as %j', (_name, stored, read) => {
+    rt.storage.fill({ [ADMIN_INFO_KEY]: stored })
+    expect(getAdminInfo()).toEqual(read)
+  })
+})

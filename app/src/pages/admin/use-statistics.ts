@@ -1,0 +1,98 @@
+/**
+ * "统计看板": the five statistics for one time range, taken together or not at all, and the
+ * exports (a job, its state, and the synchronous CSV). Answers are shown raw.
+ */
+import { reactive, ref } from 'vue'
+import {
+  adminRequest,
+  getContentOverview,
+  getTipSummary,
+  getTopEpisodes,
+  getTopWorks,
+  getUserBehaviorOverview,
+  type StatisticsFilters,
+} from '@/api/admin'
+import { optionalText, segment, textOf, toastFailure } from './console'
+
+export interface StatisticsSections {
+  contentOverview: unknown
+  topWorks: unknown[]
+  topEpisodes: unknown[]
+  userBehavior: unknown
+  tipSummary: unknown
+}
+
+export function createStatistics() {
+  const inputs = reactive<{ startTime: string; endTime: string; limit: number | '' }>({ startTime: '', endTime: '', limit: 20 })
+  const exportType = ref('CONTENT_OVERVIEW')
+  const jobId = ref('')
+  const sections = ref<StatisticsSections>({ contentOverview: undefined, topWorks: [], topEpisodes: [], userBehavior: undefined, tipSummary: undefined })
+  const exportJob = ref<unknown>(undefined)
+  const csvText = ref('')
+  const loading = ref(false)
+
+  function filters(): StatisticsFilters {
+    const limit = inputs.limit === '' || inputs.limit === null ? 20 : Number(inputs.limit)
+    return { startTime: optionalText(inputs.startTime), endTime: optionalText(inputs.endTime), limit }
+  }
+
+  async function refresh(): Promise<void> {
+    loading.value = true
+    const f = filters()
+    try {
+      const [contentOverview, topWorks, topEpisodes, userBehavior, tipSummary] = await Promise.all([
+        getContentOverview(f),
+        getTopWorks(f),
+        getTopEpisodes(f),
+        getUserBehaviorOverview(f),
+        getTipSummary(f),
+      ])
+      sections.value = {
+        contentOverview,
+        topWorks: Array.isArray(topWorks) ? topWorks : [],
+        topEpisodes: Array.isArray(topEpisodes) ? topEpisodes : [],
+        userBehavior,
+        tipSummary,
+      }
+    } catch (error) {
+      toastFailure(error)
+    } finally {
+      loading.value = false
+    }
+  }
+
+  function exportBody(): Record<string, unknown> {
+    const f = filters()
+    return { type: exportType.value, startTime: f.startTime, endTime: f.endTime, limit: f.limit }
+  }
+
+  async function createExport(): Promise<void> {
+    try {
+      const job = await adminRequest<{ jobId?: unknown } | null>({ url: '/api/admin/v1/statistics/exports', method: 'POST', data: exportBody() })
+      exportJob.value = job
+      jobId.value = textOf(job && typeof job === 'object' ? job.jobId : undefined)
+    } catch (error) {
+      toastFailure(error)
+    }
+  }
+
+  async function exportCsv(): Promise<void> {
+    try {
+      const answer = await adminRequest({ url: '/api/admin/v1/statistics/exports/csv', method: 'POST', data: exportBody() })
+      csvText.value = typeof answer === 'string' ? answer : JSON.stringify(answer ?? '')
+    } catch (error) {
+      toastFailure(error)
+    }
+  }
+
+  async function exportStatus(): Promise<void> {
+    if (!jobId.value) return
+    try {
+      exportJob.value = await adminRequest({ url: `/api/admin/v1/statistics/exports/${segment(jobId.value)}` })
+    } catch (error) {
+      toastFailure(error)
+    }
+  }
+
+  return { inputs, exportType, jobId, sections, exportJob, csvText, loading, refresh, createExport, exportCsv, exportStatus }
+}

@@ -1,0 +1,44 @@
+/**
+ * "系统配置": the sign-in policy and the customer-service document, read and written as raw JSON
+ * text. A text that is not JSON is refused on the device; a failed save keeps the typed text.
+ */
+import { reactive } from 'vue'
+import { adminRequest } from '@/api/admin'
+import { parseJson, toast, toastFailure } from './console'
+
+export interface ConfigDocumentEditor {
+  path: string
+  savedToast: string
+  text: string
+}
+
+const indented = (value: unknown) => JSON.stringify(value ?? {}, null, 2)
+
+export function createSystemConfig() {
+  const policy = reactive<ConfigDocumentEditor>({ path: '/api/admin/v1/auth-policies', savedToast: '登录策略已保存', text: '' })
+  const customerService = reactive<ConfigDocumentEditor>({ path: '/api/admin/v1/customer-service', savedToast: '客服配置已保存', text: '' })
+
+  async function read(doc: ConfigDocumentEditor): Promise<void> {
+    try {
+      doc.text = indented(await adminRequest({ url: doc.path }))
+    } catch (error) {
+      toastFailure(error)
+    }
+  }
+
+  async function save(doc: ConfigDocumentEditor): Promise<void> {
+    const parsed = doc.text === '' ? ({ ok: true, value: {} } as const) : parseJson(doc.text)
+    if (!parsed.ok) {
+      toast(parsed.message)
+      return
+    }
+    try {
+      doc.text = indented(await adminRequest({ url: doc.path, method: 'PUT', data: { value: parsed.value } }))
+      toast(doc.savedToast)
+    } catch (error) {
+      toastFailure(error)
+    }
+  }
+
+  return { policy, customerService, read, save }
+}

@@ -1,0 +1,51 @@
+import { computed } from 'vue'
+import { navigation, ui } from '@/runtime'
+import { onShow } from '@/runtime/lifecycle'
+import { useConsumeStore, type BookshelfBookCard } from '@/store/consume'
+import { bookDetailUrl } from '@/utils/client-platform'
+import { useHistoryList } from '../history/use-history-list'
+
+/** The bookshelf tab: favourite works with their progress, then the play history. */
+export function useFavorites() {
+  const consume = useConsumeStore()
+  const history = useHistoryList({ selectionDeleted: '已删除选中历史' })
+
+  // The store's order; only works still marked as favourites.
+  const favorites = computed<BookshelfBookCard[]>(() => consume.getBookshelfBookCards().filter((card) => card.shelf.favorite))
+  const favoriteCount = computed(() => favorites.value.length)
+
+  const historySummary = computed(() => {
+    const base = `${history.count.value} 条记录`
+    return history.selecting.value ? `${base}，已选 ${history.selectedCount.value} 条` : base
+  })
+
+  function openBook(bookId: string): void {
+    if (!bookId) return
+    navigation()
+      .navigateTo(bookDetailUrl(bookId))
+      .catch((error: unknown) => console.warn('[favorites] navigation failed', error))
+  }
+
+  async function toggleFavorite(card: BookshelfBookCard): Promise<void> {
+    const before = card.shelf.favorite
+    const now = await consume.toggleFavorite(card.book.id)
+    // Nothing when the listener was sent to sign in; a refused change has been told by the store.
+    if (now === undefined || now === before) return
+    ui().showToast({ title: now ? '已加入收藏' : '已取消收藏', icon: 'none' })
+  }
+
+  async function clearAll(): Promise<void> {
+    if (!history.count.value) return
+    if (!(await history.confirmClear('确认删除全部播放历史吗？'))) return
+    await consume.clearPlaybackHistory()
+    history.leaveSelection()
+    ui().showToast({ title: '已清空历史', icon: 'none' })
+  }
+
+  onShow(() => {
+    void consume.loadRemoteFavorites()
+    void consume.loadRemoteHistory()
+  })
+
+  return { ...history, favorites, favoriteCount, historySummary, openBook, toggleFavorite, clearAll }
+}

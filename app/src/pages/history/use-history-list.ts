@@ -1,0 +1,144 @@
+import { storeToRefs } from 'pinia'
+import { computed, ref } from 'vue'
+import { navigation, ui } from '@/runtime'
+import { historyKey, useConsumeStore, type PlaybackHistoryItem } from '@/store/consume'
+import { usePlayerStore } from '@/store/player'
+
+const PLAYER_URL = '/pages/player/player'
+const HOME_URL = '/pages/index/index'
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+function dateOf(value: unknown): Date | null {
+  if (typeof value !== 'string' || !value) return null
+  const date = new Date(value)
+  return Number.isNaN(date.getTime()) ? null : date
+}
+
+/** "03-07 09:05" in local time; empty for a time that does not read as one. */
+export function formatPlayedAt(value: unknown): string {
+  const date = dateOf(value)
+  if (!date) return ''
+  return `${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
+}
+
+/** Entries played on the local calendar day of `now`. */
+export function countPlayedToday(entries: readonly Pick<PlaybackHistoryItem, 'playedAt'>[], now = new Date()): number {
+  return entries.filter((entry) => {
+    const date = dateOf(entry.playedAt)
+    return (
+      date !== null &&
+      date.getFullYear() === now.getFullYear() &&
+      date.getMonth() === now.getMonth() &&
+      date.getDate() === now.getDate()
+    )
+  }).length
+}
+
+export interface HistoryListTexts {
+  /** Toast after a selection has been deleted. */
+  selectionDeleted: string
+}
+
+/**
+ * The play history as both the history screen and the bookshelf show it: replay, selection mode
+ * and deletion. Selection lives as long as the screen.
+ */
+export function useHistoryList(texts: HistoryListTexts) {
+  const consume = useConsumeStore()
+  const player = usePlayerStore()
+  const { playbackHistory } = storeToRefs(consume)
+
+  const selecting = ref(false)
+  const selected = ref<string[]>([])
+  const deleting = ref(false)
+
+  const count = computed(() => playbackHistory.value.length)
+  const selectedCount = computed(() => selected.value.length)
+
+  function keyOf(entry: PlaybackHistoryItem): string {
+    return historyKey(entry)
+  }
+
+  function isSelected(entry: PlaybackHistoryItem): boolean {
+    return selected.value.includes(keyOf(entry))
+  }
+
+  function toggleSelected(entry: PlaybackHistoryItem): void {
+    const key = keyOf(entry)
+    selected.value = selected.value.includes(key) ? selected.value.filter((id) => id !== key) : [...selected.value, key]
+  }
+
+  function toggleSelecting(): void {
+    selecting.value = !selecting.value
+    selected.value = []
+  }
+
+  function leaveSelection(): void {
+    selecting.value = false
+    selected.value = []
+  }
+
+  /** A tap on an entry: in selection mode it (un)selects, otherwise it plays and opens the player. */
+  function replay(entry: PlaybackHistoryItem): void {
+    if (selecting.value) {
+      toggleSelected(entry)
+      return
+    }
+    // The store keeps only the entry's own work in the queue and resumes the saved position;
+    // a refusal is told by the store on the player screen.
+    void player.play(entry, [...playbackHistory.value])
+    navigation()
+      .navigateTo(PLAYER_URL)
+      .catch((error: unknown) => console.warn('[history] cannot open the player', error))
+  }
+
+  async function removeOne(entry: PlaybackHistoryItem): Promise<void> {
+    const key = keyOf(entry)
+    selected.value = selected.value.filter((id) => id !== key)
+    await consume.removePlaybackHistory(key)
+  }
+
+  async function removeSelected(): Promise<void> {
+    if (!selected.value.length || deleting.value) return
+    deleting.value = true
+    try {
+      // One after another: each deletion is awaited before the next starts.
+      for (const id of [...selected.value]) await consume.removePlaybackHistory(id)
+      leaveSelection()
+      ui().showToast({ title: texts.selectionDeleted, icon: 'none' })
+    } finally {
+      deleting.value = false
+    }
+  }
+
+  function confirmClear(content: string): Promise<boolean> {
+    return ui()
+      .showModal({ title: '清空播放历史', content })
+      .then((result) => result.confirm)
+  }
+
+  function goDiscover(): void {
+    navigation()
+      .switchTab(HOME_URL)
+      .catch((error: unknown) => console.warn('[history] cannot open the home tab', error))
+  }
+
+  return {
+    playbackHistory,
+    selecting,
+    selected,
+    deleting,
+    count,
+    selectedCount,
+    isSelected,
+    toggleSelected,
+    toggleSelecting,
+    leaveSelection,
+    replay,
+    removeOne,
+    removeSelected,
+    confirmClear,
+    goDiscover,
+  }
+}

@@ -1,0 +1,157 @@
+import { absolutizeMediaUrl, ApiError } from '@/api/client'
+import { buyEpisode, isAlreadyPurchased, isEntitlementMissing, isInsufficientPoints } from '@/api/orders'
+import type { AudioTrack } from '@/models/content'
+import { navigation, ui } from '@/runtime'
+import { isIosReaderMode } from '@/utils/client-platform'
+import { fetchPlaybackTicket, type PlaybackTicket } from '@/api/playback'
+import { toastError } from '@/utils/error-toast'
+import { formatPointsPrice } from '@/utils/money'
+
+export { fetchPlaybackTicket, type PlaybackTicket } from '@/api/playback'
+
+/** Pause between two entitlement retries after a purchase. */
+export const ENTITLEMENT_RETRY_DELAY_MS = 700
+export const ENTITLEMENT_RETRY_ATTEMPTS = 10
+
+const AUDIO_EXTENSION = /\.(mp3|m4a|aac|wav|ogg|opus)(?:[?#]|$)/i
+
+/** One purchase from the gate at a time, whichever dialog started it. */
+let purchaseInFlight = false
+
+export function hasAudioExtension(url: string): boolean {
+  return AUDIO_EXTENSION.test(String(url ?? ''))
+}
+
+export function isDirectlyPlayableUrl(url: string): boolean {
+  const text = String(url ?? '').trim()
+  if (/^(blob|data):/i.test(text)) return true
+  const locatable = /^https?:\/\//i.test(text) || text.startsWith('/')
+  return locatable && hasAudioExtension(text)
+}
+
+function ticketText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+/** The address to hand to the audio player: the ticket's own choice, else the best candidate. */
+export function choosePlayableUrl(ticket: PlaybackTicket | null | undefined, fallback = ''): string {
+  const playbackUrl = absolutizeMediaUrl(ticketText(ticket?.playbackUrl))
+  if (playbackUrl) return playbackUrl
+  const candidates = [ticketText(ticket?.hlsUrl), ticketText(ticket?.hlsMasterUrl), ticketText(fallback)]
+    .filter(Boolean)
+    .map((url) => absolutizeMediaUrl(url))
+    .filter(Boolean)
+  return (
+    candidates.find(hasAudioExtension) ??
+    candidates.find((url) => url.includes('/api/v1/episodes/')) ??
+    candidates[0] ??
+    ''
+  )
+}
+
+function isAuthRefusal(error: unknown): boolean {
+  return error instanceof ApiError && (error.statusCode === 401 || error.statusCode === 403)
+}
+
+/**
+ * A copy of the track with a playable `src` from a fresh ticket. Without a ticket a plain audio
+ * file of the track's own still plays (the demonstration works rely on it), unless the service
+ * refused the listener.
+ */
+export async function resolveTrackSource(track: AudioTrack): Promise<AudioTrack> {
+  try {
+    const ticket = await fetchPlaybackTicket(track.chapterId)
+    const url = choosePlayableUrl(ticket, track.src)
+    if (!url) throw new Error('播放地址不可用')
+    return { ...track, src: url }
+  } catch (error) {
+    console.error('[player] failed to fetch playback ticket', track.chapterId, track.src, error)
+    if (!isEntitlementMissing(error) && !isAuthRefusal(error) && isDirectlyPlayableUrl(track.src)) {
+      return { ...track }
+    }
+    throw error
+  }
+}
+
+/** Plays the track again from its start, quietly; true once it sounds. Given by the player. */
+export type ReplayTrack = (track: AudioTrack) => Promise<boolean>
+
+/** What the listener sees when a play request fails. */
+export function handlePlaybackFailure(track: AudioTrack, error: unknown, replay: ReplayTrack): void {
+  if (isEntitlementMissing(error)) {
+    if (isIosReaderMode()) ui().showToast({ title: '该内容尚未加入你的账户', icon: 'none' })
+    else void offerEpisodePurchase(track, replay)
+    return
+  }
+  ui().showToast({ title: '播放地址不可用', icon: 'none' })
+}
+
+/** Offer to buy the episode on the spot; once bought, keep trying until it plays. */
+export async function offerEpisodePurchase(track: AudioTrack, replay: ReplayTrack): Promise<void> {
+  const price = Number.isFinite(track.tokenCost) && (track.tokenCost as number) > 0 ? (track.tokenCost as number) : 0
+  const priceText = price > 0 ? `需 ${price} 点（${formatPointsPrice(price)}）` : '尚未购买'
+  const answer = await ui().showModal({
+    title: '购买本集',
+    content: `《${track.title}》${priceText}，购买后立即开始收听。`,
+    confirmText: '购买',
+    cancelText: '暂不',
+  })
+  if (!answer.confirm || purchaseInFlight) return
+  purchaseInFlight = true
+  ui().showLoading('购买中')
+  try {
+    try {
+      await buyEpisode(track.chapterId)
+    } catch (error) {
+      ui().hideLoading()
+      await reactToPurchaseFailure(track, price, error, replay)
+      return
+    }
+    ui().hideLoading()
+    ui().showToast({ title: '购买成功', icon: 'success' })
+    await replayAfterPurchase(track, replay)
+  } finally {
+    purchaseInFlight = false
+  }
+}
+
+async function reactToPurchaseFailure(track: AudioTrack, price: number, error: unknown, replay: ReplayTrack) {
+  if (isAlreadyPurchased(error)) {
+    await replayAfterPurchase(track, replay)
+    return
+  }
+  if (isInsufficientPoints(error)) {
+    const answer = await ui().showModal({
+      title: '代币不足',
+      content: `当前代币不足，无法完成 ${price} 点购买，是否前往充值？`,
+      confirmText: '去充值',
+      cancelText: '取消',
+    })
+    if (answer.confirm) {
+      await navigation()
+        .navigateTo(`/pages/wallet/recharge?amount=${encodeURIComponent(String(price))}`)
+        .catch(() => undefined)
+    }
+    return
+  }
+  if (error instanceof ApiError && error.statusCode === 401) {
+    ui().showToast({ title: '登录已过期，请重新登录', icon: 'none' })
+    return
+  }
+  toastError(error, '购买失败')
+}
+
+/** A paid episode can take a moment to reach the playback service after its order is paid. */
+export async function replayAfterPurchase(
+  track: AudioTrack,
+  replay: ReplayTrack,
+  attempts = ENTITLEMENT_RETRY_ATTEMPTS,
+): Promise<boolean> {
+  for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    const started = await replay(track)
+    if (started) return true
+    if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, ENTITLEMENT_RETRY_DELAY_MS))
+  }
+  ui().showToast({ title: '已购买，权益发放中，请稍后重试播放', icon: 'none' })
+  return false
+}

@@ -1,0 +1,109 @@
+/**
+ * Who is signed in: tokens and profile as refs kept in the saved document and in the API
+ * client, and the two changes of who that is (a sign-in established, a sign-in cleared). Every
+ * piece of account-bound state of the other stores goes with each change.
+ */
+import { computed, ref, watch } from 'vue'
+import { setCurrentAccessToken, setTokenChangeListener } from '@/api/client'
+import * as auth from '@/api/auth'
+import type { LoginResult, UserProfile } from '@/api/auth'
+import { useConsumeStore } from '../consume'
+import { usePlayerStore } from '../player'
+import { DEFAULT_AVATAR, readSavedDocument, restoredUserInfo, writeSavedDocument, type UserInfo } from './document'
+
+/** The library belongs to the account: it is reset on every change of who is signed in. */
+export function resetLibrary(): void {
+  try {
+    useConsumeStore().clearAccountData()
+  } catch (error) {
+    console.warn('[auth] failed to clear account data', error)
+  }
+}
+
+/** So does the player: its queue and position are the listener's. */
+function resetPlayer(): void {
+  try {
+    usePlayerStore().clearAccountData()
+  } catch (error) {
+    console.warn('[auth] failed to reset the player', error)
+  }
+}
+
+export function createSession() {
+  const saved = readSavedDocument()
+  const token = ref(typeof saved.token === 'string' ? saved.token : '')
+  const refreshToken = ref(typeof saved.refreshToken === 'string' ? saved.refreshToken : '')
+  const userInfo = ref<UserInfo | null>(restoredUserInfo(saved.userInfo))
+  const shouldPromptNickname = ref(saved.shouldPromptNickname === true)
+
+  const isLoggedIn = computed(() => token.value !== '' && userInfo.value !== null)
+
+  function persist(): void {
+    writeSavedDocument({
+      token: token.value,
+      refreshToken: refreshToken.value,
+      userInfo: userInfo.value,
+      shouldPromptNickname: shouldPromptNickname.value,
+    })
+  }
+
+  // Synchronous, so the API client finds the new tokens in storage before the next request.
+  watch([token, refreshToken, userInfo, shouldPromptNickname], persist, { deep: true, flush: 'sync' })
+  watch(token, (value) => setCurrentAccessToken(value), { flush: 'sync' })
+  setCurrentAccessToken(token.value)
+
+  // The client clears the tokens itself when a refresh is refused: that is a sign-out too.
+  setTokenChangeListener((accessToken: string, nextRefreshToken: string) => {
+    token.value = accessToken || ''
+    refreshToken.value = nextRefreshToken || ''
+    if (!accessToken) {
+      userInfo.value = null
+      shouldPromptNickname.value = false
+      resetLibrary()
+      resetPlayer()
+    }
+  })
+
+  function toUserInfo(profile: UserProfile, phone?: string): UserInfo {
+    const stored = userInfo.value
+    return {
+      id: profile.id,
+      displayNo: profile.displayNo !== null && profile.displayNo !== undefined ? profile.displayNo : (stored?.displayNo ?? null),
+      nickname: profile.nickname,
+      avatar: profile.avatarUrl || DEFAULT_AVATAR,
+      phone: phone !== undefined ? phone : stored?.phone || '',
+      vipLevel: stored?.vipLevel || 0,
+      vipExpireTime: stored?.vipExpireTime || null,
+      createTime: profile.createdAt || stored?.createTime || new Date().toISOString(),
+    }
+  }
+
+  async function establishSignIn(result: LoginResult, phone = ''): Promise<void> {
+    // Someone signed in before: what the player holds is theirs, not the new account's.
+    if (token.value) resetPlayer()
+    resetLibrary()
+    token.value = result.accessToken
+    refreshToken.value = result.refreshToken
+    setCurrentAccessToken(result.accessToken)
+    try {
+      userInfo.value = toUserInfo(await auth.fetchMyProfile(), phone)
+    } catch {
+      userInfo.value = toUserInfo(result.user, phone)
+    }
+  }
+
+  /** Every road that ends a sign-in comes here. */
+  function clearSignIn(): void {
+    token.value = ''
+    refreshToken.value = ''
+    setCurrentAccessToken('')
+    userInfo.value = null
+    shouldPromptNickname.value = false
+    resetLibrary()
+    resetPlayer()
+  }
+
+  return { token, refreshToken, userInfo, shouldPromptNickname, isLoggedIn, toUserInfo, establishSignIn, clearSignIn }
+}
+
+export type Session = ReturnType<typeof createSession>

@@ -1,0 +1,69 @@
+// One lint for the three packages. Rules follow the recommended sets of
+// typescript-eslint, eslint-plugin-vue and eslint-plugin-vuejs-accessibility;
+// the few changes below say why.
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import pluginVue from 'eslint-plugin-vue'
+import vueA11y from 'eslint-plugin-vuejs-accessibility'
+import globals from 'globals'
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'data/**', 'e2e/artifacts/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  ...vueA11y.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] },
+    },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['app/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'app/scripts/**/*.mjs', '**/*.config.{js,ts}', '**/*.cjs'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    rules: {
+      // Layout is left to the author: no formatter runs in this house, and these rules only
+      // move attributes and text between lines.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/first-attribute-linebreak': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      // Screens are named by their route (pages/auth/login.vue), never used as tags.
+      'vue/multi-word-component-names': 'off',
+      // A control inside its label is a valid association; an id is not required as well.
+      'vuejs-accessibility/label-has-for': ['error', { required: { some: ['nesting', 'id'] } }],
+      'vuejs-accessibility/form-control-has-label': 'error',
+      // Unused names are faults; a leading underscore marks one kept on purpose.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
+    },
+  },
+  {
+    // Tests and migrations handle loose shapes on purpose (scripted answers, Kysely<any> for
+    // a schema that changes under the migration); tests may declare several components.
+    files: ['**/*.test.ts', 'e2e/**', 'app/src/runtime/testing.ts', 'server/src/db/migrations/**', '**/test/**', '**/*-kit.ts', '**/*.d.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      'vue/one-component-per-file': 'off',
+    },
+  },
+)

@@ -1,0 +1,130 @@
+#!/usr/bin/env node
+// `npm run load:scale -- --data-dir /tmp/tinglan-scale-50000`: the service (compiled, as
+// `npm start` runs it) on a large catalogue made by `npm run seed:scale`, under load:
+//   search   10 connections, a rotating set of keywords (one to four characters, titles, people)
+//   feed     10 connections on the home feed
+//   mixed    60 s of steady mixed traffic (feed, lists, work pages, search, tickets, small reads)
+//            at a fixed rate, watching the service's event loop (perf_hooks.monitorEventLoopDelay)
+//            and its memory (resident set, peak)
+// Goals: search p99 <= 50 ms, feed p99 <= 20 ms, no event-loop stall over 50 ms, RSS <= 250 MB.
+// Options: --seconds <n> for the search and feed phases (default 20), --mixed-seconds <n>
+// (default 60), --rate <n> requests per second of the mixed phase (default 400).
+import { readFileSync } from 'node:fs'
+import { createInterface } from 'node:readline'
+import { createRequire } from 'node:module'
+import { join, resolve } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { root, startService } from './build-server.mjs'
+
+const require = createRequire(join(root, 'server/package.json'))
+const autocannon = require('autocannon')
+
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(name)
+  return i > 0 ? process.argv[i + 1] : fallback
+}
+const dataDir = resolve(arg('--data-dir', process.env.DATA_DIR ?? ''))
+const phaseSeconds = Number(arg('--seconds', 20))
+const mixedSeconds = Number(arg('--mixed-seconds', 60))
+const mixedRate = Number(arg('--rate', 400))
+if (!dataDir || dataDir === resolve('')) {
+  console.error('usage: npm run load:scale -- --data-dir <folder made by npm run seed:scale>')
+  process.exit(2)
+}
+
+// What to ask for: ids and words from the catalogue itself.
+const db = new SQLite(join(dataDir, 'tinglan.db'), { readonly: true })
+const works = db.prepare('SELECT id, title, author, narrator FROM works ORDER BY random() LIMIT 2000').all()
+const workCount = db.prepare('SELECT count(*) AS n FROM works').get().n
+const freeEpisodes = db.prepare('SELECT id FROM episodes WHERE token_cost = 0 ORDER BY random() LIMIT 500').all().map((r) => r.id)
+const categories = db.prepare('SELECT id FROM categories').all().map((r) => r.id)
+db.close()
+const keywords = [
+  ...works.slice(0, 60).map((w) => w.title),
+  ...works.slice(60, 120).map((w) => [...w.title].slice(0, 2).join('')),
+  ...works.slice(120, 150).map((w) => w.author),
+  ...works.slice(150, 170).map((w) => w.narrator),
+  ...works.slice(170, 190).map((w) => [...w.title].slice(1, 4).join('')),
+  '悬疑', '科幻', '都市悬疑', '星海回声', '雾', '不存在的作品名',
+]
+
+const probes = []
+const { origin, child: service } = await startService({
+  env: { DATA_DIR: dataDir },
+  execArgv: ['--import', join(root, 'scripts/load/probe.mjs')],
+  stdio: ['ignore', 'ignore', 'pipe'],
+})
+createInterface({ input: service.stderr }).on('line', (line) => {
+  if (line.startsWith('PROBE ')) probes.shift()?.(JSON.parse(line.slice(6)))
+  else process.stderr.write(`${line}\n`)
+})
+
+function probe() {
+  return new Promise((done) => {
+    probes.push(done)
+    service.kill('SIGUSR2')
+  })
+}
+function memory() {
+  const status = readFileSync(`/proc/${service.pid}/status`, 'utf8')
+  const kb = (field) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN)
+  return { rssMb: Math.round(kb('VmRSS') / 1024), peakMb: Math.round(kb('VmHWM') / 1024) }
+}
+
+function rotating(paths) {
+  let i = 0
+  return [{ setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }]
+}
+const searchPaths = keywords.flatMap((k) => [`/api/v1/search?q=${encodeURIComponent(k)}&page=1&pageSize=20`, `/api/v1/search?q=${encodeURIComponent(k)}&sort=popularity&page=2&pageSize=20`])
+const mixedPaths = []
+for (let i = 0; i < 400; i++) {
+  const w = works[i % works.length]
+  mixedPaths.push(
+    '/api/v1/home/feed',
+    `/api/v1/works/${encodeURIComponent(w.id)}`,
+    `/api/v1/works?page=${1 + (i % 50)}&page_size=20`,
+    `/api/v1/works?categoryId=${categories[i % categories.length]}&page=${1 + (i % 20)}&page_size=20`,
+    searchPaths[i % searchPaths.length],
+    `/api/v1/episodes/${encodeURIComponent(freeEpisodes[i % freeEpisodes.length])}/playback-ticket`,
+    i % 2 ? '/api/v1/categories' : '/api/v1/home/anchors?limit=10',
+  )
+}
+
+async function run(name, options) {
+  const result = await autocannon({ url: origin, connections: 10, ...options })
+  return { name, rps: Math.round(result.requests.average), p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, failed: result.non2xx + result.errors + result.timeouts }
+}
+
+const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
+console.log(`${workCount} works in ${dataDir}; machine load before: ${load()}; idle service ${memory().rssMb} MB`)
+const rows = []
+try {
+  await run('warm-up', { duration: 3, requests: rotating(mixedPaths) })
+  rows.push(await run('search', { duration: phaseSeconds, requests: rotating(searchPaths) }))
+  rows.push(await run('feed', { duration: phaseSeconds, requests: rotating(['/api/v1/home/feed']) }))
+  await probe()
+  const samples = []
+  const sampler = setInterval(() => samples.push(memory().rssMb), 1000)
+  const mixed = await run(`mixed, ${mixedRate} req/s`, { duration: mixedSeconds, overallRate: mixedRate, requests: rotating(mixedPaths) })
+  clearInterval(sampler)
+  const loop = await probe()
+  rows.push(mixed)
+  const mem = memory()
+  console.log(`machine load after: ${load()}\n`)
+  console.log(['phase'.padEnd(22), 'req/s'.padStart(7), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'max ms'.padStart(7), 'failed'.padStart(7)].join(' '))
+  for (const r of rows) console.log([r.name.padEnd(22), String(r.rps).padStart(7), String(r.p50).padStart(7), String(r.p99).padStart(7), String(r.max).padStart(7), String(r.failed).padStart(7)].join(' '))
+  console.log(`\nevent loop during the mixed phase: longest stall ${loop.maxMs} ms, p99 ${loop.p99Ms} ms, mean ${loop.meanMs} ms`)
+  console.log(`service memory: RSS ${mem.rssMb} MB now, at most ${Math.max(...samples)} MB sampled during the mixed phase, peak ${mem.peakMb} MB since start`)
+  const goals = [
+    ['search p99 <= 50 ms', rows[0].p99 <= 50],
+    ['feed p99 <= 20 ms', rows[1].p99 <= 20],
+    ['no event-loop stall > 50 ms', loop.maxMs <= 50],
+    ['RSS <= 250 MB', mem.peakMb <= 250],
+    ['no failed request', rows.every((r) => r.failed === 0)],
+  ]
+  console.log('')
+  for (const [goal, met] of goals) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`)
+  if (goals.some(([, met]) => !met)) process.exitCode = 1
+} finally {
+  service.kill('SIGTERM')
+}

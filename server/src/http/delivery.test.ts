@@ -1,0 +1,89 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildTestApp, signedInUser } from '../testing.ts'
+
+let app: FastifyInstance
+afterEach(async () => app?.close())
+
+/** A built client in miniature: index.html and one hashed asset, each with its compressed twins. */
+function builtClient(): string {
+  const dist = mkdtempSync(join(tmpdir(), 'tinglan-dist-'))
+  mkdirSync(join(dist, 'assets'))
+  mkdirSync(join(dist, 'static'))
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><title>听澜</title>${'<p>x</p>'.repeat(200)}`,
+    'assets/index-AbC123.js': `console.log(${JSON.stringify('听澜'.repeat(400))})`,
+  }
+  for (const [name, text] of Object.entries(files)) {
+    writeFileSync(join(dist, name), text)
+    writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text))
+    writeFileSync(join(dist, `${name}.gz`), gzipSync(text))
+  }
+  writeFileSync(join(dist, 'static/tab.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  return dist
+}
+
+describe('the built client over the wire', () => {
+  it.each([
+    ['/', 'br', 'no-cache'],
+    ['/index.html', 'gzip', 'no-cache'],
+    ['/assets/index-AbC123.js', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-AbC123.js', undefined, 'public, max-age=31536000, immutable'],
+    ['/static/tab.svg', undefined, 'no-cache'],
+  ])('%s accepting %s: sent compressed by its twin, cached as %s', async (url, encoding, cacheControl) => {
+    app = await buildTestApp({ config: { appDistDir: builtClient() } })
+    const res = await app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cacheControl)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+  })
+})
+
+describe('catalogue answers over the wire', () => {
+  it('compresses JSON above the threshold, never a small answer', async () => {
+    app = await buildTestApp()
+    const feed = await app.inject({ url: '/api/v1/home/feed', headers: { 'accept-encoding': 'br' } })
+    expect(feed.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(brotliDecompressSync(feed.rawPayload).toString()).data.banners.length).toBeGreaterThan(0)
+    const small = await app.inject({ url: '/api/v1/search/hot-keywords?x=1', headers: { 'accept-encoding': 'br' } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+  })
+
+  it.each(['/home/feed', '/works/1001', '/categories', '/home/anchors?limit=3', '/search/hot-keywords'])(
+    '%s carries a validator and answers 304 while it holds',
+    async (path) => {
+      app = await buildTestApp()
+      const first = await app.inject({ url: `/api/v1${path}` })
+      const tag = first.headers.etag as string
+      expect(tag).toMatch(/^"[\w-]+"$/)
+      expect(first.headers['cache-control']).toMatch(/^public, max-age=\d+$/)
+      expect(String(first.headers.vary)).toMatch(/authorization/i)
+      // another request id, the same data: the same tag
+      expect((await app.inject({ url: `/api/v1${path}` })).headers.etag).toBe(tag)
+      const again = await app.inject({ url: `/api/v1${path}`, headers: { 'if-none-match': `W/"other", ${tag}` } })
+      expect(again.statusCode).toBe(304)
+      expect(again.body).toBe('')
+      expect((await app.inject({ url: `/api/v1${path}`, headers: { 'if-none-match': '"other"' } })).statusCode).toBe(200)
+    },
+  )
+
+  it("keeps a signed-in work page out of shared caches, and a changed catalogue changes the tag", async () => {
+    app = await buildTestApp()
+    const u = await signedInUser(app)
+    const mine = await app.inject({ url: '/api/v1/works/1001', headers: u.auth })
+    expect(mine.headers['cache-control']).toBe('private, no-cache')
+    expect(mine.headers.etag).toBeUndefined()
+
+    const before = (await app.inject({ url: '/api/v1/works/1001' })).headers.etag as string
+    await app.db.updateTable('works').set({ title: '雾港迷案（修订）' }).where('id', '=', '1001').execute()
+    app.catalogue.invalidate()
+    const after = await app.inject({ url: '/api/v1/works/1001', headers: { 'if-none-match': before } })
+    expect(after.statusCode).toBe(200)
+    expect(after.json().data.title).toBe('雾港迷案（修订）')
+  })
+})

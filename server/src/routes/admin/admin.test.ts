@@ -1,0 +1,392 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildTestApp, signedInUser } from '../../testing.ts'
+import { commerceKit, FIX } from '../orders-test-kit.ts'
+import { csvField, toCsv } from '../../services/admin/csv.ts'
+import { consoleRoutes } from './guard.ts'
+
+let app: FastifyInstance | undefined
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+
+const ADMIN_PASSWORD = 'test-admin-password'
+
+interface StaffSession {
+  accessToken: string
+  refreshToken: string
+  admin: { id: string; username: string; role: string; nickname: string }
+  auth: Record<string, string>
+}
+
+async function staffLogin(server: FastifyInstance, username = 'admin', password = ADMIN_PASSWORD): Promise<StaffSession> {
+  const res = await server.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username, password } })
+  expect(res.statusCode, res.body).toBe(200)
+  const data = res.json().data
+  return { ...data, auth: { authorization: `Bearer ${data.accessToken}` } }
+}
+
+/** A staff account of role OPERATOR holding exactly `permissions`, signed in. */
+async function operator(server: FastifyInstance, root: Record<string, string>, permissions: string[], username = `op${Math.random().toString(36).slice(2, 8)}`) {
+  const created = await server.inject({ method: 'POST', url: '/api/admin/v1/admin-users', headers: root, payload: { username, nickname: '运营', role: 'OPERATOR', password: 'operator-pass' } })
+  expect(created.statusCode, created.body).toBe(200)
+  const id = created.json().data.id
+  const granted = await server.inject({ method: 'PUT', url: `/api/admin/v1/admin-users/${id}/permissions`, headers: root, payload: { permissions } })
+  expect(granted.statusCode, granted.body).toBe(200)
+  return { id, ...(await staffLogin(server, username, 'operator-pass')) }
+}
+
+describe('staff sign-in', () => {
+  it('signs in with the configured password, counts every permission of the first account and signs out', async () => {
+    app = await buildTestApp()
+    const wrong = await app.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: 'admin', password: 'nope' } })
+    expect([wrong.statusCode, wrong.json().code]).toEqual([400, 'ADMIN_AUTH_BAD_CREDENTIALS'])
+    const staff = await staffLogin(app)
+    expect(staff.admin).toMatchObject({ username: 'admin', role: 'SUPER_ADMIN', nickname: '超级管理员' })
+    expect(staff.accessToken).toMatch(/^sat_/)
+    const perms = (await app.inject({ url: '/api/admin/v1/me/permissions', headers: staff.auth })).json().data
+    const catalogue = (await app.inject({ url: '/api/admin/v1/permissions', headers: staff.auth })).json().data
+    expect(perms.permissions).toHaveLength(catalogue.length)
+    const out = await app.inject({ method: 'POST', url: '/api/admin/v1/auth/logout', headers: { ...staff.auth, 'content-type': 'application/json' }, payload: { refreshToken: staff.refreshToken } })
+    expect(out.statusCode).toBe(200)
+    expect((await app.inject({ url: '/api/admin/v1/me/permissions', headers: staff.auth })).statusCode).toBe(401)
+  })
+})
+
+describe('staff tokens', () => {
+  it('last a working day and are then refused; a staff token opens nothing on the listener side', async () => {
+    const clock = { now: new Date('2026-03-01T08:00:00Z') }
+    app = await buildTestApp({ clock: () => clock.now, config: { staffAccessTokenTtlSeconds: 8 * 3600 } })
+    const staff = await staffLogin(app)
+    clock.now = new Date('2026-03-01T15:59:00Z')
+    expect((await app.inject({ url: '/api/admin/v1/me/permissions', headers: staff.auth })).statusCode).toBe(200)
+    clock.now = new Date('2026-03-01T16:00:01Z')
+    const late = await app.inject({ url: '/api/admin/v1/me/permissions', headers: staff.auth })
+    expect([late.statusCode, late.json().code]).toEqual([401, 'ADMIN_AUTH_002'])
+    const asListener = await app.inject({ url: '/api/v1/users/me', headers: staff.auth })
+    expect(asListener.statusCode).toBe(401)
+  })
+})
+
+describe('staff accounts', () => {
+  it('grants only what is given, refuses unknown codes, and a disabled account is signed out at once', async () => {
+    app = await buildTestApp()
+    const root = await staffLogin(app)
+    const op = await operator(app, root.auth, ['order:read', 'order:read', 'feedback:read'])
+    const perms = (await app.inject({ url: '/api/admin/v1/me/permissions', headers: op.auth })).json().data
+    expect(perms).toMatchObject({ role: 'OPERATOR', permissions: ['feedback:read', 'order:read'] })
+    const unknown = await app.inject({ method: 'PUT', url: `/api/admin/v1/admin-users/${op.id}/permissions`, headers: root.auth, payload: { permissions: ['root:everything'] } })
+    expect([unknown.statusCode, unknown.json().code]).toEqual([400, 'ADMIN_PERMISSION_UNKNOWN'])
+    const self = await app.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${root.admin.id}`, headers: root.auth })
+    expect(self.json().code).toBe('ADMIN_SELF_DISABLE')
+    const demote = await app.inject({ method: 'PATCH', url: `/api/admin/v1/admin-users/${root.admin.id}`, headers: root.auth, payload: { role: 'ADMIN' } })
+    expect(demote.json().code).toBe('ADMIN_LAST_SUPER_ADMIN')
+    const taken = await app.inject({ method: 'POST', url: '/api/admin/v1/admin-users', headers: root.auth, payload: { username: 'admin', nickname: '', role: 'ADMIN', password: 'another-pass' } })
+    expect([taken.statusCode, taken.json().code]).toEqual([409, 'ADMIN_USERNAME_TAKEN'])
+    const disabled = await app.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${op.id}`, headers: root.auth })
+    expect(disabled.json().data.status).toBe('DISABLED')
+    expect((await app.inject({ url: '/api/admin/v1/me/permissions', headers: op.auth })).statusCode).toBe(401)
+    const again = await app.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: op.admin.username, password: 'operator-pass' } })
+    expect([again.statusCode, again.json().code]).toEqual([403, 'ADMIN_AUTH_DISABLED'])
+  })
+})
+
+describe('every console route', () => {
+  it('refuses no token and a listener token (401), a staff member without its permission (403), and lets one with it through', async () => {
+    app = await buildTestApp()
+    const root = (await staffLogin(app)).auth
+    const listener = (await signedInUser(app)).auth
+    const nobody = await operator(app, root, [])
+    const routes = consoleRoutes.get(app.server)!
+    expect(routes.length).toBeGreaterThan(35)
+    const url = (pattern: string) => `/api/admin/v1${pattern.replace('/api/admin/v1', '')}`.replace(':provider', 'PHONE').replace(':id', 'missing')
+    const granted = new Map<string, Record<string, string>>()
+    for (const route of routes) {
+      expect(route.permission, `${route.method} ${route.url} declares what it needs`).not.toBeUndefined()
+      if (route.permission === 'public') continue
+      const call = (headers: Record<string, string>) =>
+        app!.inject({ method: route.method as 'GET', url: url(route.url), headers: { ...headers, 'content-type': 'application/json' }, payload: route.method === 'GET' || route.method === 'DELETE' ? undefined : '{}' })
+      const label = `${route.method} ${route.url}`
+      expect((await call({})).statusCode, label).toBe(401)
+      const asListener = await call(listener)
+      expect([asListener.statusCode, asListener.json().code], label).toEqual([401, 'ADMIN_AUTH_002'])
+      if (route.permission === null) continue
+      const permission = route.permission ?? ''
+      const refused = await call(nobody.auth)
+      expect([refused.statusCode, refused.json().code], label).toEqual([403, 'ADMIN_FORBIDDEN'])
+      let holder = granted.get(permission)
+      if (!holder) {
+        holder = (await operator(app, root, [permission])).auth
+        granted.set(permission, holder)
+      }
+      expect([401, 403], label).not.toContain((await call(holder)).statusCode)
+    }
+  }, 60_000)
+})
+
+describe('odd input', () => {
+  it('every console route answers a staff member in the envelope, never with a server fault', async () => {
+    app = await buildTestApp()
+    const root = (await staffLogin(app)).auth
+    const bodies: unknown[] = [{}, [], 'text', 0, null, { value: [1], content: 5, status: {}, permissions: 'x', identifier: '%_\\', expectedVersion: -1, type: 'NOPE', limit: 'a' }]
+    const ids = ['missing', '%E4%B8%AD', '1'.repeat(64)]
+    for (const route of consoleRoutes.get(app.server)!) {
+      for (const id of ids) {
+        const url = `/api/admin/v1${route.url}`.replace(':provider', 'EMAIL').replace(':id', id)
+        for (const body of route.method === 'GET' ? [undefined] : bodies) {
+          const res = await app.inject({
+            method: route.method as 'GET',
+            url: `${url}${route.method === 'GET' ? '?page=-1&pageSize=abc&startTime=x&includeArchived=maybe&keyword=%25' : ''}`,
+            headers: { ...root, 'content-type': 'application/json' },
+            payload: body === undefined ? undefined : JSON.stringify(body),
+          })
+          expect(res.statusCode, `${route.method} ${url} ${JSON.stringify(body)} ${res.body}`).toBeLessThan(500)
+          expect(res.json(), `${route.method} ${url}`).toHaveProperty('success')
+        }
+      }
+    }
+  }, 60_000)
+})
+
+describe('feedback', () => {
+  it('a reply reaches the listener as ADMIN; a write against an older version is refused with 409', async () => {
+    app = await buildTestApp()
+    const staff = (await staffLogin(app)).auth
+    const listener = await signedInUser(app)
+    const id = (await app.inject({ method: 'POST', url: '/api/v1/users/me/feedback', headers: listener.auth, payload: { content: '下载失败', feedbackType: 'BUG' } })).json().data.id
+    const opened = (await app.inject({ url: `/api/admin/v1/feedbacks/${id}`, headers: staff })).json().data
+    expect(opened.feedback).toMatchObject({ version: 1, status: 'PENDING', userId: listener.user.id })
+    const reply = (content: string, expectedVersion: number) =>
+      app!.inject({ method: 'POST', url: `/api/admin/v1/feedbacks/${id}/messages`, headers: staff, payload: { content, expectedVersion } })
+    const first = await reply('  已收到，正在排查  ', 1)
+    expect(first.json().data.feedback).toMatchObject({ version: 2, status: 'PROCESSING', latestAdminReply: '已收到，正在排查' })
+    const stale = await reply('第二条', 1)
+    expect([stale.statusCode, stale.json().code]).toEqual([409, 'FEEDBACK_VERSION_CONFLICT'])
+    const staleStatus = await app.inject({ method: 'PATCH', url: `/api/admin/v1/feedbacks/${id}/status`, headers: staff, payload: { status: 'RESOLVED', expectedVersion: 1 } })
+    expect(staleStatus.statusCode).toBe(409)
+    const empty = await app.inject({ method: 'PATCH', url: `/api/admin/v1/feedbacks/${id}/status`, headers: staff, payload: { status: '', expectedVersion: 2 } })
+    expect(empty.statusCode).toBe(400)
+    const resolved = await app.inject({ method: 'PATCH', url: `/api/admin/v1/feedbacks/${id}/status`, headers: staff, payload: { status: 'RESOLVED', expectedVersion: 2 } })
+    expect(resolved.json().data.feedback).toMatchObject({ version: 3, status: 'RESOLVED' })
+
+    const seen = (await app.inject({ url: `/api/v1/users/me/feedback/${id}/messages`, headers: listener.auth })).json().data.items
+    expect(seen.map((m: { senderType: string; message: string }) => [m.senderType, m.message])).toEqual([
+      ['USER', '下载失败'],
+      ['ADMIN', '已收到，正在排查'],
+    ])
+    const listed = (await app.inject({ url: '/api/admin/v1/feedbacks?status=RESOLVED&page=0&pageSize=20', headers: staff })).json().data
+    expect(listed.items.map((f: { id: string }) => f.id)).toEqual([id])
+  })
+})
+
+describe('refunds', () => {
+  it('a paid purchase is refunded once: the points come back in one REFUND row and the episode is locked again', async () => {
+    const kit = await commerceKit(undefined, {}, true)
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    const u = await kit.user()
+    await kit.credit(u.id, 10)
+    const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid } })
+    const orderId = order.body.data.id
+    const paid = await kit.call({ method: 'POST', url: `/api/v1/orders/${orderId}/pay`, token: u.auth, payload: {} })
+    expect(paid.status, JSON.stringify(paid.body)).toBe(200)
+
+    const refunds = await Promise.all(
+      [1, 2, 3].map((n) => kit.call({ method: 'POST', url: `/api/admin/v1/orders/${orderId}/refund`, token: staff, headers: { 'idempotency-key': `admin-idem-${n}` }, payload: {} })),
+    )
+    expect(refunds.map((r) => r.status).sort()).toEqual([200, 409, 409])
+    const ledger = await app.db.selectFrom('wallet_transactions').selectAll().where('user_id', '=', u.id).orderBy('created_at').orderBy('id').execute()
+    expect(ledger.filter((t) => t.ref_type === 'REFUND')).toMatchObject([{ amount: 5, description: 'Purchase refund', ref_id: orderId }])
+    const wallet = (await kit.call({ url: '/api/v1/users/me/wallet', token: u.auth })).body.data
+    expect(Number(wallet.balance)).toBe(10)
+    expect(ledger.reduce((sum, t) => sum + Number(t.amount), 0)).toBe(10)
+    expect(Number(ledger.at(-1)!.balance_after)).toBe(10)
+    const detail = (await kit.call({ url: `/api/admin/v1/orders/${orderId}`, token: staff })).body.data
+    expect(detail).toMatchObject({ status: 'REFUNDED', amountTokens: 5, userId: u.id })
+    expect(detail.refundedAt).toBeTruthy()
+    expect((await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket`, token: u.auth })).status).toBe(403)
+  })
+
+  it('a refund repeated with its Idempotency-Key replays the first answer and writes nothing more', async () => {
+    const kit = await commerceKit()
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    const u = await kit.user()
+    await kit.credit(u.id, 10)
+    const order = (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid } })).body.data
+    await kit.call({ method: 'POST', url: `/api/v1/orders/${order.id}/pay`, token: u.auth, payload: {} })
+    const refund = () => kit.call({ method: 'POST', url: `/api/admin/v1/orders/${order.id}/refund`, token: staff, headers: { 'idempotency-key': 'admin-idem-1-abc' }, payload: {} })
+    const first = await refund()
+    const second = await refund()
+    expect([first.status, second.status]).toEqual([200, 200])
+    expect(second.headers['idempotent-replayed']).toBe('true')
+    const rows = await app.db.selectFrom('wallet_transactions').select('id').where('ref_type', '=', 'REFUND').where('ref_id', '=', order.id).execute()
+    expect(rows).toHaveLength(1)
+    const logged = await app.db.selectFrom('operation_logs').select('id').where('action', '=', 'ORDER_REFUND').execute()
+    expect(logged).toHaveLength(1)
+  })
+
+  it('an unpaid order is not refundable and the orders list pages from 1', async () => {
+    const kit = await commerceKit()
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    const u = await kit.user()
+    const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 60 } })
+    const refused = await kit.call({ method: 'POST', url: `/api/admin/v1/orders/${order.body.data.id}/refund`, token: staff, payload: {} })
+    expect([refused.status, refused.body.code]).toEqual([409, 'ORDER_NOT_REFUNDABLE'])
+    const list = (await kit.call({ url: `/api/admin/v1/orders?userId=${u.id}&page=1&pageSize=20`, token: staff })).body.data
+    expect(list).toMatchObject({ total: 1, totalPages: 1, page: 1 })
+    expect(list.items[0]).toMatchObject({ status: 'CREATED', orderType: 'RECHARGE', amountTokens: 60 })
+    expect((await kit.call({ url: '/api/admin/v1/orders?page=0', token: staff })).status).toBe(400)
+  })
+})
+
+describe('app users', () => {
+  it('disabling a user ends its sign-in at once; a phone is rebound only from the value staff saw', async () => {
+    app = await buildTestApp()
+    const staff = (await staffLogin(app)).auth
+    const listener = await signedInUser(app, { phone: '13900000001' })
+    expect((await app.inject({ url: '/api/v1/users/me', headers: listener.auth })).statusCode).toBe(200)
+    const disabled = await app.inject({ method: 'PATCH', url: `/api/admin/v1/users/${listener.user.id}`, headers: staff, payload: { status: 'DISABLED' } })
+    expect(disabled.json().data.status).toBe('DISABLED')
+    expect((await app.inject({ url: '/api/v1/users/me', headers: listener.auth })).statusCode).toBe(401)
+
+    const rebind = (payload: object) => app!.inject({ method: 'PATCH', url: `/api/admin/v1/users/${listener.user.id}/auth-identities/PHONE`, headers: staff, payload })
+    expect((await rebind({ identifier: '13900000002', expectedCurrentIdentifier: '13900000009' })).json().code).toBe('APP_IDENTITY_CHANGED')
+    await signedInUser(app, { phone: '13900000003' })
+    expect((await rebind({ identifier: '13900000003' })).json().code).toBe('APP_IDENTITY_TAKEN')
+    const moved = await rebind({ identifier: ' 13900000002 ', expectedCurrentIdentifier: '13900000001', reason: '用户换号' })
+    expect(moved.statusCode, moved.body).toBe(200)
+    const identities = (await app.inject({ url: `/api/admin/v1/users/${listener.user.id}/auth-identities`, headers: staff })).json().data
+    expect(identities).toContainEqual(expect.objectContaining({ provider: 'PHONE', identifier: '13900000002' }))
+    const found = (await app.inject({ url: '/api/admin/v1/users?page=0&pageSize=20&keyword=0000000', headers: staff })).json().data
+    expect(found.items.map((u: { phone: string }) => u.phone).sort()).toEqual(['13900000002', '13900000003'])
+  })
+})
+
+describe('configuration documents', () => {
+  it('the customer-service document staff save is what listeners are answered', async () => {
+    app = await buildTestApp()
+    const staff = (await staffLogin(app)).auth
+    const before = (await app.inject({ url: '/api/admin/v1/customer-service', headers: staff })).json().data
+    const saved = await app.inject({ method: 'PUT', url: '/api/admin/v1/customer-service', headers: staff, payload: { value: { ...before, phone: '400-000-1111' } } })
+    expect(saved.json().data.phone).toBe('400-000-1111')
+    expect((await app.inject({ url: '/api/v1/customer-service' })).json().data).toMatchObject({ phone: '400-000-1111', serviceHours: before.serviceHours })
+    const notObject = await app.inject({ method: 'PUT', url: '/api/admin/v1/auth-policies', headers: staff, payload: { value: [1] } })
+    expect([notObject.statusCode, notObject.json().code]).toEqual([400, 'CONFIG_NOT_OBJECT'])
+    expect((await app.inject({ url: '/api/admin/v1/auth-policies', headers: staff })).json().data).toMatchObject({ passwordLoginEnabled: true })
+  })
+})
+
+describe('operation log', () => {
+  it('every staff write leaves one entry naming its action and target', async () => {
+    app = await buildTestApp()
+    const root = await staffLogin(app)
+    const staff = root.auth
+    const listener = await signedInUser(app)
+    const feedbackId = (await app.inject({ method: 'POST', url: '/api/v1/users/me/feedback', headers: listener.auth, payload: { content: '建议' } })).json().data.id
+    const staffId = async (username: string) => (await app!.db.selectFrom('staff_accounts').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
+    const writes: Array<[string, string, () => Promise<{ statusCode: number; body: string }>]> = [
+      ['FEEDBACK_REPLY', 'FEEDBACK', () => app!.inject({ method: 'POST', url: `/api/admin/v1/feedbacks/${feedbackId}/messages`, headers: staff, payload: { content: '好的', expectedVersion: 1 } })],
+      ['FEEDBACK_STATUS_CHANGE', 'FEEDBACK', () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/feedbacks/${feedbackId}/status`, headers: staff, payload: { status: 'CLOSED', expectedVersion: 2 } })],
+      ['APP_USER_UPDATE', 'APP_USER', () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/users/${listener.user.id}`, headers: staff, payload: { nickname: '新名字' } })],
+      ['APP_USER_SESSIONS_REVOKE', 'APP_USER', () => app!.inject({ method: 'POST', url: `/api/admin/v1/users/${listener.user.id}/sessions/revoke`, headers: staff })],
+      ['CUSTOMER_SERVICE_UPDATE', 'CONFIG', () => app!.inject({ method: 'PUT', url: '/api/admin/v1/customer-service', headers: staff, payload: { value: { phone: '1' } } })],
+      ['AUTH_POLICIES_UPDATE', 'CONFIG', () => app!.inject({ method: 'PUT', url: '/api/admin/v1/auth-policies', headers: staff, payload: { value: {} } })],
+      ['ADMIN_USER_CREATE', 'ADMIN_USER', () => app!.inject({ method: 'POST', url: '/api/admin/v1/admin-users', headers: staff, payload: { username: 'kefu01', nickname: '客服', role: 'SUPPORT', password: 'support-pass' } })],
+      ['ADMIN_USER_UPDATE', 'ADMIN_USER', async () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}`, headers: staff, payload: { role: 'OPERATOR' } })],
+      ['ADMIN_PERMISSIONS_REPLACE', 'ADMIN_USER', async () => app!.inject({ method: 'PUT', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}/permissions`, headers: staff, payload: { permissions: ['feedback:read'] } })],
+      ['ADMIN_USER_PASSWORD_RESET', 'ADMIN_USER', async () => app!.inject({ method: 'POST', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}/password-reset`, headers: staff, payload: { newPassword: 'new-support-pass' } })],
+      ['ADMIN_USER_DISABLE', 'ADMIN_USER', async () => app!.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}`, headers: staff })],
+      ['APP_USER_IDENTITY_UPDATE', 'APP_USER', () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/users/${listener.user.id}/auth-identities/EMAIL`, headers: staff, payload: { identifier: 'Fan@Example.com', reason: '用户来信' } })],
+      ['STATISTICS_EXPORT', 'STATISTICS_EXPORT', () => app!.inject({ method: 'POST', url: '/api/admin/v1/statistics/exports', headers: staff, payload: { type: 'TOP_WORKS' } })],
+      ['UPLOAD_PRESIGN', 'UPLOAD', () => app!.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: staff, payload: { fileType: 'cover', mimeType: 'image/png', filename: '../../etc/passwd' } })],
+    ]
+    for (const [action, targetType, write] of writes) {
+      const res = await write()
+      expect(res.statusCode, `${action} ${res.body}`).toBe(200)
+      const log = (await app.inject({ url: `/api/admin/v1/operation-logs?action=${action}&includeArchived=false&page=0&pageSize=20`, headers: staff })).json().data
+      expect(log.items, action).toHaveLength(1)
+      expect(log.items[0], action).toMatchObject({ action, targetType, operatorId: root.admin.id, operatorName: '超级管理员' })
+    }
+    const actions = (await app.inject({ url: '/api/admin/v1/operation-logs/actions', headers: staff })).json().data
+    expect(actions).toEqual(expect.arrayContaining(writes.map(([a]) => a)))
+  })
+
+  it('searches 90 days unless archived entries are asked for, and exports escaped CSV', async () => {
+    const clock = { now: new Date('2026-06-01T00:00:00Z') }
+    app = await buildTestApp({ clock: () => clock.now })
+    const staff = (await staffLogin(app)).auth
+    const listener = await signedInUser(app, { phone: '13900000011' })
+    await app.inject({ method: 'PATCH', url: `/api/admin/v1/users/${listener.user.id}/auth-identities/PHONE`, headers: staff, payload: { identifier: '13900000012', reason: '旧号停用, 用户说"换了"\n第二行' } })
+    clock.now = new Date('2026-10-01T00:00:00Z')
+    const later = (await staffLogin(app)).auth
+    const search = async (archived: boolean) =>
+      (await app!.inject({ url: `/api/admin/v1/operation-logs?action=APP_USER_IDENTITY_UPDATE&includeArchived=${archived}&page=0&pageSize=20`, headers: later })).json().data.items
+    expect(await search(false)).toHaveLength(0)
+    expect(await search(true)).toHaveLength(1)
+    const csv = await app.inject({ url: '/api/admin/v1/operation-logs/export?action=APP_USER_IDENTITY_UPDATE&includeArchived=true', headers: later })
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/)
+    const [header, row] = csv.body.split('\r\n')
+    expect(header).toBe('id,createdAt,operatorId,operatorName,action,targetType,targetId,requestId,detail')
+    expect(row).toContain('"{""provider"":""PHONE"",""from"":""13900000011"",""to"":""13900000012"",""reason"":""旧号停用, 用户说\\""换了\\""\\n第二行""}"')
+  })
+
+  it.each([
+    ['plain', 'plain'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['cr\rend', '"cr\rend"'],
+    [null, ''],
+    [12, '12'],
+  ])('a CSV field %j is written %j', (value, written) => {
+    expect(csvField(value)).toBe(written)
+  })
+
+  it('a CSV document keeps its rows apart whatever the fields hold', () => {
+    expect(toCsv(['a', 'b'], [['x,y', 'line\nbreak']])).toBe('a,b\r\n"x,y","line\nbreak"\r\n')
+  })
+})
+
+describe('statistics and uploads', () => {
+  it('counts plays from the history, exports a job whose CSV can be fetched, and stores an upload under its own key', async () => {
+    app = await buildTestApp()
+    const staff = (await staffLogin(app)).auth
+    const episodes = await app.db.selectFrom('episodes').select(['id', 'work_id']).orderBy('work_id').orderBy('sort_order').limit(2).execute()
+    const [a, b] = [await signedInUser(app), await signedInUser(app)]
+    const plays: Array<[string, { id: string; work_id: string }]> = [
+      [a.user.id, episodes[0]!],
+      [a.user.id, episodes[1]!],
+      [b.user.id, episodes[0]!],
+    ]
+    for (const [i, [userId, episode]] of plays.entries()) {
+      await app.db.insertInto('play_history').values({ id: `h${i}`, user_id: userId, work_id: episode.work_id, episode_id: episode.id, position_seconds: 3, duration_seconds: 10, played_at: new Date().toISOString() }).execute()
+    }
+    const top = (await app.inject({ url: '/api/admin/v1/statistics/content/top-episodes?limit=5', headers: staff })).json().data
+    expect(top[0]).toMatchObject({ rank: 1, episodeId: episodes[0]!.id, playCount: 2, listenerCount: 2 })
+    const badTime = await app.inject({ url: '/api/admin/v1/statistics/content/overview?startTime=yesterday', headers: staff })
+    expect([badTime.statusCode, badTime.json().code]).toEqual([400, 'STATS_TIME_RANGE'])
+    const job = (await app.inject({ method: 'POST', url: '/api/admin/v1/statistics/exports', headers: staff, payload: { type: 'CONTENT_OVERVIEW', limit: 20 } })).json().data
+    expect(job).toMatchObject({ status: 'COMPLETED', type: 'CONTENT_OVERVIEW' })
+    expect((await app.inject({ url: `/api/admin/v1/statistics/exports/${job.jobId}`, headers: staff })).json().data.jobId).toBe(job.jobId)
+    const csv = await app.inject({ method: 'POST', url: '/api/admin/v1/statistics/exports/csv', headers: staff, payload: { type: 'CONTENT_OVERVIEW' } })
+    expect(csv.body).toMatch(/^metric,value\r\n/)
+    expect(csv.body).toContain('playCount,3')
+
+    const presign = (await app.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: staff, payload: { fileType: 'cover', mimeType: 'image/png', filename: '../x.png' } })).json().data
+    expect(presign.objectKey).toMatch(/^cover\/\d{4}-\d{2}-\d{2}\/\d+\.png$/)
+    // The one-time address is a secret: it is never kept as a stored answer.
+    await app.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: { ...staff, 'idempotency-key': 'admin-idem-up' }, payload: { fileType: 'cover', mimeType: 'image/png', filename: 'a.png' } })
+    expect(await app.db.selectFrom('idempotency_records').select('key').where('key', '=', 'admin-idem-up').execute()).toEqual([])
+    const early = await app.inject({ method: 'POST', url: '/api/admin/v1/upload/complete', headers: staff, payload: { uploadId: presign.uploadId } })
+    expect(early.json().code).toBe('UPLOAD_NOT_RECEIVED')
+    const wrongToken = await app.inject({ method: 'PUT', url: `/api/admin/v1/upload/${presign.uploadId}/content?token=bad`, headers: { 'content-type': 'image/png' }, payload: Buffer.from('png') })
+    expect(wrongToken.statusCode).toBe(404)
+    const put = await app.inject({ method: 'PUT', url: presign.uploadUrl, headers: { 'content-type': 'image/png' }, payload: Buffer.from('png-bytes') })
+    expect(put.statusCode, put.body).toBe(200)
+    const done = (await app.inject({ method: 'POST', url: '/api/admin/v1/upload/complete', headers: staff, payload: { uploadId: presign.uploadId } })).json().data
+    expect(done).toMatchObject({ status: 'COMPLETED', size: 9 })
+  })
+})
