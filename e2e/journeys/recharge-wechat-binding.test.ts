@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { expectAccessible, launchBrowser, repoRoot, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
-import { openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
+import { JOURNEY_SERVER_ENV, openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
 
 // In WeChat a listener without a bound WeChat identity recharges: the service asks for the
 // identity, the page goes through the official-account authorisation (answered here in WeChat's
@@ -25,7 +25,7 @@ beforeAll(async () => {
     encoding: 'utf8',
   })
   if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`)
-  server = await startServer({ env: { APP_DIST_DIR: distDir } })
+  server = await startServer({ env: { ...JOURNEY_SERVER_ENV, APP_DIST_DIR: distDir } })
   browser = await launchBrowser()
   calls = serviceCalls(server)
 })
