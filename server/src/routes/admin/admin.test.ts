@@ -54,6 +54,21 @@ describe('staff sign-in', () => {
   })
 })
 
+describe('staff tokens', () => {
+  it('last a working day and are then refused; a staff token opens nothing on the listener side', async () => {
+    const clock = { now: new Date('2026-03-01T08:00:00Z') }
+    app = await buildTestApp({ clock: () => clock.now, config: { staffAccessTokenTtlSeconds: 8 * 3600 } })
+    const staff = await staffLogin(app)
+    clock.now = new Date('2026-03-01T15:59:00Z')
+    expect((await app.inject({ url: '/api/admin/v1/me/permissions', headers: staff.auth })).statusCode).toBe(200)
+    clock.now = new Date('2026-03-01T16:00:01Z')
+    const late = await app.inject({ url: '/api/admin/v1/me/permissions', headers: staff.auth })
+    expect([late.statusCode, late.json().code]).toEqual([401, 'ADMIN_AUTH_002'])
+    const asListener = await app.inject({ url: '/api/v1/users/me', headers: staff.auth })
+    expect(asListener.statusCode).toBe(401)
+  })
+})
+
 describe('staff accounts', () => {
   it('grants only what is given, refuses unknown codes, and a disabled account is signed out at once', async () => {
     app = await buildTestApp()
@@ -106,6 +121,30 @@ describe('every console route', () => {
         granted.set(permission, holder)
       }
       expect([401, 403], label).not.toContain((await call(holder)).statusCode)
+    }
+  }, 60_000)
+})
+
+describe('odd input', () => {
+  it('every console route answers a staff member in the envelope, never with a server fault', async () => {
+    app = await buildTestApp()
+    const root = (await staffLogin(app)).auth
+    const bodies: unknown[] = [{}, [], 'text', 0, null, { value: [1], content: 5, status: {}, permissions: 'x', identifier: '%_\\', expectedVersion: -1, type: 'NOPE', limit: 'a' }]
+    const ids = ['missing', '%E4%B8%AD', '1'.repeat(64)]
+    for (const route of consoleRoutes.get(app.server)!) {
+      for (const id of ids) {
+        const url = `/api/admin/v1${route.url}`.replace(':provider', 'EMAIL').replace(':id', id)
+        for (const body of route.method === 'GET' ? [undefined] : bodies) {
+          const res = await app.inject({
+            method: route.method as 'GET',
+            url: `${url}${route.method === 'GET' ? '?page=-1&pageSize=abc&startTime=x&includeArchived=maybe&keyword=%25' : ''}`,
+            headers: { ...root, 'content-type': 'application/json' },
+            payload: body === undefined ? undefined : JSON.stringify(body),
+          })
+          expect(res.statusCode, `${route.method} ${url} ${JSON.stringify(body)} ${res.body}`).toBeLessThan(500)
+          expect(res.json(), `${route.method} ${url}`).toHaveProperty('success')
+        }
+      }
     }
   }, 60_000)
 })
@@ -247,6 +286,7 @@ describe('operation log', () => {
     const staff = root.auth
     const listener = await signedInUser(app)
     const feedbackId = (await app.inject({ method: 'POST', url: '/api/v1/users/me/feedback', headers: listener.auth, payload: { content: '建议' } })).json().data.id
+    const staffId = async (username: string) => (await app!.db.selectFrom('staff_accounts').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
     const writes: Array<[string, string, () => Promise<{ statusCode: number; body: string }>]> = [
       ['FEEDBACK_REPLY', 'FEEDBACK', () => app!.inject({ method: 'POST', url: `/api/admin/v1/feedbacks/${feedbackId}/messages`, headers: staff, payload: { content: '好的', expectedVersion: 1 } })],
       ['FEEDBACK_STATUS_CHANGE', 'FEEDBACK', () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/feedbacks/${feedbackId}/status`, headers: staff, payload: { status: 'CLOSED', expectedVersion: 2 } })],
@@ -255,6 +295,11 @@ describe('operation log', () => {
       ['CUSTOMER_SERVICE_UPDATE', 'CONFIG', () => app!.inject({ method: 'PUT', url: '/api/admin/v1/customer-service', headers: staff, payload: { value: { phone: '1' } } })],
       ['AUTH_POLICIES_UPDATE', 'CONFIG', () => app!.inject({ method: 'PUT', url: '/api/admin/v1/auth-policies', headers: staff, payload: { value: {} } })],
       ['ADMIN_USER_CREATE', 'ADMIN_USER', () => app!.inject({ method: 'POST', url: '/api/admin/v1/admin-users', headers: staff, payload: { username: 'kefu01', nickname: '客服', role: 'SUPPORT', password: 'support-pass' } })],
+      ['ADMIN_USER_UPDATE', 'ADMIN_USER', async () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}`, headers: staff, payload: { role: 'OPERATOR' } })],
+      ['ADMIN_PERMISSIONS_REPLACE', 'ADMIN_USER', async () => app!.inject({ method: 'PUT', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}/permissions`, headers: staff, payload: { permissions: ['feedback:read'] } })],
+      ['ADMIN_USER_PASSWORD_RESET', 'ADMIN_USER', async () => app!.inject({ method: 'POST', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}/password-reset`, headers: staff, payload: { newPassword: 'new-support-pass' } })],
+      ['ADMIN_USER_DISABLE', 'ADMIN_USER', async () => app!.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}`, headers: staff })],
+      ['APP_USER_IDENTITY_UPDATE', 'APP_USER', () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/users/${listener.user.id}/auth-identities/EMAIL`, headers: staff, payload: { identifier: 'Fan@Example.com', reason: '用户来信' } })],
       ['STATISTICS_EXPORT', 'STATISTICS_EXPORT', () => app!.inject({ method: 'POST', url: '/api/admin/v1/statistics/exports', headers: staff, payload: { type: 'TOP_WORKS' } })],
       ['UPLOAD_PRESIGN', 'UPLOAD', () => app!.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: staff, payload: { fileType: 'cover', mimeType: 'image/png', filename: '../../etc/passwd' } })],
     ]
@@ -332,6 +377,9 @@ describe('statistics and uploads', () => {
 
     const presign = (await app.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: staff, payload: { fileType: 'cover', mimeType: 'image/png', filename: '../x.png' } })).json().data
     expect(presign.objectKey).toMatch(/^cover\/\d{4}-\d{2}-\d{2}\/\d+\.png$/)
+    // The one-time address is a secret: it is never kept as a stored answer.
+    await app.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: { ...staff, 'idempotency-key': 'admin-idem-up' }, payload: { fileType: 'cover', mimeType: 'image/png', filename: 'a.png' } })
+    expect(await app.db.selectFrom('idempotency_records').select('key').where('key', '=', 'admin-idem-up').execute()).toEqual([])
     const early = await app.inject({ method: 'POST', url: '/api/admin/v1/upload/complete', headers: staff, payload: { uploadId: presign.uploadId } })
     expect(early.json().code).toBe('UPLOAD_NOT_RECEIVED')
     const wrongToken = await app.inject({ method: 'PUT', url: `/api/admin/v1/upload/${presign.uploadId}/content?token=bad`, headers: { 'content-type': 'image/png' }, payload: Buffer.from('png') })
