@@ -200,7 +200,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 export function testConfig(overrides: Partial<Config> = {}): Config {
   // One data folder per test process, so the password key pair is made once per process.
   const dataDir = join(tmpdir(), `tinglan-test-${process.pid}`)
-  return loadConfig({}, { nodeEnv: 'test', dataDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', seedDemoListener: false, ...overrides })
+  // No built client unless a test brings its own: whether app/dist happens to exist on this
+  // machine must not change how routes answer.
+  const appDistDir = join(dataDir, 'no-client')
+  return loadConfig({}, { nodeEnv: 'test', dataDir, appDistDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', seedDemoListener: false, ...overrides })
 }
 
 /**
