@@ -16,7 +16,6 @@ export interface Listener {
 
 export interface Envelope {
   status: number
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the journeys read answers field by field
   body: { success: boolean; data: any; code: string; message: string }
 }
 

@@ -1,11 +1,13 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import './types.ts'
 import { loadConfig, type Config } from './config.ts'
 import { migrate, openDatabase, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
+import { cleanDataFolder } from './db/data-folder.ts'
 import { CatalogueCache } from './services/catalogue.ts'
 import { genRequestId, registerEnvelope } from './http/envelope.ts'
-import { registerErrorHandling } from './http/errors.ts'
+import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
+import { registerJsonBodies, schemaController } from './http/body.ts'
 import idempotency from './http/idempotency.ts'
 import delivery from './http/delivery.ts'
 import authRoutes from './routes/auth.ts'
@@ -26,20 +28,8 @@ export interface BuildAppOptions {
   logger?: boolean | object
   /** An already opened database; otherwise one is opened from the settings. */
   db?: Db
-}
-
-/**
- * The client marks every non-GET request as JSON, also a DELETE without a body; an empty body
- * then means "no body" instead of a parse failure. Everything else goes through Fastify's own
- * (prototype-poisoning safe) parser.
- */
-function acceptEmptyJsonBodies(app: FastifyInstance): void {
-  const parse = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
-    return parse(request, body as string, done)
-  })
+  /** Told of every route as it is registered (tests walk all routes with it). Default: none. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** Builds the whole service, migrated and seeded, ready for `listen` or `inject`. */
@@ -50,9 +40,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     genReqId: genRequestId,
     // One line per request comes from the envelope hooks instead (no URLs with queries).
     logController: new LogController({ disableRequestLogging: true }),
-    // Query strings arrive as texts; schemas coerce them to their declared types.
+    // Query strings arrive as texts and are coerced to their declared types; bodies are not.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
+    schemaController,
+    // Malformed percent-encodings and over-long path parameters answer the envelope too.
+    frameworkErrors,
   })
+
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   let db: Db
   if (options.db) db = options.db
@@ -66,12 +61,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('catalogue', new CatalogueCache(db, { readThreads: config.databaseUrl ? 0 : config.searchThreads, sqliteFile: config.sqliteFile }))
   app.addHook('onClose', async () => app.catalogue.close())
 
+  await cleanDataFolder(config.dataDir, app.log)
   await migrate(db)
   await seed(db, config, app.log, app.clock())
 
   registerEnvelope(app)
   registerErrorHandling(app)
-  acceptEmptyJsonBodies(app)
+  registerJsonBodies(app)
 
   // compression and the built client; before the routes so its hook covers them
   await app.register(delivery)

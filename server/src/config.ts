@@ -19,14 +19,18 @@ export interface Config {
   nodeEnv: string
   /** Folder of the built client served at "/". Default <repo>/app/dist. */
   appDistDir: string
-  /** WeChat sign-in answered by the offline sandbox provider. Default on outside production. */
+  /** WeChat sign-in answered by the offline sandbox provider. Default on only outside production on a loopback address. */
   wechatSandbox: boolean
-  /** Payments settled by the offline sandbox provider. Default on outside production. */
+  /** Payments settled by the offline sandbox provider. Default on only outside production on a loopback address. */
   paymentSandbox: boolean
+  /** Sandboxes switched on by WECHAT_SANDBOX / PAYMENT_SANDBOX themselves (not by the default); only these may serve a public interface. */
+  sandboxesExplicit: boolean
   /** Initial password of the staff account; generated and printed once when empty. */
   adminInitialPassword: string
   /** Lifetime of an access token in seconds. Default 900 (15 minutes). */
   accessTokenTtlSeconds: number
+  /** Lifetime of a staff console access token in seconds; the console never renews it. Default 28800 (8 hours). */
+  staffAccessTokenTtlSeconds: number
   /** Lifetime of a refresh token in seconds. Default 2592000 (30 days). */
   refreshTokenTtlSeconds: number
   /** Absolute origin used when an address must leave the service (e.g. "https://tinglan.example"); empty keeps addresses relative. */
@@ -47,6 +51,32 @@ export interface Config {
   commerce: CommerceSettings
   /** A new system gets a demonstration listener with one answered feedback thread. Default on. */
   seedDemoListener: boolean
+  /** A rotated refresh token presented again within this many seconds gets a fresh pair of its sign-in instead of ending it. Default 30. */
+  refreshReuseGraceSeconds: number
+  /** Failed password sign-ins of one account (within 15 minutes) before it is locked for a while, longer each time. Default 5. */
+  signInFailuresPerAccount: number
+  /** Failed password sign-ins from one client address (within 15 minutes) before it is locked the same way. Default 20. */
+  signInFailuresPerClient: number
+  /** Passwords hashed at once; the rest of the thread pool stays free for files and media. Default 2. */
+  passwordHashConcurrency: number
+  /** Hashes waiting for their turn; beyond this a sign-in is refused at once (503). Default 16. */
+  passwordHashQueue: number
+  /** SMS and e-mail codes one client address may request per minute. Default 5. */
+  codeSendsPerClientPerMinute: number
+  /** ... and per day. Default 30. */
+  codeSendsPerClientPerDay: number
+  /** Codes one phone number or e-mail address may receive per day. Default 10. */
+  codeSendsPerTargetPerDay: number
+  /** The password-encryption private key (PKCS#8 PEM) itself; several hosts must share it. Default empty. */
+  passwordKeyPem: string
+  /** A file holding that key; default empty: <dataDir>/password-key.pem, made on first start. */
+  passwordKeyFile: string
+}
+
+/** True for 127.0.0.0/8, ::1 and "localhost": addresses no other machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h)
 }
 
 /** Settings of the commerce and media area. */
@@ -102,22 +132,46 @@ export function loadCommerceSettings(env: NodeJS.ProcessEnv = process.env): Comm
   }
 }
 
+function nonNegativeInt(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10)
+  return Number.isFinite(n) && n >= 0 ? n : fallback
+}
+
+/**
+ * What to say about the sandboxes before listening: one warning line while they are on, or a
+ * refusal when they would serve a public interface without being switched on explicitly.
+ */
+export function sandboxNotice(config: Config): { refuse: boolean; line: string } | null {
+  const on = [config.wechatSandbox && 'WeChat sign-in', config.paymentSandbox && 'payments'].filter(Boolean).join(' and ')
+  if (!on) return null
+  if (!isLoopbackHost(config.host) && !config.sandboxesExplicit) {
+    return { refuse: true, line: `[tinglan] refusing to start: the sandbox for ${on} is on while listening on ${config.host}, a public interface; set WECHAT_SANDBOX=off and PAYMENT_SANDBOX=off, or switch them on explicitly` }
+  }
+  return { refuse: false, line: `[tinglan] warning: the sandbox for ${on} is on (anyone who reaches ${config.host} can sign in as a sandbox WeChat user and credit points); never run it so in production` }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const nodeEnv = overrides.nodeEnv ?? env.NODE_ENV ?? 'development'
   const production = nodeEnv === 'production'
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data')
+  const host = overrides.host ?? (env.HOST?.trim() || '127.0.0.1')
+  // Sandboxes mint points and sign in as anyone: by default only where nobody else can reach.
+  const sandboxDefault = !production && isLoopbackHost(host)
+  const explicit = (value: string | undefined) => value !== undefined && value.trim() !== '' && bool(value, false)
   const base: Config = {
     port: int(env.PORT, 8080),
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     sqliteFile: env.SQLITE_FILE?.trim() || resolve(dataDir, 'tinglan.db'),
     nodeEnv,
     appDistDir: resolve(env.APP_DIST_DIR?.trim() || resolve(repoRoot, 'app/dist')),
-    wechatSandbox: bool(env.WECHAT_SANDBOX, !production),
-    paymentSandbox: bool(env.PAYMENT_SANDBOX, !production),
+    wechatSandbox: bool(env.WECHAT_SANDBOX, sandboxDefault),
+    paymentSandbox: bool(env.PAYMENT_SANDBOX, sandboxDefault),
+    sandboxesExplicit: explicit(env.WECHAT_SANDBOX) || explicit(env.PAYMENT_SANDBOX),
     adminInitialPassword: env.ADMIN_INITIAL_PASSWORD ?? '',
     accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 900),
+    staffAccessTokenTtlSeconds: int(env.STAFF_ACCESS_TOKEN_TTL_SECONDS, 8 * 3600),
     refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
     publicOrigin: (env.PUBLIC_ORIGIN?.trim() ?? '').replace(/\/+$/, ''),
     mediaSigningSecret: env.MEDIA_SIGNING_SECRET?.trim() ?? '',
@@ -128,6 +182,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     searchThreads: env.SEARCH_THREADS?.trim() === '0' ? 0 : int(env.SEARCH_THREADS, 2),
     commerce: loadCommerceSettings(env),
     seedDemoListener: bool(env.SEED_DEMO_LISTENER, true),
+    refreshReuseGraceSeconds: nonNegativeInt(env.REFRESH_REUSE_GRACE_SECONDS, 30),
+    signInFailuresPerAccount: int(env.SIGNIN_FAILURES_PER_ACCOUNT, 5),
+    signInFailuresPerClient: int(env.SIGNIN_FAILURES_PER_CLIENT, 20),
+    passwordHashConcurrency: int(env.PASSWORD_HASH_CONCURRENCY, 2),
+    passwordHashQueue: nonNegativeInt(env.PASSWORD_HASH_QUEUE, 16),
+    codeSendsPerClientPerMinute: int(env.CODE_SENDS_PER_CLIENT_PER_MINUTE, 5),
+    codeSendsPerClientPerDay: int(env.CODE_SENDS_PER_CLIENT_PER_DAY, 30),
+    codeSendsPerTargetPerDay: int(env.CODE_SENDS_PER_TARGET_PER_DAY, 10),
+    passwordKeyPem: (env.PASSWORD_KEY_PEM ?? '').replace(/\\n/g, '\n').trim(),
+    passwordKeyFile: env.PASSWORD_KEY_FILE?.trim() ? resolve(env.PASSWORD_KEY_FILE.trim()) : '',
   }
   return { ...base, ...overrides }
 }
@@ -139,7 +203,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 export function testConfig(overrides: Partial<Config> = {}): Config {
   // One data folder per test process, so the password key pair is made once per process.
   const dataDir = join(tmpdir(), `tinglan-test-${process.pid}`)
-  return loadConfig({}, { nodeEnv: 'test', dataDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', seedDemoListener: false, ...overrides })
+  // No built client unless a test brings its own: whether app/dist happens to exist on this
+  // machine must not change how routes answer.
+  const appDistDir = join(dataDir, 'no-client')
+  return loadConfig({}, { nodeEnv: 'test', dataDir, appDistDir, sqliteFile: ':memory:', adminInitialPassword: 'test-admin-password', seedDemoListener: false, ...overrides })
 }
 
 /**

@@ -1,9 +1,32 @@
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
-import { loadConfig } from './config.ts'
+import { loadConfig, sandboxNotice } from './config.ts'
+import { DataError } from './db/index.ts'
 
 // `npm start`: the API, the media and the built client on one origin.
+
+// Everything the service writes into its data folder (database, WAL, keys, avatars, media) is
+// for its own user only.
+process.umask(0o077)
+
 const config = loadConfig()
-const app = await buildApp({ config, logger: { level: config.logLevel } })
+
+const notice = sandboxNotice(config)
+if (notice?.refuse) {
+  console.error(notice.line)
+  process.exit(1)
+}
+if (notice) console.warn(notice.line)
+
+let app: FastifyInstance
+try {
+  app = await buildApp({ config, logger: { level: config.logLevel } })
+} catch (error) {
+  // Damaged, empty or unwritable data: one line naming the path and the cause, no stack.
+  if (error instanceof DataError) console.error(error.message)
+  else console.error(`[tinglan] cannot start: ${(error as Error).message ?? error}`)
+  process.exit(1)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -16,6 +39,6 @@ try {
   app.log.info({ address, dataDir: config.dataDir, appDistDir: config.appDistDir }, `听澜 server listening on ${address}`)
   console.log(`听澜 server listening on ${address}`)
 } catch (error) {
-  app.log.error(error)
+  console.error(`[tinglan] cannot listen on ${config.host}:${config.port}: ${(error as Error).message ?? error}`)
   process.exit(1)
 }

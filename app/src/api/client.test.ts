@@ -142,7 +142,7 @@ describe('apiRequest envelope', () => {
 
   it.each([
     ['platform text', new HttpTransportError('timeout'), 'timeout'],
-    ['no text', new HttpTransportError(''), 'Network request failed'],
+    ['no text', new HttpTransportError(''), '网络连接失败，请检查网络后重试'],
   ])('no answer (%s) gives status 0', async (_label, failure, message) => {
     fx.answer(() => Promise.reject(failure))
     await expect(apiRequest({ url: '/api/v1/x' })).rejects.toMatchObject({ statusCode: 0, message })

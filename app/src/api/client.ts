@@ -41,6 +41,8 @@ export const REQUEST_TIMEOUT_MS = 60000
 export const USER_STORE_KEY = 'user-store'
 export const REFRESH_PATH = '/api/v1/auth/refresh'
 const SESSION_EXPIRED = '登录已过期，请重新登录'
+/** When the platform gives no text for a request that got no answer. */
+const NETWORK_FAILURE = '网络连接失败，请检查网络后重试'
 
 let currentAccessToken = ''
 let tokenChangeListener: TokenChangeListener | null = null
@@ -240,7 +242,7 @@ async function send<T>(options: ApiRequestOptions, auth: ApiAuthMode, mayRefresh
       timeout: REQUEST_TIMEOUT_MS,
     })
   } catch (error) {
-    throw new ApiError(transportMessage(error, 'Network request failed'), 0)
+    throw new ApiError(transportMessage(error, NETWORK_FAILURE), 0)
   }
   const { status, data: body } = response
   if (status < 200 || status > 299) {

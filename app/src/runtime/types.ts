@@ -116,8 +116,9 @@ export interface HttpResponse {
 
 /** No answer arrived: network failure, abort or time-out. `message` is the platform's text. */
 export class HttpTransportError extends Error {
-  constructor(message: string) {
-    super(message)
+  /** `cause`: what the platform itself reported (kept for the logs, never shown). */
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
     this.name = 'HttpTransportError'
   }
 }

@@ -29,7 +29,29 @@ export function formatReadingTime(words: number): string {
   return `${Math.max(5, minutes)} 分钟可读`
 }
 
-const SPACED_DATE_TIME = /^(\d{4}-\d{1,2}-\d{1,2}) (\d{1,2}:\d{2})/
+// Year-month-day with an optional time, no zone: a local date and time. One-digit month, day and
+// hour are common in the service's older texts; the engines disagree on them, so they are read here.
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?$/
+// The one form the engines read as UTC midnight: a plain ISO date.
+const ISO_DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/
+
+/** The local date of a zone-less year-month-day text; null when it names no real moment; undefined for other texts. */
+function readLocalDateTime(text: string): Date | null | undefined {
+  const match = LOCAL_DATE_TIME.exec(text)
+  if (!match || ISO_DATE_ONLY.test(text)) return undefined
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0))
+  const ms = Number((match[7] ?? '0').padEnd(3, '0'))
+  const date = new Date(year, month - 1, day, hour, minute, second, ms)
+  // A day past the month's end or an hour past 23 is no date, not the next month or day.
+  const exact =
+    date.getFullYear() === year &&
+    date.getMonth() === month - 1 &&
+    date.getDate() === day &&
+    date.getHours() === hour &&
+    date.getMinutes() === minute &&
+    date.getSeconds() === second
+  return exact ? date : null
+}
 
 /** A Date from a text, a millisecond number or a Date; null when it does not read as one. */
 function readDate(value: unknown): Date | null {
@@ -37,8 +59,10 @@ function readDate(value: unknown): Date | null {
   if (value instanceof Date) date = new Date(value.getTime())
   else if (typeof value === 'number') date = new Date(value)
   else if (typeof value === 'string') {
-    // "2024-03-07 09:05:00" is read as local time everywhere, not only in Chromium.
-    date = new Date(value.trim().replace(SPACED_DATE_TIME, '$1T$2'))
+    const text = value.trim()
+    const local = readLocalDateTime(text)
+    if (local !== undefined) return local
+    date = new Date(text)
   } else return null
   return Number.isNaN(date.getTime()) ? null : date
 }

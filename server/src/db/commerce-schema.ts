@@ -73,6 +73,8 @@ export interface IdempotencyRecordsTable {
   content_type: string
   body: string
   created_at: string
+  /** The stored answer is replayed until then; '' on records older than this column (a day after `created_at`). */
+  expires_at: string
 }
 
 export interface CommerceTables {

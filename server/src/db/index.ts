@@ -1,21 +1,109 @@
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs'
+import { basename, dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Migration, type MigrationProvider, type MigrationResultSet, type SqliteDatabase } from 'kysely'
 import type { Config } from '../config.ts'
 import type { CoreTables } from './core-schema.ts'
 import type { CommerceTables } from './commerce-schema.ts'
 import type { AdminTables } from './admin-schema.ts'
+import type { GuardTables } from './guard-schema.ts'
 import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
 import * as categoryLists from './migrations/003_category_lists.ts'
+import * as guards from './migrations/004_guards.ts'
 import * as libraryUnique from './migrations/005_library_unique.ts'
 import * as catalogueScale from './migrations/006_catalogue_scale.ts'
 import * as staffConsole from './migrations/007_staff_console.ts'
 
-export type Database = CoreTables & CommerceTables & AdminTables
+export type Database = CoreTables & CommerceTables & GuardTables & AdminTables
 export type Db = Kysely<Database>
+
+/**
+ * The data cannot be used as it is (damaged, empty where a system was, unreadable, unwritable).
+ * Its message is one line naming the path, the cause and what to do; the service prints it and
+ * stops instead of starting empty or answering 500 forever.
+ */
+export class DataError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'DataError'
+  }
+}
+
+const WHAT_TO_DO_DAMAGED = 'restore it from a backup, or move it away to start a new, empty system'
+
+/** The one line for a failure of SQLite (or the file system) with this file. */
+function describeOpenFailure(file: string, error: unknown): DataError {
+  const e = error as NodeJS.ErrnoException & { code?: string }
+  const code = String(e?.code ?? '')
+  const cause = (() => {
+    if (code === 'SQLITE_NOTADB') return `is not an SQLite database (its header is damaged); ${WHAT_TO_DO_DAMAGED}`
+    if (code.startsWith('SQLITE_CORRUPT')) return `is damaged (${e.message}); ${WHAT_TO_DO_DAMAGED}`
+    if (code.startsWith('SQLITE_READONLY') || code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
+      return `cannot be written (${code}: the file or its folder is read-only); give the service's user write access to ${dirname(file)}`
+    if (code.startsWith('SQLITE_CANTOPEN') || code === 'ENOTDIR' || code === 'ENOENT')
+      return `cannot be opened (${code}); check that ${dirname(file)} is a folder the service's user may write to`
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC') return `cannot be written: the disk is full; free some space`
+    return `cannot be used (${code || 'error'}: ${e?.message ?? String(error)})`
+  })()
+  return new DataError(`[tinglan] database ${file} ${cause}`)
+}
+
+/** Files beside the database that show the folder already held a system. */
+function folderHasHistory(file: string): boolean {
+  const own = new Set([basename(file), `${basename(file)}-wal`, `${basename(file)}-shm`, `${basename(file)}-journal`])
+  try {
+    return readdirSync(dirname(file)).some((name) => !own.has(name))
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Opens the SQLite file after the start-up checks: the folder and the file are made owner-only
+ * (SQLite gives its WAL and shared-memory files the database file's mode), a zero-length file is
+ * refused where the folder already held a system, and `quick_check` must find the pages sound.
+ */
+function openSqliteFile(file: string): SQLite.Database {
+  const dir = dirname(file)
+  let sqlite: SQLite.Database | undefined
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+    const existing = statSync(file, { throwIfNoEntry: false })
+    if (!existing) closeSync(openSync(file, 'wx', 0o600))
+    else {
+      if (!existing.isFile()) throw new DataError(`[tinglan] database ${file} is not a file; move it away or set SQLITE_FILE to another path`)
+      if (existing.size === 0 && folderHasHistory(file)) {
+        throw new DataError(
+          `[tinglan] database ${file} is empty (0 bytes) while its folder holds an earlier system; restore it from a backup, or remove it to start a new, empty system`,
+        )
+      }
+      for (const suffix of ['', '-wal', '-shm']) {
+        try {
+          chmodSync(`${file}${suffix}`, 0o600)
+        } catch {
+          // not there (or not ours): nothing to tighten
+        }
+      }
+    }
+    sqlite = new SQLite(file)
+    sqlite.pragma('busy_timeout = 5000')
+    sqlite.pragma('journal_mode = WAL')
+    const verdict = sqlite.pragma('quick_check', { simple: false }) as { quick_check: string }[]
+    const first = verdict[0]?.quick_check ?? 'no answer'
+    if (first !== 'ok') {
+      throw new DataError(`[tinglan] database ${file} is damaged (quick_check: ${first}${verdict.length > 1 ? ` and ${verdict.length - 1} more` : ''}); ${WHAT_TO_DO_DAMAGED}`)
+    }
+    // The write check: a read-only file or folder shows here, not on the first purchase.
+    sqlite.exec('create table if not exists startup_check (x integer); drop table startup_check')
+    return sqlite
+  } catch (error) {
+    sqlite?.close()
+    if (error instanceof DataError) throw error
+    throw describeOpenFailure(file, error)
+  }
+}
 
 /** Opens PostgreSQL when DATABASE_URL is set, otherwise the SQLite file (or ":memory:"). */
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>): Db {
@@ -24,9 +112,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>)
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) }),
     })
   }
-  if (config.sqliteFile !== ':memory:') mkdirSync(dirname(config.sqliteFile), { recursive: true })
-  const sqlite = new SQLite(config.sqliteFile)
-  if (config.sqliteFile !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  const sqlite = config.sqliteFile === ':memory:' ? new SQLite(':memory:') : openSqliteFile(config.sqliteFile)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
@@ -63,6 +149,19 @@ function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase
  * other in the catalogue.
  */
 export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: () => Promise<void> }> {
+  const scratch = await createScratchDatabase(url)
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: scratch.url, max: 4 }) }),
+  })
+  const drop = async () => {
+    await db.destroy()
+    await scratch.drop()
+  }
+  return { db, drop }
+}
+
+/** A new, empty PostgreSQL database on the server of `url`: its address and a way to remove it. */
+export async function createScratchDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: url })
@@ -76,20 +175,14 @@ export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: 
   await admin(`CREATE DATABASE ${name}`)
   const target = new URL(url)
   target.pathname = `/${name}`
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.toString(), max: 4 }) }),
-  })
-  const drop = async () => {
-    await db.destroy()
-    await admin(`DROP DATABASE IF EXISTS ${name}`)
-  }
-  return { db, drop }
+  return { url: target.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_commerce': commerce,
   '003_category_lists': categoryLists,
+  '004_guards': guards,
   '005_library_unique': libraryUnique,
   '006_catalogue_scale': catalogueScale,
   '007_staff_console': staffConsole,
@@ -105,7 +198,21 @@ class StaticProvider implements MigrationProvider {
 export async function migrate(db: Db): Promise<void> {
   // Migration numbers are handed out to parallel branches, so a data folder may already hold a
   // higher one than a migration that lands later; each touches its own tables, so order is free.
-  const { error, results } = await new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true }).migrateToLatest()
+  const migrator = new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true })
+  // PostgreSQL serialises migrations with an advisory lock; SQLite's migrator takes none, so
+  // processes started together on one file would each run them. One write transaction makes the
+  // later ones wait (busy timeout) and then find the work done.
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  if (sqlite) await sql`begin immediate`.execute(db)
+  let outcome: MigrationResultSet
+  try {
+    outcome = await migrator.migrateToLatest()
+  } catch (error) {
+    if (sqlite) await sql`rollback`.execute(db)
+    throw error
+  }
+  if (sqlite) await (outcome.error ? sql`rollback` : sql`commit`).execute(db)
+  const { error, results } = outcome
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)

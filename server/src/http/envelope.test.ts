@@ -79,3 +79,49 @@ describe('JSON bodies', () => {
     expect(poisoned.statusCode).toBe(400)
   })
 })
+
+describe('malformed requests answer the envelope, never 500', () => {
+  const nested = (depth: number) => {
+    let text = '1'
+    for (let i = 0; i < depth; i += 1) text = i % 2 ? `[${text}]` : `{"a":${text}}`
+    return text
+  }
+
+  it.each([
+    ['a body nested 5 000 levels, with an Idempotency-Key', { method: 'PUT', url: '/api/v1/users/me', headers: { 'content-type': 'application/json', 'idempotency-key': 'deep-1' }, payload: nested(5000) }, 400, 'REQ_TOO_DEEP'],
+    ['a body nested 33 levels', { method: 'PUT', url: '/api/v1/users/me', headers: { 'content-type': 'application/json' }, payload: nested(33) }, 400, 'REQ_TOO_DEEP'],
+    ['a multipart upload without a boundary', { method: 'POST', url: '/api/v1/users/me/avatar', headers: { 'content-type': 'multipart/form-data' }, payload: 'abc' }, 400, 'REQ_BAD_MULTIPART'],
+    ['a cut-off multipart upload', { method: 'POST', url: '/api/v1/users/me/avatar', headers: { 'content-type': 'multipart/form-data; boundary=xx' }, payload: '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc' }, 400, 'REQ_BAD_MULTIPART'],
+    ['a malformed percent-encoding in the path', { method: 'GET', url: '/api/v1/orders/%E0%A4%A' }, 400, 'REQ_BAD_URL'],
+    ['an over-long path parameter', { method: 'GET', url: `/api/v1/orders/${'9'.repeat(300)}` }, 414, 'REQ_PARAM_TOO_LONG'],
+  ] as const)('%s', async (_name, request, status, code) => {
+    await appWithProbeRoutes()
+    const u = await signedInUser(app)
+    const res = await app.inject({ ...request, headers: { ...(request as { headers?: object }).headers, ...u.auth } } as never)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ success: false, data: null, code })
+    expect(res.json().request_id).toBeTruthy()
+  })
+
+  it('keeps a body at the allowed depth and strings full of brackets', async () => {
+    await appWithProbeRoutes()
+    const res = await app.inject({ method: 'POST', url: '/probe', payload: { phone: '13800000000', note: '{'.repeat(100), deep: JSON.parse(nested(30)) } })
+    expect(res.statusCode).toBe(200)
+  })
+
+  it.each([null, '0x10', '5', true, [5], {}])('refuses %j as a number in a body, naming the field', async (value) => {
+    await appWithProbeRoutes()
+    const u = await signedInUser(app)
+    const res = await app.inject({ method: 'POST', url: '/api/v1/orders', headers: u.auth, payload: { orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: '1001', amountTokens: value } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 'VALIDATION_001', message: '字段 amountTokens 类型不正确' })
+    const orders = await app.db.selectFrom('orders').select('id').where('user_id', '=', u.user.id).execute()
+    expect(orders).toHaveLength(0)
+  })
+
+  it('still reads numbers in query strings', async () => {
+    await appWithProbeRoutes()
+    const res = await app.inject({ url: '/api/v1/works?page=1&page_size=2' })
+    expect(res.statusCode).toBe(200)
+  })
+})

@@ -57,7 +57,7 @@ export function genRequestId(req: { headers: Record<string, string | string[] | 
   return `req-${randomUUID()}`
 }
 
-function traceIdOf(request: FastifyRequest): string {
+export function traceIdOf(request: FastifyRequest): string {
   const incoming = request.headers['x-trace-id']
   if (typeof incoming === 'string' && safeId.test(incoming)) return incoming
   const parent = request.headers.traceparent

@@ -1,5 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { envelope } from './envelope.ts'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { envelope, traceIdOf } from './envelope.ts'
 import { AppError, refuse, type RefusalCode } from './refusals.ts'
 
 export { AppError, refuse } from './refusals.ts'
@@ -59,6 +59,8 @@ const frameworkRefusals: Record<string, Extract<RefusalCode, `REQ_${string}`>> =
   FST_ERR_CTP_EMPTY_JSON_BODY: 'REQ_EMPTY_BODY',
   FST_ERR_CTP_BODY_TOO_LARGE: 'REQ_TOO_LARGE',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'REQ_MEDIA_TYPE',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'REQ_BAD_LENGTH',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'REQ_BAD_MULTIPART',
 }
 
 /** Turns every failure into the envelope with a status the client's rules expect. */
@@ -83,4 +85,21 @@ export function registerErrorHandling(app: FastifyInstance): void {
   })
 
   app.setNotFoundHandler((request, reply) => answer(request, reply, refuse('NOT_FOUND')))
+}
+
+/** Refusals Fastify makes before routing, by their framework code. */
+const routingRefusals: Record<string, Extract<RefusalCode, `REQ_${string}`>> = {
+  FST_ERR_BAD_URL: 'REQ_BAD_URL',
+  FST_ERR_MAX_PARAM_LENGTH: 'REQ_PARAM_TOO_LONG',
+  FST_ERR_ASYNC_CONSTRAINT: 'REQ_BAD_URL',
+}
+
+/** A malformed percent-encoding or an over-long path parameter answers the envelope too. */
+export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (error, request, reply) => {
+  const refusal = refuse(routingRefusals[(error as FastifyError).code] ?? 'REQ_BAD_URL')
+  // The request hooks have not run: give it its trace id here.
+  if (!request.traceId) request.traceId = traceIdOf(request)
+  const answer = reply as unknown as FastifyReply
+  answer.header('x-request-id', String(request.id)).header('x-trace-id', request.traceId)
+  answer.status(refusal.statusCode).send(envelope(request, null, false, refusal.message, refusal.code))
 }

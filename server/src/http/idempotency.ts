@@ -2,13 +2,49 @@ import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
 import { refuse } from './refusals.ts'
+import { sql } from 'kysely'
 import { isUniqueViolation } from '../db/unique-violation.ts'
+import { deleteInBatches, sweepWhenDue } from '../db/sweep.ts'
 
 /** A first attempt still marked as running after this long is taken as abandoned (crash, abort). */
 const RUNNING_STALE_MS = 60_000
-/** Stored answers are replayed for a day; after that the key may be used afresh. */
-const RECORD_TTL_MS = 24 * 3600_000
-const SWEEP_EVERY_MS = 3600_000
+/**
+ * Stored answers are replayed for a day where a repeat would do harm (orders, payments, tips,
+ * recharges, profile and security changes, feedback); after that the key may be used afresh.
+ */
+export const RECORD_TTL_MS = 24 * 3600_000
+/**
+ * Reports that are idempotent by nature (a position, a history entry, a favourite) are kept
+ * only long enough to answer the client's own retries alike, so they do not pile up.
+ */
+export const REPORT_TTL_MS = 10 * 60_000
+const REPORT_ROUTES = new Set([
+  'PUT /api/v1/users/me/progress',
+  'POST /api/v1/users/me/history',
+  'POST /api/v1/works/:id/favorite',
+  'DELETE /api/v1/works/:id/favorite',
+])
+/** How often expired records are swept (in small batches, in the background). */
+const SWEEP_EVERY_MS = 60_000
+
+/** How long the answer of this route is kept: a route may say so itself with `config.idempotencyTtlMs`. */
+function ttlOf(request: FastifyRequest): number {
+  const own = (request.routeOptions.config as { idempotencyTtlMs?: number } | undefined)?.idempotencyTtlMs
+  if (typeof own === 'number') return own
+  return REPORT_ROUTES.has(`${request.method} ${request.routeOptions.url}`) ? REPORT_TTL_MS : RECORD_TTL_MS
+}
+
+/** Drops records past their window, a few hundred per statement, never holding up a request. */
+export async function sweepIdempotencyRecords(db: FastifyInstance['db'], now: Date): Promise<number> {
+  const at = now.toISOString()
+  const legacyBefore = new Date(now.getTime() - RECORD_TTL_MS).toISOString()
+  return deleteInBatches(db, 'idempotency_records', ['scope', 'key'], sql`(expires_at <> '' and expires_at < ${at}) or (expires_at = '' and created_at < ${legacyBefore})`)
+}
+
+/** When a stored record stops being replayed. */
+function expiryOf(record: { created_at: string; expires_at: string }): number {
+  return record.expires_at ? Date.parse(record.expires_at) : Date.parse(record.created_at) + RECORD_TTL_MS
+}
 
 interface Claim {
   scope: string
@@ -40,13 +76,13 @@ function scopeOf(request: FastifyRequest): string {
 }
 
 /**
- * Which requests take part: signed-in (the stored answer belongs to one user or staff member), not a sign-in
- * call (its answer carries tokens, which are never kept), not a file upload (its body cannot be
- * compared).
+ * Which requests take part: signed-in (the stored answer belongs to one user or staff member), not
+ * a sign-in call or an upload address (their answers carry tokens, which are never kept), not a
+ * file upload (its body cannot be compared).
  */
 function applies(request: FastifyRequest): boolean {
   if (!scopeOf(request)) return false
-  if (request.url.startsWith('/api/v1/auth/')) return false
+  if (request.url.startsWith('/api/v1/auth/') || request.url.startsWith('/api/admin/v1/auth/') || request.url.startsWith('/api/admin/v1/upload/')) return false
   const type = String(request.headers['content-type'] ?? '')
   return !type.toLowerCase().startsWith('multipart/')
 }
@@ -57,16 +93,6 @@ function applies(request: FastifyRequest): boolean {
  * first attempt is still running is refused (409).
  */
 async function idempotency(app: FastifyInstance): Promise<void> {
-  // The client sends bodiless POSTs (cancel, logout ...) with the JSON content type; an empty
-  // body is taken as no body rather than refused, and compared as such.
-  const strictJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (String(body).trim() === '') return done(null, undefined)
-    return strictJson(request, body as string, done)
-  })
-
-  let lastSweep = 0
   const check: preHandlerHookHandler = async function (request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers['idempotency-key']
     if (typeof header !== 'string' || header.trim() === '' || !applies(request)) return
@@ -76,16 +102,15 @@ async function idempotency(app: FastifyInstance): Promise<void> {
     const scope = scopeOf(request)
     const fingerprint = fingerprintOf(request)
     const now = request.server.clock()
-    if (now.getTime() - lastSweep > SWEEP_EVERY_MS) {
-      // records past their day are dropped now and then, so the table stays small
-      lastSweep = now.getTime()
-      await db.deleteFrom('idempotency_records').where('created_at', '<', new Date(now.getTime() - RECORD_TTL_MS).toISOString()).execute()
-    }
+    sweepWhenDue(db, 'idempotency_records', now.getTime(), SWEEP_EVERY_MS, () => sweepIdempotencyRecords(db, now), (error) =>
+      request.log.error({ err: error }, 'idempotency sweep failed'),
+    )
+    const expiresAt = new Date(now.getTime() + ttlOf(request)).toISOString()
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
         await db
           .insertInto('idempotency_records')
-          .values({ scope, key, fingerprint, state: 'RUNNING', status_code: 0, content_type: '', body: '', created_at: now.toISOString() })
+          .values({ scope, key, fingerprint, state: 'RUNNING', status_code: 0, content_type: '', body: '', created_at: now.toISOString(), expires_at: expiresAt })
           .execute()
         claims.set(request, { scope, key, done: false })
         return
@@ -96,7 +121,7 @@ async function idempotency(app: FastifyInstance): Promise<void> {
       if (!record) continue
       const age = now.getTime() - Date.parse(record.created_at)
       const abandoned = record.state === 'RUNNING' && age > RUNNING_STALE_MS
-      if (age > RECORD_TTL_MS || abandoned) {
+      if (now.getTime() > expiryOf(record) || abandoned) {
         await db
           .deleteFrom('idempotency_records')
           .where('scope', '=', scope)
@@ -135,9 +160,10 @@ async function idempotency(app: FastifyInstance): Promise<void> {
   }
 
   const store = async (request: FastifyRequest, reply: FastifyReply, claim: Claim, payload: unknown) => {
-    // server faults are not kept, so a retry can succeed; neither are streams
+    // Only successes are kept: a refusal or a server fault changed nothing, so a retry may run
+    // afresh (and succeed once the reason is gone); neither are streams.
     const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
-    if (reply.statusCode >= 500 || body === null) return release(request, claim)
+    if (reply.statusCode >= 400 || body === null) return release(request, claim)
     claim.done = true
     const type = reply.getHeader('content-type')
     await request.server.db

@@ -14,6 +14,11 @@ export const refusals = {
   REQ_EMPTY_BODY: [400, '请求体不能为空'],
   REQ_TOO_LARGE: [413, '请求体过大'],
   REQ_MEDIA_TYPE: [415, '不支持的请求格式'],
+  REQ_BAD_LENGTH: [400, '请求体长度不正确'],
+  REQ_TOO_DEEP: [400, '请求体嵌套层级过深'],
+  REQ_BAD_MULTIPART: [400, '上传内容格式不正确'],
+  REQ_BAD_URL: [400, '请求地址格式不正确'],
+  REQ_PARAM_TOO_LONG: [414, '请求地址中的参数过长'],
   NOT_FOUND: [404, '接口不存在'],
   SERVER_500: [500, '服务器开小差了，请稍后再试'],
 
@@ -24,6 +29,8 @@ export const refusals = {
 
   // Verification codes.
   AUTH_CODE_TOO_FREQUENT: [429, (waitSeconds: number) => `验证码发送过于频繁，请 ${waitSeconds} 秒后再试`],
+  AUTH_CODE_CLIENT_LIMIT: [429, (wait: string) => `验证码请求过于频繁，请 ${wait}后再试`],
+  AUTH_CODE_DAILY_LIMIT: [429, '今日验证码发送次数已达上限，请明天再试'],
   AUTH_CODE_EXPIRED: [400, '验证码已失效，请重新获取'],
   AUTH_CODE_LOCKED: [400, '验证码错误次数过多，请重新获取'],
   AUTH_CODE_WRONG: [400, (triesLeft: number) => (triesLeft > 0 ? `验证码错误，还可尝试 ${triesLeft} 次` : '验证码错误次数过多，请重新获取')],
@@ -40,6 +47,8 @@ export const refusals = {
 
   // Accounts and sign-in.
   AUTH_BAD_CREDENTIALS: [400, '账号或密码错误'],
+  AUTH_TOO_MANY_ATTEMPTS: [429, (wait: string) => `密码错误次数过多，请 ${wait}后再试，或使用验证码登录`],
+  AUTH_BUSY: [503, '登录请求过多，请稍后再试'],
   AUTH_ACCOUNT_DISABLED: [403, '账号已被停用，请联系客服'],
   AUTH_PHONE_TAKEN: [409, '该手机号已注册，请直接登录'],
   AUTH_EMAIL_TAKEN: [409, '该邮箱已注册，请直接登录'],

@@ -1,13 +1,27 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { generateEpisodeMp3 } from './mp3.ts'
+
+/** Start-up clean-up of the media folder: temporary files of interrupted writes, 0-byte files. */
+export async function sweepMediaFolder(dir: string): Promise<number> {
+  const names = await readdir(dir).catch(() => [] as string[])
+  let removed = 0
+  for (const name of names) {
+    if (!/\.mp3(\.[0-9a-f]+\.tmp)?$/.test(name)) continue
+    const path = join(dir, name)
+    const info = await lstat(path).catch(() => null)
+    if (!info?.isFile() || (!name.endsWith('.tmp') && info.size > 0)) continue
+    await unlink(path).catch(() => undefined)
+    removed += 1
+  }
+  return removed
+}
 
 export interface MediaFile {
   path: string
   size: number
 }
-
 
 /** File name of an audio key: the key itself when it is plainly safe, else its digest. */
 export function mediaFileName(audioKey: string): string {
@@ -46,11 +60,17 @@ export class MediaStore {
     } catch {
       // not generated yet
     }
-    await mkdir(this.dir, { recursive: true })
+    await mkdir(this.dir, { recursive: true, mode: 0o700 })
     const bytes = generateEpisodeMp3(audioKey, seconds)
     const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`
-    await writeFile(temp, bytes)
-    await rename(temp, path)
+    try {
+      await writeFile(temp, bytes, { mode: 0o600 })
+      await rename(temp, path)
+    } catch (error) {
+      // a full disk must not leave a half file behind
+      await unlink(temp).catch(() => undefined)
+      throw error
+    }
     return this.remember(name, { path, size: bytes.length })
   }
 

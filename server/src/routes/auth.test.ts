@@ -1,4 +1,7 @@
 import { constants, publicEncrypt } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildInterleavedApp, buildTestApp, capturedLog, signedInUser, testClock } from '../testing.ts'
@@ -143,17 +146,38 @@ describe('tokens', () => {
   const refresh = (token: string) => app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: token } })
   const me = (token: string) => app.inject({ url: '/api/v1/users/me', headers: { authorization: `Bearer ${token}` } })
 
-  it('rotates the refresh token; replaying an old one ends the whole sign-in', async () => {
-    const { data } = await signedUp()
+  it('rotates the refresh token; replaying an old one after the grace window ends the whole sign-in', async () => {
+    const { data, clock } = await signedUp()
     const first = (await refresh(data.refreshToken)).json().data
     expect(first.refreshToken).not.toBe(data.refreshToken)
     expect((await me(first.accessToken)).statusCode).toBe(200)
 
+    clock.advance(app.config.refreshReuseGraceSeconds * 1000 + 1)
     const replay = await refresh(data.refreshToken)
     expect(replay.statusCode).toBe(401)
+    expect(replay.json().code).toBe('AUTH_003')
     // The family is gone: the newest pair works no more.
     expect((await me(first.accessToken)).statusCode).toBe(401)
     expect((await refresh(first.refreshToken)).statusCode).toBe(401)
+  })
+
+  it('gives a refresh token presented again within the grace window a fresh pair of the same sign-in', async () => {
+    // the answer of the first refresh was lost (page unloaded): the client still holds the old token
+    const { data, clock } = await signedUp()
+    const lost = (await refresh(data.refreshToken)).json().data
+    clock.advance(app.config.refreshReuseGraceSeconds * 1000)
+    const retried = await refresh(data.refreshToken)
+    expect(retried.statusCode).toBe(200)
+    const pair = retried.json().data
+    expect(pair.refreshToken).not.toBe(lost.refreshToken)
+    expect((await me(pair.accessToken)).statusCode).toBe(200)
+    expect((await me(lost.accessToken)).statusCode).toBe(200)
+    // the new pair rotates on as usual; the sign-in is one family, so a later replay ends both
+    expect((await refresh(pair.refreshToken)).statusCode).toBe(200)
+    clock.advance(1)
+    expect((await refresh(data.refreshToken)).statusCode).toBe(401)
+    expect((await me(pair.accessToken)).statusCode).toBe(401)
+    expect((await refresh(lost.refreshToken)).statusCode).toBe(401)
   })
 
   it('lets an access token die after its lifetime while the refresh token renews it', async () => {
@@ -260,7 +284,7 @@ describe('code guessing in parallel', () => {
 })
 
 it('logs each request as one structured line and never a token, a password, a ciphertext or a code outside its own line', async () => {
-  const { log, post } = await setup()
+  const { log, post, clock } = await setup()
   await post('/auth/send-sms-code', { phone: PHONE, purpose: 'LOGIN' })
   const code = log.codeFor(PHONE)
   const first = (await post('/auth/login/phone', { phone: PHONE, code })).json().data
@@ -273,6 +297,7 @@ it('logs each request as one structured line and never a token, a password, a ci
   const renewed = (await post('/auth/refresh', { refreshToken: second.refreshToken })).json().data
   await app.inject({ url: '/api/v1/users/me?probe=1', headers: { authorization: `Bearer ${renewed.accessToken}` } })
   await app.inject({ url: '/api/v1/users/me', headers: auth, method: 'GET' })
+  clock.advance(app.config.refreshReuseGraceSeconds * 1000 + 1)
   await post('/auth/refresh', { refreshToken: second.refreshToken })
   await post('/auth/logout', { refreshToken: renewed.refreshToken }, { authorization: `Bearer ${renewed.accessToken}` })
 
@@ -344,4 +369,94 @@ it('keeps tokens, codes and passwords only as digests', async () => {
   const codes = await app.db.selectFrom('verification_codes').select('code_hash').execute()
   expect(codes.map((c) => c.code_hash)).not.toContain(code)
   expect((await app.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow()).password_hash).toMatch(/^scrypt\$32768\$8\$3\$/)
+})
+
+describe('limits on what an outsider can repeat', () => {
+  async function withPasswordAccount(config: Record<string, unknown> = {}) {
+    const clock = testClock()
+    app = await buildTestApp({ clock: clock.now, config })
+    const { hashPassword } = await import('../services/passwords.ts')
+    const { createUser } = await import('../services/users.ts')
+    await createUser(app.db, { phone: PHONE, passwordHash: await hashPassword('right-pass') }, clock.now())
+    const login = (phone: string, password: string) => app.inject({ method: 'POST', url: '/api/v1/auth/login/password', payload: { phone, password } })
+    return { clock, login }
+  }
+
+  it('locks an account after five failed passwords, longer with each further failure, and the right one then waits too', async () => {
+    const { clock, login } = await withPasswordAccount()
+    for (let i = 0; i < 5; i++) expect((await login(PHONE, `wrong-${i}`)).json().code).toBe('AUTH_BAD_CREDENTIALS')
+    const locked = await login(PHONE, 'right-pass')
+    expect(locked.statusCode).toBe(429)
+    expect(locked.json()).toMatchObject({ success: false, code: 'AUTH_TOO_MANY_ATTEMPTS', message: '密码错误次数过多，请 1 分钟后再试，或使用验证码登录' })
+    clock.advance(60_001)
+    expect((await login(PHONE, 'wrong-again')).json().code).toBe('AUTH_BAD_CREDENTIALS')
+    expect((await login(PHONE, 'right-pass')).json().message).toBe('密码错误次数过多，请 2 分钟后再试，或使用验证码登录')
+    clock.advance(120_001)
+    expect((await login(PHONE, 'right-pass')).statusCode).toBe(200)
+    // a success ends the run of failures
+    expect((await login(PHONE, 'wrong')).json().code).toBe('AUTH_BAD_CREDENTIALS')
+    expect((await login(PHONE, 'right-pass')).statusCode).toBe(200)
+  })
+
+  it('locks an unknown account the same way, and a client that tries many accounts', async () => {
+    const { login } = await withPasswordAccount({ signInFailuresPerClient: 8 })
+    for (let i = 0; i < 5; i++) await login('13900000001', 'guess')
+    expect((await login('13900000001', 'guess')).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
+    for (let i = 0; i < 3; i++) expect((await login(`1390000001${i}`, 'guess')).json().code).toBe('AUTH_BAD_CREDENTIALS')
+    // eight failures from this client: every account is refused from here, the real one included
+    expect((await login(PHONE, 'right-pass')).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
+  })
+
+  it('shares the counts between service processes on one database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tinglan-shared-'))
+    const clock = testClock()
+    const config = { dataDir: dir, sqliteFile: join(dir, 'tinglan.db') }
+    const a = await buildTestApp({ clock: clock.now, config })
+    const b = await buildTestApp({ clock: clock.now, config })
+    try {
+      const login = (target: FastifyInstance) => target.inject({ method: 'POST', url: '/api/v1/auth/login/password', payload: { phone: PHONE, password: 'guess' } })
+      for (let i = 0; i < 5; i++) await login(i % 2 ? a : b)
+      expect((await login(b)).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
+      expect((await login(a)).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
+    } finally {
+      await a.close()
+      await b.close()
+    }
+  })
+
+  it('hashes at most the set number of passwords at once and refuses past the queue, unknown accounts included', async () => {
+    const { login } = await withPasswordAccount({ passwordHashConcurrency: 1, passwordHashQueue: 1 })
+    const answers = await Promise.all([login(PHONE, 'right-pass'), login('13900000002', 'guess'), login('13900000003', 'guess')])
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 400, 503])
+    expect(answers[2]!.json()).toMatchObject({ success: false, code: 'AUTH_BUSY', message: '登录请求过多，请稍后再试' })
+  })
+
+  it('limits code sends per client per minute and per day, and per target per day', async () => {
+    const { clock, post } = await setup()
+    const sms = (phone: string) => post('/auth/send-sms-code', { phone, purpose: 'LOGIN' })
+    for (let i = 0; i < 5; i++) expect((await sms(`1370000000${i}`)).statusCode).toBe(200)
+    const pumped = await sms('13700000009')
+    expect(pumped.statusCode).toBe(429)
+    expect(pumped.json()).toMatchObject({ code: 'AUTH_CODE_CLIENT_LIMIT', message: '验证码请求过于频繁，请 60 秒后再试' })
+    expect((await post('/auth/send-email-code', { email: 'x@tinglan.cn' })).json().code).toBe('AUTH_CODE_CLIENT_LIMIT')
+    // one number through the day: the daily cap per target (10), then the client's (30)
+    let last
+    for (let i = 0; i < 11; i++) {
+      clock.advance(61_000)
+      last = await sms(PHONE)
+      if (i < 10) expect(last.statusCode).toBe(200)
+    }
+    expect(last!.json()).toMatchObject({ code: 'AUTH_CODE_DAILY_LIMIT', message: '今日验证码发送次数已达上限，请明天再试' })
+    // refused sends count as well: 18 so far
+    for (let i = 0; i < 12; i++) {
+      clock.advance(61_000)
+      expect((await sms(`1360000${String(i).padStart(4, '0')}`)).statusCode).toBe(200)
+    }
+    clock.advance(61_000)
+    const daily = await sms('13611111111')
+    expect(daily.json().code).toBe('AUTH_CODE_CLIENT_LIMIT')
+    expect(daily.json().message).toMatch(/^验证码请求过于频繁，请 \d+ 小时后再试$/)
+    clock.advance(24 * 3600_000)
+    expect((await sms('13611111111')).statusCode).toBe(200)
+  })
 })

@@ -2,23 +2,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { refuse } from '../http/refusals.ts'
 import { bearerToken } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import type { UsersTable } from '../db/core-schema.ts'
-import { consumeCode, issueCode } from '../services/codes.ts'
-import { checkNewPassword, hashPassword, passwordFieldSchema, passwordFromFields, passwordKey, verifyPassword, type PasswordFields } from '../services/passwords.ts'
-import { issueTokens, revokeByAccessToken, revokeByRefreshToken, rotateRefreshToken } from '../services/tokens.ts'
-import { createUser, userProfile } from '../services/users.ts'
 import {
-  createBindTicket,
-  linkIdentity,
-  providerName,
-  readBindTicket,
-  sandboxWechat,
-  unavailableWechat,
-  userOfIdentity,
-  type WechatIdentity,
-  type WechatKind,
-  type WechatProvider,
-} from '../services/wechat.ts'
+  completeWechatBinding,
+  passwordSignIn,
+  phoneCodeSignIn,
+  registerByEmail,
+  registerByPhone,
+  sendCode,
+  wechatSignIn,
+  type AccountContext,
+} from '../services/accounts.ts'
+import { checkNewPassword, configurePasswordHashing, passwordFieldSchema, passwordFromFields, passwordKey, type PasswordFields } from '../services/passwords.ts'
+import { revokeByAccessToken, revokeByRefreshToken, rotateRefreshToken } from '../services/tokens.ts'
+import { sandboxWechat, unavailableWechat, type WechatProvider } from '../services/wechat.ts'
 
 export const PHONE_PATTERN = '^1[3-9]\\d{9}$'
 export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$'
@@ -44,35 +40,30 @@ export function transportOf(request: FastifyRequest) {
 }
 
 export async function passwordOf(request: FastifyRequest, fields: PasswordFields): Promise<string | null> {
-  return passwordFromFields(await passwordKey(request.server.config.dataDir), fields, transportOf(request))
+  return passwordFromFields(await passwordKey(request.server.config), fields, transportOf(request))
 }
 
 export function wechatProvider(app: FastifyInstance): WechatProvider {
   return app.config.wechatSandbox ? sandboxWechat : unavailableWechat
 }
 
-async function signIn(app: FastifyInstance, user: UsersTable) {
-  const tokens = await issueTokens(app.db, user.id, app.clock(), app.config)
-  return { ...tokens, tokenType: 'Bearer', user: userProfile(user) }
+/** What the account services need of one request. */
+function accountContext(app: FastifyInstance, request: FastifyRequest): AccountContext {
+  return { db: app.db, config: app.config, now: app.clock(), log: request.log, client: request.ip }
 }
 
-async function findUser(app: FastifyInstance, column: 'phone' | 'email' | 'id', value: string) {
-  return app.db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst()
-}
-
-const badCredentials = () => refuse('AUTH_BAD_CREDENTIALS')
-
-function activeOrRefuse(user: UsersTable): UsersTable {
-  if (user.status !== 'ACTIVE') throw refuse('AUTH_ACCOUNT_DISABLED')
-  return user
+function requiredPassword(password: string | null): string {
+  if (password === null) throw refuse('VALIDATION_001', '缺少必填字段：password')
+  return password
 }
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  configurePasswordHashing({ concurrency: app.config.passwordHashConcurrency, queue: app.config.passwordHashQueue })
   // Make the key pair in the background at start, so the first sign-in does not wait for it.
-  passwordKey(app.config.dataDir).catch((error) => app.log.error({ err: error }, 'password key unavailable'))
+  passwordKey(app.config).catch((error) => app.log.error({ err: error }, 'password key unavailable'))
 
   app.get('/auth/password-encryption-key', async () => {
-    const key = await passwordKey(app.config.dataDir)
+    const key = await passwordKey(app.config)
     return { keyId: key.keyId, algorithm: key.algorithm, publicKey: key.publicKey }
   })
 
@@ -83,43 +74,28 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     { schema: bodySchema(['phone', 'purpose'], { phone, region, purpose: { type: 'string', enum: ['LOGIN', 'REGISTER', 'BIND'] } }) },
     async (request) => {
       const body = request.body as { phone: string; purpose: string }
-      const now = app.clock()
-      if (body.purpose === 'REGISTER' && (await findUser(app, 'phone', body.phone))) {
-        throw refuse('AUTH_PHONE_TAKEN')
-      }
-      return issueCode(app.db, request.log, { channel: 'SMS', target: body.phone, purpose: body.purpose }, now)
+      return sendCode(accountContext(app, request), 'SMS', body.phone, body.purpose)
     },
   )
 
   app.post('/auth/send-email-code', { schema: bodySchema(['email'], { email }) }, async (request) => {
     const body = request.body as { email: string }
-    return issueCode(app.db, request.log, { channel: 'EMAIL', target: normalEmail(body.email), purpose: 'BIND_EMAIL' }, app.clock())
+    return sendCode(accountContext(app, request), 'EMAIL', normalEmail(body.email), 'BIND_EMAIL')
   })
 
-  // Phone and code: a number that has no account yet gets one, as listeners expect of SMS sign-in.
   app.post('/auth/login/phone', { schema: bodySchema(['phone', 'code'], { phone, code }) }, async (request) => {
     const body = request.body as { phone: string; code: string }
-    await consumeCode(app.db, { channel: 'SMS', target: body.phone, purpose: 'LOGIN', code: body.code }, app.clock())
-    const user = (await findUser(app, 'phone', body.phone)) ?? (await createOrFind(app, body.phone))
-    return signIn(app, activeOrRefuse(user))
+    return phoneCodeSignIn(accountContext(app, request), body.phone, body.code)
   })
 
   app.post('/auth/login/password', { schema: bodySchema(['phone'], { phone, ...passwordFieldSchema }) }, async (request) => {
     const body = request.body as { phone: string } & PasswordFields
-    const password = await passwordOf(request, body)
-    if (!password) throw refuse('VALIDATION_001', '缺少必填字段：password')
-    const user = await findUser(app, 'phone', body.phone)
-    if (!user || !(await verifyPassword(password, user.password_hash))) throw badCredentials()
-    return signIn(app, activeOrRefuse(user))
+    return passwordSignIn(accountContext(app, request), 'phone', body.phone, async () => requiredPassword(await passwordOf(request, body)))
   })
 
   app.post('/auth/login/email-password', { schema: bodySchema(['email'], { email, ...passwordFieldSchema }) }, async (request) => {
     const body = request.body as { email: string } & PasswordFields
-    const password = await passwordOf(request, body)
-    if (!password) throw refuse('VALIDATION_001', '缺少必填字段：password')
-    const user = await findUser(app, 'email', normalEmail(body.email))
-    if (!user || !(await verifyPassword(password, user.password_hash))) throw badCredentials()
-    return signIn(app, activeOrRefuse(user))
+    return passwordSignIn(accountContext(app, request), 'email', normalEmail(body.email), async () => requiredPassword(await passwordOf(request, body)))
   })
 
   app.post(
@@ -129,15 +105,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body as { phone: string; code: string; region?: string; nickname?: string } & PasswordFields
       const password = await passwordOf(request, body)
       if (password !== null) checkNewPassword(password)
-      if (await findUser(app, 'phone', body.phone)) throw refuse('AUTH_PHONE_TAKEN')
-      await consumeCode(app.db, { channel: 'SMS', target: body.phone, purpose: 'REGISTER', code: body.code }, app.clock())
-      const passwordHash = password === null ? null : await hashPassword(password)
-      const user = await createUser(app.db, { phone: body.phone, passwordHash, region: body.region ?? 'CN', nickname: body.nickname }, app.clock()).catch(
-        (error) => {
-          throw uniqueViolation(error) ? refuse('AUTH_PHONE_TAKEN') : error
-        },
-      )
-      return signIn(app, user)
+      return registerByPhone(accountContext(app, request), { phone: body.phone, code: body.code, password, region: body.region ?? 'CN', nickname: body.nickname })
     },
   )
 
@@ -146,39 +114,20 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     { schema: bodySchema(['email'], { email, region, nickname: { type: 'string', maxLength: 20 }, ...passwordFieldSchema }) },
     async (request) => {
       const body = request.body as { email: string; region?: string; nickname?: string } & PasswordFields
-      const password = await passwordOf(request, body)
-      if (password === null) throw refuse('VALIDATION_001', '缺少必填字段：password')
+      const password = requiredPassword(await passwordOf(request, body))
       checkNewPassword(password)
-      const address = normalEmail(body.email)
-      if (await findUser(app, 'email', address)) throw refuse('AUTH_EMAIL_TAKEN')
-      const passwordHash = await hashPassword(password)
-      const user = await createUser(app.db, { email: address, passwordHash, region: body.region ?? 'CN', nickname: body.nickname }, app.clock()).catch(
-        (error) => {
-          throw uniqueViolation(error) ? refuse('AUTH_EMAIL_TAKEN') : error
-        },
-      )
-      return signIn(app, user)
+      return registerByEmail(accountContext(app, request), { email: normalEmail(body.email), password, region: body.region ?? 'CN', nickname: body.nickname })
     },
   )
 
-  async function wechatSignIn(kind: WechatKind, identity: WechatIdentity) {
-    const provider = providerName(kind)
-    const userId = await userOfIdentity(app.db, provider, identity.openId)
-    const user = userId ? await findUser(app, 'id', userId) : undefined
-    if (user) return signIn(app, activeOrRefuse(user))
-    // First WeChat sign-in: the identity waits for a phone number verified by SMS.
-    const bindTicket = await createBindTicket(app.db, provider, identity, app.clock())
-    return { bindingRequired: true, bindTicket, bindingType: 'PHONE', accessToken: '', refreshToken: '', user: null }
-  }
-
   app.post('/auth/login/wechat-h5', { schema: bodySchema(['code'], { code: { type: 'string', minLength: 1, maxLength: 256 }, state: { type: 'string', maxLength: 256 } }) }, async (request) => {
     const body = request.body as { code: string }
-    return wechatSignIn('H5', await wechatProvider(app).exchangeCode('H5', body.code))
+    return wechatSignIn(accountContext(app, request), 'H5', await wechatProvider(app).exchangeCode('H5', body.code))
   })
 
   app.post('/auth/login/wechat-app', { schema: bodySchema(['code'], { code: { type: 'string', minLength: 1, maxLength: 256 } }) }, async (request) => {
     const body = request.body as { code: string }
-    return wechatSignIn('APP', await wechatProvider(app).exchangeCode('APP', body.code))
+    return wechatSignIn(accountContext(app, request), 'APP', await wechatProvider(app).exchangeCode('APP', body.code))
   })
 
   app.post(
@@ -186,7 +135,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     { schema: bodySchema(['accessToken', 'openid'], { accessToken: { type: 'string', minLength: 1, maxLength: 512 }, openid: { type: 'string', minLength: 1, maxLength: 128 } }) },
     async (request) => {
       const body = request.body as { accessToken: string; openid: string }
-      return wechatSignIn('APP', await wechatProvider(app).verifyAccessToken(body.accessToken, body.openid))
+      return wechatSignIn(accountContext(app, request), 'APP', await wechatProvider(app).verifyAccessToken(body.accessToken, body.openid))
     },
   )
 
@@ -202,19 +151,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const body = request.body as { bindTicket: string; identifier: string; code: string }
-      const now = app.clock()
-      const ticket = await readBindTicket(app.db, body.bindTicket, now)
-      await consumeCode(app.db, { channel: 'SMS', target: body.identifier, purpose: 'BIND', code: body.code }, now)
-      const identity = { openId: ticket.open_id, unionId: ticket.union_id }
-      const user = await app.db.transaction().execute(async (trx) => {
-        const used = await trx.updateTable('bind_tickets').set({ used_at: now.toISOString() }).where('ticket_hash', '=', ticket.ticket_hash).where('used_at', 'is', null).executeTakeFirst()
-        if (Number(used.numUpdatedRows) !== 1) throw refuse('AUTH_BIND_TICKET')
-        const existing = await trx.selectFrom('users').selectAll().where('phone', '=', body.identifier).executeTakeFirst()
-        const target = existing ?? (await createUser(trx, { phone: body.identifier, region: 'CN' }, now))
-        await linkIdentity(trx, target.id, ticket.provider, identity, now)
-        return target
-      })
-      return signIn(app, activeOrRefuse(user))
+      return completeWechatBinding(accountContext(app, request), body.bindTicket, body.identifier, body.code)
     },
   )
 
@@ -234,18 +171,3 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   })
 }
 
-/** A new account for the phone; when a parallel request made it first, that one. */
-async function createOrFind(app: FastifyInstance, phone: string): Promise<UsersTable> {
-  try {
-    return await createUser(app.db, { phone, region: 'CN' }, app.clock())
-  } catch (error) {
-    const existing = uniqueViolation(error) ? await findUser(app, 'phone', phone) : undefined
-    if (existing) return existing
-    throw error
-  }
-}
-
-function uniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string; message?: string }
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '')
-}

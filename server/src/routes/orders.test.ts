@@ -123,7 +123,7 @@ describe('points orders', () => {
     expect((await kit.call({ method: 'POST', url: '/api/v1/orders', token: later, payload: purchase('EPISODE', FIX.paid) })).status).toBe(200)
   })
 
-  it('50 concurrent purchases and tips never overdraw the wallet and the ledger sums to the balance', async () => {
+  it('50 concurrent purchases and tips, each retried with its Idempotency-Key, never overdraw the wallet, charge each key once and the ledger sums to the balance', async () => {
     kit = await commerceKit(undefined, {}, true)
     const u = await kit.user()
     await kit.credit(u.id, 100)
@@ -138,11 +138,18 @@ describe('points orders', () => {
     for (const body of bodies) created.push(await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: body }))
     expect(created.every((c) => c.status === 200)).toBe(true)
     const orders = created.filter((c) => c.status === 200).map((c) => c.body.data.id)
-    const results = await Promise.all(
-      orders.map((id) => kit.call({ method: 'POST', url: `/api/v1/orders/${id}/pay`, token: u.auth, payload: { channel: 'WECHAT_PAY', tradeType: 'JSAPI' } })),
-    )
+    // every payment is sent twice at once with one key, as a client retrying a slow answer would
+    const pay = (id: string) =>
+      kit.call({ method: 'POST', url: `/api/v1/orders/${id}/pay`, token: u.auth, headers: { 'idempotency-key': `pay-${id}` }, payload: { channel: 'WECHAT_PAY', tradeType: 'JSAPI' } })
+    const attempts = await Promise.all(orders.flatMap((id) => [pay(id), pay(id)]))
+    // a retry meets the first attempt running (409) or gets its stored answer; it never pays again
+    const results = orders.map((_, i) => [attempts[2 * i]!, attempts[2 * i + 1]!].find((r) => r.status !== 409 || r.body.code !== 'IDEM_002')!)
+    expect(results.every(Boolean)).toBe(true)
     const ok = results.filter((r) => r.status === 200)
     expect(results).toHaveLength(50)
+    const debits = await kit.app.db.selectFrom('wallet_transactions').select(['ref_id']).where('user_id', '=', u.id).where('tx_type', '=', 'DEBIT').execute()
+    expect(new Set(debits.map((d) => d.ref_id)).size).toBe(debits.length)
+    expect(debits).toHaveLength(ok.filter((r) => r.body.data.amountTokens > 0).length)
     // refused only for want of points, or because the whole work bought meanwhile covers the episode
     expect(results.filter((r) => r.status !== 200).every((r) => ['PAY_001', 'PAY_011'].includes(r.body.code))).toBe(true)
     expect(results.some((r) => r.body.code === 'PAY_001')).toBe(true)

@@ -1,4 +1,7 @@
 import { constants, publicEncrypt } from 'node:crypto'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, capturedLog, signedInUser } from '../testing.ts'
@@ -87,6 +90,71 @@ describe('avatar', () => {
     const res = await app.inject({ method: 'POST', url: '/api/v1/users/me/avatar', payload: body.payload, headers: { ...body.headers, ...u.auth } })
     expect(res.statusCode).toBe(status)
     expect(res.json().success).toBe(false)
+  })
+
+  describe('never lets an avatar address name another file', () => {
+    const traversals = [
+      '/api/v1/avatars/../tinglan.db',
+      '/api/v1/avatars/..%2ftinglan.db',
+      '/api/v1/avatars/%2e%2e/tinglan.db',
+      '/api/v1/avatars/..\\tinglan.db',
+      '/etc/passwd',
+      '/api/v1/avatars//etc/passwd',
+      'https://evil.example/a.png',
+    ]
+
+    async function setUp() {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-avatar-'))
+      writeFileSync(join(dataDir, 'tinglan.db'), 'live data')
+      app = await buildTestApp({ config: { dataDir } })
+      const u = await signedInUser(app)
+      const upload = () => {
+        const body = multipart('me.png', 'image/png', PNG)
+        return app.inject({ method: 'POST', url: '/api/v1/users/me/avatar', payload: body.payload, headers: { ...body.headers, ...u.auth } })
+      }
+      return { dataDir, u, upload }
+    }
+
+    it.each(traversals)('refuses %s as a profile avatar', async (avatarUrl) => {
+      const { u } = await setUp()
+      const res = await app.inject({ method: 'PUT', url: '/api/v1/users/me', headers: u.auth, payload: { avatarUrl } })
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toMatchObject({ success: false, code: 'VALIDATION_001' })
+    })
+
+    it("removes on a new upload only the user's own former picture, never a stored path that points elsewhere", async () => {
+      const { dataDir, u, upload } = await setUp()
+      // Addresses stored before the check existed are read back on the next upload.
+      for (const stored of traversals) {
+        await app.db.updateTable('users').set({ avatar_url: stored }).where('id', '=', u.user.id).execute()
+        expect((await upload()).statusCode).toBe(200)
+        expect(existsSync(join(dataDir, 'tinglan.db'))).toBe(true)
+      }
+      // another user's picture, and a link inside the folder whose name looks like one of ours
+      const other = await signedInUser(app)
+      const outside = join(mkdtempSync(join(tmpdir(), 'tinglan-outside-')), 'precious.txt')
+      writeFileSync(outside, 'keep me')
+      const linkName = `${u.user.id}-0123456789abcdef.png`
+      mkdirSync(join(dataDir, 'avatars'), { recursive: true })
+      symlinkSync(outside, join(dataDir, 'avatars', linkName))
+      const othersPicture = `${other.user.id}-aaaaaaaaaaaaaaaa.png`
+      writeFileSync(join(dataDir, 'avatars', othersPicture), PNG)
+      expect((await app.inject({ method: 'PUT', url: '/api/v1/users/me', headers: u.auth, payload: { avatarUrl: `/api/v1/avatars/${othersPicture}` } })).statusCode).toBe(400)
+      for (const stored of [`/api/v1/avatars/${linkName}`, `/api/v1/avatars/${othersPicture}`]) {
+        await app.db.updateTable('users').set({ avatar_url: stored }).where('id', '=', u.user.id).execute()
+        expect((await upload()).statusCode).toBe(200)
+      }
+      expect(existsSync(outside)).toBe(true)
+      expect(existsSync(join(dataDir, 'avatars', othersPicture))).toBe(true)
+      expect((await app.inject(`/api/v1/avatars/${linkName}`)).statusCode).toBe(404)
+      // the user's own former picture does go
+      const first = (await upload()).json().data.avatarUrl as string
+      const second = (await upload()).json().data.avatarUrl as string
+      expect(existsSync(join(dataDir, 'avatars', first.split('/').pop()!))).toBe(false)
+      expect(existsSync(join(dataDir, 'avatars', second.split('/').pop()!))).toBe(true)
+      const kept = await app.inject({ method: 'PUT', url: '/api/v1/users/me', headers: u.auth, payload: { avatarUrl: second } })
+      expect(kept.json().data.avatarUrl).toBe(second)
+    })
   })
 
   it('never serves paths outside the avatar folder', async () => {

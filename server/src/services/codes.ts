@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts'
 import { newId } from '../db/ids.ts'
 import { refuse } from '../http/refusals.ts'
 import { digest, sameDigest } from './secrets.ts'
+import { takeFromWindows } from './throttle.ts'
 
 export type CodeChannel = 'SMS' | 'EMAIL'
 
@@ -14,6 +15,42 @@ export const RESEND_INTERVAL_MS: Record<CodeChannel, number> = { SMS: 60_000, EM
 
 const codeDigest = (id: string, code: string) => digest(`${id}:${code}`)
 
+/** Limits on code sends besides the resend interval of one target. */
+export interface SendLimits {
+  /** The requesting client's address. */
+  client: string
+  perClientPerMinute: number
+  perClientPerDay: number
+  perTargetPerDay: number
+}
+
+const DAY_MS = 24 * 3600_000
+const inWords = (seconds: number) => (seconds < 120 ? `${seconds} 秒` : seconds < 7200 ? `${Math.ceil(seconds / 60)} 分钟` : `${Math.ceil(seconds / 3600)} 小时`)
+
+/**
+ * Refuses (429) a send past one of the limits: per client per minute and per day (SMS pumping,
+ * mail bombing from one place), then the resend interval of the target, then its daily cap.
+ * Every counter is one upsert, so parallel sends in any number of processes count exactly; a
+ * send refused by an earlier limit is not counted against the later ones.
+ */
+async function takeSendPlaces(db: Db, input: { channel: CodeChannel; target: string }, limits: SendLimits, now: Date): Promise<void> {
+  const clientWait = await takeFromWindows(
+    db,
+    [
+      { bucket: `send:client:minute:${limits.client}`, window: { limit: limits.perClientPerMinute, windowMs: 60_000 } },
+      { bucket: `send:client:day:${limits.client}`, window: { limit: limits.perClientPerDay, windowMs: DAY_MS } },
+    ],
+    now,
+  )
+  if (clientWait > 0) throw refuse('AUTH_CODE_CLIENT_LIMIT', inWords(clientWait))
+  const target = `${input.channel}:${input.target}`
+  const interval = RESEND_INTERVAL_MS[input.channel]
+  const wait = await takeFromWindows(db, [{ bucket: `send:target:interval:${target}`, window: { limit: 1, windowMs: interval } }], now)
+  if (wait > 0) throw refuse('AUTH_CODE_TOO_FREQUENT', wait)
+  const dayWait = await takeFromWindows(db, [{ bucket: `send:target:day:${target}`, window: { limit: limits.perTargetPerDay, windowMs: DAY_MS } }], now)
+  if (dayWait > 0) throw refuse('AUTH_CODE_DAILY_LIMIT')
+}
+
 /**
  * Makes a six-digit code and "delivers" it: this service has no SMS or mail gateway, so the code
  * goes to the server log (one structured line) for the developer, and is never answered.
@@ -23,22 +60,13 @@ export async function issueCode(
   log: FastifyBaseLogger,
   input: { channel: CodeChannel; target: string; purpose: string },
   now: Date,
+  limits: SendLimits,
 ): Promise<{ expiresInSeconds: number; resendAfterSeconds: number }> {
+  await takeSendPlaces(db, input, limits, now)
   const interval = RESEND_INTERVAL_MS[input.channel]
   const code = String(randomInt(1_000_000)).padStart(6, '0')
-  // The check and the insert in one transaction: sends for one phone arriving together must not
-  // all pass the check before any of them is written.
-  const wait = await db.transaction().execute(async (trx) => {
-    const recent = await trx
-      .selectFrom('verification_codes')
-      .select('created_at')
-      .where('channel', '=', input.channel)
-      .where('target', '=', input.target)
-      .where('created_at', '>', new Date(now.getTime() - interval).toISOString())
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst()
-    if (recent) return Math.ceil((new Date(recent.created_at).getTime() + interval - now.getTime()) / 1000)
-    const id = newId(now.getTime())
+  const id = newId(now.getTime())
+  await db.transaction().execute(async (trx) => {
     // A new code replaces the older ones of the same purpose.
     await trx
       .updateTable('verification_codes')
@@ -62,9 +90,7 @@ export async function issueCode(
         created_at: now.toISOString(),
       })
       .execute()
-    return 0
   })
-  if (wait > 0) throw refuse('AUTH_CODE_TOO_FREQUENT', wait)
   const field = input.channel === 'SMS' ? 'phone' : 'email'
   log.info(
     { event: 'verification_code', channel: input.channel, [field]: input.target, purpose: input.purpose, code },

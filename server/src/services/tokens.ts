@@ -11,7 +11,7 @@ export interface TokenPair {
   expiresIn: number
 }
 
-type TokenSettings = Pick<Config, 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'>
+type TokenSettings = Pick<Config, 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'> & Partial<Pick<Config, 'refreshReuseGraceSeconds'>>
 
 const later = (now: Date, seconds: number) => new Date(now.getTime() + seconds * 1000).toISOString()
 
@@ -63,6 +63,9 @@ const expired = () => refuse('AUTH_002')
 /**
  * Trades a refresh token for a new pair. Each refresh token works once; presenting one that was
  * already used means it leaked, so the whole family (every device copy of this sign-in) ends.
+ * Except just after its rotation (`refreshReuseGraceSeconds`): a client whose page was unloaded
+ * while the answer was on the wire never stored the new pair and presents the old token again;
+ * it gets another fresh pair of the same sign-in instead of being signed out.
  */
 export async function rotateRefreshToken(db: Db, refreshToken: string, now: Date, cfg: TokenSettings): Promise<TokenPair> {
   const outcome = await db.transaction().execute(async (trx) => {
@@ -73,7 +76,12 @@ export async function rotateRefreshToken(db: Db, refreshToken: string, now: Date
       .where('refresh_tokens.token_hash', '=', digest(refreshToken))
       .executeTakeFirst()
     if (!row || row.revoked_at || row.expires_at <= now.toISOString()) return { kind: 'dead' as const }
-    if (row.used_at) return { kind: 'replayed' as const, familyId: row.family_id }
+    if (row.used_at) {
+      const graceMs = (cfg.refreshReuseGraceSeconds ?? 0) * 1000
+      const since = now.getTime() - Date.parse(row.used_at)
+      if (graceMs > 0 && since >= 0 && since <= graceMs) return { kind: 'retried' as const, userId: row.user_id, familyId: row.family_id }
+      return { kind: 'replayed' as const, familyId: row.family_id }
+    }
     const claimed = await trx
       .updateTable('refresh_tokens')
       .set({ used_at: now.toISOString() })
@@ -86,6 +94,11 @@ export async function rotateRefreshToken(db: Db, refreshToken: string, now: Date
     return { kind: 'issued' as const, pair: await issueInFamily(trx, row.user_id, row.family_id, now, cfg) }
   })
   if (outcome.kind === 'issued') return outcome.pair
+  if (outcome.kind === 'retried') {
+    const user = await db.selectFrom('users').select('status').where('id', '=', outcome.userId).executeTakeFirst()
+    if (!user || user.status !== 'ACTIVE') throw expired()
+    return issueInFamily(db, outcome.userId, outcome.familyId, now, cfg)
+  }
   if (outcome.kind === 'replayed') {
     // Revoked after the transaction, so the refusal below cannot roll the revocation back.
     await revokeFamily(db, outcome.familyId, now)

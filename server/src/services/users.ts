@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../db/core-schema.ts'
 import { newId } from '../db/ids.ts'
+import { isUniqueViolation } from '../db/unique-violation.ts'
 
 export interface NewUser {
   phone?: string | null
@@ -51,5 +52,29 @@ export function userProfile(user: UsersTable) {
     phone: user.phone ?? '',
     email: user.email ?? '',
     region: user.region,
+  }
+}
+
+export type UserKey = 'phone' | 'email' | 'id'
+
+/** The account with this phone, e-mail address or id. */
+export async function findUser(db: Db, column: UserKey, value: string): Promise<UsersTable | undefined> {
+  return db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst()
+}
+
+/** Changes profile or security fields of the account and answers the account as it now is. */
+export async function updateUser(db: Db, id: string, patch: Partial<UsersTable>, now: Date): Promise<UsersTable | undefined> {
+  await db.updateTable('users').set({ ...patch, updated_at: now.toISOString() }).where('id', '=', id).execute()
+  return findUser(db, 'id', id)
+}
+
+/** A new account for the phone; when a parallel request made it first, that one. */
+export async function createOrFindByPhone(db: Db, phone: string, now: Date): Promise<UsersTable> {
+  try {
+    return await createUser(db, { phone, region: 'CN' }, now)
+  } catch (error) {
+    const existing = isUniqueViolation(error) ? await findUser(db, 'phone', phone) : undefined
+    if (existing) return existing
+    throw error
   }
 }

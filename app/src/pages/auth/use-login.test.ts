@@ -280,6 +280,29 @@ describe('forms', () => {
     expect(rt.ui.toastTitles()).toEqual(['请先勾选用户协议', '请先勾选用户协议'])
   })
 
+  it.each([
+    ['sign-in', (screen: ReturnType<typeof createLoginScreen>) => {
+      screen.form.phone = '13800138000'
+      return { send: () => screen.sendCode(), sender: screen.codeSender }
+    }],
+    ['binding', (screen: ReturnType<typeof createLoginScreen>) => {
+      screen.bindPhone.value = '13800138000'
+      return { send: () => screen.sendBindCode(), sender: screen.bindCodeSender }
+    }],
+  ])('the %s code button is busy while its send is slow: three taps send one code', async (_name, prepare) => {
+    setUp()
+    const held = rt.http.hold('POST', '/api/v1/auth/send-sms-code')
+    const { send, sender } = prepare(createLoginScreen())
+    const taps = [send(), send(), send()]
+    expect(sender.sending.value).toBe(true)
+    expect(sender.label.value).toBe('发送中')
+    held.resolve(ok(null))
+    await Promise.all(taps)
+    expect(rt.http.find('POST', '/api/v1/auth/send-sms-code')).toHaveLength(1)
+    expect(rt.ui.toastTitles()).toEqual(['验证码已发送，请查看服务端日志'])
+    expect([sender.sending.value, sender.label.value]).toEqual([false, '60s'])
+  })
+
   it('starts the 60 s countdown only after the code was sent, and goes back after sign-in', async () => {
     setUp()
     rt.http.routeOnce('POST', '/api/v1/auth/send-sms-code', { status: 429, data: { success: false, message: '发送太频繁' } })

@@ -13,8 +13,8 @@ import { appSettings } from '@/settings'
 import { isMainlandPhone, isEmailAddress, useUserStore } from '@/store/user'
 import type { AuthOutcome } from '@/store/user'
 import { isAppWebShell, isNativeApp } from '@/utils/client-platform'
-import { goBackOrHome, HOME_ROUTE } from './auth-navigation'
-import { createCountdown } from './countdown'
+import { goBackOrHome, HOME_ROUTE } from '@/utils/back-or-home'
+import { createCodeSender } from '@/components/account/code-sender'
 
 export type LoginMode = 'code' | 'password' | 'emailPassword'
 
@@ -164,8 +164,8 @@ export function createLoginScreen() {
   const bindSubmitting = ref(false)
   const nextTarget = ref('')
   const statusBarHeight = ref(0)
-  const codeCountdown = createCountdown()
-  const bindCountdown = createCountdown()
+  const codeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
+  const bindCodeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
   // Decided once per screen: the shell never changes under a running page.
   const appWebShell = isAppWebShell()
   let bridgeTimer: ReturnType<typeof setTimeout> | null = null
@@ -216,16 +216,14 @@ export function createLoginScreen() {
     }
     submitting.value = false
     if (outcome.success) {
-      codeCountdown.reset()
+      codeSender.reset()
       await finishLogin(false)
     }
   }
 
   async function sendCode(): Promise<void> {
     if (!isMainlandPhone(form.phone)) return toast('请输入正确的手机号')
-    if (codeCountdown.seconds.value > 0) return
-    const outcome = await user.sendVerifyCode(form.phone, 'LOGIN')
-    if (outcome.success) codeCountdown.start(SMS_COUNTDOWN_SECONDS)
+    await codeSender.send(async () => (await user.sendVerifyCode(form.phone, 'LOGIN')).success)
   }
 
   async function openRegister(): Promise<void> {
@@ -259,14 +257,12 @@ export function createLoginScreen() {
   function closeBinding(): void {
     binding.value = null
     bindCode.value = ''
-    bindCountdown.reset()
+    bindCodeSender.reset()
   }
 
   async function sendBindCode(): Promise<void> {
     if (!isMainlandPhone(bindPhone.value)) return toast('请输入正确的手机号')
-    if (bindCountdown.seconds.value > 0) return
-    const outcome = await user.sendVerifyCode(bindPhone.value, 'BIND')
-    if (outcome.success) bindCountdown.start(SMS_COUNTDOWN_SECONDS)
+    await bindCodeSender.send(async () => (await user.sendVerifyCode(bindPhone.value, 'BIND')).success)
   }
 
   async function confirmBinding(): Promise<void> {
@@ -282,7 +278,7 @@ export function createLoginScreen() {
     bindSubmitting.value = false
     if (outcome.success) {
       binding.value = null
-      bindCountdown.reset()
+      bindCodeSender.reset()
       await finishLogin(false)
     }
   }
@@ -469,8 +465,8 @@ export function createLoginScreen() {
   }
 
   function unload(): void {
-    codeCountdown.stop()
-    bindCountdown.stop()
+    codeSender.stop()
+    bindCodeSender.stop()
     cancelBridge?.()
   }
 
@@ -487,8 +483,10 @@ export function createLoginScreen() {
     bindSubmitting,
     nextTarget,
     statusBarHeight,
-    codeSeconds: codeCountdown.seconds,
-    bindSeconds: bindCountdown.seconds,
+    codeSeconds: codeSender.seconds,
+    bindSeconds: bindCodeSender.seconds,
+    codeSender,
+    bindCodeSender,
     setMode,
     submit,
     sendCode,

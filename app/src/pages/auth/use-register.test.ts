@@ -99,3 +99,19 @@ describe('register screen', () => {
     await page.unload()
   })
 })
+
+describe('code button', () => {
+  it('is busy while a slow send runs: three taps send one code', async () => {
+    const held = rt.http.hold('POST', '/api/v1/auth/send-sms-code')
+    const screen = createRegisterScreen()
+    screen.load({})
+    screen.form.phone = '13800138000'
+    const taps = [screen.sendCode(), screen.sendCode(), screen.sendCode()]
+    expect(screen.codeSender.label.value).toBe('发送中')
+    held.resolve(ok(null))
+    await Promise.all(taps)
+    expect(rt.http.find('POST', '/api/v1/auth/send-sms-code')).toHaveLength(1)
+    expect(screen.codeSender.label.value).toBe('60s')
+    screen.unload()
+  })
+})

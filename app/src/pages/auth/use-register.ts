@@ -8,8 +8,8 @@ import { rechargeTargetFor } from '@/api/orders'
 import { navigation, system, ui } from '@/runtime'
 import { onLoad, onUnload } from '@/runtime/lifecycle'
 import { isEmailAddress, isMainlandPhone, useUserStore } from '@/store/user'
-import { goBackOrHome } from './auth-navigation'
-import { createCountdown } from './countdown'
+import { goBackOrHome } from '@/utils/back-or-home'
+import { createCodeSender } from '@/components/account/code-sender'
 import { SMS_COUNTDOWN_SECONDS } from './use-login'
 
 export type RegisterMode = 'phone' | 'email'
@@ -48,7 +48,7 @@ export function createRegisterScreen() {
   const submitting = ref(false)
   const nextTarget = ref('')
   const statusBarHeight = ref(0)
-  const countdown = createCountdown()
+  const codeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
 
   const mainland = computed(() => region.value === 'CN')
   const showConfirm = computed(() => mode.value === 'email' || form.password !== '')
@@ -61,9 +61,7 @@ export function createRegisterScreen() {
   async function sendCode(): Promise<void> {
     if (!mainland.value) return
     if (!isMainlandPhone(form.phone)) return toast('请输入正确的手机号')
-    if (countdown.seconds.value > 0) return
-    const outcome = await user.sendVerifyCode(form.phone, 'REGISTER')
-    if (outcome.success) countdown.start(SMS_COUNTDOWN_SECONDS)
+    await codeSender.send(async () => (await user.sendVerifyCode(form.phone, 'REGISTER')).success)
   }
 
   async function leave(): Promise<void> {
@@ -111,7 +109,7 @@ export function createRegisterScreen() {
   }
 
   async function succeed(): Promise<void> {
-    countdown.reset()
+    codeSender.reset()
     await leave()
   }
 
@@ -123,7 +121,7 @@ export function createRegisterScreen() {
   }
 
   function unload(): void {
-    countdown.stop()
+    codeSender.stop()
   }
 
   return {
@@ -136,7 +134,8 @@ export function createRegisterScreen() {
     statusBarHeight,
     mainland,
     showConfirm,
-    codeSeconds: countdown.seconds,
+    codeSeconds: codeSender.seconds,
+    codeSender,
     setMode,
     sendCode,
     submit,

@@ -14,7 +14,8 @@ import { buildAudioTrack, type Book, type Chapter } from '@/models/content'
 import { navigation, storage, system, ui } from '@/runtime'
 import { onLoad, onShow } from '@/runtime/lifecycle'
 import { useConsumeStore } from '@/store/consume'
-import { choosePlayableUrl, fetchPlaybackTicket } from '@/store/playback-source'
+import { fetchPlaybackTicket } from '@/api/playback'
+import { choosePlayableUrl } from '@/store/player/source'
 import { usePlayerStore } from '@/store/player'
 import { useUserStore } from '@/store/user'
 import { isIosReaderMode } from '@/utils/client-platform'
@@ -77,6 +78,8 @@ export function useBookDetail() {
   const tab = ref<DetailTab>('intro')
   const quote = shallowRef<WorkPurchaseQuote | null>(null)
   const loading = ref(false)
+  /** The last load of the work failed; with nothing shown yet the screen offers to try again. */
+  const loadFailed = ref(false)
   const buyingWork = ref(false)
   const buyingEpisode = ref(false)
 
@@ -119,8 +122,10 @@ export function useBookDetail() {
       const detail = await loadWorkDetail(id)
       book.value = detail.book
       chapters.value = detail.chapters
+      loadFailed.value = false
       consume.upsertBookSnapshot(detail.book)
     } catch (error) {
+      loadFailed.value = true
       if (error instanceof ApiError && (error.statusCode === 404 || error.code === 'WORK_001')) toast('书本不存在或已下架')
       else toast(messageOf(error, '详情接口请求失败'))
     }
@@ -141,6 +146,13 @@ export function useBookDetail() {
 
   async function reload(): Promise<void> {
     await Promise.all([loadWork(), loadQuote()])
+  }
+
+  function retry() {
+    loading.value = true
+    void reload().finally(() => {
+      loading.value = false
+    })
   }
 
   // ---------------------------------------------------------------- chapter controls
@@ -352,10 +364,7 @@ export function useBookDetail() {
   onLoad((query: Record<string, string> = {}) => {
     workId.value = parseWorkId(query.id)
     if (query.tab === 'chapters' || takePendingTab()) tab.value = 'chapters'
-    loading.value = true
-    void reload().finally(() => {
-      loading.value = false
-    })
+    retry()
   })
 
   onShow(() => {
@@ -379,6 +388,7 @@ export function useBookDetail() {
     tab,
     quote,
     loading,
+    loadFailed,
     buyingWork,
     buyingEpisode,
     tip,
@@ -408,5 +418,6 @@ export function useBookDetail() {
     toggleFavorite,
     share,
     reload,
+    retry,
   }
 }

@@ -27,6 +27,11 @@ function isTextEntry(target: EventTarget | null): boolean {
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName)
 }
 
+/** Keys inside a dialog (a sheet, a confirmation) belong to that dialog. */
+function isInDialog(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && Boolean(target.closest('[role="dialog"], [role="alertdialog"]'))
+}
+
 function isActivatable(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && Boolean(target.closest('button, a[href], [role="button"], [role="tab"]'))
 }
@@ -69,9 +74,15 @@ export function usePlayerScreen() {
   }
 
   function onSeekCommit(value: number) {
+    if (!dragging.value) return
     const target = Math.min(100, Math.max(0, Number.isFinite(value) ? value : 0))
     dragging.value = false
     player.seek((target / 100) * duration.value)
+  }
+
+  /** A drag that ends where it began gives no change event; the lifted finger still ends it. */
+  function onSeekRelease() {
+    if (dragging.value) onSeekCommit(dragValue.value)
   }
 
   function seekBy(delta: number) {
@@ -211,7 +222,7 @@ export function usePlayerScreen() {
   /** Space plays and pauses, the arrow keys move 15 s, wherever the focus is not a control of its own. */
   function onKeydown(event: KeyboardEvent) {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return
-    if (openSheetName.value !== 'none' || !track.value || isTextEntry(event.target)) return
+    if (openSheetName.value !== 'none' || !track.value || isTextEntry(event.target) || isInDialog(event.target)) return
     if (event.key === ' ' || event.key === 'Spacebar') {
       if (isActivatable(event.target)) return
       event.preventDefault()
@@ -277,6 +288,7 @@ export function usePlayerScreen() {
     activeParagraph,
     onSeekInput,
     onSeekCommit,
+    onSeekRelease,
     onSeekKeydown,
     onKeydown,
     seekBy,

@@ -53,15 +53,26 @@ describe('rows', () => {
     expect(screen.inputs.emailInput).toBe('listener@example.com')
   })
 
-  it('when the summary cannot be loaded, shows nothing bound and the actions still open', async () => {
-    rt.http.route('GET', '/api/v1/users/me/security', { status: 500, data: { success: false, message: '服务繁忙' } })
+  it('while the summary loads and when it fails, claims no account facts and offers no change; retry loads it', async () => {
+    const held = rt.http.hold('GET', '/api/v1/users/me/security')
     const screen = createLoginManagementScreen()
-    await screen.show()
-    expect(rt.ui.toastTitles()).toEqual(['服务繁忙'])
-    expect([screen.phoneText.value, screen.emailText.value, screen.passwordText.value]).toEqual(['未绑定', '未绑定', '未设置'])
+    const showing = screen.show()
+    const facts = () => [screen.phoneText.value, screen.emailText.value, screen.passwordText.value]
+    expect(screen.status.value).toBe('loading')
+    expect(facts()).toEqual(['', '', ''])
+    held.resolve({ status: 500, data: { success: false, message: '服务繁忙' } })
+    await showing
+    expect(screen.status.value).toBe('failed')
+    expect(screen.loadFailure.value).toBe('服务繁忙')
+    expect(facts()).toEqual(['', '', ''])
     screen.openPassword()
-    expect(screen.modal.value).toBe('password')
-    expect(screen.loading.value).toBe(false)
+    screen.openEmail()
+    expect(screen.modal.value).toBe('')
+
+    rt.http.route('GET', '/api/v1/users/me/security', ok(summary('listener@example.com', true)))
+    await screen.retry()
+    expect(screen.status.value).toBe('ready')
+    expect(screen.passwordText.value).toBe('已设置')
   })
 
   it('signed out, replaces itself by the login screen and loads nothing', async () => {

@@ -15,42 +15,53 @@ import { encryptPassword, fetchPasswordEncryptionKey } from '@/api/password'
 import { navigation, system, ui } from '@/runtime'
 import { onShow, onUnload } from '@/runtime/lifecycle'
 import { isEmailAddress, LOGIN_ROUTE, useUserStore } from '@/store/user'
+import { goBackOrHome } from '@/utils/back-or-home'
+import { errorMessage, toastError } from '@/utils/error-toast'
 import { maskEmail, maskPhone } from '@/utils/format'
-import { createCountdown } from '@/pages/auth/countdown'
+import { createCodeSender } from '@/components/account/code-sender'
 
 export const EMAIL_COUNTDOWN_SECONDS = 30
+const PROFILE_TAB = '/pages/profile/profile'
 export type SecurityModal = '' | 'email' | 'password'
 
 function toast(title: string, icon: 'none' | 'success' = 'none'): void {
   ui().showToast({ title, icon })
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback
-}
-
 export function createLoginManagementScreen() {
   const user = useUserStore()
   const summary = ref<SecuritySummary | null>(null)
   const loading = ref(false)
+  /** Why the summary could not be loaded; empty while it loads or once it has. */
+  const loadFailure = ref('')
+  /** The screen shows the service's facts only once it has them: never a guess in their place. */
+  const status = computed<'loading' | 'failed' | 'ready'>(() =>
+    summary.value ? 'ready' : loadFailure.value && !loading.value ? 'failed' : 'loading',
+  )
   const modal = ref<SecurityModal>('')
   const inputs = reactive({ emailInput: '', emailCode: '', currentPassword: '', newPassword: '', confirmPassword: '' })
   const savingEmail = ref(false)
   const savingPassword = ref(false)
-  const sendingCode = ref(false)
   const statusBarHeight = ref(0)
-  const countdown = createCountdown()
+  // The countdown starts at the tap and keeps running after a failure, so the button cannot be
+  // hammered while the service is slow or refusing.
+  const codeSender = createCodeSender(EMAIL_COUNTDOWN_SECONDS, { countFromTap: true })
+  const sendingCode = codeSender.sending
 
   const emailBound = computed(() => summary.value?.email.bound === true)
   const passwordSet = computed(() => summary.value?.password.set === true)
   const emailAction = computed(() => (emailBound.value ? '修改邮箱' : '绑定邮箱'))
   const passwordAction = computed(() => (passwordSet.value ? '修改密码' : '设置密码'))
-  const phoneText = computed(() => (summary.value?.phone.value ? maskPhone(summary.value.phone.value) : '未绑定'))
-  const emailText = computed(() => (summary.value?.email.value ? maskEmail(summary.value.email.value) : '未绑定'))
-  const passwordText = computed(() => (passwordSet.value ? '已设置' : '未设置'))
-  const codeButtonText = computed(() =>
-    sendingCode.value ? '发送中' : countdown.seconds.value > 0 ? `${countdown.seconds.value}s` : '获取验证码',
-  )
+  const phoneText = computed(() => {
+    if (!summary.value) return ''
+    return summary.value.phone.value ? maskPhone(summary.value.phone.value) : '未绑定'
+  })
+  const emailText = computed(() => {
+    if (!summary.value) return ''
+    return summary.value.email.value ? maskEmail(summary.value.email.value) : '未绑定'
+  })
+  const passwordText = computed(() => (!summary.value ? '' : passwordSet.value ? '已设置' : '未设置'))
+  const codeButtonText = codeSender.label
   const busy = computed(() => savingEmail.value || savingPassword.value || sendingCode.value)
 
   async function show(): Promise<void> {
@@ -67,12 +78,19 @@ export function createLoginManagementScreen() {
         .catch(() => undefined)
       return
     }
+    await load()
+  }
+
+  async function load(): Promise<void> {
+    if (loading.value) return
     loading.value = true
+    loadFailure.value = ''
     try {
       summary.value = await fetchSecuritySummary()
       inputs.emailInput = summary.value.email.value || ''
     } catch (error) {
-      toast(messageOf(error, '登录管理加载失败'))
+      // A summary shown before stays: it is still the last word the service gave.
+      loadFailure.value = errorMessage(error, '登录管理加载失败')
     } finally {
       loading.value = false
     }
@@ -89,19 +107,17 @@ export function createLoginManagementScreen() {
 
   async function sendCode(): Promise<void> {
     const email = validatedEmail()
-    if (!email || sendingCode.value || countdown.seconds.value > 0) return
-    // The countdown starts at once and keeps running after a failure, so the button cannot be
-    // hammered while the service is slow or refusing.
-    countdown.start(EMAIL_COUNTDOWN_SECONDS)
-    sendingCode.value = true
-    try {
-      await sendEmailCode(email)
-      toast('验证码已发送')
-    } catch (error) {
-      toast(messageOf(error, '验证码发送失败'))
-    } finally {
-      sendingCode.value = false
-    }
+    if (!email) return
+    await codeSender.send(async () => {
+      try {
+        await sendEmailCode(email)
+        toast('验证码已发送')
+        return true
+      } catch (error) {
+        toastError(error, '验证码发送失败')
+        return false
+      }
+    })
   }
 
   async function saveEmail(): Promise<void> {
@@ -117,7 +133,7 @@ export function createLoginManagementScreen() {
       modal.value = ''
       toast('邮箱已更新', 'success')
     } catch (error) {
-      toast(messageOf(error, '邮箱更新失败'))
+      toastError(error, '邮箱更新失败')
     } finally {
       savingEmail.value = false
     }
@@ -144,19 +160,21 @@ export function createLoginManagementScreen() {
       modal.value = ''
       toast('密码已更新', 'success')
     } catch (error) {
-      toast(messageOf(error, '密码更新失败'))
+      toastError(error, '密码更新失败')
     } finally {
       savingPassword.value = false
     }
   }
 
   function openEmail(): void {
+    if (!summary.value) return
     inputs.emailInput = summary.value?.email.value || ''
     inputs.emailCode = ''
     modal.value = 'email'
   }
 
   function openPassword(): void {
+    if (!summary.value) return
     inputs.currentPassword = ''
     inputs.newPassword = ''
     inputs.confirmPassword = ''
@@ -169,24 +187,20 @@ export function createLoginManagementScreen() {
   }
 
   async function goBack(): Promise<void> {
-    try {
-      // Opened directly (nothing below it): back means the profile tab, not the home screen.
-      if (navigation().getCurrentPages().length < 2) throw new Error('no previous screen')
-      await navigation().navigateBack()
-    } catch {
-      await navigation()
-        .switchTab('/pages/profile/profile')
-        .catch(() => undefined)
-    }
+    // Opened directly (nothing below it): back means the profile tab, not the home screen.
+    await goBackOrHome(PROFILE_TAB)
   }
 
   function unload(): void {
-    countdown.stop()
+    codeSender.stop()
   }
 
   return {
     summary,
     loading,
+    loadFailure,
+    status,
+    retry: load,
     modal,
     inputs,
     savingEmail,
@@ -201,7 +215,8 @@ export function createLoginManagementScreen() {
     emailText,
     passwordText,
     codeButtonText,
-    codeSeconds: countdown.seconds,
+    codeSeconds: codeSender.seconds,
+    codeSender,
     show,
     sendCode,
     saveEmail,

@@ -53,12 +53,15 @@ describe('web http', () => {
     expect(settled).toEqual(['quick'])
     await vi.advanceTimersByTimeAsync(1)
     expect(settled).toEqual(['quick', 'slow'])
-    await expect(slow).rejects.toEqual(new HttpTransportError('request:fail timeout'))
+    await expect(slow).rejects.toEqual(new HttpTransportError('网络请求超时，请稍后重试'))
   })
 
-  it('reports a network failure with the platform text', async () => {
-    const http = createWebHttp({ fetch: fakeFetch(() => Promise.reject(new TypeError('Failed to fetch'))).fetch })
-    await expect(http.request({ url: '/x', method: 'GET', headers: {} })).rejects.toEqual(new HttpTransportError('Failed to fetch'))
+  it('reports a network failure in Chinese, the browser\'s own text kept as the cause', async () => {
+    const cause = new TypeError('Failed to fetch')
+    const http = createWebHttp({ fetch: fakeFetch(() => Promise.reject(cause)).fetch })
+    const failure = await http.request({ url: '/x', method: 'GET', headers: {} }).catch((error: unknown) => error)
+    expect(failure).toEqual(new HttpTransportError('网络连接失败，请检查网络后重试'))
+    expect((failure as Error).cause).toBe(cause)
   })
 
   it('uploads the file as multipart form data without a hand-made content type', async () => {

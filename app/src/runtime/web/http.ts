@@ -1,6 +1,9 @@
 import { HttpTransportError, type Http, type HttpRequest, type HttpResponse, type UploadRequest } from '../types'
 
 export const DEFAULT_TIMEOUT_MS = 60000
+/** What a listener reads when no answer came; the browser's own text ("Failed to fetch") is English. */
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试'
+export const TIMEOUT_TEXT = '网络请求超时，请稍后重试'
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>
 
@@ -75,9 +78,8 @@ export function createWebHttp({ fetch: fetchFn = (input, init) => globalThis.fet
       const response = await fetchFn(url, { ...init, signal: controller.signal })
       return await readResponse(response)
     } catch (error) {
-      if (timedOut) throw new HttpTransportError('request:fail timeout')
-      const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-      throw new HttpTransportError(message)
+      if (timedOut) throw new HttpTransportError(TIMEOUT_TEXT, { cause: error })
+      throw new HttpTransportError(NETWORK_FAILURE_TEXT, { cause: error })
     } finally {
       clearTimeout(timer)
     }
@@ -106,7 +108,7 @@ export function createWebHttp({ fetch: fetchFn = (input, init) => globalThis.fet
         try {
           file = await (await fetchFn(request.file.path, {})).blob()
         } catch (error) {
-          throw new HttpTransportError(error instanceof Error ? error.message : 'uploadFile:fail file not readable')
+          throw new HttpTransportError('无法读取所选文件', { cause: error })
         }
       }
       const fileName = request.file.name || 'file'

@@ -54,6 +54,44 @@ describe('staff sign-in', () => {
   })
 })
 
+describe('staff tokens', () => {
+  it('last a working day and are then refused; a staff token opens nothing on the listener side', async () => {
+    const clock = { now: new Date('2026-03-01T08:00:00Z') }
+    app = await buildTestApp({ clock: () => clock.now, config: { staffAccessTokenTtlSeconds: 8 * 3600 } })
+    const staff = await staffLogin(app)
+    clock.now = new Date('2026-03-01T15:59:00Z')
+    expect((await app.inject({ url: '/api/admin/v1/me/permissions', headers: staff.auth })).statusCode).toBe(200)
+    clock.now = new Date('2026-03-01T16:00:01Z')
+    const late = await app.inject({ url: '/api/admin/v1/me/permissions', headers: staff.auth })
+    expect([late.statusCode, late.json().code]).toEqual([401, 'ADMIN_AUTH_002'])
+    const asListener = await app.inject({ url: '/api/v1/users/me', headers: staff.auth })
+    expect(asListener.statusCode).toBe(401)
+  })
+})
+
+describe('staff accounts', () => {
+  it('grants only what is given, refuses unknown codes, and a disabled account is signed out at once', async () => {
+    app = await buildTestApp()
+    const root = await staffLogin(app)
+    const op = await operator(app, root.auth, ['order:read', 'order:read', 'feedback:read'])
+    const perms = (await app.inject({ url: '/api/admin/v1/me/permissions', headers: op.auth })).json().data
+    expect(perms).toMatchObject({ role: 'OPERATOR', permissions: ['feedback:read', 'order:read'] })
+    const unknown = await app.inject({ method: 'PUT', url: `/api/admin/v1/admin-users/${op.id}/permissions`, headers: root.auth, payload: { permissions: ['root:everything'] } })
+    expect([unknown.statusCode, unknown.json().code]).toEqual([400, 'ADMIN_PERMISSION_UNKNOWN'])
+    const self = await app.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${root.admin.id}`, headers: root.auth })
+    expect(self.json().code).toBe('ADMIN_SELF_DISABLE')
+    const demote = await app.inject({ method: 'PATCH', url: `/api/admin/v1/admin-users/${root.admin.id}`, headers: root.auth, payload: { role: 'ADMIN' } })
+    expect(demote.json().code).toBe('ADMIN_LAST_SUPER_ADMIN')
+    const taken = await app.inject({ method: 'POST', url: '/api/admin/v1/admin-users', headers: root.auth, payload: { username: 'admin', nickname: '', role: 'ADMIN', password: 'another-pass' } })
+    expect([taken.statusCode, taken.json().code]).toEqual([409, 'ADMIN_USERNAME_TAKEN'])
+    const disabled = await app.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${op.id}`, headers: root.auth })
+    expect(disabled.json().data.status).toBe('DISABLED')
+    expect((await app.inject({ url: '/api/admin/v1/me/permissions', headers: op.auth })).statusCode).toBe(401)
+    const again = await app.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: op.admin.username, password: 'operator-pass' } })
+    expect([again.statusCode, again.json().code]).toEqual([403, 'ADMIN_AUTH_DISABLED'])
+  })
+})
+
 describe('every console route', () => {
   it('refuses no token and a listener token (401), a staff member without its permission (403), and lets one with it through', async () => {
     app = await buildTestApp()
@@ -83,6 +121,30 @@ describe('every console route', () => {
         granted.set(permission, holder)
       }
       expect([401, 403], label).not.toContain((await call(holder)).statusCode)
+    }
+  }, 60_000)
+})
+
+describe('odd input', () => {
+  it('every console route answers a staff member in the envelope, never with a server fault', async () => {
+    app = await buildTestApp()
+    const root = (await staffLogin(app)).auth
+    const bodies: unknown[] = [{}, [], 'text', 0, null, { value: [1], content: 5, status: {}, permissions: 'x', identifier: '%_\\', expectedVersion: -1, type: 'NOPE', limit: 'a' }]
+    const ids = ['missing', '%E4%B8%AD', '1'.repeat(64)]
+    for (const route of consoleRoutes.get(app.server)!) {
+      for (const id of ids) {
+        const url = `/api/admin/v1${route.url}`.replace(':provider', 'EMAIL').replace(':id', id)
+        for (const body of route.method === 'GET' ? [undefined] : bodies) {
+          const res = await app.inject({
+            method: route.method as 'GET',
+            url: `${url}${route.method === 'GET' ? '?page=-1&pageSize=abc&startTime=x&includeArchived=maybe&keyword=%25' : ''}`,
+            headers: { ...root, 'content-type': 'application/json' },
+            payload: body === undefined ? undefined : JSON.stringify(body),
+          })
+          expect(res.statusCode, `${route.method} ${url} ${JSON.stringify(body)} ${res.body}`).toBeLessThan(500)
+          expect(res.json(), `${route.method} ${url}`).toHaveProperty('success')
+        }
+      }
     }
   }, 60_000)
 })
@@ -146,6 +208,25 @@ describe('refunds', () => {
     expect((await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket`, token: u.auth })).status).toBe(403)
   })
 
+  it('a refund repeated with its Idempotency-Key replays the first answer and writes nothing more', async () => {
+    const kit = await commerceKit()
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    const u = await kit.user()
+    await kit.credit(u.id, 10)
+    const order = (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid } })).body.data
+    await kit.call({ method: 'POST', url: `/api/v1/orders/${order.id}/pay`, token: u.auth, payload: {} })
+    const refund = () => kit.call({ method: 'POST', url: `/api/admin/v1/orders/${order.id}/refund`, token: staff, headers: { 'idempotency-key': 'admin-idem-1-abc' }, payload: {} })
+    const first = await refund()
+    const second = await refund()
+    expect([first.status, second.status]).toEqual([200, 200])
+    expect(second.headers['idempotent-replayed']).toBe('true')
+    const rows = await app.db.selectFrom('wallet_transactions').select('id').where('ref_type', '=', 'REFUND').where('ref_id', '=', order.id).execute()
+    expect(rows).toHaveLength(1)
+    const logged = await app.db.selectFrom('operation_logs').select('id').where('action', '=', 'ORDER_REFUND').execute()
+    expect(logged).toHaveLength(1)
+  })
+
   it('an unpaid order is not refundable and the orders list pages from 1', async () => {
     const kit = await commerceKit()
     app = kit.app
@@ -205,6 +286,7 @@ describe('operation log', () => {
     const staff = root.auth
     const listener = await signedInUser(app)
     const feedbackId = (await app.inject({ method: 'POST', url: '/api/v1/users/me/feedback', headers: listener.auth, payload: { content: '建议' } })).json().data.id
+    const staffId = async (username: string) => (await app!.db.selectFrom('staff_accounts').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
     const writes: Array<[string, string, () => Promise<{ statusCode: number; body: string }>]> = [
       ['FEEDBACK_REPLY', 'FEEDBACK', () => app!.inject({ method: 'POST', url: `/api/admin/v1/feedbacks/${feedbackId}/messages`, headers: staff, payload: { content: '好的', expectedVersion: 1 } })],
       ['FEEDBACK_STATUS_CHANGE', 'FEEDBACK', () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/feedbacks/${feedbackId}/status`, headers: staff, payload: { status: 'CLOSED', expectedVersion: 2 } })],
@@ -213,6 +295,11 @@ describe('operation log', () => {
       ['CUSTOMER_SERVICE_UPDATE', 'CONFIG', () => app!.inject({ method: 'PUT', url: '/api/admin/v1/customer-service', headers: staff, payload: { value: { phone: '1' } } })],
       ['AUTH_POLICIES_UPDATE', 'CONFIG', () => app!.inject({ method: 'PUT', url: '/api/admin/v1/auth-policies', headers: staff, payload: { value: {} } })],
       ['ADMIN_USER_CREATE', 'ADMIN_USER', () => app!.inject({ method: 'POST', url: '/api/admin/v1/admin-users', headers: staff, payload: { username: 'kefu01', nickname: '客服', role: 'SUPPORT', password: 'support-pass' } })],
+      ['ADMIN_USER_UPDATE', 'ADMIN_USER', async () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}`, headers: staff, payload: { role: 'OPERATOR' } })],
+      ['ADMIN_PERMISSIONS_REPLACE', 'ADMIN_USER', async () => app!.inject({ method: 'PUT', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}/permissions`, headers: staff, payload: { permissions: ['feedback:read'] } })],
+      ['ADMIN_USER_PASSWORD_RESET', 'ADMIN_USER', async () => app!.inject({ method: 'POST', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}/password-reset`, headers: staff, payload: { newPassword: 'new-support-pass' } })],
+      ['ADMIN_USER_DISABLE', 'ADMIN_USER', async () => app!.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${await staffId('kefu01')}`, headers: staff })],
+      ['APP_USER_IDENTITY_UPDATE', 'APP_USER', () => app!.inject({ method: 'PATCH', url: `/api/admin/v1/users/${listener.user.id}/auth-identities/EMAIL`, headers: staff, payload: { identifier: 'Fan@Example.com', reason: '用户来信' } })],
       ['STATISTICS_EXPORT', 'STATISTICS_EXPORT', () => app!.inject({ method: 'POST', url: '/api/admin/v1/statistics/exports', headers: staff, payload: { type: 'TOP_WORKS' } })],
       ['UPLOAD_PRESIGN', 'UPLOAD', () => app!.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: staff, payload: { fileType: 'cover', mimeType: 'image/png', filename: '../../etc/passwd' } })],
     ]
@@ -290,6 +377,9 @@ describe('statistics and uploads', () => {
 
     const presign = (await app.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: staff, payload: { fileType: 'cover', mimeType: 'image/png', filename: '../x.png' } })).json().data
     expect(presign.objectKey).toMatch(/^cover\/\d{4}-\d{2}-\d{2}\/\d+\.png$/)
+    // The one-time address is a secret: it is never kept as a stored answer.
+    await app.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: { ...staff, 'idempotency-key': 'admin-idem-up' }, payload: { fileType: 'cover', mimeType: 'image/png', filename: 'a.png' } })
+    expect(await app.db.selectFrom('idempotency_records').select('key').where('key', '=', 'admin-idem-up').execute()).toEqual([])
     const early = await app.inject({ method: 'POST', url: '/api/admin/v1/upload/complete', headers: staff, payload: { uploadId: presign.uploadId } })
     expect(early.json().code).toBe('UPLOAD_NOT_RECEIVED')
     const wrongToken = await app.inject({ method: 'PUT', url: `/api/admin/v1/upload/${presign.uploadId}/content?token=bad`, headers: { 'content-type': 'image/png' }, payload: Buffer.from('png') })

@@ -9,7 +9,7 @@ import { effectivePermissions } from './permissions.ts'
 import { refuse } from '../../http/refusals.ts'
 
 type StaffRow = Selectable<StaffAccountsTable>
-type TokenSettings = Pick<Config, 'accessTokenTtlSeconds' | 'refreshTokenTtlSeconds'>
+type TokenSettings = Pick<Config, 'staffAccessTokenTtlSeconds' | 'refreshTokenTtlSeconds'>
 
 /** The signed-in staff member of a console request. */
 export interface StaffContext {
@@ -57,13 +57,13 @@ export async function staffLogin(db: Db, username: string, password: string, now
       staff_id: row.id,
       access_hash: digest(accessToken),
       refresh_hash: digest(refreshToken),
-      access_expires_at: later(now, cfg.accessTokenTtlSeconds),
+      access_expires_at: later(now, cfg.staffAccessTokenTtlSeconds),
       refresh_expires_at: later(now, cfg.refreshTokenTtlSeconds),
       revoked_at: null,
       created_at: now.toISOString(),
     })
     .execute()
-  return { accessToken, refreshToken, expiresIn: cfg.accessTokenTtlSeconds, admin: adminInfo(row) }
+  return { accessToken, refreshToken, expiresIn: cfg.staffAccessTokenTtlSeconds, admin: adminInfo(row) }
 }
 
 /** Ends the sign-in of the access token, and the one of the refresh token when it is the caller's own. */

@@ -1,1 +1,0 @@
-export { goBackOrHome, goHome, HOME_ROUTE } from '@/utils/back-or-home'

@@ -1,0 +1,285 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { expectAccessible, launchBrowser, screenshot, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
+
+// The staff console against the reference server: a staff member signs in, answers a listener's
+// feedback, refunds a paid order, changes the customer-service phone and finds those three
+// actions in the operation log; each listener side is checked where the listener looks.
+
+const STAFF_PASSWORD = 'journey-staff-password'
+const LISTENER_PHONE = '13800990015'
+
+let server: RunningServer
+let phone: PhoneBrowser
+let listener: { accessToken: string; refreshToken: string; user: { id: string } & Record<string, unknown> }
+let feedbackId = ''
+let purchaseId = ''
+let paidCost = 0
+
+const top = (page: Page): Locator => page.locator('section.tl-page.is-active')
+
+async function api(path: string, options: { body?: object; token?: string; method?: string } = {}) {
+  const method = options.method ?? (options.body ? 'POST' : 'GET')
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(method !== 'GET' ? { 'content-type': 'application/json', 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
+    },
+    body: method !== 'GET' ? JSON.stringify(options.body ?? {}) : undefined,
+  })
+  const body = (await res.json()) as { success: boolean; data: any; message: string }
+  expect(body.success, `${method} ${path}: ${body.message}`).toBe(true)
+  return body.data
+}
+
+/** A listener signed in by SMS, with 50 points recharged through the sandbox and one paid episode bought with them. */
+async function prepareListener() {
+  const from = server.mark()
+  await api('/api/v1/auth/send-sms-code', { body: { phone: LISTENER_PHONE, region: 'CN', purpose: 'LOGIN' } })
+  const [, code] = await server.waitForLog(new RegExp(`"phone":"${LISTENER_PHONE}".*"code":"(\\d{6})"`), 10000, from)
+  listener = await api('/api/v1/auth/login/phone', { body: { phone: LISTENER_PHONE, code } })
+  const token = listener.accessToken
+  const recharge = await api('/api/v1/orders', { token, body: { orderType: 'RECHARGE', amountTokens: 50 } })
+  const payment = await api(`/api/v1/orders/${recharge.id}/pay`, { token, body: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } })
+  await api(`/api/v1/payments/sandbox/${String(payment.codeUrl).split('pr=')[1]}/scan`, { body: {} })
+  const works = await api('/api/v1/works?page=1&page_size=20')
+  let episode: { id: string; tokenCost: number } | undefined
+  for (const work of works.items ?? works.content ?? []) {
+    const detail = await api(`/api/v1/works/${work.id}`)
+    episode = (detail.episodes as Array<{ id: string; tokenCost: number }>).find((e) => e.tokenCost > 0 && e.tokenCost <= 50)
+    if (episode) break
+  }
+  if (!episode) throw new Error('no paid episode in the seed')
+  paidCost = episode.tokenCost
+  const purchase = await api('/api/v1/orders', { token, body: { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: episode.id } })
+  await api(`/api/v1/orders/${purchase.id}/pay`, { token, body: {} })
+  purchaseId = purchase.id
+  // Something to rank on the statistics screen.
+  for (const episodeId of ['1001001', '1001002', '1003001']) {
+    await api('/api/v1/users/me/history', { token, body: { workId: episodeId.slice(0, 4), episodeId, positionSeconds: 30 } })
+  }
+  feedbackId = (await api('/api/v1/users/me/feedback', { token, body: { content: '播放页找不到倍速按钮', feedbackType: 'BUG' } })).id
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.van-toast')].every((toast) => getComputedStyle(toast).display === 'none') &&
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    undefined,
+    { timeout: 8000 },
+  )
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  await settled(page)
+  await expectAccessible(page, name)
+  await screenshot(page, name)
+}
+
+async function toastShows(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast').filter({ hasText: text }).waitFor({ timeout: 10000 })
+}
+
+/** A phone page of the signed-in listener. */
+async function listenerPage(): Promise<Page> {
+  const { page } = await phone.newPhonePage()
+  await page.addInitScript((user) => {
+    if (sessionStorage.getItem('journey-seeded')) return
+    sessionStorage.setItem('journey-seeded', '1')
+    localStorage.setItem('user-store', JSON.stringify({ ...user, shouldPromptNickname: false }))
+  }, { token: listener.accessToken, refreshToken: listener.refreshToken, userInfo: listener.user })
+  return page
+}
+
+/** Back from a console screen to the console home, then open the card with this title. */
+async function openCard(page: Page, title: string): Promise<void> {
+  if (!page.url().includes('pages/admin/index')) {
+    await page.goBack()
+    await page.waitForURL(/pages\/admin\/index/)
+  }
+  await top(page).getByRole('button', { name: new RegExp(`^${title}`) }).click()
+  await page.waitForURL(/pages\/admin\/(?!index)/)
+}
+
+describe('the staff console', () => {
+  let staffPage: Page
+  let consoleErrors: Array<{ text: string }>
+
+  beforeAll(async () => {
+    server = await startServer({ env: { ADMIN_INITIAL_PASSWORD: STAFF_PASSWORD } })
+    phone = await launchBrowser()
+    await prepareListener()
+    const opened = await phone.newPhonePage()
+    staffPage = opened.page
+    consoleErrors = opened.consoleErrors
+  })
+
+  afterAll(async () => {
+    await phone?.close()
+    await server?.stop()
+  })
+
+  it('signs in on the console home and counts the permissions', async () => {
+    const page = staffPage
+    await page.goto(`${server.baseUrl}/#/pages/admin/index`)
+    await top(page).getByText('Phase 3 运营、统计、权限和审计控制台。').waitFor({ timeout: 20000 })
+    await top(page).getByRole('button', { name: /^反馈处理/ }).click()
+    await toastShows(page, '请先登录管理员账号')
+    await look(page, 'admin-home-signed-out')
+    await top(page).getByPlaceholder('管理员用户名').fill('admin')
+    await top(page).getByPlaceholder('密码').fill(STAFF_PASSWORD)
+    await top(page).getByRole('button', { name: '登录', exact: true }).click()
+    await toastShows(page, '管理员已登录')
+    await top(page).getByText('SUPER_ADMIN · 20 项权限').waitFor()
+    await top(page).getByText('超级管理员').waitFor()
+    await look(page, 'admin-home')
+  })
+
+  it('answers the feedback, and the listener reads "客服" with the reply', async () => {
+    const page = staffPage
+    await openCard(page, '反馈处理')
+    await look(page, 'admin-feedback-empty')
+    await top(page).getByPlaceholder('状态 PENDING/PROCESSING/RESOLVED/CLOSED').fill('PENDING')
+    await top(page).getByRole('button', { name: '查询反馈' }).click()
+    const row = top(page).getByRole('button', { name: /播放页找不到倍速按钮/ })
+    await row.waitFor()
+    await expect(row.textContent()).resolves.toContain('暂无回复')
+    await row.click()
+    await top(page).getByText('版本 1 · PENDING').waitFor()
+    await top(page).getByPlaceholder('回复内容').fill('已安排修复，下个版本上线')
+    await top(page).getByRole('button', { name: '回复', exact: true }).click()
+    await top(page).getByText('版本 2 · PROCESSING').waitFor()
+    await top(page).getByText('ADMIN：已安排修复，下个版本上线').waitFor()
+    await look(page, 'admin-feedback')
+
+    const listenerSide = await listenerPage()
+    await listenerSide.goto(`${server.baseUrl}/#/pages/feedback/detail?id=${encodeURIComponent(feedbackId)}`)
+    const messages = top(listenerSide).locator('[data-testid="feedback-message"]')
+    await messages.nth(1).waitFor({ timeout: 20000 })
+    await expect(messages.locator('.bubble__sender').allTextContents()).resolves.toEqual(['我', '客服'])
+    await expect(messages.nth(1).textContent()).resolves.toContain('已安排修复，下个版本上线')
+    await screenshot(listenerSide, 'admin-feedback-listener-conversation')
+    await listenerSide.close()
+  })
+
+  it('refunds the paid purchase after the confirmation, and the listener has the points back', async () => {
+    const page = staffPage
+    await openCard(page, '订单管理')
+    await top(page).getByText('暂无订单').waitFor()
+    await look(page, 'admin-orders-empty')
+    await top(page).getByPlaceholder('用户 ID，可选').fill(listener.user.id)
+    await top(page).getByRole('button', { name: '查询订单' }).click()
+    await top(page).getByText('共 2 条 · 第 1 / 1 页').waitFor()
+    await top(page).getByRole('button', { name: new RegExp(`^PURCHASE · ${paidCost} 代币`) }).click()
+    await top(page).getByText(`ID ${purchaseId}`).waitFor()
+    await look(page, 'admin-orders-detail')
+    await top(page).getByRole('button', { name: '发起退款' }).click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: `确认对订单 ${purchaseId} 发起退款吗？` })
+    await dialog.waitFor()
+    await screenshot(page, 'admin-orders-refund-confirm')
+    await dialog.locator('.van-dialog__confirm').click()
+    await toastShows(page, '退款已发起')
+    await top(page).locator('.ord-detail').getByText('已退款').waitFor()
+    await top(page).getByText('仅已支付或已履约订单可发起退款。').waitFor()
+    await look(page, 'admin-orders-refunded')
+
+    const listenerSide = await listenerPage()
+    await listenerSide.goto(`${server.baseUrl}/#/pages/wallet/transactions`)
+    const statement = top(listenerSide)
+    await statement.getByText('50 点', { exact: true }).waitFor({ timeout: 20000 })
+    const refund = statement.locator('li.wallet-entry').filter({ hasText: '购买退款' })
+    await refund.waitFor()
+    expect(await refund.locator('.wallet-entry-amount').textContent()).toBe(`+${paidCost}`)
+    await refund.getByText('余额 50 点').waitFor()
+    await screenshot(listenerSide, 'admin-refund-listener-statement')
+    await listenerSide.close()
+  })
+
+  it('changes the customer-service phone, and the listener screen shows it', async () => {
+    const page = staffPage
+    await openCard(page, '系统配置')
+    await look(page, 'admin-system-empty')
+    const serviceText = top(page).getByLabel('客服配置 JSON 配置')
+    await top(page).getByRole('button', { name: '读取' }).nth(1).click()
+    await expect.poll(() => serviceText.inputValue()).toContain('400-820-1234')
+    await serviceText.fill((await serviceText.inputValue()).replace('400-820-1234', '400-660-8899'))
+    await top(page).getByRole('button', { name: '保存' }).nth(1).click()
+    await toastShows(page, '客服配置已保存')
+    await top(page).getByRole('button', { name: '读取' }).first().click()
+    await expect.poll(() => top(page).getByLabel('注册/登录策略 JSON 配置').inputValue()).toContain('passwordLoginEnabled')
+    await look(page, 'admin-system')
+
+    const listenerSide = await listenerPage()
+    await listenerSide.goto(`${server.baseUrl}/#/pages/customer-service/customer-service`)
+    await top(listenerSide).locator('[data-testid="service-phone"]').getByText('400-660-8899').waitFor({ timeout: 20000 })
+    await screenshot(listenerSide, 'admin-customer-service-listener')
+    await listenerSide.close()
+  })
+
+  it('finds the three actions in the operation log, with its dictionaries and CSV', async () => {
+    const page = staffPage
+    await openCard(page, '操作日志')
+    await look(page, 'admin-operation-logs-empty')
+    await top(page).getByRole('button', { name: '查询日志' }).click()
+    const entries = top(page).locator('.log-entry')
+    await entries.first().waitFor()
+    const titles = await entries.locator('.adm-row-title').allTextContents()
+    for (const title of ['FEEDBACK_REPLY · FEEDBACK', 'ORDER_REFUND · ORDER', 'CUSTOMER_SERVICE_UPDATE · CONFIG']) expect(titles).toContain(title)
+    await expect(entries.filter({ hasText: 'ORDER_REFUND' }).textContent()).resolves.toContain(`target ${purchaseId}`)
+    await top(page).getByRole('button', { name: '加载 action/target 字典' }).click()
+    await top(page).getByText(/^Actions: .*ORDER_REFUND/).waitFor()
+    await top(page).getByRole('button', { name: '仅 90 天热查询' }).click()
+    await top(page).getByRole('button', { name: '包含归档' }).waitFor()
+    await top(page).getByRole('button', { name: '导出 CSV' }).click()
+    await top(page).getByText(/^id,createdAt,operatorId/).waitFor()
+    await look(page, 'admin-operation-logs')
+  })
+
+  it('reads statistics, the permission catalogue, staff accounts, app users and the raw request tool', async () => {
+    const page = staffPage
+    await openCard(page, '统计看板')
+    await look(page, 'admin-statistics-empty')
+    await top(page).getByRole('button', { name: '刷新统计' }).click()
+    await top(page).locator('pre').filter({ hasText: '"workCount"' }).waitFor()
+    await top(page).getByText(/^1\. \{"rank":1,"workId":"1001"/).waitFor()
+    await top(page).getByRole('button', { name: '创建导出任务' }).click()
+    await expect.poll(() => top(page).getByPlaceholder('jobId').inputValue()).toMatch(/^\d+$/)
+    await top(page).getByRole('button', { name: '同步导出 CSV' }).click()
+    await top(page).getByText(/^metric,value/).waitFor()
+    await look(page, 'admin-statistics')
+
+    await openCard(page, '权限管理')
+    await top(page).getByRole('button', { name: '加载权限目录' }).click()
+    await top(page).getByRole('button', { name: /^order:refund/ }).click()
+    await expect(top(page).getByPlaceholder('权限码，一行一个').inputValue()).resolves.toBe('order:refund')
+    await look(page, 'admin-permissions')
+
+    await openCard(page, '后台账号')
+    await top(page).getByPlaceholder('username').fill('kefu01')
+    await top(page).getByPlaceholder('nickname').first().fill('客服小林')
+    await top(page).getByLabel('创建 password').fill('kefu-password')
+    await top(page).getByRole('button', { name: '创建', exact: true }).click()
+    await top(page).getByText('kefu01').waitFor()
+    await look(page, 'admin-admin-users')
+
+    await openCard(page, 'APP 用户')
+    await top(page).getByPlaceholder('手机号/邮箱/昵称关键词').fill(LISTENER_PHONE)
+    await top(page).getByRole('button', { name: '查询用户' }).click()
+    await top(page).getByRole('button', { name: new RegExp(`ID ${listener.user.id}`) }).click()
+    await top(page).getByText(new RegExp(`"provider":"PHONE","identifier":"${LISTENER_PHONE}"`)).waitFor()
+    await look(page, 'admin-users')
+
+    await openCard(page, '运营联调')
+    await top(page).getByText('暂无响应').waitFor()
+    await look(page, 'admin-legacy-empty')
+    await top(page).getByRole('button', { name: '作品列表' }).click()
+    await top(page).locator('pre').filter({ hasText: '"items"' }).waitFor()
+    await top(page).getByRole('button', { name: '发送请求' }).click()
+    await top(page).locator('pre').filter({ hasText: '"uploadUrl"' }).waitFor()
+    await look(page, 'admin-legacy')
+    expect(unexpectedErrors(consoleErrors as never)).toEqual([])
+  })
+})

@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  expectAccessible,
+  launchBrowser,
+  screenshot,
+  startServer,
+  unexpectedErrors,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../support/index.ts'
+
+// The full player against the reference server: every sheet with its title, the keyboard
+// (Tab with a visible focus, Space, arrows), the seek bar read out as time, the read-along text,
+// and a tip that takes its points from the wallet.
+
+let server: RunningServer
+let phone: PhoneBrowser
+
+beforeAll(async () => {
+  server = await startServer()
+  phone = await launchBrowser()
+})
+
+afterAll(async () => {
+  await phone?.close()
+  await server?.stop()
+})
+
+async function api(path: string, init: { method?: string; body?: object; token?: string } = {}) {
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      accept: 'application/json',
+      ...(init.method && init.method !== 'GET' ? { 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
+      ...(init.body ? { 'content-type': 'application/json' } : {}),
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  })
+  return { status: res.status, body: (await res.json()) as { success: boolean; data: any } }
+}
+
+async function signUp(phoneNumber: string) {
+  const from = server.mark()
+  await api('/api/v1/auth/send-sms-code', { method: 'POST', body: { phone: phoneNumber, region: 'CN', purpose: 'REGISTER' } })
+  const [, code] = await server.waitForLog(new RegExp(`"phone":"${phoneNumber}".*"code":"(\\d{6})"`), 10000, from)
+  const registered = await api('/api/v1/auth/register/phone', { method: 'POST', body: { phone: phoneNumber, code, region: 'CN' } })
+  expect(registered.status).toBe(200)
+  return registered.body.data as { accessToken: string; refreshToken: string; user: Record<string, unknown> }
+}
+
+async function recharge(token: string, points: number) {
+  const order = await api('/api/v1/orders', { method: 'POST', token, body: { orderType: 'RECHARGE', amountTokens: points } })
+  const pay = await api(`/api/v1/orders/${order.body.data.id}/pay`, { method: 'POST', token, body: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } })
+  const session = new URL(pay.body.data.codeUrl).searchParams.get('pr')
+  expect((await api(`/api/v1/payments/sandbox/${session}/scan`, { method: 'POST' })).status).toBe(200)
+}
+
+const balanceOf = async (token: string) => Number((await api('/api/v1/users/me/wallet', { token })).body.data.balance)
+
+async function installAudioProbe(page: Page) {
+  await page.addInitScript(() => {
+    const original = document.createElement.bind(document)
+    document.createElement = ((tag: string, options?: ElementCreationOptions) => {
+      const element = original(tag, options)
+      if (String(tag).toLowerCase() === 'audio') (window as any).__audio = element
+      return element
+    }) as typeof document.createElement
+  })
+}
+
+const audio = (page: Page) =>
+  page.evaluate(() => {
+    const element: HTMLAudioElement | undefined = (window as any).__audio
+    return { time: element?.currentTime ?? 0, paused: element?.paused ?? true }
+  })
+
+const playingPast = (page: Page, seconds: number) =>
+  page.waitForFunction(
+    (limit) => {
+      const element: HTMLAudioElement | undefined = (window as any).__audio
+      return Boolean(element && !element.paused && element.currentTime > limit)
+    },
+    seconds,
+    { timeout: 20000 },
+  )
+
+const active = (page: Page) => page.locator('section.tl-page.is-active')
+
+describe('the player with the reference server', () => {
+  it('offers every sheet, answers the keyboard and a screen reader, follows the text and takes a tip from the wallet', async () => {
+    const account = await signUp('13800138031')
+    await recharge(account.accessToken, 100)
+    const { page, consoleErrors } = await phone.newPhonePage()
+    await installAudioProbe(page)
+    await page.addInitScript((user) => {
+      if (sessionStorage.getItem('journey-seeded')) return
+      sessionStorage.setItem('journey-seeded', '1')
+      localStorage.setItem('user-store', JSON.stringify({ ...user, shouldPromptNickname: false }))
+    }, { token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user })
+
+    // Opened straight away, without a track: only the empty state.
+    await page.goto(`${server.baseUrl}/#/pages/player/player`)
+    await page.getByText('当前没有正在播放的内容').waitFor({ timeout: 20000 })
+    await screenshot(page, 'player-empty')
+    await expectAccessible(page, 'player, empty state')
+    await page.getByRole('button', { name: '返回继续浏览' }).click()
+    await page.waitForURL(/#\/pages\/index\/index$/)
+
+    await page.goto(`${server.baseUrl}/#/pages/book/detail?id=1001&tab=chapters`)
+    const work = active(page)
+    await work.getByTestId('chapter-card').first().getByRole('button').click()
+    await page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
+    await playingPast(page, 1)
+    const player = active(page)
+    await player.getByTestId('read-along-line').first().waitFor()
+    await page.waitForTimeout(400)
+    await screenshot(page, 'player')
+    await expectAccessible(page, 'player')
+
+    // The keyboard: Tab walks the controls with a visible focus; Space and the arrows act.
+    await player.getByTestId('player-back').focus()
+    const names: string[] = ['返回作品页']
+    for (let i = 0; i < 15; i++) {
+      await page.keyboard.press('Tab')
+      const focused = await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement
+        return { name: element.getAttribute('aria-label') || element.textContent?.trim() || element.tagName, outline: getComputedStyle(element).outlineStyle }
+      })
+      names.push(focused.name)
+      expect([focused.name, focused.outline]).toEqual([focused.name, 'solid'])
+    }
+    expect(names).toEqual(expect.arrayContaining(['收藏', '分享', '打赏', '播放进度', '上一集', '暂停', '下一集', '快退', '快进', '循环', '队列', '倍速 1.0x', '设置']))
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur())
+    await page.keyboard.press('Space')
+    await expect.poll(async () => (await audio(page)).paused).toBe(true)
+    await player.getByRole('button', { name: '播放', exact: true }).waitFor()
+    const before = (await audio(page)).time
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(async () => (await audio(page)).time).toBeGreaterThan(before + 14)
+    const slider = player.getByRole('slider', { name: '播放进度' })
+    expect(await slider.getAttribute('aria-valuetext')).toMatch(/^\d+ 秒|^\d+ 分 \d+ 秒，共 \d+ 分 \d+ 秒$/)
+    await page.keyboard.press('Space')
+    await playingPast(page, before + 15)
+
+    // A tap on a paragraph seeks to its start.
+    const lines = player.getByTestId('read-along-line')
+    if ((await lines.count()) > 1) {
+      await lines.nth(1).click()
+      await expect.poll(async () => (await audio(page)).time, { timeout: 5000 }).toBeGreaterThanOrEqual(45)
+      await expect.poll(() => lines.nth(1).getAttribute('aria-current')).toBe('true')
+    }
+
+    const sheet = page.getByRole('dialog')
+    const openSheet = async (button: string, title: string, shot: string) => {
+      await player.getByRole('button', { name: button, exact: true }).click()
+      await sheet.getByRole('heading', { name: title }).waitFor()
+      await page.waitForTimeout(300)
+      await screenshot(page, shot)
+      await expectAccessible(page, `player, ${title}`)
+    }
+    await openSheet('队列', '播放队列', 'player-sheet-queue')
+    expect(await sheet.locator('[aria-current="true"]').count()).toBe(1)
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'hidden' })
+
+    await openSheet('倍速 1.0x', '倍速播放', 'player-sheet-rate')
+    await sheet.getByRole('button', { name: '1.5x' }).click()
+    await player.getByRole('button', { name: '倍速 1.5x' }).waitFor()
+    expect(await page.evaluate(() => (window as any).__audio.playbackRate)).toBe(1.5)
+
+    await openSheet('设置', '播放设置', 'player-sheet-config')
+    expect(await sheet.getByText('后台播放').count()).toBe(0)
+    await sheet.getByRole('button', { name: /模式/ }).click()
+    await sheet.getByRole('heading', { name: '播放模式' }).waitFor()
+    await page.waitForTimeout(300)
+    await screenshot(page, 'player-sheet-mode')
+    await expectAccessible(page, 'player, 播放模式')
+    await sheet.getByRole('button', { name: /单曲循环/ }).click()
+    await sheet.getByRole('heading', { name: '播放设置' }).waitFor()
+    await sheet.getByRole('button', { name: /定时关闭/ }).click()
+    await sheet.getByRole('heading', { name: '定时关闭' }).waitFor()
+    await page.waitForTimeout(300)
+    await screenshot(page, 'player-sheet-timer')
+    await expectAccessible(page, 'player, 定时关闭')
+    await sheet.getByRole('button', { name: '15 分钟' }).click()
+    await expect.poll(() => sheet.getByTestId('timer-label').textContent()).toMatch(/^1[45]:\d\d$/)
+    await sheet.getByRole('button', { name: /定时关闭/ }).click()
+    await sheet.getByRole('button', { name: '返回设置' }).click()
+    await sheet.getByRole('heading', { name: '播放设置' }).waitFor()
+    await page.locator('[data-testid="sheet-mask"]').click({ position: { x: 20, y: 20 } })
+    await sheet.waitFor({ state: 'hidden' })
+    // single mode: the loop toggle switches to the list loop
+    await player.getByRole('button', { name: '循环', exact: true }).click()
+    await page.getByText('已开启列表循环').waitFor()
+    await player.getByRole('button', { name: '循环中' }).waitFor()
+    // The shared toast is an unnamed dialog while it shows; let it go before the next check.
+    await page.getByText('已开启列表循环').waitFor({ state: 'hidden' })
+
+    // A tip of 10 points leaves the wallet 10 points lighter.
+    await openSheet('打赏', '打赏', 'player-sheet-tip')
+    await sheet.getByRole('button', { name: '10 点' }).click()
+    const confirm = page.locator('.van-dialog').filter({ hasText: '确认打赏' })
+    await confirm.waitFor()
+    expect(await confirm.textContent()).toContain('确定向《雾港迷案》打赏 10 点（¥1.00）吗？')
+    await confirm.getByRole('button', { name: '确定打赏' }).click()
+    const thanks = page.locator('.van-dialog').filter({ hasText: '打赏成功' })
+    await thanks.waitFor({ timeout: 10000 })
+    expect(await thanks.textContent()).toContain('感谢打赏！已送出 10 点（¥1.00）。')
+    await thanks.getByRole('button', { name: '好的' }).click()
+    expect(await balanceOf(account.accessToken)).toBe(90)
+    expect(unexpectedErrors(consoleErrors).filter((entry) => !/favicon\.ico$/.test(entry.url))).toEqual([])
+    await page.close()
+  })
+})

@@ -1,0 +1,46 @@
+import { sql, type RawBuilder } from 'kysely'
+import type { Db } from './index.ts'
+
+/** Rows removed per statement: small enough that one statement takes a few milliseconds. */
+export const SWEEP_BATCH = 500
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * Deletes the rows of `table` that match `where`, by their key columns, one small batch per
+ * statement and handing the event loop back between batches, so a large backlog never holds
+ * up a request (SQLite answers synchronously: one big DELETE would freeze every request).
+ */
+export async function deleteInBatches(db: Db, table: string, keys: string[], where: RawBuilder<unknown>, batch = SWEEP_BATCH): Promise<number> {
+  const columns = sql.join(keys.map((k) => sql.ref(k)))
+  const target = keys.length === 1 ? columns : sql`(${columns})`
+  let total = 0
+  for (;;) {
+    const result = await sql`delete from ${sql.table(table)} where ${target} in (select ${columns} from ${sql.table(table)} where ${where} limit ${batch})`.execute(db)
+    const removed = Number(result.numAffectedRows ?? 0)
+    total += removed
+    if (removed < batch) return total
+    await yieldToRequests()
+  }
+}
+
+const schedules = new WeakMap<Db, Map<string, { last: number; running: boolean }>>()
+
+/**
+ * Starts `job` in the background when it last ran more than `everyMs` ago and is not running;
+ * the caller never waits for it. Errors go to `onError`.
+ */
+export function sweepWhenDue(db: Db, name: string, nowMs: number, everyMs: number, job: () => Promise<unknown>, onError: (error: unknown) => void): void {
+  let byName = schedules.get(db)
+  if (!byName) schedules.set(db, (byName = new Map()))
+  const state = byName.get(name) ?? { last: 0, running: false }
+  byName.set(name, state)
+  if (state.running || Math.abs(nowMs - state.last) < everyMs) return
+  state.running = true
+  state.last = nowMs
+  job()
+    .catch(onError)
+    .finally(() => {
+      state.running = false
+    })
+}

@@ -1,0 +1,128 @@
+import { createHash } from 'node:crypto'
+import fc from 'fast-check'
+import type { FastifyInstance, RouteOptions } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, signedInUser } from '../testing.ts'
+
+// Every write route of the service, whatever body it is sent: an answer in the envelope, never a
+// server fault, and a refusal changes nothing. The routes are taken from Fastify itself, so a
+// route added later is walked without touching this file.
+
+/** Tables a refusal is meant to write: counted failures and sends, a replayed refresh token's revoked sign-in. */
+const COUNTED_ON_REFUSAL = new Set(['verification_codes', 'rate_limits', 'token_families', 'access_tokens', 'refresh_tokens'])
+
+let app: FastifyInstance
+const routes: { method: string; url: string; body: Record<string, unknown> | undefined }[] = []
+let tables: string[] = []
+
+beforeAll(async () => {
+  app = await buildTestApp({
+    onRoute: (route: RouteOptions) => {
+      const schema = route.schema as { body?: { properties?: Record<string, unknown> } } | undefined
+      for (const method of ([] as string[]).concat(route.method)) {
+        if (['GET', 'HEAD', 'OPTIONS'].includes(method) || !route.url.startsWith('/api/')) continue
+        routes.push({ method, url: route.url, body: schema?.body?.properties as Record<string, unknown> | undefined })
+      }
+    },
+  })
+  await app.ready()
+  tables = (await app.db.introspection.getTables()).map((t) => t.name).filter((name) => !COUNTED_ON_REFUSAL.has(name) && !name.startsWith('kysely_'))
+})
+afterAll(async () => app?.close())
+
+/** One digest of every row of every table (but the counted ones), to see that nothing changed. */
+async function snapshot(): Promise<string> {
+  const hash = createHash('sha256')
+  for (const table of tables) {
+    const rows = await app.db.selectFrom(table as never).selectAll().execute()
+    hash.update(table).update(JSON.stringify(rows.map((r) => JSON.stringify(r)).sort()))
+  }
+  return hash.digest('hex')
+}
+
+/** Values of every shape, and some that look right for this service (ids, phones, enum values). */
+const plausible = fc.oneof(
+  fc.constantFrom('1001', '1001001', '1001005', '1002', 'kit', '13800138000', 'a@b.cn', 'sandbox-o1', 'PURCHASE', 'TIP_BOOK', 'RECHARGE', 'EPISODE', 'WORK', 'WECHAT_PAY', 'ALIPAY', 'JSAPI', 'NATIVE', 'WAP', 'AUDIO', 'TEXT', 'LOGIN', 'REGISTER', ''),
+  fc.integer({ min: -5, max: 200 }),
+)
+const wild: fc.Arbitrary<unknown> = fc.oneof(
+  { weight: 3, arbitrary: plausible },
+  fc.string({ maxLength: 40 }),
+  fc.string({ unit: 'grapheme', maxLength: 20 }),
+  fc.double(),
+  fc.integer(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(plausible, { maxLength: 3 }),
+  fc.dictionary(fc.string({ maxLength: 8 }), plausible, { maxKeys: 3 }),
+  fc.constant('x'.repeat(5000)),
+)
+
+function bodyFor(properties: Record<string, unknown> | undefined): fc.Arbitrary<unknown> {
+  const named = properties ? Object.fromEntries(Object.keys(properties).map((key) => [key, wild])) : {}
+  return fc.oneof(
+    { weight: 4, arbitrary: fc.record(named, { requiredKeys: [] }) },
+    fc.jsonValue({ maxDepth: 3 }),
+    fc.constant(undefined),
+  )
+}
+
+const segment = fc.oneof(
+  fc.constantFrom('1001', '1001001', '0', 'no-such-id', '..', '%2e%2e', '%E0%A4%A', 'x'.repeat(150)),
+  fc.string({ maxLength: 20 }).map(encodeURIComponent),
+)
+
+let deep = '1'
+for (let i = 0; i < 6000; i += 1) deep = i % 2 ? `[${deep}]` : `{"a":${deep}}`
+
+/** What goes on the wire: the body as JSON mostly, sometimes a body no client would send. */
+const payloadFor = (body: fc.Arbitrary<unknown>) =>
+  fc.oneof(
+    { weight: 6, arbitrary: body.map((b) => (b === undefined ? '' : JSON.stringify(b))) },
+    fc.constant(deep),
+    fc.constantFrom('{"a":', '\u0000', '{"__proto__":{"x":1}}', '[]', 'null', '"text"'),
+    fc.string({ maxLength: 30 }),
+  )
+const contentType = fc.oneof(
+  { weight: 6, arbitrary: fc.constant('application/json') },
+  fc.constantFrom('multipart/form-data', 'multipart/form-data; boundary=xx', 'text/plain', 'application/x-www-form-urlencoded'),
+)
+
+function fill(url: string, values: string[]): string {
+  let i = 0
+  return url.replace(/:[A-Za-z]+/g, () => values[i++ % values.length] ?? '1')
+}
+
+describe('every write route, any body', () => {
+  it('finds the write routes of every family', () => {
+    const urls = routes.map((r) => `${r.method} ${r.url}`)
+    for (const expected of ['POST /api/v1/orders', 'PUT /api/v1/users/me', 'POST /api/v1/auth/login/password', 'PUT /api/v1/users/me/progress']) {
+      expect(urls).toContain(expected)
+    }
+  })
+
+  it('answers 2xx or 4xx in the envelope, never 5xx, and a 4xx writes nothing', async () => {
+    expect(routes.length).toBeGreaterThan(10)
+    for (const route of routes) {
+      await fc.assert(
+        fc.asyncProperty(payloadFor(bodyFor(route.body)), contentType, fc.array(segment, { minLength: 1, maxLength: 3 }), fc.boolean(), fc.boolean(), async (payload, type, params, signedIn, withKey) => {
+          const headers: Record<string, string> = { 'content-type': type }
+          if (signedIn) Object.assign(headers, (await signedInUser(app)).auth)
+          if (withKey) headers['idempotency-key'] = `prop-${Math.random().toString(36).slice(2)}`
+          const before = await snapshot()
+          const res = await app.inject({ method: route.method as 'POST', url: fill(route.url, params), headers, payload })
+          const where = `${route.method} ${route.url} [${type}] ${payload.slice(0, 200)} → ${res.statusCode} ${res.body.slice(0, 200)}`
+          expect(res.statusCode, where).toBeLessThan(500)
+          const answer = res.json()
+          expect(answer, where).toMatchObject({ success: res.statusCode < 400, code: expect.any(String), request_id: expect.any(String) })
+          if (res.statusCode >= 400) {
+            // the answer's own bookkeeping (a claimed idempotency key) is undone after it is sent
+            await new Promise((r) => setTimeout(r, 1))
+            expect(await snapshot(), `${where} changed the data`).toBe(before)
+          }
+        }),
+        { numRuns: 25 },
+      )
+    }
+  }, 240_000)
+})

@@ -1,0 +1,138 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import type { UsersTable } from '../db/core-schema.ts'
+import { refuse } from '../http/refusals.ts'
+import { consumeCode, issueCode, type CodeChannel } from './codes.ts'
+import { hashPassword, verifyPassword } from './passwords.ts'
+import { clearBucket, lockedFor, recordFailure, sweepRateLimits, type LockoutPolicy } from './throttle.ts'
+import { issueTokens } from './tokens.ts'
+import { createOrFindByPhone, createUser, findUser, userProfile } from './users.ts'
+import { createBindTicket, linkIdentity, providerName, readBindTicket, userOfIdentity, type WechatIdentity, type WechatKind } from './wechat.ts'
+import { isUniqueViolation } from '../db/unique-violation.ts'
+
+// The sign-in and registration roads of listeners, behind the thin auth routes.
+
+export interface AccountContext {
+  db: Db
+  config: Config
+  now: Date
+  log: FastifyBaseLogger
+  /** The requesting client's address, for the limits per client. */
+  client: string
+}
+
+const badCredentials = () => refuse('AUTH_BAD_CREDENTIALS')
+export const phoneTaken = () => refuse('AUTH_PHONE_TAKEN')
+const emailTaken = () => refuse('AUTH_EMAIL_TAKEN')
+const tooManyFailures = (seconds: number) =>
+  refuse('AUTH_TOO_MANY_ATTEMPTS', seconds < 60 ? `${seconds} 秒` : `${Math.ceil(seconds / 60)} 分钟`)
+
+function activeOrRefuse(user: UsersTable): UsersTable {
+  if (user.status !== 'ACTIVE') throw refuse('AUTH_ACCOUNT_DISABLED')
+  return user
+}
+
+export async function signIn(ctx: Pick<AccountContext, 'db' | 'config' | 'now'>, user: UsersTable) {
+  const tokens = await issueTokens(ctx.db, user.id, ctx.now, ctx.config)
+  return { ...tokens, tokenType: 'Bearer', user: userProfile(user) }
+}
+
+const FAILURE_WINDOW_MS = 15 * 60_000
+
+function lockouts(config: Config): { account: LockoutPolicy; client: LockoutPolicy } {
+  // A minute's lock at first, doubled with every further failure, an hour at most.
+  const shape = { windowMs: FAILURE_WINDOW_MS, lockMs: 60_000, maxLockMs: 3600_000 }
+  return { account: { failures: config.signInFailuresPerAccount, ...shape }, client: { failures: config.signInFailuresPerClient, ...shape } }
+}
+
+/**
+ * Phone or e-mail and password. Failures are counted per account name (known or not, so a lock
+ * tells nothing about which accounts exist) and per client; past the limits the sign-in is
+ * refused before any hashing. `password` is read only after the lock check (its decryption
+ * costs too).
+ */
+export async function passwordSignIn(ctx: AccountContext, column: 'phone' | 'email', value: string, password: () => Promise<string>) {
+  const account = `signin:account:${column}:${value}`
+  const client = `signin:client:${ctx.client}`
+  sweepRateLimits(ctx.db, ctx.now, (error) => ctx.log.error({ err: error }, 'rate limit sweep failed'))
+  const wait = await lockedFor(ctx.db, [account, client], ctx.now)
+  if (wait > 0) throw tooManyFailures(wait)
+  const plain = await password()
+  const user = await findUser(ctx.db, column, value)
+  // Unknown accounts and accounts without a password cost the same hashing work.
+  const matches = await verifyPassword(plain, user?.password_hash)
+  if (!user || !matches) {
+    const policy = lockouts(ctx.config)
+    await recordFailure(ctx.db, account, policy.account, ctx.now)
+    await recordFailure(ctx.db, client, policy.client, ctx.now)
+    throw badCredentials()
+  }
+  await clearBucket(ctx.db, account)
+  return signIn(ctx, activeOrRefuse(user))
+}
+
+/** Sends a code to a phone or an address, within the limits of the client and the target. */
+export async function sendCode(ctx: AccountContext, channel: CodeChannel, target: string, purpose: string) {
+  if (channel === 'SMS' && purpose === 'REGISTER' && (await findUser(ctx.db, 'phone', target))) throw phoneTaken()
+  sweepRateLimits(ctx.db, ctx.now, (error) => ctx.log.error({ err: error }, 'rate limit sweep failed'))
+  return issueCode(ctx.db, ctx.log, { channel, target, purpose }, ctx.now, {
+    client: ctx.client,
+    perClientPerMinute: ctx.config.codeSendsPerClientPerMinute,
+    perClientPerDay: ctx.config.codeSendsPerClientPerDay,
+    perTargetPerDay: ctx.config.codeSendsPerTargetPerDay,
+  })
+}
+
+/** Phone and code: a number that has no account yet gets one, as listeners expect of SMS sign-in. */
+export async function phoneCodeSignIn(ctx: AccountContext, phone: string, code: string) {
+  await consumeCode(ctx.db, { channel: 'SMS', target: phone, purpose: 'LOGIN', code }, ctx.now)
+  const user = (await findUser(ctx.db, 'phone', phone)) ?? (await createOrFindByPhone(ctx.db, phone, ctx.now))
+  return signIn(ctx, activeOrRefuse(user))
+}
+
+export async function registerByPhone(ctx: AccountContext, input: { phone: string; code: string; password: string | null; region: string; nickname?: string }) {
+  if (await findUser(ctx.db, 'phone', input.phone)) throw phoneTaken()
+  await consumeCode(ctx.db, { channel: 'SMS', target: input.phone, purpose: 'REGISTER', code: input.code }, ctx.now)
+  const passwordHash = input.password === null ? null : await hashPassword(input.password)
+  const user = await createUser(ctx.db, { phone: input.phone, passwordHash, region: input.region, nickname: input.nickname }, ctx.now).catch((error) => {
+    throw isUniqueViolation(error) ? phoneTaken() : error
+  })
+  return signIn(ctx, user)
+}
+
+export async function registerByEmail(ctx: AccountContext, input: { email: string; password: string; region: string; nickname?: string }) {
+  if (await findUser(ctx.db, 'email', input.email)) throw emailTaken()
+  const passwordHash = await hashPassword(input.password)
+  const user = await createUser(ctx.db, { email: input.email, passwordHash, region: input.region, nickname: input.nickname }, ctx.now).catch((error) => {
+    throw isUniqueViolation(error) ? emailTaken() : error
+  })
+  return signIn(ctx, user)
+}
+
+/** A WeChat identity signs its user in; a first one waits for a phone number verified by SMS. */
+export async function wechatSignIn(ctx: AccountContext, kind: WechatKind, identity: WechatIdentity) {
+  const provider = providerName(kind)
+  const userId = await userOfIdentity(ctx.db, provider, identity.openId)
+  const user = userId ? await findUser(ctx.db, 'id', userId) : undefined
+  if (user) return signIn(ctx, activeOrRefuse(user))
+  const bindTicket = await createBindTicket(ctx.db, provider, identity, ctx.now)
+  return { bindingRequired: true, bindTicket, bindingType: 'PHONE', accessToken: '', refreshToken: '', user: null }
+}
+
+/** Ties a waiting WeChat identity to the phone (its account, or a new one) and signs it in. */
+export async function completeWechatBinding(ctx: AccountContext, bindTicket: string, phone: string, code: string) {
+  const { now } = ctx
+  const ticket = await readBindTicket(ctx.db, bindTicket, now)
+  await consumeCode(ctx.db, { channel: 'SMS', target: phone, purpose: 'BIND', code }, now)
+  const identity = { openId: ticket.open_id, unionId: ticket.union_id }
+  const user = await ctx.db.transaction().execute(async (trx) => {
+    const used = await trx.updateTable('bind_tickets').set({ used_at: now.toISOString() }).where('ticket_hash', '=', ticket.ticket_hash).where('used_at', 'is', null).executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw refuse('AUTH_BIND_TICKET')
+    const existing = await findUser(trx, 'phone', phone)
+    const target = existing ?? (await createUser(trx, { phone, region: 'CN' }, now))
+    await linkIdentity(trx, target.id, ticket.provider, identity, now)
+    return target
+  })
+  return signIn(ctx, activeOrRefuse(user))
+}
