@@ -1,11 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  balanceOf,
   expectAccessible,
+  installAudioProbe,
   launchBrowser,
+  playingPast,
+  recharge,
   screenshot,
+  seedSession,
+  signUp,
   startServer,
+  top,
   unexpectedErrors,
+  type Account,
   type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
@@ -28,85 +36,21 @@ afterAll(async () => {
   await server?.stop()
 })
 
-interface Envelope {
-  success: boolean
-  data: any
-  code: string
-  message: string
-}
-
-async function api(path: string, init: { method?: string; body?: object; token?: string } = {}) {
-  const res = await fetch(`${server.baseUrl}${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      accept: 'application/json',
-      ...(init.method && init.method !== 'GET' ? { 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
-      ...(init.body ? { 'content-type': 'application/json' } : {}),
-      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body ? JSON.stringify(init.body) : undefined,
-  })
-  return { status: res.status, body: (await res.json()) as Envelope }
-}
-
-async function signUp(phoneNumber: string) {
-  const from = server.mark()
-  await api('/api/v1/auth/send-sms-code', { method: 'POST', body: { phone: phoneNumber, region: 'CN', purpose: 'REGISTER' } })
-  const [, code] = await server.waitForLog(new RegExp(`"phone":"${phoneNumber}".*"code":"(\\d{6})"`), 10000, from)
-  const registered = await api('/api/v1/auth/register/phone', { method: 'POST', body: { phone: phoneNumber, code, region: 'CN' } })
-  expect(registered.status).toBe(200)
-  return registered.body.data as { accessToken: string; refreshToken: string; user: Record<string, unknown> }
-}
-
-/** Points bought through the payment sandbox (WeChat Pay NATIVE, "scanned" by the sandbox). */
-async function recharge(token: string, points: number) {
-  const order = await api('/api/v1/orders', { method: 'POST', token, body: { orderType: 'RECHARGE', amountTokens: points } })
-  expect(order.status).toBe(200)
-  const pay = await api(`/api/v1/orders/${order.body.data.id}/pay`, { method: 'POST', token, body: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } })
-  const session = new URL(pay.body.data.codeUrl).searchParams.get('pr')
-  const scanned = await api(`/api/v1/payments/sandbox/${session}/scan`, { method: 'POST' })
-  expect(scanned.status).toBe(200)
-}
-
-const balanceOf = async (token: string) => Number((await api('/api/v1/users/me/wallet', { token })).body.data.balance)
-
-async function openSignedIn(page: Page, account: Awaited<ReturnType<typeof signUp>>, hash: string) {
-  await page.addInitScript((user) => {
-    if (sessionStorage.getItem('journey-seeded')) return
-    sessionStorage.setItem('journey-seeded', '1')
-    localStorage.setItem('user-store', JSON.stringify({ ...user, shouldPromptNickname: false }))
-  }, { token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user })
+async function openSignedIn(page: Page, account: Account, hash: string) {
+  await seedSession(page, account)
   await page.goto(`${server.baseUrl}/#${hash}`)
 }
 
-/** Keep a handle on the app's one audio element as it is made (it is not in the page's tree). */
-async function installAudioProbe(page: Page) {
+/** The audio element's handle, and what "分享" copies, without asking the browser for clipboard rights. */
+async function installProbes(page: Page) {
+  await installAudioProbe(page)
   await page.addInitScript(() => {
-    // What "分享" copies, without asking the browser for clipboard rights.
     Object.defineProperty(navigator, 'clipboard', {
       configurable: true,
       value: { writeText: async (text: string) => void ((window as any).__copied = text) },
     })
-    const original = document.createElement.bind(document)
-    document.createElement = ((tag: string, options?: ElementCreationOptions) => {
-      const element = original(tag, options)
-      if (String(tag).toLowerCase() === 'audio') (window as any).__audio = element
-      return element
-    }) as typeof document.createElement
   })
 }
-
-const playingPast = (page: Page, seconds: number) =>
-  page.waitForFunction(
-    (limit) => {
-      const element: HTMLAudioElement | undefined = (window as any).__audio
-      return Boolean(element && !element.paused && element.currentTime > limit)
-    },
-    seconds,
-    { timeout: 20000 },
-  )
-
-const detail = (page: Page) => page.locator('section.tl-page.is-active')
 
 async function confirmDialog(page: Page, title: string, button: string) {
   const box = page.locator('.van-dialog').filter({ hasText: title })
@@ -123,11 +67,11 @@ const noErrors = (entries: Parameters<typeof unexpectedErrors>[0]) =>
 describe('the work page with the reference server', () => {
   it('leads a new listener from home through the chapter pages into the player and back to the chapter list', async () => {
     const { page, consoleErrors } = await phone.newPhonePage()
-    await installAudioProbe(page)
+    await installProbes(page)
     await page.goto(`${server.baseUrl}/`)
     await page.locator('.home .rank-item', { hasText: '星海回声' }).first().click()
     await page.waitForURL(/#\/pages\/book\/detail\?id=1003$/)
-    const screen = detail(page)
+    const screen = top(page)
     await screen.getByTestId('book-title').waitFor({ timeout: 20000 })
     await expect.poll(() => screen.getByTestId('buy-button').textContent()).toContain('已购买')
     await page.waitForLoadState('networkidle')
@@ -143,7 +87,7 @@ describe('the work page with the reference server', () => {
     await landing.page.goto(copied.split(' ')[1])
     await confirmDialog(landing.page, '打开听澜 App', '用网页版')
     await landing.page.waitForURL(/#\/pages\/book\/detail\?id=1003$/)
-    await detail(landing.page).getByTestId('book-title').waitFor()
+    await top(landing.page).getByTestId('book-title').waitFor()
     await landing.page.close()
     // The shared toast is an unnamed dialog while it shows.
     await page.getByText('Share link copied').waitFor({ state: 'hidden' })
@@ -169,12 +113,12 @@ describe('the work page with the reference server', () => {
     await free.getByRole('button').click()
     await page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
     await playingPast(page, 1.5)
-    const player = detail(page)
+    const player = top(page)
     expect(await player.getByTestId('player-title').textContent()).toBe(freeTitle)
 
     await player.getByTestId('player-back').click()
     await page.waitForURL(/#\/pages\/book\/detail\?id=1003$/)
-    const back = detail(page)
+    const back = top(page)
     await back.getByTestId('mini-player').waitFor()
     expect(await back.getByRole('tab', { name: /目录/ }).getAttribute('aria-selected')).toBe('true')
     expect(await back.getByTestId('mini-player-title').textContent()).toBe(freeTitle)
@@ -187,12 +131,12 @@ describe('the work page with the reference server', () => {
   })
 
   it('sells an episode, then the rest of a whole-priced work with what was bought deducted', async () => {
-    const account = await signUp('13800138021')
-    await recharge(account.accessToken, 60)
+    const account = await signUp(server, '13800138021')
+    await recharge(server, account.accessToken, 60)
     const { page, consoleErrors } = await phone.newPhonePage()
-    await installAudioProbe(page)
+    await installProbes(page)
     await openSignedIn(page, account, '/pages/book/detail?id=1002&tab=chapters')
-    const screen = detail(page)
+    const screen = top(page)
     await expect.poll(() => screen.getByTestId('buy-button').textContent(), { timeout: 20000 }).toContain('45 点购买')
 
     await screen.getByRole('button', { name: '付费', exact: true }).click()
@@ -204,12 +148,12 @@ describe('the work page with the reference server', () => {
     expect(offer).toBe(`《${title}》需 3 点（¥0.30）购买，购买后可立即收听。是否购买？`)
     await page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
     await playingPast(page, 1)
-    expect(await detail(page).getByTestId('player-title').textContent()).toBe(title)
-    expect(await balanceOf(account.accessToken)).toBe(57)
+    expect(await top(page).getByTestId('player-title').textContent()).toBe(title)
+    expect(await balanceOf(server, account.accessToken)).toBe(57)
 
-    await detail(page).getByTestId('player-back').click()
+    await top(page).getByTestId('player-back').click()
     await page.waitForURL(/#\/pages\/book\/detail\?id=1002/)
-    const back = detail(page)
+    const back = top(page)
     await expect.poll(() => back.getByTestId('buy-button').textContent(), { timeout: 10000 }).toContain('42 点购买')
     await expect.poll(() => back.getByTestId('chapter-card').first().textContent()).toContain('已购买')
     await back.getByTestId('buy-button').click()
@@ -217,17 +161,17 @@ describe('the work page with the reference server', () => {
     expect(whole).toBe('整本价 45 点，已购集数抵扣 3 点，需支付 42 点（¥4.20）')
     await page.getByText('购买成功，整本已解锁').waitFor({ timeout: 10000 })
     await expect.poll(() => back.getByTestId('buy-button').textContent()).toContain('已购买')
-    expect(await balanceOf(account.accessToken)).toBe(15)
+    expect(await balanceOf(server, account.accessToken)).toBe(15)
     await expect.poll(() => back.getByTestId('listen-button').textContent()).toContain('听书')
     expect(noErrors(consoleErrors)).toEqual([])
     await page.close()
   })
 
   it('sends a listener without points from "代币不足" to the recharge screen with the missing amount', async () => {
-    const account = await signUp('13800138022')
+    const account = await signUp(server, '13800138022')
     const { page, consoleErrors } = await phone.newPhonePage()
     await openSignedIn(page, account, '/pages/book/detail?id=1001&tab=chapters')
-    const screen = detail(page)
+    const screen = top(page)
     await screen.getByRole('button', { name: '付费', exact: true }).click()
     await screen.getByTestId('chapter-card').first().getByRole('button').click()
     await confirmDialog(page, '购买本集', '购买')
@@ -238,7 +182,7 @@ describe('the work page with the reference server', () => {
     // And a tip from the work page, with the sheet and its own texts.
     await page.goBack()
     await page.waitForURL(/#\/pages\/book\/detail/)
-    await detail(page).getByRole('button', { name: '打赏' }).click()
+    await top(page).getByRole('button', { name: '打赏' }).click()
     const sheet = page.getByRole('dialog', { name: '打赏作品' })
     await sheet.getByRole('button', { name: '50 点' }).waitFor()
     await page.waitForTimeout(300)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  api,
   launchBrowser,
   screenshot,
   startServer,
@@ -8,7 +9,7 @@ import {
   type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
-import { addWorksToCategory, api, checkScreen, untilListed } from './library-test-kit.ts'
+import { addWorksToCategory, checkScreen, untilListed } from './library-test-kit.ts'
 
 // Every road out of the home tab against the reference server: a topic's works page in at the
 // bottom, all topics, a home section in full under the banners, and the hot anchors.

@@ -1,13 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  api,
+  audioSource,
+  installAudioProbe,
   launchBrowser,
+  playingPast,
   screenshot,
+  seedSession,
+  signUp,
   startServer,
   unexpectedErrors,
   type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
-import { api, audioSource, checkScreen, installAudioProbe, playingPast, seedSession, signUp } from './library-test-kit.ts'
+import { checkScreen } from './library-test-kit.ts'
 
 // A signed-in listener's library against the reference server: a favourite work shows on the
 // bookshelf with where listening stopped, a history entry plays in the player, and three

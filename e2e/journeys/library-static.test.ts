@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchBrowser, screenshot, startStatic, unexpectedErrors, type PhoneBrowser, type StaticServer } from '../support/index.ts'
-import { audioSource, checkScreen, installAudioProbe, playingPast } from './library-test-kit.ts'
+import { audioSource, installAudioProbe, launchBrowser, playingPast, screenshot, seedSession, startStatic, unexpectedErrors, type PhoneBrowser, type StaticServer } from '../support/index.ts'
+import { checkScreen } from './library-test-kit.ts'
 
 // The library when the service cannot be reached: a signed-in listener keeps the bookshelf and
 // the history kept on the phone, plays a demonstration chapter from it and deletes entries;
@@ -50,15 +50,8 @@ function libraryDocument(base: string) {
 async function openSignedIn(path: string): Promise<{ page: Page; errors: () => unknown[] }> {
   const { page, consoleErrors } = await phone.newPhonePage()
   await installAudioProbe(page)
-  await page.addInitScript(
-    ({ library }) => {
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      localStorage.setItem('user-store', JSON.stringify({ token: 'offline-token', refreshToken: 'offline-refresh', userInfo: { id: 'u1', nickname: '听友' }, shouldPromptNickname: false }))
-      localStorage.setItem('consume-store', JSON.stringify(library))
-    },
-    { library: libraryDocument(server.baseUrl) },
-  )
+  const offline = { accessToken: 'offline-token', refreshToken: 'offline-refresh', user: { id: 'u1', nickname: '听友' } }
+  await seedSession(page, offline, { 'consume-store': JSON.stringify(libraryDocument(server.baseUrl)) })
   await page.goto(`${server.baseUrl}/#/${path}`)
   return { page, errors: () => unexpectedErrors(consoleErrors, [/failed to fetch playback ticket/]) }
 }

@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  audioState,
+  balanceOf,
   expectAccessible,
+  installAudioProbe,
   launchBrowser,
+  playingPast,
+  recharge,
   screenshot,
+  signUp,
   startServer,
+  top,
   unexpectedErrors,
   type PhoneBrowser,
   type RunningServer,
@@ -27,71 +34,10 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function api(path: string, init: { method?: string; body?: object; token?: string } = {}) {
-  const res = await fetch(`${server.baseUrl}${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      accept: 'application/json',
-      ...(init.method && init.method !== 'GET' ? { 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
-      ...(init.body ? { 'content-type': 'application/json' } : {}),
-      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body ? JSON.stringify(init.body) : undefined,
-  })
-  return { status: res.status, body: (await res.json()) as { success: boolean; data: any } }
-}
-
-async function signUp(phoneNumber: string) {
-  const from = server.mark()
-  await api('/api/v1/auth/send-sms-code', { method: 'POST', body: { phone: phoneNumber, region: 'CN', purpose: 'REGISTER' } })
-  const [, code] = await server.waitForLog(new RegExp(`"phone":"${phoneNumber}".*"code":"(\\d{6})"`), 10000, from)
-  const registered = await api('/api/v1/auth/register/phone', { method: 'POST', body: { phone: phoneNumber, code, region: 'CN' } })
-  expect(registered.status).toBe(200)
-  return registered.body.data as { accessToken: string; refreshToken: string; user: Record<string, unknown> }
-}
-
-async function recharge(token: string, points: number) {
-  const order = await api('/api/v1/orders', { method: 'POST', token, body: { orderType: 'RECHARGE', amountTokens: points } })
-  const pay = await api(`/api/v1/orders/${order.body.data.id}/pay`, { method: 'POST', token, body: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } })
-  const session = new URL(pay.body.data.codeUrl).searchParams.get('pr')
-  expect((await api(`/api/v1/payments/sandbox/${session}/scan`, { method: 'POST' })).status).toBe(200)
-}
-
-const balanceOf = async (token: string) => Number((await api('/api/v1/users/me/wallet', { token })).body.data.balance)
-
-async function installAudioProbe(page: Page) {
-  await page.addInitScript(() => {
-    const original = document.createElement.bind(document)
-    document.createElement = ((tag: string, options?: ElementCreationOptions) => {
-      const element = original(tag, options)
-      if (String(tag).toLowerCase() === 'audio') (window as any).__audio = element
-      return element
-    }) as typeof document.createElement
-  })
-}
-
-const audio = (page: Page) =>
-  page.evaluate(() => {
-    const element: HTMLAudioElement | undefined = (window as any).__audio
-    return { time: element?.currentTime ?? 0, paused: element?.paused ?? true }
-  })
-
-const playingPast = (page: Page, seconds: number) =>
-  page.waitForFunction(
-    (limit) => {
-      const element: HTMLAudioElement | undefined = (window as any).__audio
-      return Boolean(element && !element.paused && element.currentTime > limit)
-    },
-    seconds,
-    { timeout: 20000 },
-  )
-
-const active = (page: Page) => page.locator('section.tl-page.is-active')
-
 describe('the player with the reference server', () => {
   it('offers every sheet, answers the keyboard and a screen reader, follows the text and takes a tip from the wallet', async () => {
-    const account = await signUp('13800138031')
-    await recharge(account.accessToken, 100)
+    const account = await signUp(server, '13800138031')
+    await recharge(server, account.accessToken, 100)
     const { page, consoleErrors } = await phone.newPhonePage()
     await installAudioProbe(page)
     await page.addInitScript((user) => {
@@ -109,11 +55,11 @@ describe('the player with the reference server', () => {
     await page.waitForURL(/#\/pages\/index\/index$/)
 
     await page.goto(`${server.baseUrl}/#/pages/book/detail?id=1001&tab=chapters`)
-    const work = active(page)
+    const work = top(page)
     await work.getByTestId('chapter-card').first().getByRole('button').click()
     await page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
     await playingPast(page, 1)
-    const player = active(page)
+    const player = top(page)
     await player.getByTestId('read-along-line').first().waitFor()
     await page.waitForTimeout(400)
     await screenshot(page, 'player')
@@ -134,11 +80,11 @@ describe('the player with the reference server', () => {
     expect(names).toEqual(expect.arrayContaining(['收藏', '分享', '打赏', '播放进度', '上一集', '暂停', '下一集', '快退', '快进', '循环', '队列', '倍速 1.0x', '设置']))
     await page.evaluate(() => (document.activeElement as HTMLElement).blur())
     await page.keyboard.press('Space')
-    await expect.poll(async () => (await audio(page)).paused).toBe(true)
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true)
     await player.getByRole('button', { name: '播放', exact: true }).waitFor()
-    const before = (await audio(page)).time
+    const before = (await audioState(page)).time
     await page.keyboard.press('ArrowRight')
-    await expect.poll(async () => (await audio(page)).time).toBeGreaterThan(before + 14)
+    await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(before + 14)
     const slider = player.getByRole('slider', { name: '播放进度' })
     expect(await slider.getAttribute('aria-valuetext')).toMatch(/^\d+ 秒|^\d+ 分 \d+ 秒，共 \d+ 分 \d+ 秒$/)
     await page.keyboard.press('Space')
@@ -148,7 +94,7 @@ describe('the player with the reference server', () => {
     const lines = player.getByTestId('read-along-line')
     if ((await lines.count()) > 1) {
       await lines.nth(1).click()
-      await expect.poll(async () => (await audio(page)).time, { timeout: 5000 }).toBeGreaterThanOrEqual(45)
+      await expect.poll(async () => (await audioState(page)).time, { timeout: 5000 }).toBeGreaterThanOrEqual(45)
       await expect.poll(() => lines.nth(1).getAttribute('aria-current')).toBe('true')
     }
 
@@ -209,7 +155,7 @@ describe('the player with the reference server', () => {
     await thanks.waitFor({ timeout: 10000 })
     expect(await thanks.textContent()).toContain('感谢打赏！已送出 10 点（¥1.00）。')
     await thanks.getByRole('button', { name: '好的' }).click()
-    expect(await balanceOf(account.accessToken)).toBe(90)
+    expect(await balanceOf(server, account.accessToken)).toBe(90)
     expect(unexpectedErrors(consoleErrors).filter((entry) => !/favicon\.ico$/.test(entry.url))).toEqual([])
     await page.close()
   })

@@ -1,8 +1,22 @@
 // What the recharge and wallet journeys share: a listener with an account made through the
 // service, browser contexts that pose as a desktop, a phone browser, WeChat or the app, and the
 // small waits that keep screenshots free of toasts.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { phone, screenshot, type ConsoleEntry, type RunningServer } from '../support/index.ts'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import {
+  api as callService,
+  balanceOf,
+  phone,
+  sandboxScan,
+  screenshot,
+  settled,
+  signUp,
+  type CallInit,
+  type ConsoleEntry,
+  type RunningServer,
+  type ServiceAnswer,
+} from '../support/index.ts'
+
+export { top } from '../support/index.ts'
 
 export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36'
 export const WECHAT_UA = `${phone.userAgent} MicroMessenger/8.0.47(0x1800302f) NetType/WIFI Language/zh_CN`
@@ -20,48 +34,21 @@ export interface Listener {
   refreshToken: string
 }
 
-export interface Envelope {
-  status: number
-  body: { success: boolean; data: any; code: string; message: string }
-}
-
+/** The service as these journeys call it, bound to one server; every write carries a JSON body. */
 export function serviceCalls(server: RunningServer) {
-  async function api(path: string, init: { method?: string; body?: object; token?: string } = {}): Promise<Envelope> {
-    const method = init.method ?? 'GET'
-    const res = await fetch(`${server.baseUrl}${path}`, {
-      method,
-      headers: {
-        accept: 'application/json',
-        ...(method !== 'GET' ? { 'content-type': 'application/json', 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
-        ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-      },
-      body: method !== 'GET' ? JSON.stringify(init.body ?? {}) : undefined,
-    })
-    return { status: res.status, body: (await res.json()) as Envelope['body'] }
-  }
+  const api = (path: string, init: CallInit = {}): Promise<ServiceAnswer> =>
+    callService(server, path, (init.method ?? 'GET') !== 'GET' ? { ...init, body: init.body ?? {} } : init)
 
   let seq = 0
   /** A new listener registered by phone with the code from the server log. */
   async function listener(): Promise<Listener> {
     const number = `139${String(Date.now() % 100_000_000).padStart(8, '0').slice(0, 6)}${String(++seq).padStart(2, '0')}`
-    const from = server.mark()
-    const sent = await api('/api/v1/auth/send-sms-code', { method: 'POST', body: { phone: number, region: 'CN', purpose: 'REGISTER' } })
-    if (sent.status !== 200) throw new Error(`send code failed: ${JSON.stringify(sent.body)}`)
-    const [, code] = await server.waitForLog(new RegExp(`"phone":"${number}".*"code":"(\\d{6})"`), 10000, from)
-    const registered = await api('/api/v1/auth/register/phone', { method: 'POST', body: { phone: number, code, region: 'CN' } })
-    if (registered.status !== 200) throw new Error(`register failed: ${JSON.stringify(registered.body)}`)
-    const { accessToken, refreshToken, user } = registered.body.data
+    const { accessToken, refreshToken, user } = await signUp(server, number)
     return { id: user.id, phone: number, accessToken, refreshToken }
   }
 
-  async function balance(who: Listener): Promise<number> {
-    return (await api('/api/v1/users/me/wallet', { token: who.accessToken })).body.data.balance
-  }
-
-  /** The sandbox channel reports the payment of a NATIVE code or JSAPI prepay id. */
-  async function scan(sessionId: string): Promise<Envelope> {
-    return api(`/api/v1/payments/sandbox/${sessionId}/scan`, { method: 'POST' })
-  }
+  const balance = (who: Listener): Promise<number> => balanceOf(server, who.accessToken)
+  const scan = (sessionId: string): Promise<ServiceAnswer> => sandboxScan(server, sessionId)
 
   return { api, listener, balance, scan }
 }
@@ -119,20 +106,6 @@ export async function openSignedIn(page: Page, server: RunningServer, who: Liste
   }))
   await page.goto(`${server.baseUrl}/#/${route}`)
   await page.reload()
-}
-
-/** The screen on top of the stack. */
-export const top = (page: Page): Locator => page.locator('section.tl-page.is-active')
-
-/** Waits until no toast shows and no transition runs. */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('.van-toast')].every((toast) => getComputedStyle(toast).display === 'none') &&
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
-    undefined,
-    { timeout: 8000 },
-  )
 }
 
 export async function snap(page: Page, name: string): Promise<string> {

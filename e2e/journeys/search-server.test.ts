@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  api,
   launchBrowser,
   screenshot,
+  seedSession,
+  signUp,
   startServer,
   unexpectedErrors,
   type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
-import { api, checkScreen, seedSession, signUp } from './library-test-kit.ts'
+import { checkScreen } from './library-test-kit.ts'
 
 // Searching the reference server's catalogue: part of a title brings proposals, a proposal
 // brings the results in either order, a result opens the work, and the search is kept with the

@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import {
   expectAccessible,
   launchBrowser,
   phone as phoneDevice,
   screenshot,
+  seedSession,
+  settled,
+  signIn,
   startServer,
+  top,
   unexpectedErrors,
   type PhoneBrowser,
   type RunningServer,
@@ -31,40 +35,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const top = (page: Page): Locator => page.locator('section.tl-page.is-active')
-
-async function api(path: string, body?: object) {
-  const res = await fetch(`${server.baseUrl}${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: {
-      accept: 'application/json',
-      ...(body ? { 'content-type': 'application/json', 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  return (await res.json()) as { success: boolean; data: any }
-}
-
-async function signIn(phoneNumber: string) {
-  const from = server.mark()
-  await api('/api/v1/auth/send-sms-code', { phone: phoneNumber, region: 'CN', purpose: 'LOGIN' })
-  const [, code] = await server.waitForLog(new RegExp(`"phone":"${phoneNumber}".*"code":"(\\d{6})"`), 10000, from)
-  const signedIn = await api('/api/v1/auth/login/phone', { phone: phoneNumber, code })
-  expect(signedIn.success).toBe(true)
-  return signedIn.data as { accessToken: string; refreshToken: string; user: Record<string, unknown> }
-}
-
-/** Waits until no toast shows and no transition runs, so a screenshot shows the screen itself. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('.van-toast')].every((toast) => getComputedStyle(toast).display === 'none') &&
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
-    undefined,
-    { timeout: 8000 },
-  )
-}
-
 async function look(page: Page, name: string): Promise<void> {
   await settled(page)
   await expectAccessible(page, name)
@@ -81,13 +51,9 @@ const routeOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
 
 describe('feedback', () => {
   it('shows the answered thread, takes new feedback into the history and opens the conversation', async () => {
-    const account = await signIn(DEMO_PHONE)
+    const account = await signIn(server, DEMO_PHONE)
     const { page, consoleErrors } = await phone.newPhonePage()
-    await page.addInitScript((user) => {
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      localStorage.setItem('user-store', JSON.stringify({ ...user, shouldPromptNickname: false }))
-    }, { token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user })
+    await seedSession(page, account)
 
     await page.goto(`${server.baseUrl}/#/pages/feedback/list`)
     const entries = top(page).locator('[data-testid="feedback-entry"]')

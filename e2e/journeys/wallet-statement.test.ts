@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { expectAccessible, launchBrowser, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
+import { expectAccessible, launchBrowser, nativeRechargeOrder, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
 import { confirmDialog, JOURNEY_SERVER_ENV, openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
 
 // The wallet statement of a listener with one settled recharge and one order still waiting for
@@ -21,11 +21,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function nativeRecharge(token: string, amountTokens: number) {
-  const order = await calls.api('/api/v1/orders', { method: 'POST', token, body: { orderType: 'RECHARGE', amountTokens } })
-  const pay = await calls.api(`/api/v1/orders/${order.body.data.id}/pay`, { method: 'POST', token, body: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } })
-  return { orderId: order.body.data.id as string, session: String(pay.body.data.codeUrl).split('pr=')[1] }
-}
+const nativeRecharge = (token: string, amountTokens: number) => nativeRechargeOrder(server, token, amountTokens)
 
 it('lists the recharge with 充值到账 and its balance line, and cancels a pending order', async () => {
   const who = await calls.listener()

@@ -22,3 +22,19 @@ export {
   type PhonePage,
 } from './browser.ts'
 export { expectAccessible, seriousA11yViolations, type A11yViolation } from './a11y.ts'
+export {
+  api,
+  balanceOf,
+  idempotencyKey,
+  nativeRechargeOrder,
+  recharge,
+  sandboxScan,
+  signIn,
+  signUp,
+  smsCode,
+  type Account,
+  type CallInit,
+  type Envelope,
+  type ServiceAnswer,
+} from './service.ts'
+export { audioSource, audioState, installAudioProbe, playingPast, seedSession, settled, top, type SeededSession } from './screen.ts'

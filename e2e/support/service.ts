@@ -1,0 +1,95 @@
+// Calls the journeys make to the running service beside the browser: the envelope with its
+// status, a listener signed up or in by the SMS code the server logs, points bought through the
+// payment sandbox.
+import type { RunningServer } from './servers.ts'
+
+export interface Envelope {
+  success: boolean
+  data: any
+  code: string
+  message: string
+}
+
+export interface ServiceAnswer {
+  status: number
+  body: Envelope
+}
+
+export interface CallInit {
+  method?: string
+  body?: object
+  token?: string
+}
+
+/** A key of its own for every write, so the service never answers one from another's store. */
+export const idempotencyKey = (): string => `idem-${Date.now()}-${Math.random().toString(36).slice(2)}`
+
+export async function api(server: Pick<RunningServer, 'baseUrl'>, path: string, init: CallInit = {}): Promise<ServiceAnswer> {
+  const method = init.method ?? 'GET'
+  const res = await fetch(`${server.baseUrl}${path}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      ...(init.body ? { 'content-type': 'application/json' } : {}),
+      ...(method !== 'GET' ? { 'idempotency-key': idempotencyKey() } : {}),
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  })
+  return { status: res.status, body: (await res.json()) as Envelope }
+}
+
+export interface Account {
+  accessToken: string
+  refreshToken: string
+  user: Record<string, any>
+}
+
+/** Has the service send a code to the phone and reads it from the server's log (it is never returned). */
+export async function smsCode(server: RunningServer, phone: string, purpose: 'REGISTER' | 'LOGIN'): Promise<string> {
+  const from = server.mark()
+  const sent = await api(server, '/api/v1/auth/send-sms-code', { method: 'POST', body: { phone, region: 'CN', purpose } })
+  if (sent.status !== 200) throw new Error(`[e2e] send code failed: ${JSON.stringify(sent.body)}`)
+  const [, code] = await server.waitForLog(new RegExp(`"phone":"${phone}".*"code":"(\\d{6})"`), 10000, from)
+  return code
+}
+
+/** A new listener signed up by phone. */
+export async function signUp(server: RunningServer, phone: string): Promise<Account> {
+  const code = await smsCode(server, phone, 'REGISTER')
+  const registered = await api(server, '/api/v1/auth/register/phone', { method: 'POST', body: { phone, code, region: 'CN' } })
+  if (registered.status !== 200) throw new Error(`[e2e] sign-up failed: ${JSON.stringify(registered.body)}`)
+  return registered.body.data as Account
+}
+
+/** A listener the service already knows, signed in by phone. */
+export async function signIn(server: RunningServer, phone: string): Promise<Account> {
+  const code = await smsCode(server, phone, 'LOGIN')
+  const signedIn = await api(server, '/api/v1/auth/login/phone', { method: 'POST', body: { phone, code } })
+  if (!signedIn.body.success) throw new Error(`[e2e] sign-in failed: ${JSON.stringify(signedIn.body)}`)
+  return signedIn.body.data as Account
+}
+
+/** A recharge order put to WeChat Pay NATIVE and left unpaid: its id and the sandbox session of its code. */
+export async function nativeRechargeOrder(server: RunningServer, token: string, points: number): Promise<{ orderId: string; session: string }> {
+  const order = await api(server, '/api/v1/orders', { method: 'POST', token, body: { orderType: 'RECHARGE', amountTokens: points } })
+  if (order.status !== 200) throw new Error(`[e2e] order failed: ${JSON.stringify(order.body)}`)
+  const pay = await api(server, `/api/v1/orders/${order.body.data.id}/pay`, { method: 'POST', token, body: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } })
+  return { orderId: order.body.data.id as string, session: new URL(pay.body.data.codeUrl).searchParams.get('pr') ?? '' }
+}
+
+/** The sandbox channel reports the payment of a NATIVE code or JSAPI prepay id. */
+export function sandboxScan(server: RunningServer, session: string): Promise<ServiceAnswer> {
+  return api(server, `/api/v1/payments/sandbox/${session}/scan`, { method: 'POST' })
+}
+
+/** Points bought through the payment sandbox (WeChat Pay NATIVE, "scanned" by the sandbox). */
+export async function recharge(server: RunningServer, token: string, points: number): Promise<void> {
+  const { session } = await nativeRechargeOrder(server, token, points)
+  const scanned = await sandboxScan(server, session)
+  if (scanned.status !== 200) throw new Error(`[e2e] sandbox payment failed: ${JSON.stringify(scanned.body)}`)
+}
+
+export async function balanceOf(server: RunningServer, token: string): Promise<number> {
+  return Number((await api(server, '/api/v1/users/me/wallet', { token })).body.data.balance)
+}
