@@ -61,10 +61,12 @@ it('signs up with the logged SMS code, plays a free episode and reads its audio 
   expect(tail.status).toBe(206)
   expect((await tail.arrayBuffer()).byteLength).toBe(10)
 
-  // The session renews once per refresh token; the old one is then refused.
+  // The session renews with its refresh token. Presented again right away (the answer lost as a
+  // page unloaded) it renews once more inside the service's grace window instead of ending the
+  // sign-in; later replays are refused, which the service's own tests cover.
   const renewed = await api('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken } })
   expect(renewed.status).toBe(200)
-  expect((await api('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken } })).status).toBe(401)
+  expect((await api('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken } })).status).toBe(200)
 
   // Nothing secret reached the log apart from the code line meant for the developer.
   const log = server.logs.join('\n')
