@@ -2,7 +2,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, statSync } from
 import { basename, dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Migration, type MigrationProvider, type MigrationResultSet, type SqliteDatabase } from 'kysely'
 import type { Config } from '../config.ts'
 import type { CoreTables } from './core-schema.ts'
 import type { CommerceTables } from './commerce-schema.ts'
@@ -198,7 +198,21 @@ class StaticProvider implements MigrationProvider {
 export async function migrate(db: Db): Promise<void> {
   // Migration numbers are handed out to parallel branches, so a data folder may already hold a
   // higher one than a migration that lands later; each touches its own tables, so order is free.
-  const { error, results } = await new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true }).migrateToLatest()
+  const migrator = new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true })
+  // PostgreSQL serialises migrations with an advisory lock; SQLite's migrator takes none, so
+  // processes started together on one file would each run them. One write transaction makes the
+  // later ones wait (busy timeout) and then find the work done.
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  if (sqlite) await sql`begin immediate`.execute(db)
+  let outcome: MigrationResultSet
+  try {
+    outcome = await migrator.migrateToLatest()
+  } catch (error) {
+    if (sqlite) await sql`rollback`.execute(db)
+    throw error
+  }
+  if (sqlite) await (outcome.error ? sql`rollback` : sql`commit`).execute(db)
+  const { error, results } = outcome
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)

@@ -101,6 +101,7 @@ export const refusals = {
   ADMIN_AUTH_001: [401, '请先登录管理员账号'],
   ADMIN_AUTH_002: [401, '管理员登录已失效，请重新登录'],
   ADMIN_AUTH_BAD_CREDENTIALS: [400, '管理员账号或密码错误'],
+  ADMIN_AUTH_TOO_MANY_ATTEMPTS: [429, (wait: string) => `密码错误次数过多，请 ${wait}后再试`],
   ADMIN_AUTH_DISABLED: [403, '管理员账号已被禁用'],
   ADMIN_FORBIDDEN: [403, '没有执行该操作的权限'],
   ADMIN_PERMISSION_UNKNOWN: [400, '权限码不存在'],

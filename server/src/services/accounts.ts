@@ -40,7 +40,8 @@ export async function signIn(ctx: Pick<AccountContext, 'db' | 'config' | 'now'>,
 
 const FAILURE_WINDOW_MS = 15 * 60_000
 
-function lockouts(config: Config): { account: LockoutPolicy; client: LockoutPolicy } {
+/** How failed password sign-ins lock an account name and a client (also used for staff sign-in). */
+export function lockouts(config: Config): { account: LockoutPolicy; client: LockoutPolicy } {
   // A minute's lock at first, doubled with every further failure, an hour at most.
   const shape = { windowMs: FAILURE_WINDOW_MS, lockMs: 60_000, maxLockMs: 3600_000 }
   return { account: { failures: config.signInFailuresPerAccount, ...shape }, client: { failures: config.signInFailuresPerClient, ...shape } }

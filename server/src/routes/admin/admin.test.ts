@@ -54,6 +54,20 @@ describe('staff sign-in', () => {
   })
 })
 
+describe('staff sign-in limits', () => {
+  it('locks a username after its failures, even for the right password, and tells how long', async () => {
+    const clock = { now: new Date('2026-03-01T08:00:00Z') }
+    app = await buildTestApp({ clock: () => clock.now, config: { signInFailuresPerAccount: 2, signInFailuresPerClient: 100 } })
+    const attempt = (password: string) => app!.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: 'admin', password } })
+    for (const n of [1, 2]) expect((await attempt(`wrong-${n}`)).json().code).toBe('ADMIN_AUTH_BAD_CREDENTIALS')
+    const locked = await attempt(ADMIN_PASSWORD)
+    expect([locked.statusCode, locked.json().code]).toEqual([429, 'ADMIN_AUTH_TOO_MANY_ATTEMPTS'])
+    expect(locked.json().message).toBe('密码错误次数过多，请 1 分钟后再试')
+    clock.now = new Date('2026-03-01T08:01:01Z')
+    expect((await attempt(ADMIN_PASSWORD)).statusCode).toBe(200)
+  })
+})
+
 describe('staff tokens', () => {
   it('last a working day and are then refused; a staff token opens nothing on the listener side', async () => {
     const clock = { now: new Date('2026-03-01T08:00:00Z') }

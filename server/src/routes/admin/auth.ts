@@ -22,7 +22,7 @@ export default async function staffAuthRoutes(app: FastifyInstance): Promise<voi
     async (request) => {
       const { username, password } = request.body as { username: string; password: string }
       const now = app.clock()
-      const result = await staffLogin(app.db, username.trim(), password, now, app.config)
+      const result = await staffLogin({ db: app.db, config: app.config, now, client: request.ip, log: request.log }, username.trim(), password)
       await recordOperation(app.db, {
         operator: { id: result.admin.id, name: result.admin.nickname || result.admin.username },
         action: 'ADMIN_LOGIN',

@@ -1,15 +1,26 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/index.ts'
 import type { StaffAccountsTable } from '../../db/core-schema.ts'
 import { newId } from '../../db/ids.ts'
-import { hashPassword, verifyPassword } from '../passwords.ts'
-import { digest, randomToken } from '../secrets.ts'
-import { effectivePermissions } from './permissions.ts'
 import { refuse } from '../../http/refusals.ts'
+import { lockouts } from '../accounts.ts'
+import { verifyPassword } from '../passwords.ts'
+import { digest, randomToken } from '../secrets.ts'
+import { clearBucket, lockedFor, recordFailure, sweepRateLimits } from '../throttle.ts'
+import { effectivePermissions } from './permissions.ts'
 
 type StaffRow = Selectable<StaffAccountsTable>
-type TokenSettings = Pick<Config, 'staffAccessTokenTtlSeconds' | 'refreshTokenTtlSeconds'>
+
+export interface StaffSignInContext {
+  db: Db
+  config: Config
+  now: Date
+  /** The requesting client's address, for the limit per client. */
+  client: string
+  log: FastifyBaseLogger
+}
 
 /** The signed-in staff member of a console request. */
 export interface StaffContext {
@@ -35,18 +46,30 @@ export function adminInfo(row: StaffRow) {
 
 const later = (now: Date, seconds: number) => new Date(now.getTime() + seconds * 1000).toISOString()
 
-// Compared against when the username is unknown, so both refusals take the same time.
-let decoyHash: Promise<string> | null = null
+const waitText = (seconds: number) => (seconds < 60 ? `${seconds} 秒` : `${Math.ceil(seconds / 60)} 分钟`)
 
 /**
- * Staff sign-in with a username and password. Staff get tokens of their own (prefixes "sat"
- * and "srt", stored as digests in staff_sessions): a listener token never opens the console.
+ * Staff sign-in with a username and password. Failures lock the username and the client as the
+ * listeners' password sign-in does (the check comes before any hashing, and an unknown name
+ * costs the same hashing as a known one). Staff get tokens of their own (prefixes "sat" and
+ * "srt", stored as digests in staff_sessions): a listener token never opens the console.
  */
-export async function staffLogin(db: Db, username: string, password: string, now: Date, cfg: TokenSettings) {
+export async function staffLogin(ctx: StaffSignInContext, username: string, password: string) {
+  const { db, config: cfg, now } = ctx
+  const accountBucket = `staff-signin:account:${username}`
+  const clientBucket = `staff-signin:client:${ctx.client}`
+  sweepRateLimits(db, now, (error) => ctx.log.error({ err: error }, 'rate limit sweep failed'))
+  const wait = await lockedFor(db, [accountBucket, clientBucket], now)
+  if (wait > 0) throw refuse('ADMIN_AUTH_TOO_MANY_ATTEMPTS', waitText(wait))
   const row = await db.selectFrom('staff_accounts').selectAll().where('username', '=', username).executeTakeFirst()
-  decoyHash ??= hashPassword('decoy-password-never-matches')
-  const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash))
-  if (!row || !matches) throw refuse('ADMIN_AUTH_BAD_CREDENTIALS')
+  const matches = await verifyPassword(password, row?.password_hash)
+  if (!row || !matches) {
+    const policy = lockouts(cfg)
+    await recordFailure(db, accountBucket, policy.account, now)
+    await recordFailure(db, clientBucket, policy.client, now)
+    throw refuse('ADMIN_AUTH_BAD_CREDENTIALS')
+  }
+  await clearBucket(db, accountBucket)
   if (row.status !== 'ACTIVE') throw refuse('ADMIN_AUTH_DISABLED')
   const accessToken = randomToken('sat')
   const refreshToken = randomToken('srt')
