@@ -324,6 +324,8 @@ describe('operation log', () => {
       expect(log.items, action).toHaveLength(1)
       expect(log.items[0], action).toMatchObject({ action, targetType, operatorId: root.admin.id, operatorName: '超级管理员' })
     }
+    // The revocation reached the listener at once, past the remembered token checks.
+    expect((await app.inject({ url: '/api/v1/users/me', headers: listener.auth })).statusCode).toBe(401)
     const actions = (await app.inject({ url: '/api/admin/v1/operation-logs/actions', headers: staff })).json().data
     expect(actions).toEqual(expect.arrayContaining(writes.map(([a]) => a)))
   })
