@@ -7,22 +7,19 @@
 // chapter list through the player's back button. Also prints the gzipped size of the work page's
 // and the player's own chunks.
 //
-//   node scripts/bench-tap-play.mjs                 uses app/dist (build it first)
-//   node scripts/bench-tap-play.mjs --dist <folder>
+//   npm run bench:tap-play                  builds app/dist and the server when they are stale
+//   npm run bench:tap-play -- --dist <folder>
 //
 // Goal: median at most 150 ms.
-import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { ensureAppBuilt, root, startService } from './build-server.mjs'
 
 const RUNS = 20
 const WORK_ID = '1004'
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const require = createRequire(join(root, 'package.json'))
 
 const argValue = (name) => {
@@ -34,50 +31,6 @@ const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.on('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => done(port))
-    })
-  })
-}
-
-async function startServer(dist) {
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-tap-'))
-  const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: 'ignore',
-    env: { ...process.env, NODE_ENV: '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST_DIR: dist },
-  })
-  const baseUrl = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60000
-  for (;;) {
-    try {
-      if ((await fetch(`${baseUrl}/api/v1/home/feed`)).ok) break
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) throw new Error('the server did not start within 60 s')
-    await new Promise((done) => setTimeout(done, 200))
-  }
-  return {
-    baseUrl,
-    stop() {
-      try {
-        process.kill(-child.pid, 'SIGTERM')
-      } catch {
-        // already gone
-      }
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
 }
 
 // Each screen's own code is found by texts only it holds; what both share (the sheets, the tip
@@ -101,9 +54,19 @@ function chunkSizes(dist) {
 }
 
 async function main() {
-  const dist = resolve(argValue('--dist') || process.env.APP_DIST_DIR || join(root, 'app', 'dist'))
-  if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built app in ${dist}: run "npm run build -w app"`)
-  const server = await startServer(dist)
+  const given = argValue('--dist') || process.env.APP_DIST_DIR
+  const dist = given ? resolve(given) : ensureAppBuilt()
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built app in ${dist}`)
+  // The service as `npm start` runs it, on a fresh data folder.
+  const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-tap-'))
+  const { origin, child } = await startService({ env: { APP_DIST_DIR: dist, DATA_DIR: dataDir, LOG_LEVEL: 'warn' } })
+  const server = {
+    baseUrl: origin,
+    stop() {
+      child.kill('SIGTERM')
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
   const { chromium } = require('playwright-core')
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  expectAccessible,
   launchBrowser,
   phone as phoneDevice,
   repoRoot,
@@ -34,9 +35,11 @@ async function settled(page: Page): Promise<void> {
   )
 }
 
+/** A screenshot of what the phone shows, and axe over it: every screen of these journeys is checked. */
 async function snap(page: Page, name: string): Promise<void> {
   await settled(page)
   await screenshot(page, name)
+  await expectAccessible(page, name)
 }
 
 async function confirmDialog(page: Page, text: string) {

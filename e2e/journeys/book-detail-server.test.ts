@@ -82,6 +82,11 @@ async function openSignedIn(page: Page, account: Awaited<ReturnType<typeof signU
 /** Keep a handle on the app's one audio element as it is made (it is not in the page's tree). */
 async function installAudioProbe(page: Page) {
   await page.addInitScript(() => {
+    // What "分享" copies, without asking the browser for clipboard rights.
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void ((window as any).__copied = text) },
+    })
     const original = document.createElement.bind(document)
     document.createElement = ((tag: string, options?: ElementCreationOptions) => {
       const element = original(tag, options)
@@ -128,6 +133,20 @@ describe('the work page with the reference server', () => {
     await page.waitForLoadState('networkidle')
     await screenshot(page, 'book-detail-intro')
     await expectAccessible(page, 'work page, introduction')
+
+    // The share link opens the landing screen on the service's origin, which leads to the work.
+    await screen.getByRole('button', { name: '分享' }).click()
+    await page.getByText('Share link copied').waitFor()
+    const copied = await page.evaluate(() => (window as any).__copied as string)
+    expect(copied).toBe(`星海回声 ${server.baseUrl}/#/pages/share/work?id=1003`)
+    const landing = await phone.newPhonePage()
+    await landing.page.goto(copied.split(' ')[1])
+    await confirmDialog(landing.page, '打开听澜 App', '用网页版')
+    await landing.page.waitForURL(/#\/pages\/book\/detail\?id=1003$/)
+    await detail(landing.page).getByTestId('book-title').waitFor()
+    await landing.page.close()
+    // The shared toast is an unnamed dialog while it shows.
+    await page.getByText('Share link copied').waitFor({ state: 'hidden' })
 
     await screen.getByRole('tab', { name: /目录/ }).click()
     expect(await screen.getByTestId('page-label').textContent()).toBe('1-50 集')

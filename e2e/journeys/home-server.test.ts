@@ -1,5 +1,7 @@
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  expectAccessible,
   launchBrowser,
   screenshot,
   startServer,
@@ -50,6 +52,7 @@ describe('home tab with the service', () => {
     await page.locator('.home .rank-item').first().waitFor({ timeout: 20000 })
     await page.waitForLoadState('networkidle')
     await screenshot(page, 'home-server-top')
+    await expectAccessible(page, 'home with the service')
 
     const count = (selector: string) => page.locator(selector).count()
     expect(await count('.home-banner')).toBe(feed.banners.length)
@@ -74,21 +77,58 @@ describe('home tab with the service', () => {
     await page.close()
   })
 
-  it('follows the first banner to where it links', async () => {
-    const banner = feed.banners[0]
-    const kind = (banner.linkType ?? '').toUpperCase()
-    const target = (banner.linkTarget ?? '').trim()
-    const expected: Record<string, RegExp> = {
-      WORK: new RegExp(`#/pages/book/detail\\?id=${target}$`),
-      SEARCH: /#\/pages\/search\/search\?keyword=/,
-      CATEGORY: new RegExp(`#/pages/category/category\\?id=${target}&name=`),
+  // Every kind a banner can link to, each as the first banner of the service's own feed: the
+  // seeded banners first, then a screen of the app and a banner that links nowhere.
+  const bannerCases = (): Array<[string, Feed['banners'][number], (page: Page) => Promise<void>]> => [
+    ...feed.banners.map((banner): [string, Feed['banners'][number], (page: Page) => Promise<void>] => {
+      const kind = (banner.linkType ?? '').toUpperCase()
+      const target = (banner.linkTarget ?? '').trim()
+      if (kind === 'WORK') return ['a work', banner, (page) => page.waitForURL(new RegExp(`#/pages/book/detail\\?id=${target}$`))]
+      if (kind === 'SEARCH')
+        return ['a search', banner, (page) => page.waitForURL(new RegExp(`#/pages/search/search\\?keyword=${encodeURIComponent(target)}$`))]
+      if (kind === 'CATEGORY')
+        return ['a category', banner, (page) => page.waitForURL(new RegExp(`#/pages/category/category\\?id=${target}&name=`))]
+      if (kind === 'URL')
+        return ['a web address', banner, async (page) => {
+          // A web address is not opened from the app: it is copied for the listener.
+          await page.getByText('Link copied').waitFor()
+          expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(target)
+          expect(new URL(page.url()).hash).toMatch(/^(#\/pages\/index\/index)?$/)
+        }]
+      // No kind: the target names a work by its path.
+      const id = /(\d+)$/.exec(target)?.[1] ?? target
+      return [`no kind, target ${target}`, banner, (page) => page.waitForURL(new RegExp(`#/pages/book/detail\\?id=${id}$`))]
+    }),
+    ['a screen of the app', { linkType: 'PAGE', linkTarget: '/pages/legal/privacy' }, (page) => page.waitForURL(/#\/pages\/legal\/privacy$/)],
+    ['nowhere', { linkType: '', linkTarget: '' }, async (page) => {
+      await page.waitForTimeout(600)
+      expect(new URL(page.url()).hash).toMatch(/^(#\/pages\/index\/index)?$/)
+      expect(await page.locator('.van-toast').filter({ visible: true }).count()).toBe(0)
+    }],
+  ]
+
+  it('follows the first banner to where it links, for every kind of link', async () => {
+    const cases = bannerCases()
+    expect(new Set(feed.banners.map((banner) => (banner.linkType ?? '').toUpperCase()))).toEqual(
+      new Set(['WORK', 'CATEGORY', 'SEARCH', 'URL', '']),
+    )
+    for (const [name, banner, arrived] of cases) {
+      const { page, context } = await phone.newPhonePage()
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseUrl })
+      await page.route('**/api/v1/home/feed', async (route) => {
+        const answer = await (await route.fetch()).json()
+        answer.data.banners = [{ ...answer.data.banners[0], ...banner }]
+        await route.fulfill({ json: answer })
+      })
+      await page.goto(`${server.baseUrl}/`)
+      await page.locator('.home-banner').first().waitFor({ timeout: 20000 })
+      await page.locator('.home-banner').first().click()
+      try {
+        await arrived(page)
+      } catch (error) {
+        throw new Error(`banner linking to ${name}: ${String(error)}`)
+      }
+      await page.close()
     }
-    if (!expected[kind]) return
-    const { page } = await phone.newPhonePage()
-    await page.goto(`${server.baseUrl}/`)
-    await page.locator('.home-banner').first().waitFor({ timeout: 20000 })
-    await page.locator('.home-banner').first().click()
-    await page.waitForURL(expected[kind])
-    await page.close()
   })
 })

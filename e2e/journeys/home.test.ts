@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  expectAccessible,
   launchBrowser,
   screenshot,
   startStatic,
@@ -58,7 +59,9 @@ describe('home tab without a backend', () => {
     await homeScrollTop(page, 100000)
     await page.locator('.guess-card').last().waitFor({ state: 'visible' })
     await screenshot(page, 'home-bottom')
+    await expectAccessible(page, 'home, scrolled to the guesses')
     await homeScrollTop(page, 0)
+    await expectAccessible(page, 'home')
 
     const count = (selector: string) => page.locator(selector).count()
     expect(await count('.home-banner')).toBe(3)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  expectAccessible,
   launchBrowser,
   screenshot,
   startServer,
@@ -181,6 +182,7 @@ describe('playback with the reference server', () => {
     // the seeded list starts with the most played work
     expect(await titles.first().textContent()).toBe('星海回声')
     await screenshot(page, 'playback-last-play-hot')
+    await expectAccessible(page, 'last-play without history')
     await titles.first().click()
     await page.waitForURL(/pages\/book\/detail\?id=1003/, { timeout: 10000 })
     expect(unexpectedErrors(consoleErrors).filter((entry) => !/favicon\.ico$/.test(entry.url))).toEqual([])

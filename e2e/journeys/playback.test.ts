@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  expectAccessible,
   launchBrowser,
   screenshot,
   startStatic,
@@ -127,6 +128,7 @@ describe('playback without a backend', () => {
     await expect(mini.locator('[data-testid="mini-player-title"]').textContent()).resolves.toBe('第1集 试播章节')
     await expect(mini.locator('[data-testid="mini-player-time"]').textContent()).resolves.toBe('00:07 / 15:00')
     await screenshot(page, 'playback-home-mini-player')
+    await expectAccessible(page, 'home with the mini player')
 
     // Play: the ticket call fails (no backend) and the chapter's own MP3 plays from 7 s on.
     await mini.getByRole('button', { name: '继续' }).click()
@@ -201,6 +203,8 @@ describe('playback without a backend', () => {
     const { page, errors } = await openWithSavedQueue()
     await page.getByText('上一次播放', { exact: true }).last().click()
     await page.waitForURL(/pages\/auth\/login/, { timeout: 20000 })
+    await page.getByRole('tablist', { name: '登录方式' }).last().waitFor()
+    await expectAccessible(page, 'login, from the last-play tab')
     expect(errors()).toEqual([])
     await page.close()
   })

@@ -2,7 +2,7 @@ import jsQRModule from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expectAccessible, launchBrowser, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
-import { answerAppOrigin, openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
+import { answerAppOrigin, JOURNEY_SERVER_ENV, openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
 
 // A listener buys points in each browser the recharge screen knows, against the reference
 // service's sandbox channel: every road ends with the points in the wallet.
@@ -12,7 +12,7 @@ let browser: PhoneBrowser
 let calls: ReturnType<typeof serviceCalls>
 
 beforeAll(async () => {
-  server = await startServer()
+  server = await startServer({ env: JOURNEY_SERVER_ENV })
   browser = await launchBrowser()
   calls = serviceCalls(server)
 })

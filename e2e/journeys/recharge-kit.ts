@@ -7,6 +7,12 @@ import { phone, screenshot, type ConsoleEntry, type RunningServer } from '../sup
 export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36'
 export const WECHAT_UA = `${phone.userAgent} MicroMessenger/8.0.47(0x1800302f) NetType/WIFI Language/zh_CN`
 
+/**
+ * Server settings of these journeys: each test signs up its own listener by SMS from the same
+ * address, more than the default five code sends a minute allow.
+ */
+export const JOURNEY_SERVER_ENV: Record<string, string> = { CODE_SENDS_PER_CLIENT_PER_MINUTE: '60' }
+
 export interface Listener {
   id: string
   phone: string

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { expectAccessible, launchBrowser, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
-import { confirmDialog, openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
+import { confirmDialog, JOURNEY_SERVER_ENV, openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
 
 // The wallet statement of a listener with one settled recharge and one order still waiting for
 // its payment: the recharge reads "充值到账" with the balance after it, the waiting order can be
@@ -11,7 +11,7 @@ let browser: PhoneBrowser
 let calls: ReturnType<typeof serviceCalls>
 
 beforeAll(async () => {
-  server = await startServer()
+  server = await startServer({ env: JOURNEY_SERVER_ENV })
   browser = await launchBrowser()
   calls = serviceCalls(server)
 })

@@ -1,6 +1,7 @@
 // The server suite on SQLite, then once more on PostgreSQL when TEST_DATABASE_URL names a server
 // (.ci/run starts a throw-away one), so both roads stay green. Arguments go to Vitest.
 import { spawnSync } from 'node:child_process'
+import process from 'node:process'
 
 const args = ['vitest', 'run', ...process.argv.slice(2)]
 const { TEST_DATABASE_URL, ...withoutPostgres } = process.env

@@ -58,7 +58,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', options.clock ?? (() => new Date()))
-  app.decorate('catalogue', new CatalogueCache(db))
+  app.decorate('catalogue', new CatalogueCache(db, { readThreads: config.databaseUrl ? 0 : config.searchThreads, sqliteFile: config.sqliteFile }))
+  app.addHook('onClose', async () => app.catalogue.close())
 
   await cleanDataFolder(config.dataDir, app.log)
   await migrate(db)

@@ -1,14 +1,18 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from './index.ts'
 
-/** Rows removed per statement: small enough that one statement takes a few milliseconds. */
-export const SWEEP_BATCH = 500
+/**
+ * Rows removed per statement: one statement then takes about 2 ms on SQLite. (500 rows dirty
+ * about a thousand index pages, so every statement also paid for a WAL checkpoint: 45 ms.)
+ */
+export const SWEEP_BATCH = 100
 
-const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
+/** A pause between batches, so requests waiting meanwhile run first and the sweep takes a small share. */
+const yieldToRequests = () => new Promise<void>((resolve) => setTimeout(resolve, 3))
 
 /**
  * Deletes the rows of `table` that match `where`, by their key columns, one small batch per
- * statement and handing the event loop back between batches, so a large backlog never holds
+ * statement and pausing between batches, so a large backlog never holds
  * up a request (SQLite answers synchronously: one big DELETE would freeze every request).
  */
 export async function deleteInBatches(db: Db, table: string, keys: string[], where: RawBuilder<unknown>, batch = SWEEP_BATCH): Promise<number> {

@@ -17,7 +17,7 @@ export const RECORD_TTL_MS = 24 * 3600_000
  * Reports that are idempotent by nature (a position, a history entry, a favourite) are kept
  * only long enough to answer the client's own retries alike, so they do not pile up.
  */
-export const REPORT_TTL_MS = 10 * 60_000
+export const REPORT_TTL_MS = 60_000
 const REPORT_ROUTES = new Set([
   'PUT /api/v1/users/me/progress',
   'POST /api/v1/users/me/history',
@@ -38,7 +38,10 @@ function ttlOf(request: FastifyRequest): number {
 export async function sweepIdempotencyRecords(db: FastifyInstance['db'], now: Date): Promise<number> {
   const at = now.toISOString()
   const legacyBefore = new Date(now.getTime() - RECORD_TTL_MS).toISOString()
-  return deleteInBatches(db, 'idempotency_records', ['scope', 'key'], sql`(expires_at <> '' and expires_at < ${at}) or (expires_at = '' and created_at < ${legacyBefore})`)
+  // two conditions, each a range of the (expires_at, created_at) index, so a batch never scans
+  const expired = await deleteInBatches(db, 'idempotency_records', ['scope', 'key'], sql`expires_at > '' and expires_at < ${at}`)
+  const legacy = await deleteInBatches(db, 'idempotency_records', ['scope', 'key'], sql`expires_at = '' and created_at < ${legacyBefore}`)
+  return expired + legacy
 }
 
 /** When a stored record stops being replayed. */

@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, signedInUser } from '../testing.ts'
@@ -197,4 +200,20 @@ describe('search through the index', () => {
     expect((await data('/search?q=%E6%BD%AE%E6%B1%90%E6%A1%A3')).items).toEqual([])
     expect((await data('/search?q=%E6%99%A8%E5%85%89')).items[0].id).toBe('w-new')
   })
+})
+
+it('answers the same search from read threads on a database file', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tinglan-search-'))
+  const inline = await buildTestApp()
+  app = await buildTestApp({ config: { dataDir: dir, sqliteFile: join(dir, 'c.db'), searchThreads: 2 } })
+  try {
+    for (const q of ['星海', '雾', '科幻', '声工场·阿澈']) {
+      const url = `/api/v1/search?q=${encodeURIComponent(q)}&sort=popularity&pageSize=5&page=1`
+      const threaded = (await app.inject({ url })).json().data
+      expect(threaded.total).toBeGreaterThan(0)
+      expect(threaded).toEqual((await inline.inject({ url })).json().data)
+    }
+  } finally {
+    await inline.close()
+  }
 })

@@ -1,7 +1,8 @@
-import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import { sql, type CompiledQuery, type ExpressionBuilder, type Selectable } from 'kysely'
 import type { Database, Db } from '../db/index.ts'
 import type { EpisodesTable, TextChaptersTable, WorksTable as WorksTableColumns } from '../db/core-schema.ts'
 import { isSqlite } from '../db/migrations/006_catalogue_scale.ts'
+import { ReadPool } from '../db/read-pool.ts'
 
 /** How long a cached catalogue value is served before it is read again. */
 export const CATALOGUE_TTL_MS = 5_000
@@ -127,6 +128,17 @@ function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`
 }
 
+export interface CatalogueOptions {
+  /** Clock in milliseconds. Default Date.now. */
+  now?: () => number
+  /** How long a cached value is served. Default CATALOGUE_TTL_MS. */
+  ttlMs?: number
+  /** Threads that run search queries on their own SQLite connections. Default 0 (none: inline). */
+  readThreads?: number
+  /** The SQLite file those threads open; without one (or ":memory:") queries run inline. */
+  sqliteFile?: string
+}
+
 export interface SearchHit {
   work: WorkSummary
   score: number
@@ -145,12 +157,26 @@ export class CatalogueCache {
   private summaries = new Map<string, Entry<WorkSummary | undefined>>()
   private readonly sqlite: boolean
 
+  private readonly readPool: ReadPool | null
+
   constructor(
     private readonly db: Db,
-    private readonly now: () => number = Date.now,
-    private readonly ttlMs = CATALOGUE_TTL_MS,
+    options: CatalogueOptions = {},
   ) {
     this.sqlite = isSqlite(db)
+    this.now = options.now ?? Date.now
+    this.ttlMs = options.ttlMs ?? CATALOGUE_TTL_MS
+    const threads = options.readThreads ?? 0
+    const file = options.sqliteFile ?? ''
+    this.readPool = this.sqlite && threads > 0 && file && file !== ':memory:' ? new ReadPool(file, threads) : null
+  }
+
+  private readonly now: () => number
+  private readonly ttlMs: number
+
+  /** Stops the read threads. */
+  async close(): Promise<void> {
+    await this.readPool?.close()
   }
 
   private fresh<T>(entry: Entry<T> | null | undefined): entry is Entry<T> {
@@ -304,20 +330,26 @@ export class CatalogueCache {
       + (case when ${contains('narrator')} then 25 else 0 end)
       + (case when ${categoryHit} then 15 else 0 end)
       + (case when ${contains('description')} then 5 else 0 end)`
+    const pageQuery = this.db
+      .selectFrom('works')
+      .selectAll()
+      .select(score.as('score'))
+      .where(matches)
+      .orderBy(sort === 'popularity' ? sql`play_count desc, score desc` : sql`score desc, play_count desc`)
+      .orderBy('id')
+      .limit(size)
+      .offset((page - 1) * size)
+    const countQuery = this.db.selectFrom('works').select((eb) => eb.fn.countAll().as('n')).where(matches)
     const [rows, total] = await Promise.all([
-      this.db
-        .selectFrom('works')
-        .selectAll()
-        .select(score.as('score'))
-        .where(matches)
-        .orderBy(sort === 'popularity' ? sql`play_count desc, score desc` : sql`score desc, play_count desc`)
-        .orderBy('id')
-        .limit(size)
-        .offset((page - 1) * size)
-        .execute(),
-      this.derived(`search-total:${query}`, async () => n((await this.db.selectFrom('works').select((eb) => eb.fn.countAll().as('n')).where(matches).executeTakeFirst())?.n)),
+      this.heavy(pageQuery),
+      this.derived(`search-total:${query}`, async () => n((await this.heavy(countQuery))[0]?.n)),
     ])
     return { items: rows.map((r) => ({ work: summaryOf(r, c.categoryName), score: n(r.score) })), total }
+  }
+
+  /** Rows of a query that may walk many works: on the read threads when there are some. */
+  private heavy<R>(query: { compile(): CompiledQuery<R>; execute(): Promise<R[]> }): Promise<R[]> {
+    return this.readPool ? this.readPool.all<R>(query.compile()) : query.execute()
   }
 
   /**

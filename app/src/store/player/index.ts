@@ -6,8 +6,7 @@
  */
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
-import { loadWorkDetail } from '@/api/catalogue'
-import { buildAudioTrack, type AudioTrack } from '@/models/content'
+import type { AudioTrack } from '@/models/content'
 import { audioPlayer, ui, type AudioPlayer } from '@/runtime'
 import { useConsumeStore } from '../consume'
 import { wireAudioEvents } from './audio-events'
@@ -21,11 +20,13 @@ import {
   releaseLocks,
 } from './background'
 import { createDocumentWriter, restoreDocument } from './document'
+import { clampPosition, savedOffsetOf, startPositionOf } from './positions'
 import { createProgressWriter, reportPlaybackHistory } from './progress'
 import { buildBookQueue, canStep, formatTime, pickQueueIndex, PLAY_MODE_LABELS, PLAY_MODES, type PlayMode } from './queue'
 import { createErrorRecovery } from './recovery'
 import { createSleepTimer } from './sleep-timer'
 import { handlePlaybackFailure, resolveTrackSource } from './source'
+import { loadWorkTracks } from './work-queue'
 
 export { PLAYER_STORAGE_KEY } from './document'
 export { PROGRESS_WRITE_INTERVAL_MS } from './progress'
@@ -117,30 +118,9 @@ export const usePlayerStore = defineStore('player', () => {
 
   // ---------------------------------------------------------------- positions
 
-  function clampPosition(value: number, limit?: number): number {
-    const cap = limit ?? (duration.value || currentAudio.value?.duration || 0)
-    let position = typeof value === 'number' && Number.isFinite(value) ? value : 0
-    if (position < 0) position = 0
-    if (cap > 0 && position > cap) position = cap
-    return position
-  }
-
-  function persistedLocatorOffset(track: AudioTrack): number {
-    const locator = useConsumeStore().getBookProgress(track.bookId)
-    if (!locator || locator.chapterId !== track.chapterId) return 0
-    return (locator.audioOffsetMs || 0) / 1000
-  }
-
-  function resolveStartPosition(track: AudioTrack, options: PlayOptions): number {
-    const trackDuration = track.duration || 0
-    if (typeof options.startAtSeconds === 'number' && Number.isFinite(options.startAtSeconds)) {
-      return clampPosition(options.startAtSeconds, trackDuration)
-    }
-    if (options.resumeProgress === false) return 0
-    const offset = persistedLocatorOffset(track)
-    if (!offset) return 0
-    if (trackDuration > 0 && (offset >= trackDuration - 10 || offset >= trackDuration * 0.98)) return 0
-    return clampPosition(offset, trackDuration)
+  /** Within the current track's length. */
+  function clampToTrack(value: number): number {
+    return clampPosition(value, duration.value || currentAudio.value?.duration || 0)
   }
 
   // ---------------------------------------------------------------- audio events
@@ -196,8 +176,8 @@ export const usePlayerStore = defineStore('player', () => {
     const track = currentAudio.value
     if (track) {
       if (!duration.value) duration.value = track.duration || 0
-      const restoredTime = clampPosition(currentTime.value)
-      currentTime.value = restoredTime || clampPosition(persistedLocatorOffset(track))
+      const restoredTime = clampToTrack(currentTime.value)
+      currentTime.value = restoredTime || clampToTrack(savedOffsetOf(track))
     }
     // A failure here leaves `player` unset, so the next call tries again rather than the run staying silent.
     const audio = audioPlayer()
@@ -262,7 +242,7 @@ export const usePlayerStore = defineStore('player', () => {
 
     if (currentAudio.value && currentAudio.value.chapterId !== resolved.chapterId) writeProgress(true)
 
-    const start = resolveStartPosition(resolved, options)
+    const start = startPositionOf(resolved, options)
     const position = queue.findIndex((entry) => entry.chapterId === resolved.chapterId)
     if (position >= 0) {
       resolved = { ...queue[position], ...resolved }
@@ -309,11 +289,8 @@ export const usePlayerStore = defineStore('player', () => {
     if (playlist.value.filter((entry) => entry.bookId === track.bookId).length > 1) return
     queueExpansionInFlight = true
     try {
-      const detail = await loadWorkDetail(track.bookId)
-      if (requestId !== playRequestSeq) return
-      const playable = detail.chapters.filter((chapter) => Boolean(chapter.audioSrc))
-      if (playable.length <= 1 || !playable.some((chapter) => chapter.id === track.chapterId)) return
-      const tracks = playable.map((chapter) => buildAudioTrack(detail.book, chapter))
+      const tracks = await loadWorkTracks(track)
+      if (requestId !== playRequestSeq || !tracks) return
       const base = currentAudio.value ?? track
       const queue = buildBookQueue(base, tracks)
       const position = queue.findIndex((entry) => entry.chapterId === base.chapterId)
@@ -402,7 +379,7 @@ export const usePlayerStore = defineStore('player', () => {
   }
 
   function seek(seconds: number) {
-    currentTime.value = clampPosition(seconds)
+    currentTime.value = clampToTrack(seconds)
     // A seek before the track is ready replaces its start position instead of being undone by it.
     if (pendingSeekSeconds !== null) pendingSeekSeconds = currentTime.value
     timeUpdatesMutedUntil = Date.now() + MUTE_AFTER_SEEK_MS
