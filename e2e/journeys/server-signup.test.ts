@@ -7,7 +7,8 @@ import { startServer, type RunningServer } from '../support/index.ts'
 let server: RunningServer
 
 beforeAll(async () => {
-  server = await startServer()
+  // A short reuse grace, so the journey sees both sides of it.
+  server = await startServer({ env: { REFRESH_REUSE_GRACE_SECONDS: '2' } })
 })
 
 afterAll(async () => {
@@ -61,10 +62,17 @@ it('signs up with the logged SMS code, plays a free episode and reads its audio 
   expect(tail.status).toBe(206)
   expect((await tail.arrayBuffer()).byteLength).toBe(10)
 
-  // The session renews once per refresh token; the old one is then refused.
+  // The session renews per refresh token. A renewal cut short (the answer lost on the way) may
+  // present the old token again within the grace and gets a fresh pair; after it, a replay is
+  // refused and ends the sign-in.
   const renewed = await api('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken } })
   expect(renewed.status).toBe(200)
+  const retried = await api('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken } })
+  expect(retried.status).toBe(200)
+  expect(retried.body.data.refreshToken).not.toBe(renewed.body.data.refreshToken)
+  await new Promise((resolve) => setTimeout(resolve, 2500))
   expect((await api('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken } })).status).toBe(401)
+  expect((await api('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken: retried.body.data.refreshToken } })).status).toBe(401)
 
   // Nothing secret reached the log apart from the code line meant for the developer.
   const log = server.logs.join('\n')
