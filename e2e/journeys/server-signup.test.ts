@@ -61,10 +61,13 @@ it('signs up with the logged SMS code, plays a free episode and reads its audio 
   expect(tail.status).toBe(206)
   expect((await tail.arrayBuffer()).byteLength).toBe(10)
 
-  // The session renews once per refresh token; the old one is then refused.
+  // The session renews with the refresh token. Presented again right away (an answer lost on
+  // the way) it still gets a fresh pair of the same sign-in; replays later end it (server suite).
   const renewed = await api('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken } })
   expect(renewed.status).toBe(200)
-  expect((await api('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken } })).status).toBe(401)
+  const retried = await api('/api/v1/auth/refresh', { method: 'POST', body: { refreshToken } })
+  expect(retried.status).toBe(200)
+  expect(retried.body.data.refreshToken).not.toBe(renewed.body.data.refreshToken)
 
   // Nothing secret reached the log apart from the code line meant for the developer.
   const log = server.logs.join('\n')
