@@ -162,6 +162,7 @@ describe('playback with the reference server', () => {
     await page.locator('[data-testid="last-play-title"]', { hasText: '上一次播放' }).waitFor({ timeout: 10000 })
     await page.waitForTimeout(300)
     await screenshot(page, 'playback-last-play')
+    await expectAccessible(page, 'last-play with history')
     // The server has no favicon; that is the browser's own request, not the app's.
     const errors = unexpectedErrors(consoleErrors, [/failed to fetch playback ticket/]).filter((entry) => !/favicon\.ico$/.test(entry.url))
     expect(errors).toEqual([])

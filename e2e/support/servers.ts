@@ -168,6 +168,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       ...serverEnvironment(),
       PORT: String(port),
       HOST: '127.0.0.1',
+      // Every listener of a journey comes from this one address: the per-client limits are
+      // meant for the whole internet, not for a test suite.
+      CODE_SENDS_PER_CLIENT_PER_MINUTE: '1000',
+      CODE_SENDS_PER_CLIENT_PER_DAY: '10000',
+      SIGNIN_FAILURES_PER_CLIENT: '1000',
       DATA_DIR: dataDir,
       APP_DIST_DIR: dist,
       ...options.env,

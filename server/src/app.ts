@@ -45,6 +45,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     schemaController,
     // Malformed percent-encodings and over-long path parameters answer the envelope too.
     frameworkErrors,
+    // Behind a proxy, the client's own address (per-client limits) comes from X-Forwarded-For.
+    trustProxy: config.trustProxy as boolean | string, // Fastify also takes a number of hops
   })
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute)

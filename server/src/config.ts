@@ -71,6 +71,11 @@ export interface Config {
   passwordKeyPem: string
   /** A file holding that key; default empty: <dataDir>/password-key.pem, made on first start. */
   passwordKeyFile: string
+  /**
+   * Proxies in front whose X-Forwarded-For names the client (the per-client limits need the real
+   * address): false (default), true, a number of hops, or addresses/CIDRs separated by commas.
+   */
+  trustProxy: boolean | number | string
 }
 
 /** True for 127.0.0.0/8, ::1 and "localhost": addresses no other machine can reach. */
@@ -130,6 +135,14 @@ export function loadCommerceSettings(env: NodeJS.ProcessEnv = process.env): Comm
     maxTipPoints: positiveInt(env.MAX_TIP_POINTS, 100000),
     mediaSigningSecret: env.MEDIA_SIGNING_SECRET?.trim() ?? '',
   }
+}
+
+function proxySetting(value: string | undefined): boolean | number | string {
+  const text = value?.trim() ?? ''
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return true
+  if (/^\d+$/.test(text)) return Number(text)
+  return text
 }
 
 function nonNegativeInt(value: string | undefined, fallback: number): number {
@@ -192,6 +205,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     codeSendsPerTargetPerDay: int(env.CODE_SENDS_PER_TARGET_PER_DAY, 10),
     passwordKeyPem: (env.PASSWORD_KEY_PEM ?? '').replace(/\\n/g, '\n').trim(),
     passwordKeyFile: env.PASSWORD_KEY_FILE?.trim() ? resolve(env.PASSWORD_KEY_FILE.trim()) : '',
+    trustProxy: proxySetting(env.TRUST_PROXY),
   }
   return { ...base, ...overrides }
 }

@@ -96,7 +96,7 @@ function openSqliteFile(file: string): SQLite.Database {
       throw new DataError(`[tinglan] database ${file} is damaged (quick_check: ${first}${verdict.length > 1 ? ` and ${verdict.length - 1} more` : ''}); ${WHAT_TO_DO_DAMAGED}`)
     }
     // The write check: a read-only file or folder shows here, not on the first purchase.
-    sqlite.exec('create table if not exists startup_check (x integer); drop table startup_check')
+    sqlite.exec('create table if not exists startup_check (x integer); drop table if exists startup_check')
     return sqlite
   } catch (error) {
     sqlite?.close()
@@ -160,8 +160,11 @@ export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: 
   return { db, drop }
 }
 
-/** A new, empty PostgreSQL database on the server of `url`: its address and a way to remove it. */
-export async function createScratchDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+/**
+ * A new, empty PostgreSQL database on the server of `url`: its address and a way to remove it
+ * (`force`: also when other processes are still connected to it).
+ */
+export async function createScratchDatabase(url: string, force = false): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: url })
@@ -175,7 +178,7 @@ export async function createScratchDatabase(url: string): Promise<{ url: string;
   await admin(`CREATE DATABASE ${name}`)
   const target = new URL(url)
   target.pathname = `/${name}`
-  return { url: target.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+  return { url: target.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name}${force ? ' WITH (FORCE)' : ''}`) }
 }
 
 const migrations: Record<string, Migration> = {

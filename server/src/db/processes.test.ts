@@ -80,7 +80,7 @@ describe('several processes on one database, started together', () => {
   })
 
   it.skipIf(!process.env.TEST_DATABASE_URL)('all serve one PostgreSQL database, seeded once', async () => {
-    const scratch = await createScratchDatabase(process.env.TEST_DATABASE_URL!)
+    const scratch = await createScratchDatabase(process.env.TEST_DATABASE_URL!, true)
     cleanups.push(async () => {
       for (const child of children.splice(0)) child.kill('SIGKILL')
       await new Promise((r) => setTimeout(r, 200))

@@ -431,6 +431,15 @@ describe('limits on what an outsider can repeat', () => {
     expect(answers[2]!.json()).toMatchObject({ success: false, code: 'AUTH_BUSY', message: '登录请求过多，请稍后再试' })
   })
 
+  it('tells clients apart behind a trusted proxy by X-Forwarded-For', async () => {
+    app = await buildTestApp({ config: { trustProxy: true, codeSendsPerClientPerMinute: 1 } })
+    const sms = (phone: string, client: string) =>
+      app.inject({ method: 'POST', url: '/api/v1/auth/send-sms-code', payload: { phone, purpose: 'LOGIN' }, headers: { 'x-forwarded-for': client } })
+    expect((await sms('13700000001', '203.0.113.7')).statusCode).toBe(200)
+    expect((await sms('13700000002', '203.0.113.8')).statusCode).toBe(200)
+    expect((await sms('13700000003', '203.0.113.7')).json().code).toBe('AUTH_CODE_CLIENT_LIMIT')
+  })
+
   it('limits code sends per client per minute and per day, and per target per day', async () => {
     const { clock, post } = await setup()
     const sms = (phone: string) => post('/auth/send-sms-code', { phone, purpose: 'LOGIN' })

@@ -59,6 +59,8 @@ function requiredPassword(password: string | null): string {
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   configurePasswordHashing({ concurrency: app.config.passwordHashConcurrency, queue: app.config.passwordHashQueue })
+  // A key given as a setting must be usable before the service starts serving.
+  if (app.config.passwordKeyPem || app.config.passwordKeyFile) await passwordKey(app.config)
   // Make the key pair in the background at start, so the first sign-in does not wait for it.
   passwordKey(app.config).catch((error) => app.log.error({ err: error }, 'password key unavailable'))
 

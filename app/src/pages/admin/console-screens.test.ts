@@ -10,6 +10,16 @@ import { createPermissions, groupCatalogue, readCodes, toggleCode } from './use-
 import { createStatistics } from './use-statistics'
 import { createSystemConfig } from './use-system-config'
 import { createLegacyTools } from './use-legacy'
+import { mountPage } from '@/runtime/testing'
+import StatisticsScreen from './statistics.vue'
+import FeedbackScreen from './feedback.vue'
+import PermissionsScreen from './permissions.vue'
+import AdminUsersScreen from './admin-users.vue'
+import UsersScreen from './users.vue'
+import OrdersScreen from './orders.vue'
+import SystemScreen from './system.vue'
+import OperationLogsScreen from './operation-logs.vue'
+import LegacyScreen from './legacy.vue'
 
 const ok = (data: unknown) => ({ status: 200, data: { success: true, data } })
 const query = (url: string) => Object.fromEntries(new URL(url, 'http://x').searchParams)
@@ -18,6 +28,27 @@ let rt: TestRuntime
 beforeEach(() => {
   rt = installTestRuntime()
   setActivePinia(createPinia())
+})
+
+describe('console screens', () => {
+  it.each([
+    ['statistics', StatisticsScreen, '刷新统计'],
+    ['feedback', FeedbackScreen, '查询反馈'],
+    ['permissions', PermissionsScreen, '加载权限目录'],
+    ['admin users', AdminUsersScreen, '查询账号'],
+    ['users', UsersScreen, '查询用户'],
+    ['orders', OrdersScreen, '暂无订单'],
+    ['system', SystemScreen, '读取'],
+    ['operation logs', OperationLogsScreen, '仅 90 天热查询'],
+    ['legacy', LegacyScreen, '暂无响应'],
+  ])('%s loads nothing when it opens', async (_name, screen, text) => {
+    rt.storage.fill({ [ADMIN_ACCESS_TOKEN_KEY]: 'sat' })
+    const page = mountPage(screen)
+    await page.show()
+    expect(page.wrapper.text()).toContain(text)
+    expect(rt.http.requests).toEqual([])
+    await page.unload()
+  })
 })
 
 describe('console home', () => {

@@ -2,11 +2,12 @@ import { computed, ref, shallowRef } from 'vue'
 import { ApiError, clearStoredTokens, readAccessToken } from '@/api/client'
 import { loadWorkDetail, loadWorks } from '@/api/catalogue'
 import { buildAudioTrack, type Book } from '@/models/content'
-import { navigation, system, ui } from '@/runtime'
+import { navigation, system } from '@/runtime'
 import { onLoad, onShow } from '@/runtime/lifecycle'
 import { useConsumeStore } from '@/store/consume'
 import { usePlayerStore } from '@/store/player'
 import { bookDetailUrl } from '@/utils/client-platform'
+import { toastError } from '@/utils/error-toast'
 
 /** The "大家都在听" list: the works most people are listening to. */
 export const HOT_CATEGORY_ID = 'c0000000-0000-0000-0000-000000000010'
@@ -95,8 +96,7 @@ export function useLastPlay() {
         clearStoredTokens()
         sendToLogin()
       } else {
-        const message = error instanceof Error && error.message ? error.message : '打开上一次播放失败'
-        ui().showToast({ title: message, icon: 'none' })
+        toastError(error, '打开上一次播放失败')
       }
     } finally {
       opening.value = false

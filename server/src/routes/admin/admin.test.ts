@@ -241,6 +241,37 @@ describe('refunds', () => {
     expect(logged).toHaveLength(1)
   })
 
+  it('a recharge refund takes its points back; when they are spent it is refused and nothing changes', async () => {
+    const kit = await commerceKit()
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    const recharge = async (u: { auth: Record<string, string> }) => {
+      const order = (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 5 } })).body.data
+      const pay = (await kit.call({ method: 'POST', url: `/api/v1/orders/${order.id}/pay`, token: u.auth, payload: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } })).body.data
+      await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/${String(pay.codeUrl).split('pr=')[1]}/scan` })
+      return order.id as string
+    }
+    const refund = (id: string) => kit.call({ method: 'POST', url: `/api/admin/v1/orders/${id}/refund`, token: staff, payload: {} })
+    const balance = async (u: { auth: Record<string, string> }) => Number((await kit.call({ url: '/api/v1/users/me/wallet', token: u.auth })).body.data.balance)
+
+    const keeper = await kit.user()
+    const kept = await recharge(keeper)
+    expect((await refund(kept)).body.data.status).toBe('REFUNDED')
+    expect(await balance(keeper)).toBe(0)
+    const back = await app.db.selectFrom('wallet_transactions').select(['amount', 'description']).where('ref_type', '=', 'REFUND').where('ref_id', '=', kept).execute()
+    expect(back).toEqual([{ amount: -5, description: 'Recharge refund' }])
+
+    const spender = await kit.user()
+    const spent = await recharge(spender)
+    const buy = (await kit.call({ method: 'POST', url: '/api/v1/orders', token: spender.auth, payload: { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid } })).body.data
+    await kit.call({ method: 'POST', url: `/api/v1/orders/${buy.id}/pay`, token: spender.auth, payload: {} })
+    const refused = await refund(spent)
+    expect([refused.status, refused.body.code]).toEqual([409, 'ORDER_REFUND_BALANCE'])
+    expect((await kit.call({ url: `/api/admin/v1/orders/${spent}`, token: staff })).body.data.status).toBe('FULFILLED')
+    expect(await app.db.selectFrom('operation_logs').select('id').where('target_id', '=', spent).execute()).toEqual([])
+    expect(await balance(spender)).toBe(0)
+  })
+
   it('an unpaid order is not refundable and the orders list pages from 1', async () => {
     const kit = await commerceKit()
     app = kit.app
@@ -324,6 +355,8 @@ describe('operation log', () => {
       expect(log.items, action).toHaveLength(1)
       expect(log.items[0], action).toMatchObject({ action, targetType, operatorId: root.admin.id, operatorName: '超级管理员' })
     }
+    // The revocation reached the listener at once, past the remembered token checks.
+    expect((await app.inject({ url: '/api/v1/users/me', headers: listener.auth })).statusCode).toBe(401)
     const actions = (await app.inject({ url: '/api/admin/v1/operation-logs/actions', headers: staff })).json().data
     expect(actions).toEqual(expect.arrayContaining(writes.map(([a]) => a)))
   })
