@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import {
   audioState,
   balanceOf,
@@ -9,6 +8,7 @@ import {
   playingPast,
   recharge,
   screenshot,
+  seedSession,
   signUp,
   startServer,
   top,
@@ -40,11 +40,7 @@ describe('the player with the reference server', () => {
     await recharge(server, account.accessToken, 100)
     const { page, consoleErrors } = await phone.newPhonePage()
     await installAudioProbe(page)
-    await page.addInitScript((user) => {
-      if (sessionStorage.getItem('journey-seeded')) return
-      sessionStorage.setItem('journey-seeded', '1')
-      localStorage.setItem('user-store', JSON.stringify({ ...user, shouldPromptNickname: false }))
-    }, { token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user })
+    await seedSession(page, account)
 
     // Opened straight away, without a track: only the empty state.
     await page.goto(`${server.baseUrl}/#/pages/player/player`)
