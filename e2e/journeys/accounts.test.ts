@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   expectAccessible,
@@ -10,29 +10,17 @@ import {
   phone as phoneDevice,
   repoRoot,
   screenshot,
+  settled,
   startServer,
+  top,
   unexpectedErrors,
   type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
 
-/** The screen on top of the stack (covered screens stay mounted but hidden). */
-const top = (page: Page): Locator => page.locator('section.tl-page.is-active')
-
 async function smsCode(server: RunningServer, from: number, target: string, purpose: string): Promise<string> {
   const match = await server.waitForLog(new RegExp(`SMS code (\\d+) for ${target} \\(${purpose}\\)`), 10000, from)
   return match[1]!
-}
-
-/** Waits until no toast shows and no transition runs, so a screenshot shows the screen itself. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('.van-toast')].every((toast) => getComputedStyle(toast).display === 'none') &&
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
-    undefined,
-    { timeout: 8000 },
-  )
 }
 
 /** A screenshot of what the phone shows, and axe over it: every screen of these journeys is checked. */

@@ -1,6 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { expectAccessible, launchBrowser, screenshot, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
+import type { Page } from 'playwright-core'
+import {
+  expectAccessible,
+  launchBrowser,
+  recharge,
+  screenshot,
+  seedSession,
+  settled,
+  signIn,
+  startServer,
+  top,
+  unexpectedErrors,
+  type Account,
+  type PhoneBrowser,
+  type RunningServer,
+} from '../support/index.ts'
 
 // The staff console against the reference server: a staff member signs in, answers a listener's
 // feedback, refunds a paid order, changes the customer-service phone and finds those three
@@ -11,12 +25,10 @@ const LISTENER_PHONE = '13800990015'
 
 let server: RunningServer
 let phone: PhoneBrowser
-let listener: { accessToken: string; refreshToken: string; user: { id: string } & Record<string, unknown> }
+let listener: Account
 let feedbackId = ''
 let purchaseId = ''
 let paidCost = 0
-
-const top = (page: Page): Locator => page.locator('section.tl-page.is-active')
 
 async function api(path: string, options: { body?: object; token?: string; method?: string } = {}) {
   const method = options.method ?? (options.body ? 'POST' : 'GET')
@@ -36,14 +48,9 @@ async function api(path: string, options: { body?: object; token?: string; metho
 
 /** A listener signed in by SMS, with 50 points recharged through the sandbox and one paid episode bought with them. */
 async function prepareListener() {
-  const from = server.mark()
-  await api('/api/v1/auth/send-sms-code', { body: { phone: LISTENER_PHONE, region: 'CN', purpose: 'LOGIN' } })
-  const [, code] = await server.waitForLog(new RegExp(`"phone":"${LISTENER_PHONE}".*"code":"(\\d{6})"`), 10000, from)
-  listener = await api('/api/v1/auth/login/phone', { body: { phone: LISTENER_PHONE, code } })
+  listener = await signIn(server, LISTENER_PHONE)
   const token = listener.accessToken
-  const recharge = await api('/api/v1/orders', { token, body: { orderType: 'RECHARGE', amountTokens: 50 } })
-  const payment = await api(`/api/v1/orders/${recharge.id}/pay`, { token, body: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } })
-  await api(`/api/v1/payments/sandbox/${String(payment.codeUrl).split('pr=')[1]}/scan`, { body: {} })
+  await recharge(server, token, 50)
   const works = await api('/api/v1/works?page=1&page_size=20')
   let episode: { id: string; tokenCost: number } | undefined
   for (const work of works.items ?? works.content ?? []) {
@@ -63,16 +70,6 @@ async function prepareListener() {
   feedbackId = (await api('/api/v1/users/me/feedback', { token, body: { content: '播放页找不到倍速按钮', feedbackType: 'BUG' } })).id
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('.van-toast')].every((toast) => getComputedStyle(toast).display === 'none') &&
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
-    undefined,
-    { timeout: 8000 },
-  )
-}
-
 async function look(page: Page, name: string): Promise<void> {
   await settled(page)
   await expectAccessible(page, name)
@@ -86,11 +83,7 @@ async function toastShows(page: Page, text: string): Promise<void> {
 /** A phone page of the signed-in listener. */
 async function listenerPage(): Promise<Page> {
   const { page } = await phone.newPhonePage()
-  await page.addInitScript((user) => {
-    if (sessionStorage.getItem('journey-seeded')) return
-    sessionStorage.setItem('journey-seeded', '1')
-    localStorage.setItem('user-store', JSON.stringify({ ...user, shouldPromptNickname: false }))
-  }, { token: listener.accessToken, refreshToken: listener.refreshToken, userInfo: listener.user })
+  await seedSession(page, listener)
   return page
 }
 

@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import {
+  api,
+  audioState,
   expectAccessible,
+  installAudioProbe,
   launchBrowser,
+  playingPast,
   screenshot,
+  seedSession,
+  signUp,
   startServer,
   unexpectedErrors,
   type PhoneBrowser,
@@ -27,67 +32,10 @@ afterAll(async () => {
   await server?.stop()
 })
 
-interface Envelope {
-  success: boolean
-  data: any
-  code: string
-  message: string
-}
-
-async function api(path: string, init: { method?: string; body?: object; token?: string } = {}) {
-  const res = await fetch(`${server.baseUrl}${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      accept: 'application/json',
-      ...(init.body ? { 'content-type': 'application/json', 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
-      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body ? JSON.stringify(init.body) : undefined,
-  })
-  return { status: res.status, body: (await res.json()) as Envelope }
-}
-
-async function signUp(phoneNumber: string) {
-  const from = server.mark()
-  await api('/api/v1/auth/send-sms-code', { method: 'POST', body: { phone: phoneNumber, region: 'CN', purpose: 'REGISTER' } })
-  const [, code] = await server.waitForLog(new RegExp(`"phone":"${phoneNumber}".*"code":"(\\d{6})"`), 10000, from)
-  const registered = await api('/api/v1/auth/register/phone', { method: 'POST', body: { phone: phoneNumber, code, region: 'CN' } })
-  expect(registered.status).toBe(200)
-  return registered.body.data as { accessToken: string; refreshToken: string; user: Record<string, unknown> }
-}
-
-/** Keep a handle on the app's one audio element as it is made (it is not in the page's tree). */
-async function installAudioProbe(page: Page) {
-  await page.addInitScript(() => {
-    const original = document.createElement.bind(document)
-    document.createElement = ((tag: string, options?: ElementCreationOptions) => {
-      const element = original(tag, options)
-      if (String(tag).toLowerCase() === 'audio') (window as any).__audio = element
-      return element
-    }) as typeof document.createElement
-  })
-}
-
-const audio = (page: Page) =>
-  page.evaluate(() => {
-    const element: HTMLAudioElement | undefined = (window as any).__audio
-    return { src: element?.currentSrc ?? '', time: element?.currentTime ?? 0, paused: element?.paused ?? true }
-  })
-
-const playingPast = (page: Page, seconds: number) =>
-  page.waitForFunction(
-    (limit) => {
-      const element: HTMLAudioElement | undefined = (window as any).__audio
-      return Boolean(element && !element.paused && element.currentTime > limit)
-    },
-    seconds,
-    { timeout: 20000 },
-  )
-
 describe('playback with the reference server', () => {
   it('reports progress and history of a signed-in listener, and the last-play tab reopens the latest entry', async () => {
-    const account = await signUp('13800138011')
-    const work = (await api('/api/v1/works/1001')).body.data
+    const account = await signUp(server, '13800138011')
+    const work = (await api(server, '/api/v1/works/1001')).body.data
     const episodes = [...work.episodes].sort((a: any, b: any) => a.sortOrder - b.sortOrder)
     const [first, second] = episodes.filter((episode: any) => !episode.tokenCost)
     const track = (episode: any) => ({
@@ -108,21 +56,10 @@ describe('playback with the reference server', () => {
 
     const { page, consoleErrors } = await phone.newPhonePage()
     await installAudioProbe(page)
-    await page.addInitScript(
-      ({ user, queue }) => {
-        if (sessionStorage.getItem('journey-seeded')) return
-        sessionStorage.setItem('journey-seeded', '1')
-        localStorage.setItem('user-store', JSON.stringify({ ...user, shouldPromptNickname: false }))
-        localStorage.setItem(
-          'player-store',
-          JSON.stringify({ currentAudio: queue[0], playlist: queue, currentIndex: 0, currentTime: 0, duration: queue[0].duration, playMode: 'sequence', playbackRate: 1 }),
-        )
-      },
-      {
-        user: { token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user },
-        queue: [track(first), track(second)],
-      },
-    )
+    const queue = [track(first), track(second)]
+    await seedSession(page, account, {
+      'player-store': JSON.stringify({ currentAudio: queue[0], playlist: queue, currentIndex: 0, currentTime: 0, duration: queue[0].duration, playMode: 'sequence', playbackRate: 1 }),
+    })
     await page.goto(`${server.baseUrl}/`)
     const mini = page.locator('[data-testid="mini-player"]')
     await mini.waitFor({ timeout: 20000 })
@@ -130,20 +67,20 @@ describe('playback with the reference server', () => {
     // The ticket answers a signed address of the server's own media.
     await mini.getByRole('button', { name: '继续' }).click()
     await playingPast(page, 2.5)
-    expect((await audio(page)).src).toMatch(new RegExp(`^${server.baseUrl}/`))
+    expect((await audioState(page)).src).toMatch(new RegExp(`^${server.baseUrl}/`))
     await mini.getByRole('button', { name: '暂停' }).click()
     await mini.getByRole('button', { name: '继续' }).waitFor()
-    const pausedAt = (await audio(page)).time
+    const pausedAt = (await audioState(page)).time
 
     await expect
-      .poll(async () => (await api('/api/v1/users/me/progress/1001', { token: account.accessToken })).body.data?.progressLocator, { timeout: 10000 })
+      .poll(async () => (await api(server, '/api/v1/users/me/progress/1001', { token: account.accessToken })).body.data?.progressLocator, { timeout: 10000 })
       .toBeTruthy()
-    const locator = (await api('/api/v1/users/me/progress/1001', { token: account.accessToken })).body.data.progressLocator
+    const locator = (await api(server, '/api/v1/users/me/progress/1001', { token: account.accessToken })).body.data.progressLocator
     const saved = typeof locator === 'string' ? JSON.parse(locator) : locator
     expect(String(saved.chapterId ?? saved.episodeId)).toBe(String(first.id))
     expect(Math.abs(Number(saved.positionMs ?? saved.position_ms) - pausedAt * 1000)).toBeLessThan(1000)
 
-    const history = (await api('/api/v1/users/me/history?page=0&pageSize=50', { token: account.accessToken })).body.data
+    const history = (await api(server, '/api/v1/users/me/history?page=0&pageSize=50', { token: account.accessToken })).body.data
     const records = history.items ?? history.content ?? history
     expect(records.length).toBeGreaterThan(0)
     expect(String(records[0].episodeId ?? records[0].episode?.id)).toBe(String(first.id))
@@ -152,7 +89,7 @@ describe('playback with the reference server', () => {
     await page.getByText('上一次播放', { exact: true }).last().click()
     await page.waitForURL(/pages\/player\/player/, { timeout: 20000 })
     await playingPast(page, 0.5)
-    expect((await audio(page)).src).toMatch(new RegExp(`^${server.baseUrl}/`))
+    expect((await audioState(page)).src).toMatch(new RegExp(`^${server.baseUrl}/`))
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('player-store') || '{}').currentAudio?.chapterId)).toBe(
       String(first.id),
     )
@@ -170,11 +107,9 @@ describe('playback with the reference server', () => {
   })
 
   it('shows a signed-in listener without history the most played works, and opens one', async () => {
-    const account = await signUp('13800138012')
+    const account = await signUp(server, '13800138012')
     const { page, consoleErrors } = await phone.newPhonePage()
-    await page.addInitScript((user) => {
-      localStorage.setItem('user-store', JSON.stringify({ ...user, shouldPromptNickname: false }))
-    }, { token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user })
+    await seedSession(page, account)
     await page.goto(`${server.baseUrl}/#/pages/last-play/last-play`)
     await page.locator('[data-testid="last-play-title"]', { hasText: '暂无播放记录' }).waitFor({ timeout: 20000 })
     const hot = page.getByRole('region', { name: '大家都在听' })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { startServer, type RunningServer } from '../support/index.ts'
+import { api as callService, startServer, type CallInit, type RunningServer } from '../support/index.ts'
 
 // A listener signs up against the real server process: the SMS code only exists in the server
 // log, the new account plays a free episode through its ticket, and the audio answers ranges.
@@ -15,19 +15,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function api(path: string, init: { method?: string; body?: object; token?: string; headers?: Record<string, string> } = {}) {
-  const res = await fetch(`${server.baseUrl}${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      accept: 'application/json',
-      ...(init.body ? { 'content-type': 'application/json', 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
-      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-      ...init.headers,
-    },
-    body: init.body ? JSON.stringify(init.body) : undefined,
-  })
-  return { status: res.status, body: (await res.json()) as { success: boolean; data: any; code: string; message: string } }
-}
+const api = (path: string, init?: CallInit) => callService(server, path, init)
 
 it('signs up with the logged SMS code, plays a free episode and reads its audio by ranges', async () => {
   const phone = '13912345678'

@@ -39,6 +39,12 @@ export async function api(server: Pick<RunningServer, 'baseUrl'>, path: string, 
   return { status: res.status, body: (await res.json()) as Envelope }
 }
 
+/** Throws unless the service said yes: the steps that set a journey up fail it loudly, with the answer. */
+function expectOk(answer: ServiceAnswer, what: string): ServiceAnswer {
+  if (answer.status !== 200 || !answer.body.success) throw new Error(`[e2e] ${what} failed: ${answer.status} ${JSON.stringify(answer.body)}`)
+  return answer
+}
+
 export interface Account {
   accessToken: string
   refreshToken: string
@@ -48,8 +54,7 @@ export interface Account {
 /** Has the service send a code to the phone and reads it from the server's log (it is never returned). */
 export async function smsCode(server: RunningServer, phone: string, purpose: 'REGISTER' | 'LOGIN'): Promise<string> {
   const from = server.mark()
-  const sent = await api(server, '/api/v1/auth/send-sms-code', { method: 'POST', body: { phone, region: 'CN', purpose } })
-  if (sent.status !== 200) throw new Error(`[e2e] send code failed: ${JSON.stringify(sent.body)}`)
+  expectOk(await api(server, '/api/v1/auth/send-sms-code', { method: 'POST', body: { phone, region: 'CN', purpose } }), 'send code')
   const [, code] = await server.waitForLog(new RegExp(`"phone":"${phone}".*"code":"(\\d{6})"`), 10000, from)
   return code
 }
@@ -57,25 +62,27 @@ export async function smsCode(server: RunningServer, phone: string, purpose: 'RE
 /** A new listener signed up by phone. */
 export async function signUp(server: RunningServer, phone: string): Promise<Account> {
   const code = await smsCode(server, phone, 'REGISTER')
-  const registered = await api(server, '/api/v1/auth/register/phone', { method: 'POST', body: { phone, code, region: 'CN' } })
-  if (registered.status !== 200) throw new Error(`[e2e] sign-up failed: ${JSON.stringify(registered.body)}`)
+  const registered = expectOk(await api(server, '/api/v1/auth/register/phone', { method: 'POST', body: { phone, code, region: 'CN' } }), 'sign-up')
   return registered.body.data as Account
 }
 
 /** A listener the service already knows, signed in by phone. */
 export async function signIn(server: RunningServer, phone: string): Promise<Account> {
   const code = await smsCode(server, phone, 'LOGIN')
-  const signedIn = await api(server, '/api/v1/auth/login/phone', { method: 'POST', body: { phone, code } })
-  if (!signedIn.body.success) throw new Error(`[e2e] sign-in failed: ${JSON.stringify(signedIn.body)}`)
+  const signedIn = expectOk(await api(server, '/api/v1/auth/login/phone', { method: 'POST', body: { phone, code } }), 'sign-in')
   return signedIn.body.data as Account
 }
 
 /** A recharge order put to WeChat Pay NATIVE and left unpaid: its id and the sandbox session of its code. */
 export async function nativeRechargeOrder(server: RunningServer, token: string, points: number): Promise<{ orderId: string; session: string }> {
-  const order = await api(server, '/api/v1/orders', { method: 'POST', token, body: { orderType: 'RECHARGE', amountTokens: points } })
-  if (order.status !== 200) throw new Error(`[e2e] order failed: ${JSON.stringify(order.body)}`)
-  const pay = await api(server, `/api/v1/orders/${order.body.data.id}/pay`, { method: 'POST', token, body: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } })
-  return { orderId: order.body.data.id as string, session: new URL(pay.body.data.codeUrl).searchParams.get('pr') ?? '' }
+  const order = expectOk(await api(server, '/api/v1/orders', { method: 'POST', token, body: { orderType: 'RECHARGE', amountTokens: points } }), 'recharge order')
+  const pay = expectOk(
+    await api(server, `/api/v1/orders/${order.body.data.id}/pay`, { method: 'POST', token, body: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } }),
+    'recharge payment',
+  )
+  const session = new URL(pay.body.data.codeUrl).searchParams.get('pr')
+  if (!session) throw new Error(`[e2e] no sandbox session in ${pay.body.data.codeUrl}`)
+  return { orderId: order.body.data.id as string, session }
 }
 
 /** The sandbox channel reports the payment of a NATIVE code or JSAPI prepay id. */
@@ -86,8 +93,7 @@ export function sandboxScan(server: RunningServer, session: string): Promise<Ser
 /** Points bought through the payment sandbox (WeChat Pay NATIVE, "scanned" by the sandbox). */
 export async function recharge(server: RunningServer, token: string, points: number): Promise<void> {
   const { session } = await nativeRechargeOrder(server, token, points)
-  const scanned = await sandboxScan(server, session)
-  if (scanned.status !== 200) throw new Error(`[e2e] sandbox payment failed: ${JSON.stringify(scanned.body)}`)
+  expectOk(await sandboxScan(server, session), 'sandbox payment')
 }
 
 export async function balanceOf(server: RunningServer, token: string): Promise<number> {
