@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  confirmDialog,
   expectAccessible,
   launchBrowser,
   phone as phoneDevice,
@@ -28,13 +29,6 @@ async function snap(page: Page, name: string): Promise<void> {
   await settled(page)
   await screenshot(page, name)
   await expectAccessible(page, name)
-}
-
-async function confirmDialog(page: Page, text: string) {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text })
-  await dialog.waitFor()
-  await dialog.locator('.van-dialog__confirm').click()
-  await dialog.waitFor({ state: 'hidden' })
 }
 
 describe('accounts: with the reference service', () => {

@@ -16,7 +16,7 @@ import {
   type ServiceAnswer,
 } from '../support/index.ts'
 
-export { top } from '../support/index.ts'
+export { confirmDialog, top } from '../support/index.ts'
 
 export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36'
 export const WECHAT_UA = `${phone.userAgent} MicroMessenger/8.0.47(0x1800302f) NetType/WIFI Language/zh_CN`
@@ -116,11 +116,4 @@ export async function snap(page: Page, name: string): Promise<string> {
 /** A toast with this text shows. */
 export async function toastShows(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast').filter({ hasText: text }).waitFor({ state: 'visible', timeout: 20000 })
-}
-
-export async function confirmDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text })
-  await dialog.waitFor()
-  await dialog.locator('.van-dialog__confirm').click()
-  await dialog.waitFor({ state: 'hidden' })
 }

@@ -37,4 +37,4 @@ export {
   type Envelope,
   type ServiceAnswer,
 } from './service.ts'
-export { audioSource, audioState, installAudioProbe, playingPast, seedSession, settled, top, type SeededSession } from './screen.ts'
+export { audioSource, audioState, confirmDialog, installAudioProbe, playingPast, seedSession, settled, top, type SeededSession } from './screen.ts'

@@ -1,5 +1,5 @@
 // What the journeys ask of the app in the phone: the screen on top, a moment with no toast and
-// no transition, a session seeded into storage, and the app's one audio element.
+// no transition, a confirmed dialog, a session seeded into storage, and the app's one audio element.
 import type { Locator, Page } from 'playwright-core'
 
 /** The screen on top of the stack. */
@@ -14,6 +14,14 @@ export async function settled(page: Page): Promise<void> {
     undefined,
     { timeout: 8000 },
   )
+}
+
+/** Confirms the dialog that says this text and waits until it has gone. */
+export async function confirmDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text })
+  await dialog.waitFor()
+  await dialog.locator('.van-dialog__confirm').click()
+  await dialog.waitFor({ state: 'hidden' })
 }
 
 export interface SeededSession {
