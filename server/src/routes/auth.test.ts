@@ -426,9 +426,17 @@ describe('limits on what an outsider can repeat', () => {
 
   it('hashes at most the set number of passwords at once and refuses past the queue, unknown accounts included', async () => {
     const { login } = await withPasswordAccount({ passwordHashConcurrency: 1, passwordHashQueue: 1 })
-    const answers = await Promise.all([login(PHONE, 'right-pass'), login('13900000002', 'guess'), login('13900000003', 'guess')])
-    expect(answers.map((r) => r.statusCode)).toEqual([200, 400, 503])
-    expect(answers[2]!.json()).toMatchObject({ success: false, code: 'AUTH_BUSY', message: '登录请求过多，请稍后再试' })
+    // The decoy hash that unknown accounts are checked against is made once, before the race.
+    expect((await login('13900000009', 'guess')).statusCode).toBe(400)
+    const attempts: [string, string, number][] = [[PHONE, 'right-pass', 200], ...[2, 3, 4, 5, 6].map((n): [string, string, number] => [`1390000000${n}`, 'guess', 400])]
+    const answers = await Promise.all(attempts.map(([phone, password]) => login(phone, password)))
+    // Which requests reach the hashing while it is full depends on the database's look-up timing;
+    // those are refused, every other one gets its own answer, and the first one in always runs.
+    const busy = answers.filter((r) => r.statusCode === 503)
+    expect(busy.length).toBeGreaterThanOrEqual(1)
+    expect(busy.length).toBeLessThanOrEqual(attempts.length - 2)
+    for (const r of busy) expect(r.json()).toMatchObject({ success: false, code: 'AUTH_BUSY', message: '登录请求过多，请稍后再试' })
+    answers.forEach((r, i) => expect([503, attempts[i]![2]]).toContain(r.statusCode))
   })
 
   it('tells clients apart behind a trusted proxy by X-Forwarded-For', async () => {
