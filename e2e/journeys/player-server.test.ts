@@ -5,6 +5,7 @@ import {
   launchBrowser,
   screenshot,
   startServer,
+  toastSettled,
   unexpectedErrors,
   type PhoneBrowser,
   type RunningServer,
@@ -193,9 +194,9 @@ describe('the player with the reference server', () => {
     await sheet.waitFor({ state: 'hidden' })
     // single mode: the loop toggle switches to the list loop
     await player.getByRole('button', { name: '循环', exact: true }).click()
-    await page.getByText('已开启列表循环').waitFor()
+    await toastSettled(page, '已开启列表循环')
     await player.getByRole('button', { name: '循环中' }).waitFor()
-    // The shared toast is an unnamed dialog while it shows; let it go before the next check.
+    await expectAccessible(page, 'player while a toast shows')
     await page.getByText('已开启列表循环').waitFor({ state: 'hidden' })
 
     // A tip of 10 points leaves the wallet 10 points lighter.
