@@ -163,6 +163,9 @@ describe('the player with the reference server', () => {
     }
     await openSheet('队列', '播放队列', 'player-sheet-queue')
     expect(await sheet.locator('[aria-current="true"]').count()).toBe(1)
+    // The service counts episodes from 1: the row numbers go with the titles beside them.
+    const firstRow = sheet.locator('.sheet-row').first()
+    expect([await firstRow.locator('.sheet-row__number').textContent(), await firstRow.locator('.sheet-row__title').textContent()]).toEqual(['1', expect.stringMatching(/^第1集/)])
     await page.keyboard.press('Escape')
     await sheet.waitFor({ state: 'hidden' })
 
