@@ -58,6 +58,36 @@ export default tseslint.config(
     },
   },
   {
+    // One road to the service: screens, widgets and stores call the functions of app/src/api/,
+    // which alone write /api/v1 addresses and reach the runtime's http (never fetch itself).
+    files: ['app/src/{store,components,pages}/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Call a function of app/src/api/ instead.' },
+        { name: 'XMLHttpRequest', message: 'Call a function of app/src/api/ instead.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'navigator', property: 'sendBeacon', message: 'Call a function of app/src/api/ instead.' },
+        { object: 'globalThis', property: 'fetch', message: 'Call a function of app/src/api/ instead.' },
+        { object: 'window', property: 'fetch', message: 'Call a function of app/src/api/ instead.' },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TemplateLiteral > TemplateElement:first-child[value.raw=/^\\/api\\/v1\\//]",
+          message: 'A service address belongs in a function of app/src/api/.',
+        },
+        {
+          selector: "Property[key.name='url'] > Literal[value=/^\\/api\\/v1\\//]",
+          message: 'A service address belongs in a function of app/src/api/.',
+        },
+      ],
+    },
+  },
+  {
     // Tests and migrations handle loose shapes on purpose (scripted answers, Kysely<any> for
     // a schema that changes under the migration); tests may declare several components.
     files: ['**/*.test.ts', 'e2e/**', 'app/src/runtime/testing.ts', 'server/src/db/migrations/**', '**/test/**', '**/*-kit.ts', '**/*.d.ts'],

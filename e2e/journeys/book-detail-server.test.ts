@@ -11,6 +11,7 @@ import {
   seedSession,
   signUp,
   startServer,
+  toastSettled,
   top,
   unexpectedErrors,
   type Account,
@@ -80,7 +81,11 @@ describe('the work page with the reference server', () => {
 
     // The share link opens the landing screen on the service's origin, which leads to the work.
     await screen.getByRole('button', { name: '分享' }).click()
-    await page.getByText('Share link copied').waitFor()
+    await toastSettled(page, 'Share link copied')
+    // A toast is a status message for assistive technology, not an unnamed dialog.
+    expect(await page.getByRole('status').filter({ hasText: 'Share link copied' }).count()).toBe(1)
+    await screenshot(page, 'book-detail-toast')
+    await expectAccessible(page, 'work page while a toast shows')
     const copied = await page.evaluate(() => (window as any).__copied as string)
     expect(copied).toBe(`星海回声 ${server.baseUrl}/#/pages/share/work?id=1003`)
     const landing = await phone.newPhonePage()
@@ -89,7 +94,6 @@ describe('the work page with the reference server', () => {
     await landing.page.waitForURL(/#\/pages\/book\/detail\?id=1003$/)
     await top(landing.page).getByTestId('book-title').waitFor()
     await landing.page.close()
-    // The shared toast is an unnamed dialog while it shows.
     await page.getByText('Share link copied').waitFor({ state: 'hidden' })
 
     await screen.getByRole('tab', { name: /目录/ }).click()
@@ -124,8 +128,7 @@ describe('the work page with the reference server', () => {
     expect(await back.getByTestId('mini-player-title').textContent()).toBe(freeTitle)
     expect(await page.evaluate(() => localStorage.getItem('book-detail-pending-tab'))).toBeNull()
     await screenshot(page, 'book-detail-mini-player')
-    // The mini player is a shared widget with its own owner; its muted texts are reported there.
-    await expectAccessible(page, 'work page with the mini player', { exclude: ['[data-testid="mini-player"]'] })
+    await expectAccessible(page, 'work page with the mini player')
     expect(noErrors(consoleErrors)).toEqual([])
     await page.close()
   })

@@ -113,6 +113,14 @@ describe('bookshelf and history with the reference server', () => {
     const left = (await api(server, '/api/v1/users/me/history?page=0&pageSize=50', { token })).body.data.items
     expect(left.map((record: { episodeId: string }) => String(record.episodeId))).toEqual([episode(1)])
 
+    // Back on the bookshelf tab the mini player rides above the tab bar; both are checked with it.
+    await page.goto(`${server.baseUrl}/#/pages/favorites/favorites`)
+    await page.reload()
+    await page.locator('section.tl-page.is-active [data-testid="mini-player"]').waitFor({ timeout: 10000 })
+    await page.locator('.tl-tabbar').waitFor()
+    await screenshot(page, 'library-favorites-mini-player')
+    await checkScreen(page, 'bookshelf with the mini player')
+
     // The server has no favicon; that is the browser's own request, not the app's.
     expect(unexpectedErrors(consoleErrors).filter((entry) => !/favicon\.ico$/.test(entry.url))).toEqual([])
     await page.close()

@@ -45,11 +45,10 @@ export async function untilListed(server: RunningServer, categoryId: string, tot
 }
 
 /**
- * axe over the screen's own content, once a passing toast has gone (the toast is the runtime's
- * popup, not the screen). The tab bar keeps the design's two label colours, and the mini player
- * is the playback widget's own (its journeys check it), so both stay out.
+ * axe over the whole screen (tab bar and mini player included), once a passing toast has gone so
+ * that its fading frame is not measured half transparent.
  */
 export async function checkScreen(page: Page, label: string): Promise<void> {
   await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((toast) => toast.getClientRects().length > 0), undefined, { timeout: 10000 })
-  await expectAccessible(page, label, { exclude: ['.tl-tabbar', '[data-testid="mini-player"]'] })
+  await expectAccessible(page, label)
 }

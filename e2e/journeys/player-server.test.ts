@@ -11,6 +11,7 @@ import {
   seedSession,
   signUp,
   startServer,
+  toastSettled,
   top,
   unexpectedErrors,
   type PhoneBrowser,
@@ -104,6 +105,9 @@ describe('the player with the reference server', () => {
     }
     await openSheet('队列', '播放队列', 'player-sheet-queue')
     expect(await sheet.locator('[aria-current="true"]').count()).toBe(1)
+    // The service counts episodes from 1: the row numbers go with the titles beside them.
+    const firstRow = sheet.locator('.sheet-row').first()
+    expect([await firstRow.locator('.sheet-row__number').textContent(), await firstRow.locator('.sheet-row__title').textContent()]).toEqual(['1', expect.stringMatching(/^第1集/)])
     await page.keyboard.press('Escape')
     await sheet.waitFor({ state: 'hidden' })
 
@@ -135,9 +139,9 @@ describe('the player with the reference server', () => {
     await sheet.waitFor({ state: 'hidden' })
     // single mode: the loop toggle switches to the list loop
     await player.getByRole('button', { name: '循环', exact: true }).click()
-    await page.getByText('已开启列表循环').waitFor()
+    await toastSettled(page, '已开启列表循环')
     await player.getByRole('button', { name: '循环中' }).waitFor()
-    // The shared toast is an unnamed dialog while it shows; let it go before the next check.
+    await expectAccessible(page, 'player while a toast shows')
     await page.getByText('已开启列表循环').waitFor({ state: 'hidden' })
 
     // A tip of 10 points leaves the wallet 10 points lighter.

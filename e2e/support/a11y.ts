@@ -12,10 +12,13 @@ export interface A11yViolation {
 
 /**
  * The tab bar's two label colours are the design's own and stay as they are; every other text
- * colour of ours must reach 4.5 : 1, so only these labels are spared the contrast rule.
+ * colour of ours must reach 4.5 : 1, so only these labels are spared the contrast rule. The label
+ * is known by its class in the node's markup: axe's selector for it is the shortest unique one
+ * and may name only its position (".tl-tabbar__item:nth-child(2) > span").
  */
-function isDesignColour(rule: string, target: unknown[]): boolean {
-  return rule === 'color-contrast' && target.some((selector) => String(selector).includes('tl-tabbar__label'))
+function isDesignColour(rule: string, node: { target: unknown[]; html: string }): boolean {
+  const label = /^<span[^>]*\bclass="[^"]*\btl-tabbar__label\b/.test(node.html) || node.target.some((selector) => String(selector).includes('tl-tabbar__label'))
+  return rule === 'color-contrast' && label
 }
 
 /**
@@ -28,7 +31,7 @@ export async function seriousA11yViolations(page: Page, options: { exclude?: str
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector)
   const result = await builder.analyze()
   return result.violations
-    .map((violation) => ({ ...violation, nodes: violation.nodes.filter((node) => !isDesignColour(violation.id, node.target)) }))
+    .map((violation) => ({ ...violation, nodes: violation.nodes.filter((node) => !isDesignColour(violation.id, node)) }))
     .filter((violation) => violation.nodes.length > 0)
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({

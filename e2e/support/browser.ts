@@ -108,3 +108,22 @@ export async function screenshot(page: Page, name: string, options: { fullPage?:
   await page.screenshot({ path, fullPage: options.fullPage ?? false })
   return path
 }
+
+/**
+ * Wait until the toast with this text shows at full strength (its fade-in done), so that a check
+ * or a screenshot made now sees the toast itself rather than a half-transparent frame of it.
+ */
+export async function toastSettled(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll<HTMLElement>('.van-toast')].some(
+        (toast) =>
+          toast.getClientRects().length > 0 &&
+          (toast.textContent ?? '').includes(wanted) &&
+          ![...toast.classList].some((name) => name.startsWith('van-fade-')) &&
+          getComputedStyle(toast).opacity === '1',
+      ),
+    text,
+    { timeout: 10000 },
+  )
+}

@@ -16,6 +16,7 @@ export {
   launchBrowser,
   phone,
   screenshot,
+  toastSettled,
   unexpectedErrors,
   type ConsoleEntry,
   type PhoneBrowser,

@@ -65,6 +65,8 @@ describe('mini player', () => {
     const wrapper = mountMini()
     const prev = wrapper.get('[aria-label="上一集"]')
     expect(prev.classes()).toContain('mini-player__button--dimmed')
+    // Dimmed is said too, not only drawn: a screen reader hears that the button does nothing now.
+    expect([prev.attributes('aria-disabled'), wrapper.get('[aria-label="下一集"]').attributes('aria-disabled')]).toEqual(['true', undefined])
     await prev.trigger('click')
     await wrapper.get('[aria-label="暂停"]').trigger('click')
     expect(store.currentAudio?.chapterId).toBe('e1')

@@ -3,6 +3,7 @@ import {
   buildAudioTrack,
   categoryIconKeyword,
   charCodeSum,
+  creditLine,
   mapAnchorToNarrator,
   mapCategory,
   mapHomeFeed,
@@ -246,7 +247,7 @@ describe('malformed payloads never throw', () => {
     expect(mapAnchorToNarrator(value, 0).name).toBe('未知主播')
     expect(mapCategory(value)).toEqual({ id: '', name: '', icon: 'mystery' })
     expect(splitParagraphs(value, value, value)).toHaveLength(1)
-    expect(buildAudioTrack(value as Book, value as never)).toMatchObject({ id: '', author: ' · ', duration: 0 })
+    expect(buildAudioTrack(value as Book, value as never)).toMatchObject({ id: '', author: '', duration: 0 })
   })
 
   it('a feed whose lists hold junk keeps only the objects', () => {
@@ -254,6 +255,28 @@ describe('malformed payloads never throw', () => {
     expect(feed.recommendedBooks.map((b) => b.id)).toEqual(['w1'])
     expect(feed.banners).toEqual([])
     expect(feed.narrators.map((n) => n.id)).toEqual(['anchor-1-A'])
+  })
+})
+
+describe('creditLine', () => {
+  it.each([
+    ['沈砚秋', '顾清川', '沈砚秋 · 顾清川'],
+    // A listed work carries no narrator, so the author stands in: one name, not "程野 · 程野".
+    ['程野', '程野', '程野'],
+    [' 程野', '程野 ', '程野'],
+    ['程野', '', '程野'],
+    ['', '星河电台', '星河电台'],
+    ['', '', ''],
+    [undefined, null, ''],
+  ])('%j and %j give %j', (author, narrator, line) => {
+    expect(creditLine(author, narrator)).toBe(line)
+  })
+
+  it('names a work listed without its narrator once, in the track as on the card', () => {
+    const book = mapWorkToBook(work({ author: '程野' }))
+    const { chapters } = mapWorkDetail(work({ episodes: [episode(1)] }))
+    expect(creditLine(book.author, book.narrator)).toBe('程野')
+    expect(buildAudioTrack(book, chapters[0]).author).toBe('程野')
   })
 })
 

@@ -120,7 +120,7 @@ export interface AudioTrack {
   id: string
   chapterId: string
   title: string
-  /** "{author} · {narrator}" of the work. */
+  /** "{author} · {narrator}" of the work (`creditLine`). */
   author: string
   cover: string
   src: string
@@ -459,6 +459,20 @@ export function mapHomeFeed(feed: unknown, anchors?: unknown): HomeFeed {
   }
 }
 
+// ---------------------------------------------------------------- credits
+
+/**
+ * "{author} · {narrator}" of a work, each name once: a work listed without its narrator takes the
+ * author in its place, and one who writes and performs the work is named once, not "程野 · 程野".
+ */
+export function creditLine(author: unknown, narrator: unknown): string {
+  const names: string[] = []
+  for (const name of [text(author).trim(), text(narrator).trim()]) {
+    if (name && !names.includes(name)) names.push(name)
+  }
+  return names.join(' · ')
+}
+
 // ---------------------------------------------------------------- play queue
 
 /** The play-queue entry of one chapter of a book. */
@@ -469,7 +483,7 @@ export function buildAudioTrack(book: Book, chapter: Chapter): AudioTrack {
     id: text(c.id),
     chapterId: text(c.id),
     title: text(c.title),
-    author: `${text(b.author)} · ${text(b.narrator)}`,
+    author: creditLine(b.author, b.narrator),
     cover: text(b.cover),
     src: text(c.audioSrc),
     duration: count(c.duration),

@@ -76,7 +76,8 @@ describe('category works screen', () => {
     const page = mountCategory({ id: 'c1', name: '悬疑' })
     await flushPromises()
     const card = page.wrapper.get('.work-card')
-    expect(['title', 'credits', 'description', 'tags'].map((part) => card.get(`.work-card__${part}`).text())).toEqual(['雾港', '林默 · 林默', '码头', '综合2.9万 播放12 章'])
+    // A listed work has no narrator of its own, so the author stands in and is named once.
+    expect(['title', 'credits', 'description', 'tags'].map((part) => card.get(`.work-card__${part}`).text())).toEqual(['雾港', '林默', '码头', '综合2.9万 播放12 章'])
     await page.wrapper.get('.work-card').trigger('click')
     expect(t.navigation.currentUrl()).toBe('/pages/book/detail?id=w1')
 

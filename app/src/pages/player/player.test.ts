@@ -143,6 +143,23 @@ describe('the player screen', () => {
     expect(t.ui.toastTitles()).toEqual([toast])
   })
 
+  it.each([
+    ['the service, counting episodes from 1', [1, 2, 3]],
+    ['the built-in catalogue, counting from 0', [0, 1, 2]],
+  ])('numbers the queue 1, 2, 3 beside 第1集… for chapters of %s', async (_source, indexes) => {
+    setUp()
+    const store = loaded()
+    store.playlist = indexes.map((chapterIndex, n) => ({ ...track(n + 1), chapterIndex }))
+    const page = await open()
+    await button(page, '队列').trigger('click')
+    const rows = page.wrapper.findAll('.sheet-list .sheet-row')
+    expect(rows.map((row) => [row.find('.sheet-row__number').text(), row.find('.sheet-row__title').text()])).toEqual([
+      ['1', '第1集'],
+      ['2', '第2集'],
+      ['3', '第3集'],
+    ])
+  })
+
   it('shows the time left on the sleep timer in the settings, and goes back to them from the timer sheet', async () => {
     setUp()
     const store = loaded()

@@ -64,15 +64,30 @@ describe('web ui', () => {
     await expect(dismissed).resolves.toBe(-1)
   })
 
+  it('shows a toast as a status (a failure as an alert) outside the tab order, never as an unnamed dialog', async () => {
+    const popup = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].at(-1)!
+    ui.showToast('已加入收藏')
+    await flushPromises()
+    expect([popup().getAttribute('role'), popup().getAttribute('aria-live'), popup().tabIndex]).toEqual(['status', 'polite', -1])
+    ui.showToast({ title: '网络连接失败', icon: 'error' })
+    await flushPromises()
+    expect([popup().getAttribute('role'), popup().getAttribute('aria-live')]).toEqual(['alert', 'assertive'])
+    expect(popup().textContent).toContain('网络连接失败')
+    ui.showLoading('支付中')
+    await flushPromises()
+    expect([popup().getAttribute('role'), popup().getAttribute('aria-live')]).toEqual(['status', 'polite'])
+  })
+
   it('keeps the toast that replaced the loading indicator when the indicator is hidden', async () => {
     ui.showLoading('支付中')
     await flushPromises()
-    expect(document.querySelector('.van-toast__text')?.textContent).toBe('支付中')
+    expect([...document.querySelectorAll('.van-toast__text')].at(-1)?.textContent).toBe('支付中')
     expect(document.querySelector('.van-toast--unclickable, [class*="unclickable"]')).not.toBeNull()
     ui.showToast({ title: '支付失败', icon: 'error' })
     ui.hideLoading()
     await flushPromises()
-    const toast = document.querySelector<HTMLElement>('.van-toast')
+    // The newest toast (closeToast(true) after a test leaves the hidden popup of the one before).
+    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].at(-1)
     expect(toast?.textContent).toContain('支付失败')
     // A closing toast is leaving (its fade-out has started).
     expect(toast?.classList.contains('van-fade-leave-active')).toBe(false)

@@ -34,6 +34,16 @@ interface SheetState {
   settle: ((index: number) => void) | null
 }
 
+/**
+ * Vant draws a toast in a popup that calls itself a dialog, unnamed and in the tab order. A toast
+ * is a passing message: a status (an alert for a failure) that a screen reader reads out without
+ * moving focus, and that the keyboard passes by. Attributes given with the options reach the
+ * popup's element and win over its own.
+ */
+function toastRole(icon: ToastOptions['icon']) {
+  return { role: icon === 'error' ? 'alert' : 'status', 'aria-live': icon === 'error' ? 'assertive' : 'polite', tabindex: -1 }
+}
+
 export function createWebUi(doc: Document = document): Ui {
   let showing: 'toast' | 'loading' | null = null
   let sheetApp: App | null = null
@@ -83,11 +93,11 @@ export function createWebUi(doc: Document = document): Ui {
       const duration = value.duration ?? 2000
       showing = 'toast'
       if (value.icon === 'loading') {
-        showLoadingToast({ message: value.title, duration, forbidClick: false })
+        showLoadingToast({ message: value.title, duration, forbidClick: false, ...toastRole('loading') })
         return
       }
       const icon = value.icon === 'success' ? SUCCESS_ICON : value.icon === 'error' ? ERROR_ICON : undefined
-      vantToast({ message: value.title, duration, icon, type: icon ? 'success' : 'text', wordBreak: 'break-word' })
+      vantToast({ message: value.title, duration, icon, type: icon ? 'success' : 'text', wordBreak: 'break-word', ...toastRole(value.icon) })
     },
 
     hideToast() {
@@ -145,7 +155,7 @@ export function createWebUi(doc: Document = document): Ui {
 
     showLoading(title = '加载中') {
       showing = 'loading'
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: true, duration: 0, ...toastRole('loading') })
     },
 
     hideLoading() {
