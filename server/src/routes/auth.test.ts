@@ -449,8 +449,12 @@ describe('limits on what an outsider can repeat', () => {
   it('hashes at most the set number of passwords at once and refuses past the queue, unknown accounts included', async () => {
     const { login } = await withPasswordAccount({ passwordHashConcurrency: 1, passwordHashQueue: 1 })
     const answers = await Promise.all([login(PHONE, 'right-pass'), login('13900000002', 'guess'), login('13900000003', 'guess')])
-    expect(answers.map((r) => r.statusCode)).toEqual([200, 400, 503])
-    expect(answers[2]!.json()).toMatchObject({ success: false, code: 'AUTH_BUSY', message: '登录请求过多，请稍后再试' })
+    // which one finds the queue full depends on the order they reach it (a database round trip
+    // each on PostgreSQL); the others get their own answer
+    const busy = answers.filter((r) => r.statusCode === 503)
+    expect(busy).toHaveLength(1)
+    expect(busy[0]!.json()).toMatchObject({ success: false, code: 'AUTH_BUSY', message: '登录请求过多，请稍后再试' })
+    answers.forEach((r, i) => expect([i === 0 ? 200 : 400, 503]).toContain(r.statusCode))
   })
 
   it('tells clients apart behind a trusted proxy by X-Forwarded-For', async () => {
