@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely'
+import { SqliteAdapter, sql, type RawBuilder } from 'kysely'
 import type { Db } from './index.ts'
 
 /**
@@ -14,15 +14,22 @@ const yieldToRequests = () => new Promise<void>((resolve) => setTimeout(resolve,
  * Deletes the rows of `table` that match `where`, by their key columns, one small batch per
  * statement and pausing between batches, so a large backlog never holds
  * up a request (SQLite answers synchronously: one big DELETE would freeze every request).
+ *
+ * On SQLite each batch's pages are also copied from the WAL into the database at once (a passive
+ * checkpoint, a couple of milliseconds). Left to SQLite, the checkpoint comes when the WAL holds
+ * a thousand pages, and the sweep fills it every hundred batches or so: the write that crosses
+ * the mark, a request's or the sweep's, then copies them all (20–30 ms) while everything waits.
  */
 export async function deleteInBatches(db: Db, table: string, keys: string[], where: RawBuilder<unknown>, batch = SWEEP_BATCH): Promise<number> {
   const columns = sql.join(keys.map((k) => sql.ref(k)))
   const target = keys.length === 1 ? columns : sql`(${columns})`
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
   let total = 0
   for (;;) {
     const result = await sql`delete from ${sql.table(table)} where ${target} in (select ${columns} from ${sql.table(table)} where ${where} limit ${batch})`.execute(db)
     const removed = Number(result.numAffectedRows ?? 0)
     total += removed
+    if (sqlite && removed > 0) await sql`pragma wal_checkpoint(passive)`.execute(db)
     if (removed < batch) return total
     await yieldToRequests()
   }

@@ -1,3 +1,6 @@
+import { mkdtempSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, signedInUser, testClock } from '../testing.ts'
@@ -42,5 +45,23 @@ describe('idempotency records', () => {
     expect(await sweepIdempotencyRecords(app.db, clock.now())).toBe(251)
     const left = await app.db.selectFrom('idempotency_records').select('key').orderBy('key').execute()
     expect(left.map((r) => r.key)).toEqual(['legacy-new', 'live-0', 'live-1', 'live-2', 'live-3', 'live-4'])
+  })
+
+  it('leaves no pile of pages in the WAL for one request to copy into the database (SQLite)', async () => {
+    // SQLite copies the WAL into the database when it reaches 1000 pages, inside whichever write
+    // crosses that mark; a sweep that lets its pages pile up hands a request that 20-30 ms job.
+    const dir = mkdtempSync(join(tmpdir(), 'tinglan-sweep-'))
+    const clock = testClock()
+    app = await buildTestApp({ clock: clock.now, config: { dataDir: dir, sqliteFile: join(dir, 'tinglan.db') } })
+    const old = new Date(clock.now().getTime() - RECORD_TTL_MS - 60_000).toISOString()
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({ scope: `u${i % 100}`, key: `k${i}`, fingerprint: 'f'.repeat(64), state: 'DONE', status_code: 200, content_type: 'application/json', body: '{"success":true,"data":null}', created_at: old, expires_at: '' }))
+    for (let i = 0; i < rows.length; i += 500) await app.db.insertInto('idempotency_records').values(rows.slice(i, i + 500)).execute()
+    const { sql } = await import('kysely')
+    await sql`pragma wal_checkpoint(truncate)`.execute(app.db)
+    expect(await sweepIdempotencyRecords(app.db, clock.now())).toBe(20_000)
+    // the WAL file keeps the size of its longest run of pages not yet copied: about one batch's,
+    // where the thousand-page mark would leave over a thousand
+    const page = 4096
+    expect(statSync(join(dir, 'tinglan.db-wal')).size / page).toBeLessThan(300)
   })
 })

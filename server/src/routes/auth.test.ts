@@ -407,6 +407,28 @@ describe('limits on what an outsider can repeat', () => {
     expect((await login(PHONE, 'right-pass')).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
   })
 
+  it('checks no more passwords than the limits allow when they arrive at once', async () => {
+    // every attempt is counted before its hashing, so parallel ones cannot all pass the check
+    const { login } = await withPasswordAccount({ signInFailuresPerClient: 8 })
+    const codes = async (attempts: Promise<{ json(): { code: string } }>[]) => (await Promise.all(attempts)).map((r) => r.json().code).sort()
+    const oneAccount = await codes(Array.from({ length: 12 }, (_, i) => login(PHONE, `wrong-${i}`)))
+    expect(oneAccount).toEqual([...Array(5).fill('AUTH_BAD_CREDENTIALS'), ...Array(7).fill('AUTH_TOO_MANY_ATTEMPTS')])
+    expect((await login(PHONE, 'right-pass')).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
+    // three more failures reach this client's eight, whichever accounts they name
+    const manyAccounts = await codes(Array.from({ length: 10 }, (_, i) => login(`1390000002${i}`, 'guess')))
+    expect(manyAccounts).toEqual([...Array(3).fill('AUTH_BAD_CREDENTIALS'), ...Array(7).fill('AUTH_TOO_MANY_ATTEMPTS')])
+  })
+
+  it('counts neither a right password nor one refused for want of a hashing place against the client', async () => {
+    const { login } = await withPasswordAccount({ signInFailuresPerClient: 3, passwordHashConcurrency: 1, passwordHashQueue: 0 })
+    for (let i = 0; i < 4; i++) expect((await login(PHONE, 'right-pass')).statusCode).toBe(200)
+    const burst = await Promise.all([login('13900000031', 'guess'), login('13900000032', 'guess'), login('13900000033', 'guess')])
+    expect(burst.map((r) => r.json().code).sort()).toEqual(['AUTH_BAD_CREDENTIALS', 'AUTH_BUSY', 'AUTH_BUSY'])
+    expect((await login('13900000034', 'guess')).json().code).toBe('AUTH_BAD_CREDENTIALS')
+    expect((await login('13900000035', 'guess')).json().code).toBe('AUTH_BAD_CREDENTIALS')
+    expect((await login('13900000036', 'guess')).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
+  })
+
   it('shares the counts between service processes on one database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tinglan-shared-'))
     const clock = testClock()

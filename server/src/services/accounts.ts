@@ -5,7 +5,7 @@ import type { UsersTable } from '../db/core-schema.ts'
 import { refuse } from '../http/refusals.ts'
 import { consumeCode, issueCode, type CodeChannel } from './codes.ts'
 import { hashPassword, verifyPassword } from './passwords.ts'
-import { clearBucket, lockedFor, recordFailure, sweepRateLimits, type LockoutPolicy } from './throttle.ts'
+import { clearBucket, lockedFor, sweepRateLimits, takeAttempts, type LockoutPolicy } from './throttle.ts'
 import { issueTokens } from './tokens.ts'
 import { createOrFindByPhone, createUser, findUser, userProfile } from './users.ts'
 import { createBindTicket, linkIdentity, providerName, readBindTicket, userOfIdentity, type WechatIdentity, type WechatKind } from './wechat.ts'
@@ -59,16 +59,23 @@ export async function passwordSignIn(ctx: AccountContext, column: 'phone' | 'ema
   sweepRateLimits(ctx.db, ctx.now, (error) => ctx.log.error({ err: error }, 'rate limit sweep failed'))
   const wait = await lockedFor(ctx.db, [account, client], ctx.now)
   if (wait > 0) throw tooManyFailures(wait)
-  const plain = await password()
-  const user = await findUser(ctx.db, column, value)
-  // Unknown accounts and accounts without a password cost the same hashing work.
-  const matches = await verifyPassword(plain, user?.password_hash)
-  if (!user || !matches) {
-    const policy = lockouts(ctx.config)
-    await recordFailure(ctx.db, account, policy.account, ctx.now)
-    await recordFailure(ctx.db, client, policy.client, ctx.now)
-    throw badCredentials()
+  const policy = lockouts(ctx.config)
+  const attempt = await takeAttempts(ctx.db, [{ bucket: account, policy: policy.account }, { bucket: client, policy: policy.client }], ctx.now)
+  if (!attempt) throw tooManyFailures(Math.max(1, await lockedFor(ctx.db, [account, client], ctx.now)))
+  let user: UsersTable | undefined
+  let matches: boolean
+  try {
+    const plain = await password()
+    user = await findUser(ctx.db, column, value)
+    // Unknown accounts and accounts without a password cost the same hashing work.
+    matches = await verifyPassword(plain, user?.password_hash)
+  } catch (error) {
+    // never checked (no hashing place, an unreadable password): no failure to count
+    await attempt.release()
+    throw error
   }
+  if (!user || !matches) throw badCredentials()
+  await attempt.release()
   await clearBucket(ctx.db, account)
   return signIn(ctx, activeOrRefuse(user))
 }

@@ -64,13 +64,64 @@ export async function lockedFor(db: Db, buckets: string[], now: Date): Promise<n
   return until > 0 ? Math.ceil((until - now.getTime()) / 1000) : 0
 }
 
-/** Counts a failure; past the allowed number the bucket is locked, longer with every failure. */
-export async function recordFailure(db: Db, bucket: string, policy: LockoutPolicy, now: Date): Promise<void> {
+/** A password attempt holding its places in the runs of failures it counts in. */
+export interface Attempt {
+  /** Gives the places back: the password was right, or it was never checked. */
+  release(): Promise<void>
+}
+
+/**
+ * Counts an attempt as a failure before its password is checked, so attempts arriving together
+ * cannot all pass the limit while the first ones are still hashing: the attempt that reaches the
+ * limit locks the bucket at once (longer with every failure past it), and one that finds the
+ * bucket locked by another is refused (null) without its count. A wrong password keeps the count.
+ */
+async function takeAttempt(db: Db, bucket: string, policy: LockoutPolicy, now: Date): Promise<Attempt | null> {
   const { hits } = await countHit(db, bucket, policy.windowMs, now)
   const over = hits - policy.failures
-  if (over < 0) return
-  const lockMs = Math.min(policy.maxLockMs, policy.lockMs * 2 ** Math.min(over, 20))
-  await db.updateTable('rate_limits').set({ blocked_until: iso(now.getTime() + lockMs) }).where('bucket', '=', bucket).execute()
+  let lockedUntil: string | null = null
+  if (over >= 0) {
+    lockedUntil = iso(now.getTime() + Math.min(policy.maxLockMs, policy.lockMs * 2 ** Math.min(over, 20)))
+    const at = now.toISOString()
+    const locked = await db
+      .updateTable('rate_limits')
+      .set({ blocked_until: lockedUntil })
+      .where('bucket', '=', bucket)
+      .where((eb) => eb.or([eb('blocked_until', 'is', null), eb('blocked_until', '<=', at)]))
+      .executeTakeFirst()
+    if (Number(locked.numUpdatedRows) === 0) {
+      await giveBack(db, bucket, null)
+      return null
+    }
+  }
+  return { release: () => giveBack(db, bucket, lockedUntil) }
+}
+
+async function giveBack(db: Db, bucket: string, lockedUntil: string | null): Promise<void> {
+  await sql`update rate_limits set
+      hits = case when hits > 0 then hits - 1 else 0 end,
+      blocked_until = case when blocked_until = ${lockedUntil} then null else blocked_until end
+    where bucket = ${bucket}`.execute(db)
+}
+
+/**
+ * Takes an attempt in every bucket (an account name and a client), or in none: null when one of
+ * them is locked, meanwhile by a parallel attempt included.
+ */
+export async function takeAttempts(db: Db, buckets: { bucket: string; policy: LockoutPolicy }[], now: Date): Promise<Attempt | null> {
+  const taken: Attempt[] = []
+  const releaseAll = async () => {
+    for (const attempt of taken) await attempt.release()
+  }
+  for (const { bucket, policy } of buckets) {
+    const attempt = await takeAttempt(db, bucket, policy, now)
+    if (!attempt) {
+      await releaseAll()
+      return null
+    }
+    taken.push(attempt)
+  }
+  return { release: releaseAll }
 }
 
 /** Forgets the bucket (a correct password ends the account's run of failures). */

@@ -66,6 +66,12 @@ describe('staff sign-in limits', () => {
     clock.now = new Date('2026-03-01T08:01:01Z')
     expect((await attempt(ADMIN_PASSWORD)).statusCode).toBe(200)
   })
+
+  it('checks no more passwords than the limit allows when they arrive at once', async () => {
+    app = await buildTestApp({ config: { signInFailuresPerAccount: 2, signInFailuresPerClient: 100 } })
+    const attempts = await Promise.all(Array.from({ length: 6 }, (_, n) => app!.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: 'admin', password: `wrong-${n}` } })))
+    expect(attempts.map((r) => r.json().code).sort()).toEqual([...Array(2).fill('ADMIN_AUTH_BAD_CREDENTIALS'), ...Array(4).fill('ADMIN_AUTH_TOO_MANY_ATTEMPTS')])
+  })
 })
 
 describe('staff tokens', () => {

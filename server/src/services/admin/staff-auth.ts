@@ -8,7 +8,7 @@ import { refuse } from '../../http/refusals.ts'
 import { lockouts } from '../accounts.ts'
 import { verifyPassword } from '../passwords.ts'
 import { digest, randomToken } from '../secrets.ts'
-import { clearBucket, lockedFor, recordFailure, sweepRateLimits } from '../throttle.ts'
+import { clearBucket, lockedFor, sweepRateLimits, takeAttempts } from '../throttle.ts'
 import { effectivePermissions } from './permissions.ts'
 
 type StaffRow = Selectable<StaffAccountsTable>
@@ -48,6 +48,8 @@ const later = (now: Date, seconds: number) => new Date(now.getTime() + seconds *
 
 const waitText = (seconds: number) => (seconds < 60 ? `${seconds} 秒` : `${Math.ceil(seconds / 60)} 分钟`)
 
+const findStaff = (db: Db, username: string) => db.selectFrom('staff_accounts').selectAll().where('username', '=', username).executeTakeFirst()
+
 /**
  * Staff sign-in with a username and password. Failures lock the username and the client as the
  * listeners' password sign-in does (the check comes before any hashing, and an unknown name
@@ -61,14 +63,21 @@ export async function staffLogin(ctx: StaffSignInContext, username: string, pass
   sweepRateLimits(db, now, (error) => ctx.log.error({ err: error }, 'rate limit sweep failed'))
   const wait = await lockedFor(db, [accountBucket, clientBucket], now)
   if (wait > 0) throw refuse('ADMIN_AUTH_TOO_MANY_ATTEMPTS', waitText(wait))
-  const row = await db.selectFrom('staff_accounts').selectAll().where('username', '=', username).executeTakeFirst()
-  const matches = await verifyPassword(password, row?.password_hash)
-  if (!row || !matches) {
-    const policy = lockouts(cfg)
-    await recordFailure(db, accountBucket, policy.account, now)
-    await recordFailure(db, clientBucket, policy.client, now)
-    throw refuse('ADMIN_AUTH_BAD_CREDENTIALS')
+  const policy = lockouts(cfg)
+  const attempt = await takeAttempts(db, [{ bucket: accountBucket, policy: policy.account }, { bucket: clientBucket, policy: policy.client }], now)
+  if (!attempt) throw refuse('ADMIN_AUTH_TOO_MANY_ATTEMPTS', waitText(Math.max(1, await lockedFor(db, [accountBucket, clientBucket], now))))
+  let row: Awaited<ReturnType<typeof findStaff>>
+  let matches: boolean
+  try {
+    row = await findStaff(db, username)
+    matches = await verifyPassword(password, row?.password_hash)
+  } catch (error) {
+    // never checked (no hashing place): no failure to count
+    await attempt.release()
+    throw error
   }
+  if (!row || !matches) throw refuse('ADMIN_AUTH_BAD_CREDENTIALS')
+  await attempt.release()
   await clearBucket(db, accountBucket)
   if (row.status !== 'ACTIVE') throw refuse('ADMIN_AUTH_DISABLED')
   const accessToken = randomToken('sat')
