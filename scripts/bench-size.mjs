@@ -145,11 +145,19 @@ async function main() {
   console.log(`API:        ${kb(sum('api', 'wire'))} over the wire in ${rows.filter((r) => r.kind === 'api').length} answers`)
   console.log(`everything: ${kb(sum('all', 'wire'))} over the wire in ${rows.length} answers`)
 
-  const again = warm.filter((e) => !e.fromCache && e.status !== 304 && kindOf(new URL(e.url).pathname) !== 'html')
+  // Downloaded again: an answer of the first load that came whole once more (not from the cache,
+  // not a 304). An address the first load never asked for (a list shown in another order) is new.
+  const coldUrls = new Set(cold.map((e) => e.url))
+  const fetchedAnew = warm.filter((e) => !e.fromCache && e.status !== 304 && kindOf(new URL(e.url).pathname) !== 'html')
+  const again = fetchedAnew.filter((e) => coldUrls.has(e.url))
+  const fresh = fetchedAnew.filter((e) => !coldUrls.has(e.url))
   const cached = warm.filter((e) => e.fromCache).length
   const revalidated = warm.filter((e) => e.status === 304).length
+  const show2 = (e) => `${e.status} ${new URL(e.url).pathname}${new URL(e.url).search} (${kb(e.wire)})`
   console.log(`\nwarm reload: ${warm.length} answers, ${cached} from the cache, ${revalidated} answered 304, ${kb(warm.reduce((t, e) => t + e.wire, 0))} over the wire`)
-  for (const e of again) console.log(`  fetched again: ${e.status} ${new URL(e.url).pathname}${new URL(e.url).search} (${kb(e.wire)})`)
+  console.log(`  downloaded again: ${again.length}${again.length ? '' : ' (none)'}`)
+  for (const e of again) console.log(`    ${show2(e)}`)
+  for (const e of fresh) console.log(`  new on the reload (not on the first load): ${show2(e)}`)
 
   if (!given) rmSync(dist, { recursive: true, force: true })
   rmSync(dataDir, { recursive: true, force: true })
