@@ -9,6 +9,8 @@
 //
 //   npm run bench:size                      build into a temp folder, then measure
 //   npm run bench:size -- --dist app/dist   measure an existing build (also: APP_DIST_DIR=...)
+//   npm run bench:size -- --after 35        also reload once more 35 s later, when the catalogue
+//                                           answers' freshness has run out (they come back as 304)
 //
 // Budget: at most 150 KB of gzipped JavaScript for the first screen; over it the script exits 1.
 import { spawnSync } from 'node:child_process'
@@ -98,6 +100,7 @@ async function main() {
   })
   let cold
   let warm
+  let later
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -112,6 +115,11 @@ async function main() {
     await session.send('Network.enable')
     cold = await recordLoad(page, session, origin, () => page.goto(`${origin}/`, { waitUntil: 'load' }))
     warm = await recordLoad(page, session, origin, () => page.reload({ waitUntil: 'load' }))
+    const after = Number(argValue('--after') ?? 0)
+    if (after > 0) {
+      await new Promise((resolve) => setTimeout(resolve, after * 1000))
+      later = await recordLoad(page, session, origin, () => page.reload({ waitUntil: 'load' }))
+    }
   } finally {
     await browser.close()
     child.kill('SIGTERM')
@@ -158,6 +166,20 @@ async function main() {
   console.log(`  downloaded again: ${again.length}${again.length ? '' : ' (none)'}`)
   for (const e of again) console.log(`    ${show2(e)}`)
   for (const e of fresh) console.log(`  new on the reload (not on the first load): ${show2(e)}`)
+
+  if (later) {
+    const covers = (list) => list.filter((e) => /\/api\/v1\/works\/[^/?]+$/.test(new URL(e.url).pathname))
+    const line = (list) => {
+      const c = covers(list)
+      return `${c.length} cover lookups: ${c.filter((e) => e.fromCache).length} from the cache, ${c.filter((e) => e.status === 304).length} answered 304, ${c.filter((e) => e.status === 200 && !e.fromCache).length} downloaded, ${kb(c.reduce((t, e) => t + e.wire, 0))} over the wire`
+    }
+    console.log(`\ncover lookups (GET /api/v1/works/{id}, one per work shown):`)
+    console.log(`  first load:            ${line(cold)}`)
+    console.log(`  reload at once:        ${line(warm)}`)
+    console.log(`  reload ${argValue('--after')} s later:   ${line(later)}`)
+    const rest = later.filter((e) => !e.fromCache && e.status !== 304 && coldUrls.has(e.url) && kindOf(new URL(e.url).pathname) !== 'html')
+    console.log(`  everything on that reload: ${later.length} answers, ${later.filter((e) => e.status === 304).length} answered 304, ${rest.length} downloaded again, ${kb(later.reduce((t, e) => t + e.wire, 0))} over the wire`)
+  }
 
   if (!given) rmSync(dist, { recursive: true, force: true })
   rmSync(dataDir, { recursive: true, force: true })
