@@ -91,9 +91,9 @@ function gzipMember(opening: { bytes: Buffer; crc: number }, headLength: number,
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff])
 
 // Compressed openings by encoding and validator: the same data compresses once, however often
-// the catalogue reads it again. A few hundred answers of a few kilobytes each.
+// the catalogue reads it again: a few thousand answers of a few kilobytes each (some 10 MB).
 const openings = new Map<string, Promise<{ bytes: Buffer; crc: number }>>()
-const MAX_OPENINGS = 400
+const MAX_OPENINGS = 4000
 
 function openingFor(tag: string, encoding: Encoding, head: () => Buffer): Promise<{ bytes: Buffer; crc: number }> {
   const key = `${encoding}${tag}`
