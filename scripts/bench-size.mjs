@@ -51,8 +51,17 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 /** Every answer of one page load, from the DevTools network log: url, status, wire bytes, cache. */
 async function recordLoad(page, session, origin, load) {
   const seen = new Map()
+  // The page is told 200 for an answer revalidated with a 304; the status on the wire comes apart.
+  const wireStatus = new Map()
   const onResponse = ({ requestId, response }) => {
-    seen.set(requestId, { url: response.url, status: response.status, type: response.mimeType, fromCache: response.fromDiskCache || response.fromPrefetchCache, wire: 0 })
+    const entry = { url: response.url, status: response.status, type: response.mimeType, fromCache: response.fromDiskCache || response.fromPrefetchCache, wire: 0 }
+    if (wireStatus.has(requestId)) entry.status = wireStatus.get(requestId)
+    seen.set(requestId, entry)
+  }
+  const onExtraInfo = ({ requestId, statusCode }) => {
+    wireStatus.set(requestId, statusCode)
+    const entry = seen.get(requestId)
+    if (entry) entry.status = statusCode
   }
   const onCached = ({ requestId }) => {
     const entry = seen.get(requestId)
@@ -66,6 +75,7 @@ async function recordLoad(page, session, origin, load) {
     if (encodedDataLength === 0 && entry.status === 200) entry.fromCache = true
   }
   session.on('Network.responseReceived', onResponse)
+  session.on('Network.responseReceivedExtraInfo', onExtraInfo)
   session.on('Network.requestServedFromCache', onCached)
   session.on('Network.loadingFinished', onFinished)
   await load()
@@ -74,6 +84,7 @@ async function recordLoad(page, session, origin, load) {
   })
   await page.waitForLoadState('networkidle')
   session.off('Network.responseReceived', onResponse)
+  session.off('Network.responseReceivedExtraInfo', onExtraInfo)
   session.off('Network.requestServedFromCache', onCached)
   session.off('Network.loadingFinished', onFinished)
   return [...seen.values()].filter((e) => e.url.startsWith(origin))
