@@ -315,7 +315,7 @@ export class CatalogueCache {
   search(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
     // Searches repeat (hot keywords, the letters typed so far): a page is kept like the other
     // catalogue answers, in its own map so a run of rare keywords never pushes those out.
-    return this.remember(this.searchPages, `${sort}:${page}:${size}:${query}`, () => this.searchPage(query, sort, page, size), 1000)
+    return this.remember(this.searchPages, `${sort}:${page}:${size}:${query}`, () => this.searchPage(query, sort, page, size), 500)
   }
 
   private async searchPage(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
