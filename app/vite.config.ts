@@ -1,12 +1,13 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { loadEnv } from 'vite'
 import { defineConfig } from 'vitest/config'
 import { precompress } from './build/precompress'
-import { preloadHomeChunk } from './build/preload-home'
+import { preloadHomeFeed } from './build/preload-home'
 
-export default defineConfig({
-  // The home tab's chunk is preloaded from index.html; text files get .br and .gz twins.
-  plugins: [vue(), preloadHomeChunk('/src/pages/index/index.vue'), precompress()],
+export default defineConfig(({ mode }) => ({
+  // index.html starts the home tab's calls; text files get .br and .gz twins.
+  plugins: [vue(), preloadHomeFeed(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_API_BASE_URL?.trim() ?? ''), precompress()],
   // Relative asset addresses so the build works from any folder the server mounts it on.
   base: './',
   // Files under public/static/ are served as ./static/... (tab icons, avatar, demo audio).
@@ -27,4 +28,4 @@ export default defineConfig({
     // Vite like our own code, they load in tests as they do in the build.
     server: { deps: { inline: ['vant'] } },
   },
-})
+}))

@@ -9,6 +9,8 @@
 //
 //   npm run bench:size                      build into a temp folder, then measure
 //   npm run bench:size -- --dist app/dist   measure an existing build (also: APP_DIST_DIR=...)
+//   npm run bench:size -- --after 35        also reload once more 35 s later, when the catalogue
+//                                           answers' freshness has run out (they come back as 304)
 //
 // Budget: at most 150 KB of gzipped JavaScript for the first screen; over it the script exits 1.
 import { spawnSync } from 'node:child_process'
@@ -49,8 +51,17 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 /** Every answer of one page load, from the DevTools network log: url, status, wire bytes, cache. */
 async function recordLoad(page, session, origin, load) {
   const seen = new Map()
+  // The page is told 200 for an answer revalidated with a 304; the status on the wire comes apart.
+  const wireStatus = new Map()
   const onResponse = ({ requestId, response }) => {
-    seen.set(requestId, { url: response.url, status: response.status, type: response.mimeType, fromCache: response.fromDiskCache || response.fromPrefetchCache, wire: 0 })
+    const entry = { url: response.url, status: response.status, type: response.mimeType, fromCache: response.fromDiskCache || response.fromPrefetchCache, wire: 0 }
+    if (wireStatus.has(requestId)) entry.status = wireStatus.get(requestId)
+    seen.set(requestId, entry)
+  }
+  const onExtraInfo = ({ requestId, statusCode }) => {
+    wireStatus.set(requestId, statusCode)
+    const entry = seen.get(requestId)
+    if (entry) entry.status = statusCode
   }
   const onCached = ({ requestId }) => {
     const entry = seen.get(requestId)
@@ -64,6 +75,7 @@ async function recordLoad(page, session, origin, load) {
     if (encodedDataLength === 0 && entry.status === 200) entry.fromCache = true
   }
   session.on('Network.responseReceived', onResponse)
+  session.on('Network.responseReceivedExtraInfo', onExtraInfo)
   session.on('Network.requestServedFromCache', onCached)
   session.on('Network.loadingFinished', onFinished)
   await load()
@@ -72,6 +84,7 @@ async function recordLoad(page, session, origin, load) {
   })
   await page.waitForLoadState('networkidle')
   session.off('Network.responseReceived', onResponse)
+  session.off('Network.responseReceivedExtraInfo', onExtraInfo)
   session.off('Network.requestServedFromCache', onCached)
   session.off('Network.loadingFinished', onFinished)
   return [...seen.values()].filter((e) => e.url.startsWith(origin))
@@ -98,6 +111,7 @@ async function main() {
   })
   let cold
   let warm
+  let later
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -112,6 +126,11 @@ async function main() {
     await session.send('Network.enable')
     cold = await recordLoad(page, session, origin, () => page.goto(`${origin}/`, { waitUntil: 'load' }))
     warm = await recordLoad(page, session, origin, () => page.reload({ waitUntil: 'load' }))
+    const after = Number(argValue('--after') ?? 0)
+    if (after > 0) {
+      await new Promise((resolve) => setTimeout(resolve, after * 1000))
+      later = await recordLoad(page, session, origin, () => page.reload({ waitUntil: 'load' }))
+    }
   } finally {
     await browser.close()
     child.kill('SIGTERM')
@@ -145,11 +164,33 @@ async function main() {
   console.log(`API:        ${kb(sum('api', 'wire'))} over the wire in ${rows.filter((r) => r.kind === 'api').length} answers`)
   console.log(`everything: ${kb(sum('all', 'wire'))} over the wire in ${rows.length} answers`)
 
-  const again = warm.filter((e) => !e.fromCache && e.status !== 304 && kindOf(new URL(e.url).pathname) !== 'html')
+  // Downloaded again: an answer of the first load that came whole once more (not from the cache,
+  // not a 304). An address the first load never asked for (a list shown in another order) is new.
+  const coldUrls = new Set(cold.map((e) => e.url))
+  const fetchedAnew = warm.filter((e) => !e.fromCache && e.status !== 304 && kindOf(new URL(e.url).pathname) !== 'html')
+  const again = fetchedAnew.filter((e) => coldUrls.has(e.url))
+  const fresh = fetchedAnew.filter((e) => !coldUrls.has(e.url))
   const cached = warm.filter((e) => e.fromCache).length
   const revalidated = warm.filter((e) => e.status === 304).length
+  const show2 = (e) => `${e.status} ${new URL(e.url).pathname}${new URL(e.url).search} (${kb(e.wire)})`
   console.log(`\nwarm reload: ${warm.length} answers, ${cached} from the cache, ${revalidated} answered 304, ${kb(warm.reduce((t, e) => t + e.wire, 0))} over the wire`)
-  for (const e of again) console.log(`  fetched again: ${e.status} ${new URL(e.url).pathname}${new URL(e.url).search} (${kb(e.wire)})`)
+  console.log(`  downloaded again: ${again.length}${again.length ? '' : ' (none)'}`)
+  for (const e of again) console.log(`    ${show2(e)}`)
+  for (const e of fresh) console.log(`  new on the reload (not on the first load): ${show2(e)}`)
+
+  if (later) {
+    const covers = (list) => list.filter((e) => /\/api\/v1\/works\/[^/?]+$/.test(new URL(e.url).pathname))
+    const line = (list) => {
+      const c = covers(list)
+      return `${c.length} cover lookups: ${c.filter((e) => e.fromCache).length} from the cache, ${c.filter((e) => e.status === 304).length} answered 304, ${c.filter((e) => e.status === 200 && !e.fromCache).length} downloaded, ${kb(c.reduce((t, e) => t + e.wire, 0))} over the wire`
+    }
+    console.log(`\ncover lookups (GET /api/v1/works/{id}, one per work shown):`)
+    console.log(`  first load:            ${line(cold)}`)
+    console.log(`  reload at once:        ${line(warm)}`)
+    console.log(`  reload ${argValue('--after')} s later:   ${line(later)}`)
+    const rest = later.filter((e) => !e.fromCache && e.status !== 304 && coldUrls.has(e.url) && kindOf(new URL(e.url).pathname) !== 'html')
+    console.log(`  everything on that reload: ${later.length} answers, ${later.filter((e) => e.status === 304).length} answered 304, ${rest.length} downloaded again, ${kb(later.reduce((t, e) => t + e.wire, 0))} over the wire`)
+  }
 
   if (!given) rmSync(dist, { recursive: true, force: true })
   rmSync(dataDir, { recursive: true, force: true })

@@ -102,7 +102,7 @@ try {
   await run('warm-up', { duration: 3, requests: rotating(mixedPaths) })
   rows.push(await run('search', { duration: phaseSeconds, requests: rotating(searchPaths) }))
   rows.push(await run('feed', { duration: phaseSeconds, requests: rotating(['/api/v1/home/feed']) }))
-  await probe()
+  const afterBursts = await probe()
   const samples = []
   const sampler = setInterval(() => samples.push(memory().rssMb), 1000)
   const mixed = await run(`mixed, ${mixedRate} req/s`, { duration: mixedSeconds, overallRate: mixedRate, requests: rotating(mixedPaths) })
@@ -115,6 +115,8 @@ try {
   for (const r of rows) console.log([r.name.padEnd(22), String(r.rps).padStart(7), String(r.p50).padStart(7), String(r.p99).padStart(7), String(r.max).padStart(7), String(r.failed).padStart(7)].join(' '))
   console.log(`\nevent loop during the mixed phase: longest stall ${loop.maxMs} ms, p99 ${loop.p99Ms} ms, mean ${loop.meanMs} ms`)
   console.log(`service memory: RSS ${mem.rssMb} MB now, at most ${Math.max(...samples)} MB sampled during the mixed phase, peak ${mem.peakMb} MB since start`)
+  const heap = (h) => `${h.usedMb} MB used of ${h.totalMb} MB (external ${h.externalMb} MB)`
+  console.log(`JavaScript heap: after the search and feed bursts ${heap(afterBursts.heap)}; after the mixed phase ${heap(loop.heap)}`)
   const goals = [
     ['search p99 <= 50 ms', rows[0].p99 <= 50],
     ['feed p99 <= 20 ms', rows[1].p99 <= 20],

@@ -1,45 +1,41 @@
-import type { Plugin, Rollup } from 'vite'
+import type { Plugin } from 'vite'
 
-type OutputBundle = Rollup.OutputBundle
-type OutputChunk = Rollup.OutputChunk
+/** The home tab's two anonymous calls, as `loadHomeFeed` asks for them. */
+export const HOME_FEED_CALLS = ['/api/v1/home/feed', '/api/v1/home/anchors?limit=10'] as const
 
 /**
- * The home tab is loaded on demand like every screen, yet it is the first screen of nearly every
- * visit: index.html names its chunk (and the chunks it imports) as module preloads, and links
- * their styles, so the browser fetches them beside the entry instead of after it has run.
+ * The inline script of index.html that preloads the home tab's calls when the address opens the
+ * home tab: the answers travel while the app's code is still on its way, and the app's own
+ * requests for the same addresses take them (a preload "as fetch" is matched by a later fetch of
+ * the same address). Only on a web page (http or https), and only for the home tab's addresses
+ * ("/", "#/", "#/pages/index/index"); anywhere else nothing is asked for.
  */
-export function preloadHomeChunk(pageModule: string): Plugin {
+export function homeFeedPreloadScript(apiBase: string): string {
+  const urls = JSON.stringify(HOME_FEED_CALLS.map((path) => `${apiBase.replace(/\/+$/, '')}${path}`))
+  return [
+    '(function(){',
+    "if(!/^https?:$/.test(location.protocol))return;",
+    "var h=location.hash.split('?')[0];",
+    "if(h&&h!=='#'&&h!=='#/'&&h!=='#/pages/index/index')return;",
+    `${urls}.forEach(function(u){var l=document.createElement('link');l.rel='preload';l.as='fetch';l.crossOrigin='anonymous';l.href=u;document.head.appendChild(l)})`,
+    '})()',
+  ].join('')
+}
+
+/**
+ * The home tab is the first screen of nearly every visit. Its code is part of the entry (one
+ * script and one stylesheet instead of a chain of chunks), and index.html starts its two calls
+ * before any script has arrived, so the feed is there when the screen is first drawn.
+ * `apiBase` is the build's fixed service address (empty: the page's own origin).
+ */
+export function preloadHomeFeed(apiBase: string): Plugin {
   return {
-    name: 'tinglan:preload-home',
+    name: 'tinglan:preload-home-feed',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle as OutputBundle | undefined
-        if (!bundle) return []
-        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-        const home = chunks.find((c) => c.facadeModuleId?.endsWith(pageModule))
-        const entry = chunks.find((c) => c.isEntry)
-        if (!home || !entry) return []
-        // what the entry already brings (its own static imports are preloaded by Vite)
-        const loaded = new Set<string>([entry.fileName, ...entry.imports])
-        const wanted: string[] = []
-        const visit = (fileName: string) => {
-          if (loaded.has(fileName)) return
-          loaded.add(fileName)
-          wanted.push(fileName)
-          const chunk = bundle[fileName]
-          if (chunk?.type === 'chunk') chunk.imports.forEach(visit)
-        }
-        visit(home.fileName)
-        const base = ctx.server ? '/' : './'
-        const css = wanted.flatMap((f) => [...((bundle[f] as OutputChunk).viteMetadata?.importedCss ?? [])])
-        return [
-          ...wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
-          // Its styles as stylesheets: they arrive beside the entry's own, and the page's style is
-          // worked out once instead of again as each one is added later.
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const })),
-        ]
+      handler() {
+        return [{ tag: 'script', children: homeFeedPreloadScript(apiBase), injectTo: 'head-prepend' as const }]
       },
     },
   }

@@ -1,8 +1,10 @@
 /**
  * The screen catalogue, in the order of registration (the first entry is the entry screen), and
- * the tab bar. Every screen is its own chunk, fetched on its first visit.
+ * the tab bar. Every screen is its own chunk, fetched on its first visit, except the home tab: the
+ * first screen of nearly every visit is part of the entry.
  */
 import type { Component } from 'vue'
+import HomeScreen from './pages/index/index.vue'
 
 export { homeRoute, tabBar, tabRoutes, type TabBarItem } from './tab-bar'
 
@@ -27,7 +29,7 @@ export interface ScreenDefinition {
 }
 
 export const screens: readonly ScreenDefinition[] = [
-  { route: 'pages/index/index', title: '听澜', bar: 'own', tabIndex: 0, pullDownRefresh: true, load: () => import('./pages/index/index.vue') },
+  { route: 'pages/index/index', title: '听澜', bar: 'own', tabIndex: 0, pullDownRefresh: true, load: () => Promise.resolve({ default: HomeScreen }) },
   { route: 'pages/profile/profile', title: '我的', bar: 'own', tabIndex: 3, load: () => import('./pages/profile/profile.vue') },
   { route: 'pages/player/player', title: '正在播放', bar: 'own', disableScroll: true, load: () => import('./pages/player/player.vue') },
   { route: 'pages/last-play/last-play', title: '上一次播放', bar: 'own', tabIndex: 1, load: () => import('./pages/last-play/last-play.vue') },

@@ -236,7 +236,9 @@ export async function searchWorks(keyword: string, sort: SearchSort = 'relevance
  * for another work). Anonymous: a cover is public. Rejects when the service cannot be asked.
  */
 export async function fetchWorkCover(bookId: string): Promise<string> {
-  const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(bookId)}`, auth: false })
+  // Low priority: the cover the caller already knows is on screen; the banner picture and the
+  // screen's own data should not wait behind a dozen of these on the page's few connections.
+  const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(bookId)}`, auth: false, priority: 'low' })
   if (!answer || typeof answer !== 'object') return ''
   const work = answer as Record<string, unknown>
   const id = typeof work.id === 'string' || typeof work.id === 'number' ? String(work.id) : ''

@@ -33,6 +33,8 @@ export interface ApiRequestOptions {
    * "optional": like true, but repeat once anonymously when the refresh fails.
    */
   auth?: ApiAuthMode
+  /** "low" for a request that only refreshes what is already shown (see HttpRequest). */
+  priority?: 'high' | 'low'
 }
 
 export type TokenChangeListener = (accessToken: string, refreshToken: string) => void
@@ -240,6 +242,7 @@ async function send<T>(options: ApiRequestOptions, auth: ApiAuthMode, mayRefresh
       headers,
       data: options.data,
       timeout: REQUEST_TIMEOUT_MS,
+      ...(options.priority ? { priority: options.priority } : {}),
     })
   } catch (error) {
     throw new ApiError(transportMessage(error, NETWORK_FAILURE), 0)

@@ -105,6 +105,12 @@ export interface HttpRequest {
   data?: unknown
   /** Milliseconds; default 60000. */
   timeout?: number
+  /**
+   * How urgent the answer is beside the screen's other requests ("low": it only refreshes
+   * something already shown, so pictures and the screen's own data go first). Default: the
+   * platform's usual order.
+   */
+  priority?: 'high' | 'low'
 }
 
 export interface HttpResponse {

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, signedInUser } from '../testing.ts'
@@ -52,6 +52,26 @@ describe('catalogue answers over the wire', () => {
     expect(JSON.parse(brotliDecompressSync(feed.rawPayload).toString()).data.banners.length).toBeGreaterThan(0)
     const small = await app.inject({ url: '/api/v1/search/hot-keywords?x=1', headers: { 'accept-encoding': 'br' } })
     expect(small.headers['content-encoding']).toBeUndefined()
+  })
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+    ['deflate;q=1, gzip, br;q=0', gunzipSync],
+  ] as const)('a shared page accepting %s: compressed once, each answer closed with its own ids', async (accept, decode) => {
+    app = await buildTestApp()
+    const plain = (await app.inject({ url: '/api/v1/works/1003' })).json()
+    const bodies = []
+    for (const id of ['req-a', 'req-b']) {
+      const res = await app.inject({ url: '/api/v1/works/1003', headers: { 'accept-encoding': accept, 'x-request-id': id } })
+      expect(res.headers['content-encoding']).toBe(accept.startsWith('br') ? 'br' : 'gzip')
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+      expect(res.rawPayload.length).toBeLessThan(JSON.stringify(plain).length / 4)
+      const body = JSON.parse(decode(res.rawPayload).toString())
+      expect(body.request_id).toBe(id)
+      bodies.push(body)
+    }
+    for (const body of bodies) expect({ ...body, request_id: '', trace_id: '' }).toEqual({ ...plain, request_id: '', trace_id: '' })
   })
 
   it.each(['/home/feed', '/works/1001', '/categories', '/home/anchors?limit=3', '/search/hot-keywords'])(

@@ -40,13 +40,18 @@ export function envelope<T>(request: FastifyRequest, data: T, success = true, me
  * home feed, a work's page) are serialised once and reused.
  */
 export function sendJsonData(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[]): FastifyReply {
-  const tail = `,"message":"OK","code":"OK","request_id":${JSON.stringify(String(request.id))},"trace_id":${JSON.stringify(request.traceId ?? '')}}`
   // One copy of the whole answer: pieces of a large page are joined here, not first on their own.
   const pieces = Buffer.isBuffer(data) ? [data] : data
-  return reply.type('application/json; charset=utf-8').send(Buffer.concat([ENVELOPE_HEAD, ...pieces, Buffer.from(tail)]))
+  return reply.type('application/json; charset=utf-8').send(Buffer.concat([envelopeHead, ...pieces, envelopeTail(request)]))
 }
 
-const ENVELOPE_HEAD = Buffer.from('{"success":true,"data":')
+/** What a successful envelope holds before its data. */
+export const envelopeHead = Buffer.from('{"success":true,"data":')
+
+/** What a successful envelope holds after its data: the message and the request's own ids. */
+export function envelopeTail(request: FastifyRequest): Buffer {
+  return Buffer.from(`,"message":"OK","code":"OK","request_id":${JSON.stringify(String(request.id))},"trace_id":${JSON.stringify(request.traceId ?? '')}}`)
+}
 
 const safeId = /^[A-Za-z0-9._:-]{1,64}$/
 

@@ -155,6 +155,7 @@ export class CatalogueCache {
   private contents = new Map<string, Entry<WorkContent>>()
   private derivedValues = new Map<string, Entry<unknown>>()
   private summaries = new Map<string, Entry<WorkSummary | undefined>>()
+  private searchPages = new Map<string, Entry<Page<SearchHit>>>()
   private readonly sqlite: boolean
 
   private readonly readPool: ReadPool | null
@@ -311,7 +312,13 @@ export class CatalogueCache {
    * scored as the ranking wants (title above people, above category and text), sorted and paged
    * by the database through its substring index.
    */
-  async search(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
+  search(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
+    // Searches repeat (hot keywords, the letters typed so far): a page is kept like the other
+    // catalogue answers, in its own map so a run of rare keywords never pushes those out.
+    return this.remember(this.searchPages, `${sort}:${page}:${size}:${query}`, () => this.searchPage(query, sort, page, size), 500)
+  }
+
+  private async searchPage(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
     const c = await this.current()
     const categories = c.categories.filter((cat) => cat.name.toLowerCase().includes(query)).map((cat) => cat.id)
     const matches = await this.matching(query, categories)
@@ -417,5 +424,6 @@ export class CatalogueCache {
     this.contents.clear()
     this.derivedValues.clear()
     this.summaries.clear()
+    this.searchPages.clear()
   }
 }

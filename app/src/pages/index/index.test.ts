@@ -38,9 +38,16 @@ function answerFeed(payload: unknown) {
   t.http.route('GET', '/api/v1/home/feed', { data: { success: true, data: payload } })
 }
 
+/** The lists below the first one are drawn in the frame after the first screen. */
+async function nextFrame(): Promise<void> {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+  await flushPromises()
+}
+
 async function mountHome(): Promise<MountedPage> {
   page = mountPage(HomeScreen, { route: 'pages/index/index' })
   await flushPromises()
+  await nextFrame()
   return page
 }
 
@@ -131,6 +138,19 @@ describe('home screen', () => {
     expect(itemTitles(home, 'featured')).toEqual(works(10, 100).map((w) => w.title))
     expect(home.wrapper.findAll('.guess-card')).toHaveLength(4)
     expect(home.wrapper.findAll('.home-chip').map((chip) => chip.text())).toEqual(['悬疑', '科幻'])
+  })
+
+  it('draws the banner, the topics and the first list with the first screen, the other lists a frame later', async () => {
+    answerFeed(feed())
+    page = mountPage(HomeScreen, { route: 'pages/index/index' })
+    await flushPromises()
+    expect(page.wrapper.findAll('.home-banner')).toHaveLength(1)
+    expect(page.wrapper.findAll('.home-chip')).toHaveLength(2)
+    expect(blockTitles(page)).toEqual(['热门爆款'])
+    expect(page.wrapper.findAll('.guess-card')).toHaveLength(0)
+    await nextFrame()
+    expect(blockTitles(page)).toEqual(['热门爆款', '精品推荐', '完本推荐'])
+    expect(page.wrapper.findAll('.guess-card')).toHaveLength(4)
   })
 
   it('keeps the topics heading and its "全部" when the feed has no categories', async () => {

@@ -88,15 +88,16 @@ export function createWebHttp({ fetch: fetchFn = (input, init) => globalThis.fet
   return {
     request(request: HttpRequest) {
       const headers = { ...request.headers }
+      const priority = request.priority ? { priority: request.priority } : {}
       if (request.method === 'GET') {
-        return send(withQuery(request.url, request.data), { method: 'GET', headers }, request.timeout)
+        return send(withQuery(request.url, request.data), { method: 'GET', headers, ...priority }, request.timeout)
       }
       let body: string | undefined
       if (request.data !== undefined) {
         body = typeof request.data === 'string' ? request.data : JSON.stringify(request.data)
         if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json'
       }
-      return send(request.url, { method: request.method, headers, body }, request.timeout)
+      return send(request.url, { method: request.method, headers, body, ...priority }, request.timeout)
     },
 
     async uploadFile(request: UploadRequest) {
