@@ -1,5 +1,7 @@
 // `npm run bench`: 10 s of load on each read route and on a bare Fastify route, with the ratio of
-// each route's throughput to the bare one (goal for the read routes: at least 50 %).
+// each route's throughput to the bare one (goal for the read routes: at least 60 %). Every request
+// says what the app's web view says, `accept-encoding: br, gzip`, so the bytes written are the
+// ones that cross the wire in use.
 // BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_WORKERS change the length, the concurrency and the
 // number of load-generator threads.
 //
@@ -21,6 +23,8 @@ interface Ready {
   episodeId: string
   episodePaid: boolean
   freeEpisodeId: string
+  /** A work of which the bench user owns one episode: its page is built for them alone. */
+  ownedWorkId: string
 }
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10) || 10
@@ -78,8 +82,10 @@ interface Row {
   clientCpu: number
 }
 
+const asTheAppAsks = { 'accept-encoding': 'br, gzip' }
+
 async function load(url: string, headers: Record<string, string>, duration: number) {
-  return autocannon({ url, connections, duration, headers, ...(workers > 0 ? { workers } : {}) })
+  return autocannon({ url, connections, duration, headers: { ...asTheAppAsks, ...headers }, ...(workers > 0 ? { workers } : {}) })
 }
 
 async function measure(name: string, server: ChildProcess, url: string, headers: Record<string, string> = {}): Promise<Row> {
@@ -117,8 +123,18 @@ try {
   await load(`${ready.address}/api/v1/home/feed`, {}, 2)
   rows.push(await measure('GET /api/v1/home/feed', app.child, `${ready.address}/api/v1/home/feed`))
   rows.push(
-    await measure(`GET /api/v1/works/{id} (${ready.episodeCount} episodes, signed in)`, app.child, `${ready.address}/api/v1/works/${encodeURIComponent(ready.workId)}`, auth),
+    await measure(`GET /api/v1/works/{id} (${ready.episodeCount} episodes, signed in, owns none of it)`, app.child, `${ready.address}/api/v1/works/${encodeURIComponent(ready.workId)}`, auth),
   )
+  if (ready.ownedWorkId && ready.ownedWorkId !== ready.workId) {
+    rows.push(
+      await measure(
+        'GET /api/v1/works/{id} (signed in, owns one of its episodes)',
+        app.child,
+        `${ready.address}/api/v1/works/${encodeURIComponent(ready.ownedWorkId)}`,
+        auth,
+      ),
+    )
+  }
   rows.push(
     await measure(
       `GET /api/v1/episodes/{id}/playback-ticket (${ready.episodePaid ? 'owned paid' : 'free'} episode, signed in)`,
@@ -161,6 +177,6 @@ for (const r of rows) {
     ].join(' '),
   )
 }
-const slow = rows.slice(1).filter((r) => r.rps < bareRps * 0.5)
-console.log(slow.length === 0 ? '\nall read routes reach 50 % of the bare route' : `\nbelow 50 % of the bare route: ${slow.map((r) => r.name).join(', ')}`)
+const slow = rows.slice(1).filter((r) => r.rps < bareRps * 0.6)
+console.log(slow.length === 0 ? '\nall read routes reach 60 % of the bare route' : `\nbelow 60 % of the bare route: ${slow.map((r) => r.name).join(', ')}`)
 if (rows.some((r) => r.failures > 0)) process.exitCode = 1

@@ -44,7 +44,7 @@ const free = await app.db.selectFrom('episodes').select('id').where('token_cost'
 const address = await app.listen({ port: 0, host: '127.0.0.1' })
 
 process.stdout.write(
-  `BENCH_READY ${JSON.stringify({ address, accessToken, workId: work.work_id, episodeCount: Number(work.n), episodeId: episode.id, episodePaid: Boolean(paid), freeEpisodeId: free?.id ?? '' })}\n`,
+  `BENCH_READY ${JSON.stringify({ address, accessToken, workId: work.work_id, episodeCount: Number(work.n), episodeId: episode.id, episodePaid: Boolean(paid), freeEpisodeId: free?.id ?? '', ownedWorkId: paid?.work_id ?? '' })}\n`,
 )
 process.on('SIGTERM', () => {
   void app.close().finally(() => process.exit(0))

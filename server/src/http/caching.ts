@@ -123,6 +123,14 @@ export async function sendShared(
   const tag = etagOf(data)
   reply.header('etag', tag).header('cache-control', `public, max-age=${maxAge}`).header('vary', 'Authorization, Accept-Encoding')
   if (matches(request, tag)) return reply.code(304).send()
+  return sendKeptData(request, reply, data, tag, minCompressBytes)
+}
+
+/**
+ * Sends data that lives on in a cache (the same Buffer objects answer many requests) from its
+ * kept compressed opening, so only the request's own closing is added per answer.
+ */
+async function sendKeptData(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[], tag: string, minCompressBytes: number): Promise<FastifyReply> {
   const size = Buffer.isBuffer(data) ? data.length : data.reduce((total, piece) => total + piece.length, 0)
   const encoding = size >= minCompressBytes ? acceptedEncoding(request) : null
   if (!encoding) return sendJsonData(request, reply, data)
@@ -136,4 +144,14 @@ export async function sendShared(
 /** An answer for one signed-in user: kept out of shared caches and asked for again each time. */
 export function markPrivate(reply: FastifyReply): FastifyReply {
   return reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization')
+}
+
+/**
+ * A signed-in user's answer that happens to be the same as a shared one (a work's page for a
+ * listener who owns none of it): private to caches, but sent from the shared compressed opening
+ * instead of being compressed again for every request.
+ */
+export function sendPrivateCopyOfShared(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[]): Promise<FastifyReply> {
+  markPrivate(reply).header('vary', 'Authorization, Accept-Encoding')
+  return sendKeptData(request, reply, data, etagOf(data), request.server.config.compressMinBytes)
 }

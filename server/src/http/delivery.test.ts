@@ -92,6 +92,27 @@ describe('catalogue answers over the wire', () => {
     },
   )
 
+  it('sends a signed-in page compressed: the shared one to a listener who owns nothing of the work, their own otherwise', async () => {
+    app = await buildTestApp()
+    const u = await signedInUser(app)
+    const anonymous = (await app.inject({ url: '/api/v1/works/1003' })).json().data
+    const episode = anonymous.episodes.find((e: { tokenCost: number }) => e.tokenCost > 0)
+    const read = async () => {
+      const res = await app.inject({ url: '/api/v1/works/1003', headers: { ...u.auth, 'accept-encoding': 'br' } })
+      expect(res.headers['content-encoding']).toBe('br')
+      expect(res.headers['cache-control']).toBe('private, no-cache')
+      expect(res.headers.etag).toBeUndefined()
+      return JSON.parse(brotliDecompressSync(res.rawPayload).toString()).data
+    }
+    expect(await read()).toEqual(anonymous)
+
+    const at = new Date().toISOString()
+    await app.db.insertInto('entitlements').values({ id: 'ent-test', user_id: u.user.id, subject_type: 'EPISODE', subject_id: episode.id, work_id: '1003', order_id: 'test', created_at: at }).execute()
+    const mine = await read()
+    expect(mine.episodes.find((e: { id: string }) => e.id === episode.id).purchased).toBe(true)
+    expect(mine.episodes.filter((e: { purchased: boolean }) => e.purchased)).toHaveLength(1)
+  })
+
   it("keeps a signed-in work page out of shared caches, and a changed catalogue changes the tag", async () => {
     app = await buildTestApp()
     const u = await signedInUser(app)

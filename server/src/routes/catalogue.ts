@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
-import { markPrivate, sendShared } from '../http/caching.ts'
+import { markPrivate, sendPrivateCopyOfShared, sendShared } from '../http/caching.ts'
 import { refuse } from '../http/refusals.ts'
 import { sendJsonData } from '../http/envelope.ts'
 import { pageOf, pageQuery, pageRequest, pageSchema } from '../http/paging.ts'
@@ -134,12 +134,12 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const { id } = request.params as { id: string }
       const template = await app.catalogue.derived(`detail:${id}`, () => detailTemplate(app, id))
       const user = request.user?.id
-      if (!user) {
-        // Anonymous pages are the same for everyone (every cover on a screen asks for one).
-        const page = await app.catalogue.derived(`detail-anonymous:${id}`, async () => Buffer.concat(renderDetail(template, false, new Set())))
-        return sendShared(request, reply, page)
-      }
+      // Anonymous pages are the same for everyone (every cover on a screen asks for one).
+      const anonymousPage = () => app.catalogue.derived(`detail-anonymous:${id}`, async () => Buffer.concat(renderDetail(template, false, new Set())))
+      if (!user) return sendShared(request, reply, await anonymousPage())
       const { ownsAll, owned } = await ownership(app, user, id)
+      // Most listeners own nothing of most works they open: theirs is the anonymous page.
+      if (!ownsAll && owned.size === 0) return sendPrivateCopyOfShared(request, reply, await anonymousPage())
       return sendJsonData(request, markPrivate(reply), renderDetail(template, ownsAll, owned))
     },
   )
