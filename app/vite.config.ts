@@ -2,8 +2,8 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { loadEnv } from 'vite'
 import { defineConfig } from 'vitest/config'
-import { precompress } from './build/precompress'
-import { preloadHomeFeed } from './build/preload-home'
+import { precompress } from './build/precompress.ts'
+import { preloadHomeFeed } from './build/preload-home.ts'
 
 export default defineConfig(({ mode }) => ({
   // index.html starts the home tab's calls; text files get .br and .gz twins.
