@@ -172,7 +172,7 @@ describe('the staff console', () => {
     await top(page).getByRole('button', { name: '发起退款' }).click()
     const dialog = page.locator('.van-dialog').filter({ hasText: `确认对订单 ${purchaseId} 发起退款吗？` })
     await dialog.waitFor()
-    await screenshot(page, 'admin-orders-refund-confirm')
+    await look(page, 'admin-orders-refund-confirm')
     await dialog.locator('.van-dialog__confirm').click()
     await toastShows(page, '退款已发起')
     await top(page).locator('.ord-detail').getByText('已退款').waitFor()
