@@ -31,7 +31,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', '**/scripts/**/*.{js,mjs}', '**/*.config.{js,ts}', '**/*.cjs'],
+    files: ['server/**/*.ts', 'server/bench/**/*.mjs', 'e2e/**/*.ts', '**/scripts/**/*.{js,mjs}', '**/*.config.{js,ts}', '**/*.cjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -5,9 +5,12 @@
 // BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_WORKERS change the length, the concurrency and the
 // number of load-generator threads.
 //
-// Fairness: the bare route and the service each run alone in their own Node process, started the
-// same way; every route is driven by the same load-generator settings; and the CPU time of both
-// sides is printed, so a saturated load generator (which would cap the bare route first) shows.
+// Fairness: the bare route and the service each run in their own Node process, started the same
+// way; every route is driven by the same load-generator settings; the bare route is measured again
+// between the routes and each route is compared with the bare runs just before and after it, so a
+// machine whose speed drifts during the run (a shared one does) compares like with like; and the
+// CPU time of both sides is printed, so a saturated load generator (which would cap the bare route
+// first) shows.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
@@ -37,9 +40,14 @@ interface Served<T> {
   child: ChildProcess
 }
 
+// What `npm start` runs: the server compiled by tsc (built here when missing or stale) under the
+// service's Node flags. The bare route's process gets the same flags.
+const build = (await import(new URL('../../scripts/build-server.mjs', import.meta.url).href)) as { ensureServerBuilt(): string; SERVICE_NODE_FLAGS: string[] }
+build.ensureServerBuilt()
+
 /** Starts a bench server in its own process and waits for its BENCH_READY line. */
 async function serve<T>(file: string): Promise<Served<T>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(file, import.meta.url))], {
+  const child = spawn(process.execPath, [...build.SERVICE_NODE_FLAGS, fileURLToPath(new URL(file, import.meta.url))], {
     stdio: ['ignore', 'pipe', 'inherit'],
     // a throw-away staff password, so the fresh data folder prints none
     env: { ...process.env, NODE_ENV: 'production', ADMIN_INITIAL_PASSWORD: randomBytes(18).toString('base64url') },
@@ -106,77 +114,83 @@ async function measure(name: string, server: ChildProcess, url: string, headers:
   }
 }
 
-const rows: Row[] = []
-const bare = await serve<{ address: string }>('./bare.ts')
-try {
-  await load(`${bare.ready.address}/bare`, {}, 2)
-  rows.push(await measure('bare Fastify route', bare.child, `${bare.ready.address}/bare`))
-} finally {
-  await stop(bare.child)
-}
-
-const app = await serve<Ready>('./serve.ts')
+const bare = await serve<{ address: string }>('./bare.mjs')
+const app = await serve<Ready>('./serve.mjs')
 const ready = app.ready
 const auth = { authorization: `Bearer ${ready.accessToken}` }
-try {
-  // a short warm-up so the first route measured is not penalised by cold code paths
-  await load(`${ready.address}/api/v1/home/feed`, {}, 2)
-  rows.push(await measure('GET /api/v1/home/feed', app.child, `${ready.address}/api/v1/home/feed`))
-  rows.push(
-    await measure(`GET /api/v1/works/{id} (${ready.episodeCount} episodes, signed in, owns none of it)`, app.child, `${ready.address}/api/v1/works/${encodeURIComponent(ready.workId)}`, auth),
-  )
-  if (ready.ownedWorkId && ready.ownedWorkId !== ready.workId) {
-    rows.push(
-      await measure(
-        'GET /api/v1/works/{id} (signed in, owns one of its episodes)',
-        app.child,
-        `${ready.address}/api/v1/works/${encodeURIComponent(ready.ownedWorkId)}`,
-        auth,
-      ),
-    )
-  }
-  rows.push(
-    await measure(
-      `GET /api/v1/episodes/{id}/playback-ticket (${ready.episodePaid ? 'owned paid' : 'free'} episode, signed in)`,
-      app.child,
-      `${ready.address}/api/v1/episodes/${encodeURIComponent(ready.episodeId)}/playback-ticket`,
-      auth,
-    ),
-  )
-  if (ready.freeEpisodeId) {
-    // the same call without signing in: what the ticket itself costs, apart from the token lookup
-    rows.push(
-      await measure(
-        'GET /api/v1/episodes/{id}/playback-ticket (free episode, anonymous)',
-        app.child,
-        `${ready.address}/api/v1/episodes/${encodeURIComponent(ready.freeEpisodeId)}/playback-ticket`,
-      ),
-    )
-  }
-} finally {
-  await stop(app.child)
+const bareUrl = `${bare.ready.address}/bare`
+
+interface Route {
+  name: string
+  url: string
+  headers?: Record<string, string>
+}
+const routes: Route[] = [
+  { name: 'GET /api/v1/home/feed', url: `${ready.address}/api/v1/home/feed` },
+  { name: `GET /api/v1/works/{id} (${ready.episodeCount} episodes, signed in, owns none of it)`, url: `${ready.address}/api/v1/works/${encodeURIComponent(ready.workId)}`, headers: auth },
+]
+if (ready.ownedWorkId && ready.ownedWorkId !== ready.workId) {
+  routes.push({ name: 'GET /api/v1/works/{id} (signed in, owns one of its episodes)', url: `${ready.address}/api/v1/works/${encodeURIComponent(ready.ownedWorkId)}`, headers: auth })
+}
+routes.push({
+  name: `GET /api/v1/episodes/{id}/playback-ticket (${ready.episodePaid ? 'owned paid' : 'free'} episode, signed in)`,
+  url: `${ready.address}/api/v1/episodes/${encodeURIComponent(ready.episodeId)}/playback-ticket`,
+  headers: auth,
+})
+if (ready.freeEpisodeId) {
+  // the same call without signing in: what the ticket itself costs, apart from the token lookup
+  routes.push({ name: 'GET /api/v1/episodes/{id}/playback-ticket (free episode, anonymous)', url: `${ready.address}/api/v1/episodes/${encodeURIComponent(ready.freeEpisodeId)}/playback-ticket` })
 }
 
-const bareRps = rows[0]!.rps
+const bareRuns: Row[] = []
+const rows: (Row & { bareRps: number })[] = []
+try {
+  // a short warm-up of both, so the first measured is not penalised by cold code paths
+  await load(bareUrl, {}, 2)
+  for (const route of routes) await load(route.url, route.headers ?? {}, 1)
+  bareRuns.push(await measure('bare Fastify route', bare.child, bareUrl))
+  for (const route of routes) {
+    const row = await measure(route.name, app.child, route.url, route.headers)
+    bareRuns.push(await measure('bare Fastify route', bare.child, bareUrl))
+    rows.push({ ...row, bareRps: (bareRuns.at(-2)!.rps + bareRuns.at(-1)!.rps) / 2 })
+  }
+} finally {
+  await Promise.all([stop(bare.child), stop(app.child)])
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const bareRow: Row & { bareRps: number } = {
+  name: `bare Fastify route (median of ${bareRuns.length} runs, one between each two routes)`,
+  rps: median(bareRuns.map((r) => r.rps)),
+  p99: median(bareRuns.map((r) => r.p99)),
+  failures: bareRuns.reduce((n, r) => n + r.failures, 0),
+  serverCpu: median(bareRuns.map((r) => r.serverCpu)),
+  clientCpu: median(bareRuns.map((r) => r.clientCpu)),
+  bareRps: median(bareRuns.map((r) => r.rps)),
+}
+rows.unshift(bareRow)
+
 const pct = (x: number) => (Number.isFinite(x) ? `${Math.round(x * 100)} %` : '?')
 console.log(`\n${seconds} s per route, ${connections} connections, ${workers > 0 ? `${workers} load-generator threads` : 'one load-generator thread'}`)
+console.log('vs bare: against the mean of the bare runs just before and just after the route')
 console.log('CPU: share of one core used by the server process and by the load generator during the run\n')
 console.log(
-  ['route'.padEnd(72), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'failed'.padStart(7), 'srv CPU'.padStart(8), 'gen CPU'.padStart(8)].join(' '),
+  ['route'.padEnd(84), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'failed'.padStart(7), 'srv CPU'.padStart(8), 'gen CPU'.padStart(8)].join(' '),
 )
 for (const r of rows) {
   console.log(
     [
-      r.name.padEnd(72),
+      r.name.padEnd(84),
       r.rps.toFixed(0).padStart(9),
       String(r.p99).padStart(8),
-      pct(r.rps / bareRps).padStart(8),
+      pct(r.rps / r.bareRps).padStart(8),
       String(r.failures).padStart(7),
       pct(r.serverCpu).padStart(8),
       pct(r.clientCpu).padStart(8),
     ].join(' '),
   )
 }
-const slow = rows.slice(1).filter((r) => r.rps < bareRps * 0.6)
+console.log(`bare runs, req/s: ${bareRuns.map((r) => r.rps.toFixed(0)).join(', ')}`)
+const slow = rows.slice(1).filter((r) => r.rps < r.bareRps * 0.6)
 console.log(slow.length === 0 ? '\nall read routes reach 60 % of the bare route' : `\nbelow 60 % of the bare route: ${slow.map((r) => r.name).join(', ')}`)
 if (rows.some((r) => r.failures > 0)) process.exitCode = 1

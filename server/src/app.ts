@@ -71,9 +71,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   registerErrorHandling(app)
   registerJsonBodies(app)
 
-  // compression and the built client; before the routes so its hook covers them
-  await app.register(delivery)
+  // Idempotency keeps answers as the routes give them, so it comes before compression; both
+  // come before the routes, so their hooks cover them.
   await app.register(idempotency)
+  await app.register(delivery)
   await app.register(authRoutes, { prefix: '/api/v1' })
   await app.register(userRoutes, { prefix: '/api/v1' })
   await app.register(catalogueRoutes, { prefix: '/api/v1' })

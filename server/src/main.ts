@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadConfig, sandboxNotice } from './config.ts'
 import { DataError } from './db/index.ts'
+import { logDestination } from './log-destination.ts'
 
 // `npm start`: the API, the media and the built client on one origin.
 
@@ -20,7 +21,7 @@ if (notice) console.warn(notice.line)
 
 let app: FastifyInstance
 try {
-  app = await buildApp({ config, logger: { level: config.logLevel } })
+  app = await buildApp({ config, logger: { level: config.logLevel, stream: logDestination(1) } })
 } catch (error) {
   // Damaged, empty or unwritable data: one line naming the path and the cause, no stack.
   if (error instanceof DataError) console.error(error.message)

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, crc32, deflateRaw } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { envelopeHead, envelopeTail, sendJsonData } from './envelope.ts'
+import { envelopeHead, envelopeTailText, sendJsonData } from './envelope.ts'
 
 /** How long a browser may reuse an anonymous catalogue answer before asking again (seconds). */
 export const CATALOGUE_MAX_AGE_SECONDS = 30
@@ -38,6 +38,18 @@ type Encoding = 'br' | 'gzip'
 export function acceptedEncoding(request: FastifyRequest): Encoding | null {
   const header = request.headers['accept-encoding']
   if (typeof header !== 'string') return null
+  // Clients send one of a handful of headers, each the same on every request.
+  const known = chosenEncodings.get(header)
+  if (known !== undefined) return known
+  const chosen = chooseEncoding(header)
+  if (chosenEncodings.size >= 200) chosenEncodings.clear()
+  chosenEncodings.set(header, chosen)
+  return chosen
+}
+
+const chosenEncodings = new Map<string, Encoding | null>()
+
+function chooseEncoding(header: string): Encoding | null {
   const offered = new Set<string>()
   for (const part of header.toLowerCase().split(',')) {
     const [name = '', ...params] = part.trim().split(';')
@@ -52,59 +64,99 @@ export function acceptedEncoding(request: FastifyRequest): Encoding | null {
 const brotli = promisify(brotliCompress)
 const deflate = promisify(deflateRaw)
 
+/** A kept compressed opening: the bytes, the CRC-32 of what they hold (gzip) and its length. */
+interface Opening {
+  bytes: Buffer
+  crc: number
+  length: number
+}
+
+/** Openings kept for one kind of answer, with how hard they are compressed. */
+interface KeptOpenings {
+  openings: Map<string, Promise<Opening>>
+  max: number
+  brotliQuality: number
+  gzipLevel: number
+}
+
+// Shared answers (catalogue pages) are sent very often: compressed as hard as it pays, a few
+// thousand of a few kilobytes each (some 10 MB).
+const shared: KeptOpenings = { openings: new Map(), max: 4000, brotliQuality: 10, gzipLevel: 9 }
+// A listener's own pages are sent to one listener: compressed about as fast as on the fly, kept
+// apart so they never push the shared ones out.
+const personal: KeptOpenings = { openings: new Map(), max: 2000, brotliQuality: 5, gzipLevel: 6 }
+
 /**
- * The envelope's opening and the data, compressed once (hard: they are sent many times) and left
- * open, so each answer only appends its own closing (the request's ids) uncompressed. Brotli ends
- * on a flush (byte-aligned, no last block); deflate on a full flush (later blocks need no history).
+ * The envelope's opening and the data, compressed once and left open, so each answer only
+ * appends its own closing (the request's ids) uncompressed. Brotli ends on a flush (byte-aligned,
+ * no last block); deflate on a full flush (later blocks need no history).
  */
-async function compressedOpening(head: Buffer, encoding: Encoding): Promise<{ bytes: Buffer; crc: number }> {
+async function compressedOpening(head: Buffer, encoding: Encoding, kept: KeptOpenings): Promise<Opening> {
   if (encoding === 'br') {
     const bytes = await brotli(head, {
       finishFlush: constants.BROTLI_OPERATION_FLUSH,
-      params: { [constants.BROTLI_PARAM_QUALITY]: 10, [constants.BROTLI_PARAM_SIZE_HINT]: head.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+      params: { [constants.BROTLI_PARAM_QUALITY]: kept.brotliQuality, [constants.BROTLI_PARAM_SIZE_HINT]: head.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
     })
-    return { bytes, crc: 0 }
+    return { bytes, crc: 0, length: head.length }
   }
-  const bytes = await deflate(head, { level: 9, finishFlush: constants.Z_FULL_FLUSH })
-  return { bytes, crc: crc32(head) }
+  const bytes = await deflate(head, { level: kept.gzipLevel, finishFlush: constants.Z_FULL_FLUSH })
+  return { bytes, crc: crc32(head), length: head.length }
 }
 
-/** Brotli: the closing as one uncompressed meta-block, then the empty last meta-block. */
-function brotliClosing(tail: Buffer): Buffer {
+/**
+ * Brotli: the kept opening, then the closing as one uncompressed meta-block and the empty last
+ * meta-block, written into one buffer.
+ */
+function brotliAnswer(opening: Buffer, tail: string): Buffer {
+  const length = Buffer.byteLength(tail)
+  const body = Buffer.allocUnsafe(opening.length + 3 + length + 1)
+  opening.copy(body, 0)
   // ISLAST 0, MNIBBLES 0 (four nibbles), MLEN-1 in 16 bits, ISUNCOMPRESSED 1, padded to the byte
-  const header = ((tail.length - 1) << 3) | (1 << 19)
-  return Buffer.concat([Buffer.from([header & 0xff, (header >> 8) & 0xff, (header >> 16) & 0xff]), tail, Buffer.from([0x03])])
+  const header = ((length - 1) << 3) | (1 << 19)
+  let at = opening.length
+  body[at++] = header & 0xff
+  body[at++] = (header >> 8) & 0xff
+  body[at++] = (header >> 16) & 0xff
+  at += body.write(tail, at)
+  body[at] = 0x03
+  return body
 }
 
 /** Gzip: the member header, the opening's blocks, the closing as a last stored block, the trailer. */
-function gzipMember(opening: { bytes: Buffer; crc: number }, headLength: number, tail: Buffer): Buffer {
+function gzipMember(opening: Opening, tailText: string): Buffer {
+  const tail = Buffer.from(tailText)
   const stored = Buffer.alloc(5)
   stored[0] = 0x01 // BFINAL 1, BTYPE 00 (stored), padded to the byte
   stored.writeUInt16LE(tail.length, 1)
   stored.writeUInt16LE(~tail.length & 0xffff, 3)
   const trailer = Buffer.alloc(8)
   trailer.writeUInt32LE(crc32(tail, opening.crc) >>> 0, 0)
-  trailer.writeUInt32LE((headLength + tail.length) >>> 0, 4)
+  trailer.writeUInt32LE((opening.length + tail.length) >>> 0, 4)
   return Buffer.concat([GZIP_HEADER, opening.bytes, stored, tail, trailer])
 }
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff])
 
-// Compressed openings by encoding and validator: the same data compresses once, however often
-// the catalogue reads it again: a few thousand answers of a few kilobytes each (some 10 MB).
-const openings = new Map<string, Promise<{ bytes: Buffer; crc: number }>>()
-const MAX_OPENINGS = 4000
-
-function openingFor(tag: string, encoding: Encoding, head: () => Buffer): Promise<{ bytes: Buffer; crc: number }> {
-  const key = `${encoding}${tag}`
-  let opening = openings.get(key)
+function openingFor(kept: KeptOpenings, key: string, encoding: Encoding, head: () => Buffer): Promise<Opening> {
+  const id = `${encoding}${key}`
+  let opening = kept.openings.get(id)
   if (!opening) {
-    if (openings.size >= MAX_OPENINGS) openings.delete(openings.keys().next().value!)
-    opening = compressedOpening(head(), encoding)
-    openings.set(key, opening)
-    opening.catch(() => openings.delete(key))
+    if (kept.openings.size >= kept.max) kept.openings.delete(kept.openings.keys().next().value!)
+    opening = compressedOpening(head(), encoding, kept)
+    kept.openings.set(id, opening)
+    opening.catch(() => kept.openings.delete(id))
   }
   return opening
+}
+
+const pieces = (data: Buffer | readonly Buffer[]) => (Buffer.isBuffer(data) ? [data] : data)
+
+/** The answer from a kept opening and the request's own closing. */
+async function sendFromOpening(request: FastifyRequest, reply: FastifyReply, opening: Promise<Opening>, encoding: Encoding): Promise<FastifyReply> {
+  const kept = await opening
+  const tail = envelopeTailText(request)
+  const body = encoding === 'br' ? brotliAnswer(kept.bytes, tail) : gzipMember(kept, tail)
+  return reply.type('application/json; charset=utf-8').header('content-encoding', encoding).send(body)
 }
 
 /**
@@ -134,11 +186,7 @@ async function sendKeptData(request: FastifyRequest, reply: FastifyReply, data: 
   const size = Buffer.isBuffer(data) ? data.length : data.reduce((total, piece) => total + piece.length, 0)
   const encoding = size >= minCompressBytes ? acceptedEncoding(request) : null
   if (!encoding) return sendJsonData(request, reply, data)
-  const head = () => Buffer.concat([envelopeHead, ...(Buffer.isBuffer(data) ? [data] : data)])
-  const opening = await openingFor(tag, encoding, head)
-  const tail = envelopeTail(request)
-  const body = encoding === 'br' ? Buffer.concat([opening.bytes, brotliClosing(tail)]) : gzipMember(opening, envelopeHead.length + size, tail)
-  return reply.type('application/json; charset=utf-8').header('content-encoding', encoding).send(body)
+  return sendFromOpening(request, reply, openingFor(shared, tag, encoding, () => Buffer.concat([envelopeHead, ...pieces(data)])), encoding)
 }
 
 /** An answer for one signed-in user: kept out of shared caches and asked for again each time. */
@@ -154,4 +202,16 @@ export function markPrivate(reply: FastifyReply): FastifyReply {
 export function sendPrivateCopyOfShared(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[]): Promise<FastifyReply> {
   markPrivate(reply).header('vary', 'Authorization, Accept-Encoding')
   return sendKeptData(request, reply, data, etagOf(data), request.server.config.compressMinBytes)
+}
+
+/**
+ * A signed-in user's own answer that comes back alike (a work's page with what this listener
+ * owns of it): `key` names its content, and `data` makes it only when it is not yet kept. Private
+ * to caches; compressed once per key, about as fast as on the fly.
+ */
+export async function sendPersonalKept(request: FastifyRequest, reply: FastifyReply, key: string, data: () => Buffer | readonly Buffer[]): Promise<FastifyReply> {
+  markPrivate(reply).header('vary', 'Authorization, Accept-Encoding')
+  const encoding = acceptedEncoding(request)
+  if (!encoding) return sendJsonData(request, reply, data())
+  return sendFromOpening(request, reply, openingFor(personal, key, encoding, () => Buffer.concat([envelopeHead, ...pieces(data())])), encoding)
 }

@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildTestApp, signedInUser } from '../testing.ts'
+import { OWNERSHIP_TTL_MS } from '../services/entitlements.ts'
+import { buildTestApp, signedInUser, testClock } from '../testing.ts'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -93,24 +94,37 @@ describe('catalogue answers over the wire', () => {
   )
 
   it('sends a signed-in page compressed: the shared one to a listener who owns nothing of the work, their own otherwise', async () => {
-    app = await buildTestApp()
+    const clock = testClock()
+    app = await buildTestApp({ clock: clock.now })
     const u = await signedInUser(app)
     const anonymous = (await app.inject({ url: '/api/v1/works/1003' })).json().data
     const episode = anonymous.episodes.find((e: { tokenCost: number }) => e.tokenCost > 0)
-    const read = async () => {
-      const res = await app.inject({ url: '/api/v1/works/1003', headers: { ...u.auth, 'accept-encoding': 'br' } })
-      expect(res.headers['content-encoding']).toBe('br')
+    const read = async (who: { auth: Record<string, string> }, accept = 'br') => {
+      const res = await app.inject({ url: '/api/v1/works/1003', headers: { ...who.auth, 'accept-encoding': accept } })
+      expect(res.headers['content-encoding']).toBe(accept)
       expect(res.headers['cache-control']).toBe('private, no-cache')
       expect(res.headers.etag).toBeUndefined()
-      return JSON.parse(brotliDecompressSync(res.rawPayload).toString()).data
+      return JSON.parse((accept === 'br' ? brotliDecompressSync : gunzipSync)(res.rawPayload).toString()).data
     }
-    expect(await read()).toEqual(anonymous)
+    expect(await read(u)).toEqual(anonymous)
 
-    const at = new Date().toISOString()
-    await app.db.insertInto('entitlements').values({ id: 'ent-test', user_id: u.user.id, subject_type: 'EPISODE', subject_id: episode.id, work_id: '1003', order_id: 'test', created_at: at }).execute()
-    const mine = await read()
+    // A right written by another process (straight into the table here) shows within a moment.
+    const own = (userId: string, id: string) =>
+      app.db.insertInto('entitlements').values({ id, user_id: userId, subject_type: 'EPISODE', subject_id: episode.id, work_id: '1003', order_id: 'test', created_at: clock.now().toISOString() }).execute()
+    await own(u.user.id, 'ent-test')
+    expect(await read(u)).toEqual(anonymous)
+    clock.advance(OWNERSHIP_TTL_MS)
+    const mine = await read(u)
     expect(mine.episodes.find((e: { id: string }) => e.id === episode.id).purchased).toBe(true)
     expect(mine.episodes.filter((e: { purchased: boolean }) => e.purchased)).toHaveLength(1)
+    expect(mine.purchased).toBe(false)
+    expect(await read(u, 'gzip')).toEqual(mine)
+
+    // another listener owning the same gets the same page; one owning nothing still the shared one
+    const other = await signedInUser(app)
+    await own(other.user.id, 'ent-other')
+    expect(await read(other)).toEqual(mine)
+    expect(await read(await signedInUser(app))).toEqual(anonymous)
   })
 
   it("keeps a signed-in work page out of shared caches, and a changed catalogue changes the tag", async () => {

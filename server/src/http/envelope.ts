@@ -50,7 +50,17 @@ export const envelopeHead = Buffer.from('{"success":true,"data":')
 
 /** What a successful envelope holds after its data: the message and the request's own ids. */
 export function envelopeTail(request: FastifyRequest): Buffer {
-  return Buffer.from(`,"message":"OK","code":"OK","request_id":${JSON.stringify(String(request.id))},"trace_id":${JSON.stringify(request.traceId ?? '')}}`)
+  return Buffer.from(envelopeTailText(request))
+}
+
+/** `envelopeTail` as text (ASCII: one byte per character). */
+export function envelopeTailText(request: FastifyRequest): string {
+  const id = String(request.id)
+  const trace = request.traceId ?? ''
+  // Both ids are made here or checked against `safeId`, so they need no escaping; anything
+  // else (a test's own id) is escaped as usual.
+  if (safeId.test(id) && (trace === '' || safeId.test(trace))) return `,"message":"OK","code":"OK","request_id":"${id}","trace_id":"${trace}"}`
+  return `,"message":"OK","code":"OK","request_id":${JSON.stringify(id)},"trace_id":${JSON.stringify(trace)}}`
 }
 
 const safeId = /^[A-Za-z0-9._:-]{1,64}$/
@@ -69,7 +79,8 @@ export function traceIdOf(request: FastifyRequest): string {
   const match = typeof parent === 'string' ? /^[0-9a-f]{2}-([0-9a-f]{32})-[0-9a-f]{16}-[0-9a-f]{2}$/.exec(parent) : null
   if (match) return match[1]!
   // randomUUID draws from a cached entropy pool: far cheaper per request than randomBytes.
-  return randomUUID().replace(/-/g, '')
+  const u = randomUUID()
+  return u.slice(0, 8) + u.slice(9, 13) + u.slice(14, 18) + u.slice(19, 23) + u.slice(24)
 }
 
 /**

@@ -1,8 +1,10 @@
 import { mkdtempSync, statSync } from 'node:fs'
+import { brotliDecompressSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { requireUser } from './auth.ts'
 import { buildTestApp, signedInUser, testClock } from '../testing.ts'
 import { REPORT_TTL_MS, RECORD_TTL_MS, sweepIdempotencyRecords } from './idempotency.ts'
 
@@ -25,6 +27,23 @@ describe('idempotency records', () => {
     // the same key and body still replays within the window
     const replay = await send('PUT', '/api/v1/users/me', { nickname: '夜听人' }, 'profile-1')
     expect(replay.headers['idempotent-replayed']).toBe('true')
+  })
+
+  it('keeps a large answer as the route gave it and replays it compressed like the first', async () => {
+    app = await buildTestApp()
+    const big = { notes: Array.from({ length: 200 }, (_, i) => `第${i}条 note`) }
+    app.post('/api/v1/test-large-answer', { onRequest: requireUser }, async () => big)
+    const u = await signedInUser(app)
+    const send = () => app.inject({ method: 'POST', url: '/api/v1/test-large-answer', payload: {}, headers: { ...u.auth, 'idempotency-key': 'large-1', 'accept-encoding': 'br' } })
+    const first = await send()
+    const again = await send()
+    expect(again.headers['idempotent-replayed']).toBe('true')
+    for (const res of [first, again]) {
+      expect(res.headers['content-encoding']).toBe('br')
+      expect(JSON.parse(brotliDecompressSync(res.rawPayload).toString()).data).toEqual(big)
+    }
+    const stored = await app.db.selectFrom('idempotency_records').select('body').where('key', '=', 'large-1').executeTakeFirstOrThrow()
+    expect(JSON.parse(stored.body).data).toEqual(big)
   })
 
   it('sweeps expired records in batches, old records without an expiry a day after they were made, and keeps the rest', async () => {

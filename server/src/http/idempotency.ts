@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAbortHookHandler, onResponseHookHandler, preHandlerHookHandler } from 'fastify'
 import { refuse } from './refusals.ts'
 import { sql } from 'kysely'
 import { isUniqueViolation } from '../db/unique-violation.ts'
@@ -144,14 +144,6 @@ async function idempotency(app: FastifyInstance): Promise<void> {
     throw refuse('IDEM_002')
   }
 
-  app.addHook('onRoute', (route) => {
-    const methods = ([] as string[]).concat(route.method)
-    if (methods.every((m) => m === 'GET' || m === 'HEAD' || m === 'OPTIONS')) return
-    // after the route's own guards, so `request.user` is known
-    const own = route.preHandler ? ([] as preHandlerHookHandler[]).concat(route.preHandler as preHandlerHookHandler) : []
-    route.preHandler = [...own, check]
-  })
-
   const release = async (request: FastifyRequest, claim: Claim) => {
     claim.done = true
     await request.server.db
@@ -177,7 +169,8 @@ async function idempotency(app: FastifyInstance): Promise<void> {
       .execute()
   }
 
-  // Callback-style hooks: requests without a claim (nearly all of them) pass without a promise.
+  // Callback-style hooks: requests without a claim pass without a promise. The answer is kept
+  // as the route gave it: this plugin is registered before compression, so its onSend runs first.
   app.addHook('onSend', (request, reply, payload, done) => {
     const claim = claims.get(request)
     if (!claim || claim.done) return done(null, payload)
@@ -186,13 +179,24 @@ async function idempotency(app: FastifyInstance): Promise<void> {
       (error: Error) => done(error),
     )
   })
-  const finish = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+  const finish = (request: FastifyRequest, done: (error?: Error) => void) => {
     const claim = claims.get(request)
     if (!claim || claim.done) return done()
     release(request, claim).then(() => done(), done)
   }
-  app.addHook('onResponse', finish)
-  app.addHook('onRequestAbort', (request, done) => finish(request, undefined as never, done))
+  const onResponse: onResponseHookHandler = (request, _reply, done) => finish(request, done)
+  const onRequestAbort: onRequestAbortHookHandler = (request, done) => finish(request, done)
+
+  // Only on the routes that change something: reads carry no key and pay for none of it.
+  const withHook = <T>(own: T | T[] | undefined, hook: T): T[] => [...(own ? ([] as T[]).concat(own) : []), hook]
+  app.addHook('onRoute', (route) => {
+    const methods = ([] as string[]).concat(route.method)
+    if (methods.every((m) => m === 'GET' || m === 'HEAD' || m === 'OPTIONS')) return
+    // after the route's own guards, so `request.user` is known
+    route.preHandler = withHook(route.preHandler as preHandlerHookHandler | preHandlerHookHandler[] | undefined, check)
+    route.onResponse = withHook(route.onResponse as onResponseHookHandler | onResponseHookHandler[] | undefined, onResponse)
+    route.onRequestAbort = withHook(route.onRequestAbort as onRequestAbortHookHandler | onRequestAbortHookHandler[] | undefined, onRequestAbort)
+  })
 }
 
 export default fp(idempotency, { name: 'idempotency', fastify: '5.x' })

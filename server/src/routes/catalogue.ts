@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
-import { markPrivate, sendPrivateCopyOfShared, sendShared } from '../http/caching.ts'
+import { etagOf, sendPersonalKept, sendPrivateCopyOfShared, sendShared } from '../http/caching.ts'
 import { refuse } from '../http/refusals.ts'
-import { sendJsonData } from '../http/envelope.ts'
 import { pageOf, pageQuery, pageRequest, pageSchema } from '../http/paging.ts'
 import type { CatalogueCache, WorkSummary } from '../services/catalogue.ts'
 import * as schemas from './catalogue-schemas.ts'
 import { enveloped } from './catalogue-schemas.ts'
 import { recordSearch } from '../services/library.ts'
 import { episodeStreamPath } from '../services/playback.ts'
+import { ownershipOf, type WorkOwnership } from '../services/entitlements.ts'
 
 const FEED_SIZE = 6
 
@@ -41,6 +41,8 @@ export async function homeFeed(catalogue: CatalogueCache) {
 interface DetailTemplate {
   chunks: Buffer[]
   episodeIds: string[]
+  /** Each episode's place among the holes. */
+  places: Map<string, number>
 }
 
 async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailTemplate> {
@@ -66,29 +68,35 @@ async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailT
   })
   const chapters = content.chapters.map((t) => ({ id: t.id, title: t.title, sortOrder: t.sort_order, content: t.content, tokenCost: t.token_cost }))
   texts.push(`${tail}],"chapters":${JSON.stringify(chapters)}}`)
-  return { chunks: texts.map((t) => Buffer.from(t)), episodeIds: content.episodes.map((e) => e.id) }
+  const episodeIds = content.episodes.map((e) => e.id)
+  return { chunks: texts.map((t) => Buffer.from(t)), episodeIds, places: new Map(episodeIds.map((id, i) => [id, i])) }
 }
 
 const TRUE = Buffer.from('true')
 const FALSE = Buffer.from('false')
 
-function renderDetail(template: DetailTemplate, ownsAll: boolean, owned: Set<string>): Buffer[] {
-  const parts: Buffer[] = [template.chunks[0]!, ownsAll ? TRUE : FALSE]
+function renderDetail(template: DetailTemplate, ownership: WorkOwnership | null): Buffer[] {
+  const all = ownership?.ownsAll ?? false
+  const parts: Buffer[] = [template.chunks[0]!, all ? TRUE : FALSE]
   template.episodeIds.forEach((id, i) => {
-    parts.push(template.chunks[i + 1]!, ownsAll || owned.has(id) ? TRUE : FALSE)
+    parts.push(template.chunks[i + 1]!, all || ownership?.episodes.has(id) ? TRUE : FALSE)
   })
   parts.push(template.chunks[template.chunks.length - 1]!)
   return parts
 }
 
 /**
- * What the user owns of the work, in one look at the entitlements: the whole work (which covers
- * every episode) and the episodes bought one by one.
+ * Which holes the user's ownership fills: "all", the places of the owned episodes, or "" when
+ * the page is the anonymous one. Listeners who own the same of a work get the same page.
  */
-async function ownership(app: FastifyInstance, userId: string, workId: string) {
-  const rows = await app.db.selectFrom('entitlements').select(['subject_type', 'subject_id']).where('user_id', '=', userId).where('work_id', '=', workId).execute()
-  const ownsAll = rows.some((r) => r.subject_type === 'WORK' && r.subject_id === workId)
-  return { ownsAll, owned: new Set(rows.filter((r) => r.subject_type === 'EPISODE').map((r) => r.subject_id)) }
+function ownershipPattern(template: DetailTemplate, ownership: WorkOwnership): string {
+  if (ownership.ownsAll) return 'all'
+  const places: number[] = []
+  for (const id of ownership.episodes) {
+    const place = template.places.get(id)
+    if (place !== undefined) places.push(place)
+  }
+  return places.sort((a, b) => a - b).join(',')
 }
 
 const workParams = { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } as const
@@ -135,12 +143,13 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const template = await app.catalogue.derived(`detail:${id}`, () => detailTemplate(app, id))
       const user = request.user?.id
       // Anonymous pages are the same for everyone (every cover on a screen asks for one).
-      const anonymousPage = () => app.catalogue.derived(`detail-anonymous:${id}`, async () => Buffer.concat(renderDetail(template, false, new Set())))
+      const anonymousPage = () => app.catalogue.derived(`detail-anonymous:${id}`, async () => Buffer.concat(renderDetail(template, null)))
       if (!user) return sendShared(request, reply, await anonymousPage())
-      const { ownsAll, owned } = await ownership(app, user, id)
+      const ownership = await ownershipOf(app.db, user, id, app.clock().getTime())
+      const pattern = ownershipPattern(template, ownership)
       // Most listeners own nothing of most works they open: theirs is the anonymous page.
-      if (!ownsAll && owned.size === 0) return sendPrivateCopyOfShared(request, reply, await anonymousPage())
-      return sendJsonData(request, markPrivate(reply), renderDetail(template, ownsAll, owned))
+      if (pattern === '') return sendPrivateCopyOfShared(request, reply, await anonymousPage())
+      return sendPersonalKept(request, reply, `${etagOf(template.chunks)}|${pattern}`, () => renderDetail(template, ownership))
     },
   )
 

@@ -33,6 +33,45 @@ export async function ownedEpisodeIds(db: Q, userId: string, workId: string): Pr
   return new Set(rows.filter((r) => r.subject_type === 'EPISODE').map((r) => r.subject_id))
 }
 
+/** What a user owns of one work: the whole of it, and the episodes bought one by one. */
+export interface WorkOwnership {
+  ownsAll: boolean
+  episodes: ReadonlySet<string>
+}
+
+/**
+ * Ownership found in the last moments, by user and work: a listener's screens ask for the same
+ * work pages again and again. A purchase or refund in this process forgets it at once
+ * (`forgetOwnership`); one made by another process shows within OWNERSHIP_TTL_MS, a delay the
+ * client already allows for (it retries a right that has not arrived yet). Only the page's flags
+ * come from here: buying and playing always ask the database.
+ */
+export const OWNERSHIP_TTL_MS = 2_000
+const OWNERSHIP_MAX = 20_000
+const ownershipByDb = new WeakMap<object, Map<string, { value: WorkOwnership; at: number }>>()
+
+/** Forgets every remembered ownership of this database (after a purchase or a refund). */
+export function forgetOwnership(db: object): void {
+  ownershipByDb.get(db)?.clear()
+}
+
+/** What the user owns of the work, in one look at the entitlements (or a moment-old look). */
+export async function ownershipOf(db: Q, userId: string, workId: string, nowMs: number): Promise<WorkOwnership> {
+  let cache = ownershipByDb.get(db)
+  const key = `${userId}\n${workId}`
+  const hit = cache?.get(key)
+  if (hit && nowMs - hit.at >= 0 && nowMs - hit.at < OWNERSHIP_TTL_MS) return hit.value
+  const rows = await db.selectFrom('entitlements').select(['subject_type', 'subject_id']).where('user_id', '=', userId).where('work_id', '=', workId).execute()
+  const value: WorkOwnership = {
+    ownsAll: rows.some((r) => r.subject_type === 'WORK' && r.subject_id === workId),
+    episodes: new Set(rows.filter((r) => r.subject_type === 'EPISODE').map((r) => r.subject_id)),
+  }
+  if (!cache) ownershipByDb.set(db, (cache = new Map()))
+  if (cache.size >= OWNERSHIP_MAX) cache.clear()
+  cache.set(key, { value, at: nowMs })
+  return value
+}
+
 /** Free episodes are open to everyone; paid ones to owners of the episode or of its work. */
 export async function mayPlayEpisode(
   db: Q,

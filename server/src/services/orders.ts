@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/index.ts'
 import type { OrdersTable } from '../db/commerce-schema.ts'
-import { mayPlayEpisode, ownsWork, quoteWork } from './entitlements.ts'
+import { forgetOwnership, mayPlayEpisode, ownsWork, quoteWork } from './entitlements.ts'
 import { isUniqueViolation } from '../db/unique-violation.ts'
 import { refuse } from '../http/refusals.ts'
 import { closeSessionsOf, newOrderId, openRechargePayment, type PaymentInstruction, type PaymentRequest, type ProviderContext } from './payments.ts'
@@ -263,6 +263,8 @@ async function settleFromWallet(db: Q, userId: string, orderId: string, now: Dat
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw refuse('PAY_004')
   })
+  // the work's page shows the new right at once
+  forgetOwnership(db)
   const order = orderView(await ownOrder(db, userId, orderId))
   return {
     channel: 'WALLET',

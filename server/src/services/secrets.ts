@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto'
 
 /** A random opaque token: a prefix naming its kind and 32 random bytes. */
 export function randomToken(prefix: string): string {
@@ -7,7 +7,8 @@ export function randomToken(prefix: string): string {
 
 /** Tokens and codes are stored only as their SHA-256 digest. */
 export function digest(value: string): string {
-  return createHash('sha256').update(value, 'utf8').digest('hex')
+  // the one-shot form: a token is digested on every signed-in request
+  return hash('sha256', value, 'hex')
 }
 
 export function sameDigest(a: string, b: string): boolean {

@@ -51,7 +51,7 @@ async function revokeFamily(db: Db, familyId: string, now: Date): Promise<void> 
  */
 const TOKEN_CHECK_TTL_MS = 2_000
 const TOKEN_CHECK_MAX = 10_000
-const checkedTokens = new WeakMap<Db, Map<string, { userId: string; expiresAt: string; checkedAt: number }>>()
+const checkedTokens = new WeakMap<Db, Map<string, { userId: string; expiresMs: number; checkedAt: number }>>()
 
 /** Drops every remembered token check of this database (after a revocation or a user block). */
 export function forgetCheckedTokens(db: Db): void {
@@ -120,18 +120,32 @@ export async function revokeByAccessToken(db: Db, accessToken: string, now: Date
 }
 
 /**
+ * The user of a live access token checked a moment ago, by the token's digest: the id, null when
+ * it has expired since, or undefined when it was not checked lately (ask `userOfTokenDigest`).
+ * Synchronous, so a signed-in request that hits it spends no promise on its sign-in.
+ */
+export function rememberedUserOfToken(db: Db, tokenDigest: string, now: Date): string | null | undefined {
+  const known = checkedTokens.get(db)?.get(tokenDigest)
+  if (!known) return undefined
+  const nowMs = now.getTime()
+  if (nowMs - known.checkedAt < 0 || nowMs - known.checkedAt >= TOKEN_CHECK_TTL_MS) return undefined
+  return known.expiresMs > nowMs ? known.userId : null
+}
+
+/**
  * The user id of a live access token, or null. Revoking a family deletes its access tokens, so
  * an existing row is enough; this runs on every signed-in request.
  */
 export async function userOfAccessToken(db: Db, accessToken: string, now: Date): Promise<string | null> {
-  const hash = digest(accessToken)
+  return userOfTokenDigest(db, digest(accessToken), now)
+}
+
+/** `userOfAccessToken` of a token already digested. */
+export async function userOfTokenDigest(db: Db, hash: string, now: Date): Promise<string | null> {
+  const remembered = rememberedUserOfToken(db, hash, now)
+  if (remembered !== undefined) return remembered
   const at = now.toISOString()
-  let cache = checkedTokens.get(db)
-  const known = cache?.get(hash)
-  const nowMs = now.getTime()
-  if (known && nowMs - known.checkedAt >= 0 && nowMs - known.checkedAt < TOKEN_CHECK_TTL_MS) {
-    return known.expiresAt > at ? known.userId : null
-  }
+  const cache = checkedTokens.get(db)
   // A plain statement: building this query through the query builder costs three times more.
   const { rows } = await sql<{ user_id: string; expires_at: string }>`
     select a.user_id, a.expires_at from access_tokens a join users u on u.id = a.user_id
@@ -141,8 +155,9 @@ export async function userOfAccessToken(db: Db, accessToken: string, now: Date):
     cache?.delete(hash)
     return null
   }
-  if (!cache) checkedTokens.set(db, (cache = new Map()))
-  if (cache.size >= TOKEN_CHECK_MAX) cache.clear()
-  cache.set(hash, { userId: row.user_id, expiresAt: row.expires_at, checkedAt: nowMs })
+  let tokens = cache
+  if (!tokens) checkedTokens.set(db, (tokens = new Map()))
+  if (tokens.size >= TOKEN_CHECK_MAX) tokens.clear()
+  tokens.set(hash, { userId: row.user_id, expiresMs: Date.parse(row.expires_at), checkedAt: now.getTime() })
   return row.user_id
 }

@@ -211,6 +211,10 @@ describe('refunds', () => {
     const orderId = order.body.data.id
     const paid = await kit.call({ method: 'POST', url: `/api/v1/orders/${orderId}/pay`, token: u.auth, payload: {} })
     expect(paid.status, JSON.stringify(paid.body)).toBe(200)
+    // the right shows at once, and is remembered by the ticket and the page
+    const page = async () => (await kit.call({ url: `/api/v1/works/${FIX.work}`, token: u.auth })).body.data.episodes.find((e: { id: string }) => e.id === FIX.paid).purchased
+    expect((await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket`, token: u.auth })).status).toBe(200)
+    expect(await page()).toBe(true)
 
     const refunds = await Promise.all(
       [1, 2, 3].map((n) => kit.call({ method: 'POST', url: `/api/admin/v1/orders/${orderId}/refund`, token: staff, headers: { 'idempotency-key': `admin-idem-${n}` }, payload: {} })),
@@ -225,7 +229,9 @@ describe('refunds', () => {
     const detail = (await kit.call({ url: `/api/admin/v1/orders/${orderId}`, token: staff })).body.data
     expect(detail).toMatchObject({ status: 'REFUNDED', amountTokens: 5, userId: u.id })
     expect(detail.refundedAt).toBeTruthy()
+    // taken back at once, however recently it was used
     expect((await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket`, token: u.auth })).status).toBe(403)
+    expect(await page()).toBe(false)
   })
 
   it('a refund repeated with its Idempotency-Key replays the first answer and writes nothing more', async () => {

@@ -2,6 +2,8 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/index.ts'
 import type { OrdersTable } from '../../db/commerce-schema.ts'
 import { applyWalletChange } from '../wallet.ts'
+import { forgetOwnership } from '../entitlements.ts'
+import { forgetPlaybackGrants } from '../playback.ts'
 import { recordOperation } from './audit.ts'
 import { pageOf } from './query.ts'
 import { refuse } from '../../http/refusals.ts'
@@ -110,5 +112,8 @@ export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext;
       now: ctx.now,
     })
   })
+  // what the order bought is gone: neither its page nor its playback may still remember it
+  forgetOwnership(db)
+  forgetPlaybackGrants(db)
   return getAdminOrder(db, id)
 }

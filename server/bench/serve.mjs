@@ -1,17 +1,19 @@
-// Child process of the benchmark: the whole service on a fresh data folder, on a free port, logging
-// one line per request at the production level (to /dev/null, so the pipe to the load generator
-// stays quiet). Prints what the load generator needs.
+// Child process of the benchmark: the whole service as `npm start` runs it (compiled by tsc into
+// dist/, the same Node flags) on a fresh data folder, on a free port, logging one line per request
+// at the production level (to /dev/null, so the pipe to the load generator stays quiet). Prints
+// what the load generator needs.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from '../src/app.ts'
-import { newId } from '../src/db/ids.ts'
-import { issueTokens } from '../src/services/tokens.ts'
+import { buildApp } from '../dist/app.js'
+import { newId } from '../dist/db/ids.js'
+import { issueTokens } from '../dist/services/tokens.js'
+import { logDestination } from '../dist/log-destination.js'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-'))
 const app = await buildApp({
   config: { dataDir, sqliteFile: join(dataDir, 'bench.db'), nodeEnv: 'production', accessTokenTtlSeconds: 3600 },
-  logger: { level: process.env.LOG_LEVEL || 'info', file: '/dev/null' },
+  logger: { level: process.env.LOG_LEVEL || 'info', stream: logDestination('/dev/null') },
 })
 const now = new Date()
 const at = now.toISOString()
@@ -26,7 +28,7 @@ const { accessToken } = await issueTokens(app.db, userId, now, app.config)
 // the work with the most episodes, and one of its paid episodes owned by the bench user
 const work = await app.db
   .selectFrom('episodes')
-  .select(['work_id', (eb) => eb.fn.countAll<number>().as('n')])
+  .select(['work_id', (eb) => eb.fn.countAll().as('n')])
   .groupBy('work_id')
   .orderBy('n', 'desc')
   .executeTakeFirstOrThrow()

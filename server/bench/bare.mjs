@@ -1,5 +1,5 @@
 // Child process of the benchmark: the yardstick, a plain Fastify answering a constant, started the
-// same way as the service (its own Node process, same loader, same environment).
+// same way as the service (its own Node process, the same Node flags, the same environment).
 import Fastify from 'fastify'
 
 const bare = Fastify({ logger: false })
