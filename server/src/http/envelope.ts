@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import pino from 'pino'
 
 export interface Envelope<T = unknown> {
   success: boolean
@@ -104,16 +105,36 @@ export function registerEnvelope(app: FastifyInstance): void {
   })
   // One structured line per request: id, route pattern (never the query, which may carry a
   // signature), status and time. Headers and bodies are never logged.
+  const line = accessLine(app)
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? 'unmatched',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    )
+    line(request, reply)
     done()
   })
+}
+
+/**
+ * Writes the request's line. Where the logger is the usual one, the line goes straight to its
+ * destination in exactly the form the logger writes it (the same level, time, base fields and
+ * request id): the logger's general formatting costs a few microseconds a line, a good part of
+ * what a kept catalogue answer costs in all.
+ */
+function accessLine(app: FastifyInstance): (request: FastifyRequest, reply: FastifyReply) => void {
+  const fields = (request: FastifyRequest, reply: FastifyReply) => ({
+    method: request.method,
+    route: request.routeOptions.url ?? 'unmatched',
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+  })
+  const log = app.log as FastifyInstance['log'] & Record<symbol, unknown>
+  const stream = log[pino.symbols.streamSym] as { write?: (line: string) => unknown } | undefined
+  const base = log[pino.symbols.chindingsSym]
+  if (typeof stream?.write !== 'function' || typeof base !== 'string') {
+    return (request, reply) => request.log.info(fields(request, reply), 'request')
+  }
+  const write = stream.write.bind(stream)
+  return (request, reply) => {
+    if (!(request.log as pino.Logger).isLevelEnabled('info')) return
+    const f = fields(request, reply)
+    write(`{"level":30,"time":${Date.now()}${base},"reqId":${JSON.stringify(String(request.id))},"method":${JSON.stringify(f.method)},"route":${JSON.stringify(f.route)},"status":${f.status},"ms":${f.ms},"msg":"request"}\n`)
+  }
 }

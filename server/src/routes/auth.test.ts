@@ -309,6 +309,12 @@ it('logs each request as one structured line and never a token, a password, a ci
     expect(String(line.route)).not.toContain('?')
   }
   expect(requests.map((l) => l.status)).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 200, 200, 401, 200])
+  // the very shape the logger writes itself: same fields, same order, same kinds
+  app.log.child({ reqId: 'req-x' }).info({ method: 'GET', route: '/api/v1/x', status: 200, ms: 1.5 }, 'request')
+  const own = log.lines.at(-1)!
+  const shape = (l: Record<string, unknown>) => Object.entries(l).map(([k, v]) => `${k}:${typeof v}`)
+  expect(shape(requests[0]!)).toEqual(shape(own))
+  expect(requests[0]).toMatchObject({ level: own.level, pid: own.pid, hostname: own.hostname })
 
   const secrets = [
     first.accessToken, first.refreshToken, second.accessToken, second.refreshToken, renewed.accessToken, renewed.refreshToken,
