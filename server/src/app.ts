@@ -60,6 +60,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', options.clock ?? (() => new Date()))
+  // Every request carries these from the start (filled in by the guards), so requests keep one shape.
+  app.decorateRequest('user', undefined)
+  app.decorateRequest('staff', undefined)
   app.decorate('catalogue', new CatalogueCache(db, { readThreads: config.databaseUrl ? 0 : config.searchThreads, sqliteFile: config.sqliteFile }))
   app.addHook('onClose', async () => app.catalogue.close())
 
