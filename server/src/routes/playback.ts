@@ -1,12 +1,26 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
+import { sendJsonData } from '../http/envelope.ts'
 import { mediaSigningSecret } from '../media/signing.ts'
 import type { CommerceSettings } from '../config.ts'
-import { issuePlaybackTicket } from '../services/playback.ts'
+import { issuePlaybackTicket, type PlaybackTicket } from '../services/playback.ts'
 import { enveloped, playbackTicket } from './catalogue-schemas.ts'
 
 export default async function playbackRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {
   const secret = mediaSigningSecret(app.config.dataDir, opts.settings.mediaSigningSecret)
+
+  // Within one second every ticket of an episode is the same (its address is signed once a
+  // second): its JSON is made once and sent to everyone allowed to play it in that second.
+  const recentTickets = new Map<string, { expiresAt: string; json: Buffer }>()
+  const ticketJson = (ticket: PlaybackTicket): Buffer => {
+    const hit = recentTickets.get(ticket.episodeId)
+    if (hit && hit.expiresAt === ticket.expiresAt) return hit.json
+    const { episodeId, workId, playbackUrl, contentType, expiresAt, expiresIn } = ticket
+    const json = Buffer.from(JSON.stringify({ episodeId, workId, playbackUrl, contentType, expiresAt, expiresIn }))
+    if (recentTickets.size >= 20_000) recentTickets.clear()
+    recentTickets.set(episodeId, { expiresAt, json })
+    return json
+  }
   const params = { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } as const
   app.get<{ Params: { id: string } }>(
     '/api/v1/episodes/:id/playback-ticket',
@@ -14,15 +28,10 @@ export default async function playbackRoutes(app: FastifyInstance, opts: { setti
       onRequest: optionalUser,
       schema: { params, response: enveloped(playbackTicket) },
     },
-    async (request) =>
-      issuePlaybackTicket(
-        app.db,
-        request.params.id,
-        request.user?.id,
-        app.clock(),
-        secret,
-        opts.settings.mediaUrlTtlSeconds,
-      ),
+    async (request, reply) => {
+      const ticket = await issuePlaybackTicket(app.db, request.params.id, request.user?.id, app.clock(), secret, opts.settings.mediaUrlTtlSeconds)
+      return sendJsonData(request, reply, ticketJson(ticket))
+    },
   )
 
   // Signed media addresses expire within minutes, so a work's page cannot list them; it lists this
