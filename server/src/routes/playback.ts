@@ -10,14 +10,15 @@ export default async function playbackRoutes(app: FastifyInstance, opts: { setti
   const secret = mediaSigningSecret(app.config.dataDir, opts.settings.mediaSigningSecret)
 
   // Within one second every ticket of an episode is the same (its address is signed once a
-  // second): its JSON is made once and sent to everyone allowed to play it in that second.
+  // second): its JSON is made once and sent to everyone allowed to play it in that second. A few
+  // thousand are plenty for the episodes asked for within one second.
   const recentTickets = new Map<string, { expiresAt: string; json: Buffer }>()
   const ticketJson = (ticket: PlaybackTicket): Buffer => {
     const hit = recentTickets.get(ticket.episodeId)
     if (hit && hit.expiresAt === ticket.expiresAt) return hit.json
     const { episodeId, workId, playbackUrl, contentType, expiresAt, expiresIn } = ticket
     const json = Buffer.from(JSON.stringify({ episodeId, workId, playbackUrl, contentType, expiresAt, expiresIn }))
-    if (recentTickets.size >= 20_000) recentTickets.clear()
+    if (recentTickets.size >= 2_000) recentTickets.clear()
     recentTickets.set(episodeId, { expiresAt, json })
     return json
   }
