@@ -15,24 +15,6 @@ export async function ownsWork(db: Q, userId: string, workId: string): Promise<b
   return row !== undefined
 }
 
-/**
- * Ids of the work's episodes the user may play as owned: those bought one by one, and all of
- * them once the whole work is owned.
- */
-export async function ownedEpisodeIds(db: Q, userId: string, workId: string): Promise<Set<string>> {
-  const rows = await db
-    .selectFrom('entitlements')
-    .select(['subject_type', 'subject_id'])
-    .where('user_id', '=', userId)
-    .where('work_id', '=', workId)
-    .execute()
-  if (rows.some((r) => r.subject_type === 'WORK' && r.subject_id === workId)) {
-    const all = await db.selectFrom('episodes').select('id').where('work_id', '=', workId).execute()
-    return new Set(all.map((e) => e.id))
-  }
-  return new Set(rows.filter((r) => r.subject_type === 'EPISODE').map((r) => r.subject_id))
-}
-
 /** What a user owns of one work: the whole of it, and the episodes bought one by one. */
 export interface WorkOwnership {
   ownsAll: boolean

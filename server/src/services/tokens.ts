@@ -133,14 +133,9 @@ export function rememberedUserOfToken(db: Db, tokenDigest: string, now: Date): s
 }
 
 /**
- * The user id of a live access token, or null. Revoking a family deletes its access tokens, so
- * an existing row is enough; this runs on every signed-in request.
+ * The user id of a live access token, by its digest, or null. Revoking a family deletes its
+ * access tokens, so an existing row is enough; this runs on every signed-in request.
  */
-export async function userOfAccessToken(db: Db, accessToken: string, now: Date): Promise<string | null> {
-  return userOfTokenDigest(db, digest(accessToken), now)
-}
-
-/** `userOfAccessToken` of a token already digested. */
 export async function userOfTokenDigest(db: Db, hash: string, now: Date): Promise<string | null> {
   const remembered = rememberedUserOfToken(db, hash, now)
   if (remembered !== undefined) return remembered
