@@ -10,6 +10,7 @@ import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
 import { registerJsonBodies, schemaController } from './http/body.ts'
 import idempotency from './http/idempotency.ts'
 import delivery from './http/delivery.ts'
+import { requestLogger } from './http/request-log.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
 import catalogueRoutes from './routes/catalogue.ts'
@@ -40,6 +41,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     genReqId: genRequestId,
     // One line per request comes from the envelope hooks instead (no URLs with queries).
     logController: new LogController({ disableRequestLogging: true }),
+    // A request's logger is made only when it logs something besides that line.
+    childLoggerFactory: requestLogger,
     // Query strings arrive as texts and are coerced to their declared types; bodies are not.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
     schemaController,

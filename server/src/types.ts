@@ -22,6 +22,8 @@ declare module 'fastify' {
     /** Set by the staff console's guard on every /api/admin/v1 route. */
     staff?: StaffContext
     traceId: string
+    /** The request id as a JSON string, once worked out (see `idJsonOf`). */
+    idJson: string
   }
 }
 

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { randomFillSync, randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import pino from 'pino'
 
@@ -56,12 +56,23 @@ export function envelopeTail(request: FastifyRequest): Buffer {
 
 /** `envelopeTail` as text (ASCII: one byte per character). */
 export function envelopeTailText(request: FastifyRequest): string {
-  const id = String(request.id)
-  const trace = request.traceId ?? ''
-  // Both ids are made here or checked against `safeId`, so they need no escaping; anything
-  // else (a test's own id) is escaped as usual.
-  if (safeId.test(id) && (trace === '' || safeId.test(trace))) return `,"message":"OK","code":"OK","request_id":"${id}","trace_id":"${trace}"}`
-  return `,"message":"OK","code":"OK","request_id":${JSON.stringify(id)},"trace_id":${JSON.stringify(trace)}}`
+  // Trace ids are made by `traceIdOf`, which keeps only `safeId`-shaped ones: no escaping needed.
+  return `,"message":"OK","code":"OK","request_id":${idJsonOf(request)},"trace_id":"${request.traceId ?? ''}"}`
+}
+
+/**
+ * The request id as a JSON string, worked out once per request: the envelope and the access line
+ * both carry it. Ids are made by `genRequestId` or checked against `safeId`, so they are written
+ * as they are; anything else is escaped as usual.
+ */
+export function idJsonOf(request: FastifyRequest): string {
+  let text = request.idJson
+  if (!text) {
+    const id = String(request.id)
+    text = safeId.test(id) ? `"${id}"` : JSON.stringify(id)
+    request.idJson = text
+  }
+  return text
 }
 
 const safeId = /^[A-Za-z0-9._:-]{1,64}$/
@@ -79,9 +90,22 @@ export function traceIdOf(request: FastifyRequest): string {
   const parent = request.headers.traceparent
   const match = typeof parent === 'string' ? /^[0-9a-f]{2}-([0-9a-f]{32})-[0-9a-f]{16}-[0-9a-f]{2}$/.exec(parent) : null
   if (match) return match[1]!
-  // randomUUID draws from a cached entropy pool: far cheaper per request than randomBytes.
-  const u = randomUUID()
-  return u.slice(0, 8) + u.slice(9, 13) + u.slice(14, 18) + u.slice(19, 23) + u.slice(24)
+  return randomTraceId()
+}
+
+// A new trace id is 16 random bytes in hex, cut from a pool filled a few kilobytes at a time:
+// a third of what shaping one from a UUID costs, on every request that brings none.
+const randomPool = Buffer.allocUnsafe(4096)
+let poolAt = randomPool.length
+
+function randomTraceId(): string {
+  if (poolAt === randomPool.length) {
+    randomFillSync(randomPool)
+    poolAt = 0
+  }
+  const id = randomPool.toString('hex', poolAt, poolAt + 16)
+  poolAt += 16
+  return id
 }
 
 /**
@@ -91,6 +115,7 @@ export function traceIdOf(request: FastifyRequest): string {
  */
 export function registerEnvelope(app: FastifyInstance): void {
   app.decorateRequest('traceId', '')
+  app.decorateRequest('idJson', '')
   // Callback-style hooks: they run on every request, and skip a promise each.
   app.addHook('onRequest', (request, reply, done) => {
     request.traceId = traceIdOf(request)
@@ -125,16 +150,37 @@ function accessLine(app: FastifyInstance): (request: FastifyRequest, reply: Fast
     status: reply.statusCode,
     ms: Math.round(reply.elapsedTime * 10) / 10,
   })
-  const log = app.log as FastifyInstance['log'] & Record<symbol, unknown>
+  const log = app.log as unknown as pino.Logger & Record<symbol, unknown>
   const stream = log[pino.symbols.streamSym] as { write?: (line: string) => unknown } | undefined
   const base = log[pino.symbols.chindingsSym]
-  if (typeof stream?.write !== 'function' || typeof base !== 'string') {
+  if (typeof stream?.write !== 'function' || typeof base !== 'string' || typeof log.isLevelEnabled !== 'function') {
     return (request, reply) => request.log.info(fields(request, reply), 'request')
   }
   const write = stream.write.bind(stream)
-  return (request, reply) => {
-    if (!(request.log as pino.Logger).isLevelEnabled('info')) return
-    const f = fields(request, reply)
-    write(`{"level":30,"time":${Date.now()}${base},"reqId":${JSON.stringify(String(request.id))},"method":${JSON.stringify(f.method)},"route":${JSON.stringify(f.route)},"status":${f.status},"ms":${f.ms},"msg":"request"}\n`)
+  // The method and route pattern of a line, as JSON, kept per route: there are only so many.
+  const routes = new Map<string, Map<string, string>>()
+  const routePart = (method: string, route: string) => {
+    let byMethod = routes.get(route)
+    if (!byMethod) routes.set(route, (byMethod = new Map()))
+    let part = byMethod.get(method)
+    if (part === undefined) byMethod.set(method, (part = `,"method":${JSON.stringify(method)},"route":${JSON.stringify(route)}`))
+    return part
   }
+  let lastTime = 0
+  let lastTimeText = '0'
+  return (request, reply) => {
+    // the service's own logger decides (per-route levels are not used here)
+    if (!log.isLevelEnabled('info')) return
+    const now = Date.now()
+    if (now !== lastTime) lastTimeText = String((lastTime = now))
+    write(`{"level":30,"time":${lastTimeText}${base},"reqId":${idJsonOf(request)}${routePart(request.method, request.routeOptions.url ?? 'unmatched')},"status":${reply.statusCode},"ms":${tenths(reply.elapsedTime)},"msg":"request"}\n`)
+  }
+}
+
+/** A duration in milliseconds to one decimal, as JSON writes it (`2`, `0.3`), without float formatting. */
+function tenths(ms: number): string {
+  const t = Math.round(ms * 10)
+  const whole = Math.floor(t / 10)
+  const rest = t - whole * 10
+  return rest === 0 ? String(whole) : `${whole}.${rest}`
 }

@@ -285,8 +285,10 @@ describe('code guessing in parallel', () => {
 
 it('logs each request as one structured line and never a token, a password, a ciphertext or a code outside its own line', async () => {
   const { log, post, clock } = await setup()
-  await post('/auth/send-sms-code', { phone: PHONE, purpose: 'LOGIN' })
+  const sent = await post('/auth/send-sms-code', { phone: PHONE, purpose: 'LOGIN' })
   const code = log.codeFor(PHONE)
+  // a route's own line carries the request's id, as the access line does
+  expect(log.lines.find((l) => l.event === 'verification_code')).toMatchObject({ reqId: sent.json().request_id })
   const first = (await post('/auth/login/phone', { phone: PHONE, code })).json().data
   const auth = { authorization: `Bearer ${first.accessToken}` }
   const setFields = await encrypt('log-secret-pass')

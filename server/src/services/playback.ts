@@ -96,6 +96,17 @@ async function mayPlay(db: Kysely<Database>, userId: string | undefined, episode
   return allowed
 }
 
+// Every ticket issued within a second expires at the same second: its text is made once.
+let lastSecond = Number.NaN
+let lastSecondText = ''
+function isoSecond(seconds: number): string {
+  if (seconds !== lastSecond) {
+    lastSecondText = new Date(seconds * 1000).toISOString()
+    lastSecond = seconds
+  }
+  return lastSecondText
+}
+
 /**
  * A short-lived signed address of the episode's audio, for free episodes and for owners of paid
  * ones; everyone else gets PAY_009 so the client can offer the purchase.
@@ -118,7 +129,7 @@ export async function issuePlaybackTicket(
     workId: episode.work_id,
     playbackUrl: signedMediaPathOnce(secret, episode.id, expires),
     contentType: 'audio/mpeg',
-    expiresAt: new Date(expires * 1000).toISOString(),
+    expiresAt: isoSecond(expires),
     expiresIn: ttlSeconds,
   }
 }
