@@ -35,6 +35,9 @@ describe('the batched log writer', () => {
     writer.write('{"msg":"four"}\n')
     writer.flush()
     expect(readFileSync(file, 'utf8').split('\n').filter(Boolean)).toHaveLength(4)
+    // a line longer than the writer's buffer is written whole too
+    writer.write(`{"msg":"${'长'.repeat(30_000)}"}\n`)
+    expect(readFileSync(file, 'utf8').split('\n').at(-2)).toBe(`{"msg":"${'长'.repeat(30_000)}"}`)
   })
 
   it('writes a quiet log within its interval, and serves as the logger destination', async () => {

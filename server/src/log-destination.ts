@@ -23,6 +23,7 @@ export class LogWriter {
   private readonly ownsFd: boolean
   private broken = false
   private readonly timer: NodeJS.Timeout
+  private readonly scratch = Buffer.allocUnsafe(64 * 1024)
   private readonly onExit = () => this.flushSync()
 
   constructor(
@@ -53,10 +54,16 @@ export class LogWriter {
 
   flushSync(): void {
     if (this.lines.length === 0) return
-    const bytes = Buffer.from(this.lines.length === 1 ? this.lines[0]! : this.lines.join(''))
+    const text = this.lines.length === 1 ? this.lines[0]! : this.lines.join('')
     this.lines = []
     this.chars = 0
-    if (!this.broken) this.writeAll(bytes)
+    if (this.broken) return
+    // A batch goes into one reused buffer, without counting its bytes first (up to three a unit).
+    if (text.length * 3 <= this.scratch.length) this.writeAll(this.scratch, this.scratch.write(text, 0, 'utf8'))
+    else {
+      const bytes = Buffer.from(text)
+      this.writeAll(bytes, bytes.length)
+    }
   }
 
   /** Writes what is left and lets the descriptor go (a path's; a given one stays open). */
@@ -67,12 +74,12 @@ export class LogWriter {
     if (this.ownsFd) closeSync(this.fd)
   }
 
-  private writeAll(bytes: Buffer): void {
+  private writeAll(bytes: Buffer, length: number): void {
     let at = 0
     let wait = 1
-    while (at < bytes.length) {
+    while (at < length) {
       try {
-        at += writeSync(this.fd, bytes, at)
+        at += writeSync(this.fd, bytes, at, length - at)
         wait = 1
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code

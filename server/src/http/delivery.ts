@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import fastifyStatic from '@fastify/static'
 import { acceptedEncoding } from './caching.ts'
+import { identifyUnwrapped } from './envelope.ts'
 
 /** Assets whose file names carry their content hash: they never change under their name. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -31,6 +32,7 @@ function varyOnEncoding(reply: FastifyReply): void {
  */
 function compressAnswers(app: FastifyInstance, threshold: number): void {
   app.addHook('onSend', (request, reply, payload, done) => {
+    identifyUnwrapped(request, reply)
     let size: number
     // a string's bytes are at most three per UTF-16 unit: most answers need no byte count
     if (typeof payload === 'string') size = payload.length * 3 < threshold ? 0 : Buffer.byteLength(payload)

@@ -27,6 +27,18 @@ describe('envelope and errors', () => {
     expect(forged.json().request_id).toMatch(/^req-/)
   })
 
+  it('carries the ids in the body of an envelope, and as headers on answers without one', async () => {
+    await appWithProbeRoutes()
+    const ids = { 'x-request-id': 'abc-1', 'x-trace-id': 'trace-1' }
+    for (const url of ['/api/v1/categories', '/api/v1/no-such-call']) {
+      const res = await app.inject({ url, headers: ids })
+      expect(res.json()).toMatchObject({ request_id: 'abc-1', trace_id: 'trace-1' })
+      expect(res.headers['x-request-id']).toBeUndefined()
+    }
+    const picture = await app.inject({ url: '/api/v1/placeholder/64/64', headers: ids })
+    expect(picture.headers).toMatchObject({ 'content-type': expect.stringMatching(/^image\/svg/), 'x-request-id': 'abc-1', 'x-trace-id': 'trace-1' })
+  })
+
   it.each([
     [{}, '缺少必填字段：phone'],
     [{ phone: '12' }, '字段 phone 格式不正确'],

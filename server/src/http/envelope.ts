@@ -30,7 +30,7 @@ export function envelope<T>(request: FastifyRequest, data: T, success = true, me
     message,
     code,
     request_id: String(request.id),
-    trace_id: request.traceId ?? '',
+    trace_id: traceOf(request),
   }
   built.add(body)
   return body
@@ -57,7 +57,7 @@ export function envelopeTail(request: FastifyRequest): Buffer {
 /** `envelopeTail` as text (ASCII: one byte per character). */
 export function envelopeTailText(request: FastifyRequest): string {
   // Trace ids are made by `traceIdOf`, which keeps only `safeId`-shaped ones: no escaping needed.
-  return `,"message":"OK","code":"OK","request_id":${idJsonOf(request)},"trace_id":"${request.traceId ?? ''}"}`
+  return `,"message":"OK","code":"OK","request_id":${idJsonOf(request)},"trace_id":"${traceOf(request)}"}`
 }
 
 /**
@@ -82,6 +82,11 @@ export function genRequestId(req: { headers: Record<string, string | string[] | 
   const incoming = req.headers['x-request-id']
   if (typeof incoming === 'string' && safeId.test(incoming)) return incoming
   return `req-${randomUUID()}`
+}
+
+/** The request's trace id, worked out the first time it is asked for (most requests need it once). */
+export function traceOf(request: FastifyRequest): string {
+  return request.traceId || (request.traceId = traceIdOf(request))
 }
 
 export function traceIdOf(request: FastifyRequest): string {
@@ -117,12 +122,6 @@ export function registerEnvelope(app: FastifyInstance): void {
   app.decorateRequest('traceId', '')
   app.decorateRequest('idJson', '')
   // Callback-style hooks: they run on every request, and skip a promise each.
-  app.addHook('onRequest', (request, reply, done) => {
-    request.traceId = traceIdOf(request)
-    reply.header('x-request-id', String(request.id))
-    reply.header('x-trace-id', request.traceId)
-    done()
-  })
   app.addHook('preSerialization', (request, reply, payload: unknown, done) => {
     if (payload instanceof Payload) return done(null, envelope(request, payload.data))
     if (payload !== null && typeof payload === 'object' && built.has(payload)) return done(null, payload)
@@ -135,6 +134,18 @@ export function registerEnvelope(app: FastifyInstance): void {
     line(request, reply)
     done()
   })
+}
+
+/**
+ * Answers without an envelope (media, pictures, exports, redirects, the built client) carry the
+ * request's ids as headers instead; an envelope carries them in its body, so JSON answers are spared
+ * two headers, which cost as much to write as a small route's own work. Called from the one
+ * `onSend` hook every answer passes (see `delivery`).
+ */
+export function identifyUnwrapped(request: FastifyRequest, reply: FastifyReply): void {
+  const type = reply.getHeader('content-type')
+  if (typeof type === 'string' && type.startsWith('application/json')) return
+  reply.header('x-request-id', String(request.id)).header('x-trace-id', traceOf(request))
 }
 
 /**

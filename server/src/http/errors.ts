@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
-import { envelope, traceIdOf } from './envelope.ts'
+import { envelope } from './envelope.ts'
 import { AppError, refuse, type RefusalCode } from './refusals.ts'
 
 export { AppError, refuse } from './refusals.ts'
@@ -97,9 +97,6 @@ const routingRefusals: Record<string, Extract<RefusalCode, `REQ_${string}`>> = {
 /** A malformed percent-encoding or an over-long path parameter answers the envelope too. */
 export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors']> = (error, request, reply) => {
   const refusal = refuse(routingRefusals[(error as FastifyError).code] ?? 'REQ_BAD_URL')
-  // The request hooks have not run: give it its trace id here.
-  if (!request.traceId) request.traceId = traceIdOf(request)
   const answer = reply as unknown as FastifyReply
-  answer.header('x-request-id', String(request.id)).header('x-trace-id', request.traceId)
   answer.status(refusal.statusCode).send(envelope(request, null, false, refusal.message, refusal.code))
 }
