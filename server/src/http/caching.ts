@@ -71,9 +71,15 @@ interface Opening {
   length: number
 }
 
+/** An opening being made, and once made the opening itself (sent without waiting). */
+interface KeptOpening {
+  promise: Promise<Opening>
+  made?: Opening
+}
+
 /** Openings kept for one kind of answer, with how hard they are compressed. */
 interface KeptOpenings {
-  openings: Map<string, Promise<Opening>>
+  openings: Map<string, KeptOpening>
   max: number
   brotliQuality: number
   gzipLevel: number
@@ -137,23 +143,38 @@ function gzipMember(opening: Opening, tailText: string): Buffer {
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff])
 
-function openingFor(kept: KeptOpenings, key: string, encoding: Encoding, head: () => Buffer): Promise<Opening> {
+function openingFor(kept: KeptOpenings, key: string, encoding: Encoding, head: () => Buffer): KeptOpening {
   const id = `${encoding}${key}`
   let opening = kept.openings.get(id)
   if (!opening) {
     if (kept.openings.size >= kept.max) kept.openings.delete(kept.openings.keys().next().value!)
-    opening = compressedOpening(head(), encoding, kept)
-    kept.openings.set(id, opening)
-    opening.catch(() => kept.openings.delete(id))
+    const making: KeptOpening = { promise: compressedOpening(head(), encoding, kept) }
+    making.promise.then(
+      (made) => {
+        making.made = made
+      },
+      () => kept.openings.delete(id),
+    )
+    kept.openings.set(id, (opening = making))
   }
   return opening
 }
 
 const pieces = (data: Buffer | readonly Buffer[]) => (Buffer.isBuffer(data) ? [data] : data)
 
-/** The answer from a kept opening and the request's own closing. */
-async function sendFromOpening(request: FastifyRequest, reply: FastifyReply, opening: Promise<Opening>, encoding: Encoding): Promise<FastifyReply> {
-  const kept = await opening
+/**
+ * The answer from a kept opening and the request's own closing: at once when the opening is
+ * made (nearly always), else once it is.
+ */
+function sendFromOpening(request: FastifyRequest, reply: FastifyReply, opening: KeptOpening, encoding: Encoding): Sent {
+  if (opening.made) return sendOpened(request, reply, opening.made, encoding)
+  return opening.promise.then((made) => sendOpened(request, reply, made, encoding))
+}
+
+/** The reply, sent; or the promise of it when something was still being made. */
+export type Sent = FastifyReply | Promise<FastifyReply>
+
+function sendOpened(request: FastifyRequest, reply: FastifyReply, kept: Opening, encoding: Encoding): FastifyReply {
   const tail = envelopeTailText(request)
   const body = encoding === 'br' ? brotliAnswer(kept.bytes, tail) : gzipMember(kept, tail)
   return reply.type('application/json; charset=utf-8').header('content-encoding', encoding).send(body)
@@ -165,13 +186,13 @@ async function sendFromOpening(request: FastifyRequest, reply: FastifyReply, ope
  * `Vary: Authorization` keeps it apart from signed-in answers of the same address. Above
  * `minCompressBytes` it leaves compressed from the kept opening (see `compressedOpening`).
  */
-export async function sendShared(
+export function sendShared(
   request: FastifyRequest,
   reply: FastifyReply,
   data: Buffer | readonly Buffer[],
   maxAge = CATALOGUE_MAX_AGE_SECONDS,
   minCompressBytes = request.server.config.compressMinBytes,
-): Promise<FastifyReply> {
+): Sent {
   const tag = etagOf(data)
   reply.header('etag', tag).header('cache-control', `public, max-age=${maxAge}`).header('vary', 'Authorization, Accept-Encoding')
   if (matches(request, tag)) return reply.code(304).send()
@@ -182,7 +203,7 @@ export async function sendShared(
  * Sends data that lives on in a cache (the same Buffer objects answer many requests) from its
  * kept compressed opening, so only the request's own closing is added per answer.
  */
-async function sendKeptData(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[], tag: string, minCompressBytes: number): Promise<FastifyReply> {
+function sendKeptData(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[], tag: string, minCompressBytes: number): Sent {
   const size = Buffer.isBuffer(data) ? data.length : data.reduce((total, piece) => total + piece.length, 0)
   const encoding = size >= minCompressBytes ? acceptedEncoding(request) : null
   if (!encoding) return sendJsonData(request, reply, data)
@@ -199,7 +220,7 @@ export function markPrivate(reply: FastifyReply): FastifyReply {
  * listener who owns none of it): private to caches, but sent from the shared compressed opening
  * instead of being compressed again for every request.
  */
-export function sendPrivateCopyOfShared(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[]): Promise<FastifyReply> {
+export function sendPrivateCopyOfShared(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[]): Sent {
   markPrivate(reply).header('vary', 'Authorization, Accept-Encoding')
   return sendKeptData(request, reply, data, etagOf(data), request.server.config.compressMinBytes)
 }
@@ -209,7 +230,7 @@ export function sendPrivateCopyOfShared(request: FastifyRequest, reply: FastifyR
  * owns of it): `key` names its content, and `data` makes it only when it is not yet kept. Private
  * to caches; compressed once per key, about as fast as on the fly.
  */
-export async function sendPersonalKept(request: FastifyRequest, reply: FastifyReply, key: string, data: () => Buffer | readonly Buffer[]): Promise<FastifyReply> {
+export function sendPersonalKept(request: FastifyRequest, reply: FastifyReply, key: string, data: () => Buffer | readonly Buffer[]): Sent {
   markPrivate(reply).header('vary', 'Authorization, Accept-Encoding')
   const encoding = acceptedEncoding(request)
   if (!encoding) return sendJsonData(request, reply, data())

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { optionalUser } from '../http/auth.ts'
-import { etagOf, sendPersonalKept, sendPrivateCopyOfShared, sendShared } from '../http/caching.ts'
+import { etagOf, sendPersonalKept, sendPrivateCopyOfShared, sendShared, type Sent } from '../http/caching.ts'
 import { refuse } from '../http/refusals.ts'
 import { pageOf, pageQuery, pageRequest, pageSchema } from '../http/paging.ts'
-import type { CatalogueCache, WorkSummary } from '../services/catalogue.ts'
+import { jsonKey, type CatalogueCache, type WorkSummary } from '../services/catalogue.ts'
 import * as schemas from './catalogue-schemas.ts'
 import { enveloped } from './catalogue-schemas.ts'
 import { recordSearch } from '../services/library.ts'
 import { episodeStreamPath } from '../services/playback.ts'
-import { ownershipOf, type WorkOwnership } from '../services/entitlements.ts'
+import { ownershipNow, ownershipOf, type WorkOwnership } from '../services/entitlements.ts'
 
 const FEED_SIZE = 6
 
@@ -99,11 +99,27 @@ function ownershipPattern(template: DetailTemplate, ownership: WorkOwnership): s
   return places.sort((a, b) => a - b).join(',')
 }
 
+/** A work's page: the shared one, a private copy of it, or this listener's own (see `ownershipPattern`). */
+function sendWorkPage(request: FastifyRequest, reply: FastifyReply, template: DetailTemplate, anonymous: Buffer, ownership: WorkOwnership | null): Sent {
+  if (!ownership) return sendShared(request, reply, anonymous)
+  const pattern = ownershipPattern(template, ownership)
+  // Most listeners own nothing of most works they open: theirs is the anonymous page.
+  if (pattern === '') return sendPrivateCopyOfShared(request, reply, anonymous)
+  return sendPersonalKept(request, reply, `${etagOf(template.chunks)}|${pattern}`, () => renderDetail(template, ownership))
+}
+
 const workParams = { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } as const
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  const shared = (key: string, make: () => Promise<unknown>) => async (request: FastifyRequest, reply: FastifyReply) =>
-    sendShared(request, reply, await app.catalogue.json(key, make))
+  // Sent at once while the answer is kept (nearly always), else once it is made.
+  const shared = (key: string, make: () => Promise<unknown>) => {
+    const kept = jsonKey(key)
+    return (request: FastifyRequest, reply: FastifyReply): Sent => {
+      const json = app.catalogue.derivedNow<Buffer>(kept)
+      if (json) return sendShared(request, reply, json)
+      return app.catalogue.json(key, make).then((made) => sendShared(request, reply, made))
+    }
+  }
 
   app.get('/home/feed', { schema: { response: enveloped(schemas.homeFeed) } }, shared('feed', () => homeFeed(app.catalogue)))
 
@@ -138,20 +154,31 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   app.get(
     '/works/:id',
     { onRequest: optionalUser, schema: { params: workParams, response: enveloped(schemas.workDetail) } },
-    async (request, reply) => {
+    (request, reply): Sent => {
       const { id } = request.params as { id: string }
-      const template = await app.catalogue.derived(`detail:${id}`, () => detailTemplate(app, id))
-      const user = request.user?.id
-      // Anonymous pages are the same for everyone (every cover on a screen asks for one).
-      const anonymousPage = () => app.catalogue.derived(`detail-anonymous:${id}`, async () => Buffer.concat(renderDetail(template, null)))
-      if (!user) return sendShared(request, reply, await anonymousPage())
-      const ownership = await ownershipOf(app.db, user, id, app.clock().getTime())
-      const pattern = ownershipPattern(template, ownership)
-      // Most listeners own nothing of most works they open: theirs is the anonymous page.
-      if (pattern === '') return sendPrivateCopyOfShared(request, reply, await anonymousPage())
-      return sendPersonalKept(request, reply, `${etagOf(template.chunks)}|${pattern}`, () => renderDetail(template, ownership))
+      return workPageNow(request, reply, id) ?? workPage(request, reply, id)
     },
   )
+
+  /** A work's page from what is kept in memory, or undefined when something must be read first. */
+  function workPageNow(request: FastifyRequest, reply: FastifyReply, id: string): Sent | undefined {
+    const template = app.catalogue.derivedNow<DetailTemplate>(`detail:${id}`)
+    const anonymous = app.catalogue.derivedNow<Buffer>(`detail-anonymous:${id}`)
+    if (!template || !anonymous) return undefined
+    const user = request.user?.id
+    if (!user) return sendWorkPage(request, reply, template, anonymous, null)
+    const ownership = ownershipNow(app.db, user, id, app.clock().getTime())
+    return ownership && sendWorkPage(request, reply, template, anonymous, ownership)
+  }
+
+  async function workPage(request: FastifyRequest, reply: FastifyReply, id: string): Promise<FastifyReply> {
+    const template = await app.catalogue.derived(`detail:${id}`, () => detailTemplate(app, id))
+    // Anonymous pages are the same for everyone (every cover on a screen asks for one).
+    const anonymous = await app.catalogue.derived(`detail-anonymous:${id}`, async () => Buffer.concat(renderDetail(template, null)))
+    const user = request.user?.id
+    const ownership = user ? await ownershipOf(app.db, user, id, app.clock().getTime()) : null
+    return sendWorkPage(request, reply, template, anonymous, ownership)
+  }
 
   app.get(
     '/search',

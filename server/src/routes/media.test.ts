@@ -78,6 +78,23 @@ describe('episode audio behind signed addresses', () => {
     expect(missing.status).toBe(404)
   })
 
+  it('answers a ticket asked again from memory alike, and plays an episode bought in between at once', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    await kit.credit(u.id, 100)
+    const ticket = async (episode: string, token?: Record<string, string>) => {
+      const res = await kit.call({ url: `/api/v1/episodes/${episode}/playback-ticket`, token })
+      return res.status === 200 ? res.body.data.episodeId : res.body.code
+    }
+    for (let round = 0; round < 2; round++) {
+      expect([await ticket('nope'), await ticket(FIX.paid), await ticket(FIX.paid, u.auth), await ticket(FIX.free)]).toEqual(['EPISODE_001', 'PAY_009', 'PAY_009', FIX.free])
+    }
+    const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid, amountTokens: 1 } })
+    const paid = await kit.call({ method: 'POST', url: `/api/v1/orders/${order.body.data.id}/pay`, token: u.auth, payload: { channel: 'WECHAT_PAY', tradeType: 'JSAPI' } })
+    expect(paid.status).toBe(200)
+    for (let round = 0; round < 2; round++) expect([await ticket(FIX.paid, u.auth), await ticket(FIX.paid)]).toEqual([FIX.paid, 'PAY_009'])
+  })
+
   it('lists a lasting stream address per episode that leads to a fresh signed one under the ticket rights', async () => {
     kit = await commerceKit()
     const u = await kit.user()

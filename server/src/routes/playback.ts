@@ -3,7 +3,7 @@ import { optionalUser } from '../http/auth.ts'
 import { sendJsonData } from '../http/envelope.ts'
 import { mediaSigningSecret } from '../media/signing.ts'
 import type { CommerceSettings } from '../config.ts'
-import { issuePlaybackTicket, type PlaybackTicket } from '../services/playback.ts'
+import { issuePlaybackTicket, rememberedPlaybackTicket, type PlaybackTicket } from '../services/playback.ts'
 import { enveloped, playbackTicket } from './catalogue-schemas.ts'
 
 export default async function playbackRoutes(app: FastifyInstance, opts: { settings: CommerceSettings }): Promise<void> {
@@ -29,9 +29,14 @@ export default async function playbackRoutes(app: FastifyInstance, opts: { setti
       onRequest: optionalUser,
       schema: { params, response: enveloped(playbackTicket) },
     },
-    async (request, reply) => {
-      const ticket = await issuePlaybackTicket(app.db, request.params.id, request.user?.id, app.clock(), secret, opts.settings.mediaUrlTtlSeconds)
-      return sendJsonData(request, reply, ticketJson(ticket))
+    (request, reply) => {
+      const { id } = request.params
+      const user = request.user?.id
+      const now = app.clock()
+      // sent at once when the episode and the right to it are remembered (nearly always)
+      const ticket = rememberedPlaybackTicket(app.db, id, user, now, secret, opts.settings.mediaUrlTtlSeconds)
+      if (ticket) return sendJsonData(request, reply, ticketJson(ticket))
+      return issuePlaybackTicket(app.db, id, user, now, secret, opts.settings.mediaUrlTtlSeconds).then((issued) => sendJsonData(request, reply, ticketJson(issued)))
     },
   )
 

@@ -116,6 +116,13 @@ async function loadSnapshot(db: Db): Promise<CatalogueSnapshot> {
 interface Entry<T> {
   at: number
   value: Promise<T>
+  /** The value, once made: hot answers are sent from it without waiting on the promise. */
+  made?: { value: T }
+}
+
+/** The `derived` key of `json(key)`, for `derivedNow`. */
+export function jsonKey(key: string): string {
+  return `json:${key}`
 }
 
 /** Escapes a text for a LIKE pattern with `\` as the escape character. */
@@ -188,9 +195,15 @@ export class CatalogueCache {
     const hit = map.get(key)
     if (this.fresh(hit)) return hit.value
     const value = make()
+    const entry: Entry<T> = { at: this.now(), value }
     if (map.size >= max) map.clear()
-    map.set(key, { at: this.now(), value })
-    value.catch(() => map.delete(key))
+    map.set(key, entry)
+    value.then(
+      (made) => {
+        entry.made = { value: made }
+      },
+      () => map.delete(key),
+    )
     return value
   }
 
@@ -414,9 +427,18 @@ export class CatalogueCache {
     return this.remember(this.derivedValues as Map<string, Entry<T>>, key, make, 2000)
   }
 
-  /** A JSON answer serialised once and reused while fresh (anonymous answers). */
+  /**
+   * What `derived(key)` holds when it is fresh and already made, else undefined (then ask
+   * `derived`): the hot catalogue answers are sent without a promise in between.
+   */
+  derivedNow<T>(key: string): T | undefined {
+    const hit = this.derivedValues.get(key) as Entry<T> | undefined
+    return hit?.made && this.fresh(hit) ? hit.made.value : undefined
+  }
+
+  /** A JSON answer serialised once and reused while fresh (anonymous answers); see `jsonKey`. */
   json(key: string, make: () => Promise<unknown>): Promise<Buffer> {
-    return this.derived(`json:${key}`, async () => Buffer.from(JSON.stringify(await make())))
+    return this.derived(jsonKey(key), async () => Buffer.from(JSON.stringify(await make())))
   }
 
   invalidate(): void {

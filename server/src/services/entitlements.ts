@@ -37,12 +37,18 @@ export function forgetOwnership(db: object): void {
   ownershipByDb.get(db)?.clear()
 }
 
+/** What `ownershipOf` remembers of the work for the user, when it is still fresh; else undefined. */
+export function ownershipNow(db: Q, userId: string, workId: string, nowMs: number): WorkOwnership | undefined {
+  const hit = ownershipByDb.get(db)?.get(`${userId}\n${workId}`)
+  return hit && nowMs - hit.at >= 0 && nowMs - hit.at < OWNERSHIP_TTL_MS ? hit.value : undefined
+}
+
 /** What the user owns of the work, in one look at the entitlements (or a moment-old look). */
 export async function ownershipOf(db: Q, userId: string, workId: string, nowMs: number): Promise<WorkOwnership> {
+  const remembered = ownershipNow(db, userId, workId, nowMs)
+  if (remembered) return remembered
   let cache = ownershipByDb.get(db)
   const key = `${userId}\n${workId}`
-  const hit = cache?.get(key)
-  if (hit && nowMs - hit.at >= 0 && nowMs - hit.at < OWNERSHIP_TTL_MS) return hit.value
   const rows = await db.selectFrom('entitlements').select(['subject_type', 'subject_id']).where('user_id', '=', userId).where('work_id', '=', workId).execute()
   const value: WorkOwnership = {
     ownsAll: rows.some((r) => r.subject_type === 'WORK' && r.subject_id === workId),

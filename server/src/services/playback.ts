@@ -123,7 +123,38 @@ export async function issuePlaybackTicket(
   const episode = await episodeAccess(db, episodeId, nowMs)
   if (!episode) throw refuse('EPISODE_001')
   if (!(await mayPlay(db, userId, episode, nowMs))) throw refuse('PAY_009')
-  const expires = Math.floor(now.getTime() / 1000) + ttlSeconds
+  return ticketOf(episode, nowMs, secret, ttlSeconds)
+}
+
+/**
+ * `issuePlaybackTicket` from what is remembered (the episode, and a right granted a moment ago),
+ * without waiting: undefined when the database must be asked. Throws its refusals as it does.
+ */
+export function rememberedPlaybackTicket(
+  db: Kysely<Database>,
+  episodeId: string,
+  userId: string | undefined,
+  now: Date,
+  secret: Buffer,
+  ttlSeconds: number,
+): PlaybackTicket | undefined {
+  const nowMs = now.getTime()
+  const { episodes, grants } = cachesOf(db)
+  const hit = episodes.get(episodeId)
+  if (!hit || hit.until <= nowMs) return undefined
+  const episode = hit.row
+  if (!episode) throw refuse('EPISODE_001')
+  if (Number(episode.token_cost) > 0) {
+    if (!userId) throw refuse('PAY_009')
+    const until = grants.get(`${userId}\n${episode.id}`)
+    // a refusal is never remembered: the database is asked again
+    if (until === undefined || until <= nowMs) return undefined
+  }
+  return ticketOf(episode, nowMs, secret, ttlSeconds)
+}
+
+function ticketOf(episode: EpisodeAccess, nowMs: number, secret: Buffer, ttlSeconds: number): PlaybackTicket {
+  const expires = Math.floor(nowMs / 1000) + ttlSeconds
   return {
     episodeId: episode.id,
     workId: episode.work_id,
