@@ -1,13 +1,30 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { digest } from '../services/secrets.ts'
-import { rememberedUserOfToken, userOfTokenDigest } from '../services/tokens.ts'
+import { bearerDigest, rememberedUserOfToken, userOfTokenDigest } from '../services/tokens.ts'
 import { refuse } from './refusals.ts'
 
+/** The token of an `Authorization: Bearer <token>` header (the scheme in any case), or ''. */
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization
-  if (typeof header !== 'string') return ''
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
-  return match ? match[1]! : ''
+  return typeof header === 'string' ? tokenOfBearer(header) : ''
+}
+
+// What `/\s/` matches among the characters a header can hold.
+const isSpace = (c: number) => (c >= 9 && c <= 13) || c === 32 || c === 160
+
+/** `/^Bearer\s+(\S+)\s*$/i` read by hand: it runs on every signed-in request. */
+export function tokenOfBearer(header: string): string {
+  const n = header.length
+  if (n < 8) return ''
+  const scheme = header.slice(0, 6)
+  if (scheme !== 'Bearer' && scheme.toLowerCase() !== 'bearer') return ''
+  let start = 6
+  while (start < n && isSpace(header.charCodeAt(start))) start++
+  if (start === 6) return ''
+  let end = start
+  while (end < n && !isSpace(header.charCodeAt(end))) end++
+  if (end === start) return ''
+  for (let i = end; i < n; i++) if (!isSpace(header.charCodeAt(i))) return ''
+  return header.slice(start, end)
 }
 
 function signIn(request: FastifyRequest, userId: string | null, done: HookHandlerDoneFunction): void {
@@ -25,7 +42,7 @@ function resolveUser(request: FastifyRequest, required: boolean, done: HookHandl
   if (!token) return required ? done(refuse('AUTH_001')) : done()
   const { db } = request.server
   const now = request.server.clock()
-  const hash = digest(token)
+  const hash = bearerDigest(token, now.getTime())
   const remembered = rememberedUserOfToken(db, hash, now)
   if (remembered !== undefined) return signIn(request, remembered, done)
   userOfTokenDigest(db, hash, now).then(

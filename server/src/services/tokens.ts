@@ -53,6 +53,25 @@ const TOKEN_CHECK_TTL_MS = 2_000
 const TOKEN_CHECK_MAX = 10_000
 const checkedTokens = new WeakMap<Db, Map<string, { userId: string; expiresMs: number; checkedAt: number }>>()
 
+/**
+ * Digests of the bearer tokens of the last moments: a listener's requests come in bursts under
+ * one token, and hashing it costs more than the rest of signing a request in. The table is
+ * emptied every TOKEN_CHECK_TTL_MS (and when full), so a raw token stays in it no longer than
+ * that; it never leaves the process. Whether a token is live is still checked as before.
+ */
+const recentDigests = new Map<string, string>()
+let digestsSince = 0
+
+export function bearerDigest(token: string, nowMs: number): string {
+  if (nowMs - digestsSince >= TOKEN_CHECK_TTL_MS || nowMs < digestsSince || recentDigests.size >= TOKEN_CHECK_MAX) {
+    recentDigests.clear()
+    digestsSince = nowMs
+  }
+  let made = recentDigests.get(token)
+  if (made === undefined) recentDigests.set(token, (made = digest(token)))
+  return made
+}
+
 /** Drops every remembered token check of this database (after a revocation or a user block). */
 export function forgetCheckedTokens(db: Db): void {
   checkedTokens.get(db)?.clear()
