@@ -71,27 +71,39 @@ export function forgetPlaybackGrants(db: object): void {
   cachesOf(db).grants.clear()
 }
 
+/** The remembered row of an episode (null: remembered as absent), or undefined when it must be read. */
+function rememberedEpisode(db: object, episodeId: string, nowMs: number): EpisodeAccess | null | undefined {
+  const hit = cachesOf(db).episodes.get(episodeId)
+  return hit && hit.until > nowMs ? hit.row : undefined
+}
+
 async function episodeAccess(db: Kysely<Database>, episodeId: string, nowMs: number): Promise<EpisodeAccess | null> {
+  const remembered = rememberedEpisode(db, episodeId, nowMs)
+  if (remembered !== undefined) return remembered
   const { episodes } = cachesOf(db)
-  const hit = episodes.get(episodeId)
-  if (hit && hit.until > nowMs) return hit.row
   const row = (await db.selectFrom('episodes').select(['id', 'work_id', 'token_cost']).where('id', '=', episodeId).executeTakeFirst()) ?? null
   if (episodes.size >= MAX_CACHED) episodes.clear()
   episodes.set(episodeId, { row, until: nowMs + EPISODE_CACHE_MS })
   return row
 }
 
-async function mayPlay(db: Kysely<Database>, userId: string | undefined, episode: EpisodeAccess, nowMs: number): Promise<boolean> {
+/** Whether the user may play the episode as far as memory tells: undefined when the database must be asked. */
+function mayPlayNow(db: object, userId: string | undefined, episode: EpisodeAccess, nowMs: number): boolean | undefined {
   if (Number(episode.token_cost) <= 0) return true
   if (!userId) return false
-  const { grants } = cachesOf(db)
-  const key = `${userId}\n${episode.id}`
-  const until = grants.get(key)
-  if (until !== undefined && until > nowMs) return true
+  const until = cachesOf(db).grants.get(`${userId}\n${episode.id}`)
+  // a refusal is never remembered: the database is asked again
+  return until !== undefined && until > nowMs ? true : undefined
+}
+
+async function mayPlay(db: Kysely<Database>, userId: string | undefined, episode: EpisodeAccess, nowMs: number): Promise<boolean> {
+  const remembered = mayPlayNow(db, userId, episode, nowMs)
+  if (remembered !== undefined) return remembered
   const allowed = await mayPlayEpisode(db, userId, episode)
   if (allowed) {
+    const { grants } = cachesOf(db)
     if (grants.size >= MAX_CACHED) grants.clear()
-    grants.set(key, nowMs + GRANT_CACHE_MS)
+    grants.set(`${userId}\n${episode.id}`, nowMs + GRANT_CACHE_MS)
   }
   return allowed
 }
@@ -139,17 +151,12 @@ export function rememberedPlaybackTicket(
   ttlSeconds: number,
 ): PlaybackTicket | undefined {
   const nowMs = now.getTime()
-  const { episodes, grants } = cachesOf(db)
-  const hit = episodes.get(episodeId)
-  if (!hit || hit.until <= nowMs) return undefined
-  const episode = hit.row
+  const episode = rememberedEpisode(db, episodeId, nowMs)
+  if (episode === undefined) return undefined
   if (!episode) throw refuse('EPISODE_001')
-  if (Number(episode.token_cost) > 0) {
-    if (!userId) throw refuse('PAY_009')
-    const until = grants.get(`${userId}\n${episode.id}`)
-    // a refusal is never remembered: the database is asked again
-    if (until === undefined || until <= nowMs) return undefined
-  }
+  const allowed = mayPlayNow(db, userId, episode, nowMs)
+  if (allowed === undefined) return undefined
+  if (!allowed) throw refuse('PAY_009')
   return ticketOf(episode, nowMs, secret, ttlSeconds)
 }
 
