@@ -1,7 +1,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs'
 
-/** Gathered lines are written once they hold this many characters… */
-const BATCH_CHARS = 8192
+/** Gathered lines are written once they hold this many bytes… */
+const BATCH_BYTES = 8192
 /** …or this long after the last write, when traffic is light. */
 const FLUSH_EVERY_MS = 1000
 
@@ -10,25 +10,25 @@ const pause = new Int32Array(new SharedArrayBuffer(4))
 /**
  * Where the service's log goes (a file descriptor or a path). Lines are gathered as they come and
  * written together, 8 KB at a time or at least once a second, with one synchronous write each:
- * a line costs an array push, and the log needs no thread of the pool. What is still gathered when
- * the process ends is written out before it exits.
+ * a line costs one copy into the writer's buffer, and the log needs no thread of the pool. What
+ * is still gathered when the process ends is written out before it exits.
  *
  * A destination that is full for a moment (a pipe whose reader lags) is waited for, as a
  * synchronous logger does; one that is gone (the reader closed the pipe) stops the log.
  */
 export class LogWriter {
-  private lines: string[] = []
-  private chars = 0
+  private readonly gathered = Buffer.allocUnsafe(64 * 1024)
+  /** Bytes of `gathered` in use. */
+  private used = 0
   private readonly fd: number
   private readonly ownsFd: boolean
   private broken = false
   private readonly timer: NodeJS.Timeout
-  private readonly scratch = Buffer.allocUnsafe(64 * 1024)
   private readonly onExit = () => this.flushSync()
 
   constructor(
     dest: number | string = 1,
-    private readonly batchChars = BATCH_CHARS,
+    private readonly batchBytes = BATCH_BYTES,
     flushEveryMs = FLUSH_EVERY_MS,
   ) {
     this.ownsFd = typeof dest === 'string'
@@ -40,9 +40,17 @@ export class LogWriter {
   /** Takes one line (or several, each ending in a newline), as the logger writes them. */
   write(line: string): boolean {
     if (this.broken) return true
-    this.lines.push(line)
-    this.chars += line.length
-    if (this.chars >= this.batchChars) this.flushSync()
+    // a UTF-16 unit is at most three bytes: most lines fit without counting theirs
+    if (line.length * 3 > this.gathered.length - this.used) {
+      this.flushSync()
+      if (line.length * 3 > this.gathered.length) {
+        const bytes = Buffer.from(line)
+        this.writeAll(bytes, bytes.length)
+        return true
+      }
+    }
+    this.used += this.gathered.write(line, this.used, 'utf8')
+    if (this.used >= this.batchBytes) this.flushSync()
     return true
   }
 
@@ -53,17 +61,10 @@ export class LogWriter {
   }
 
   flushSync(): void {
-    if (this.lines.length === 0) return
-    const text = this.lines.length === 1 ? this.lines[0]! : this.lines.join('')
-    this.lines = []
-    this.chars = 0
-    if (this.broken) return
-    // A batch goes into one reused buffer, without counting its bytes first (up to three a unit).
-    if (text.length * 3 <= this.scratch.length) this.writeAll(this.scratch, this.scratch.write(text, 0, 'utf8'))
-    else {
-      const bytes = Buffer.from(text)
-      this.writeAll(bytes, bytes.length)
-    }
+    const length = this.used
+    if (length === 0) return
+    this.used = 0
+    if (!this.broken) this.writeAll(this.gathered, length)
   }
 
   /** Writes what is left and lets the descriptor go (a path's; a given one stays open). */

@@ -79,18 +79,20 @@ interface KeptOpening {
 
 /** Openings kept for one kind of answer, with how hard they are compressed. */
 interface KeptOpenings {
-  openings: Map<string, KeptOpening>
+  /** By encoding, then by the answer's key. */
+  openings: Record<Encoding, Map<string, KeptOpening>>
+  /** At most this many per encoding (clients keep to one: browsers all take brotli). */
   max: number
   brotliQuality: number
   gzipLevel: number
 }
 
 // Shared answers (catalogue pages) are sent very often: compressed as hard as it pays, a few
-// thousand of a few kilobytes each (some 10 MB).
-const shared: KeptOpenings = { openings: new Map(), max: 4000, brotliQuality: 10, gzipLevel: 9 }
+// thousand of a few kilobytes each (some 10 MB per encoding).
+const shared: KeptOpenings = { openings: { br: new Map(), gzip: new Map() }, max: 4000, brotliQuality: 10, gzipLevel: 9 }
 // A listener's own pages are sent to one listener: compressed about as fast as on the fly, kept
 // apart so they never push the shared ones out.
-const personal: KeptOpenings = { openings: new Map(), max: 2000, brotliQuality: 5, gzipLevel: 6 }
+const personal: KeptOpenings = { openings: { br: new Map(), gzip: new Map() }, max: 2000, brotliQuality: 5, gzipLevel: 6 }
 
 /**
  * The envelope's opening and the data, compressed once and left open, so each answer only
@@ -114,7 +116,8 @@ async function compressedOpening(head: Buffer, encoding: Encoding, kept: KeptOpe
  * meta-block, written into one buffer.
  */
 function brotliAnswer(opening: Buffer, tail: string): Buffer {
-  const length = Buffer.byteLength(tail)
+  // the closing is ASCII (see `envelopeTailText`): one byte per character
+  const length = tail.length
   const body = Buffer.allocUnsafe(opening.length + 3 + length + 1)
   opening.copy(body, 0)
   // ISLAST 0, MNIBBLES 0 (four nibbles), MLEN-1 in 16 bits, ISUNCOMPRESSED 1, padded to the byte
@@ -123,14 +126,14 @@ function brotliAnswer(opening: Buffer, tail: string): Buffer {
   body[at++] = header & 0xff
   body[at++] = (header >> 8) & 0xff
   body[at++] = (header >> 16) & 0xff
-  at += body.write(tail, at)
+  at += body.write(tail, at, 'latin1')
   body[at] = 0x03
   return body
 }
 
 /** Gzip: the member header, the opening's blocks, the closing as a last stored block, the trailer. */
 function gzipMember(opening: Opening, tailText: string): Buffer {
-  const tail = Buffer.from(tailText)
+  const tail = Buffer.from(tailText, 'latin1')
   const stored = Buffer.alloc(5)
   stored[0] = 0x01 // BFINAL 1, BTYPE 00 (stored), padded to the byte
   stored.writeUInt16LE(tail.length, 1)
@@ -144,18 +147,18 @@ function gzipMember(opening: Opening, tailText: string): Buffer {
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff])
 
 function openingFor(kept: KeptOpenings, key: string, encoding: Encoding, head: () => Buffer): KeptOpening {
-  const id = `${encoding}${key}`
-  let opening = kept.openings.get(id)
+  const openings = kept.openings[encoding]
+  let opening = openings.get(key)
   if (!opening) {
-    if (kept.openings.size >= kept.max) kept.openings.delete(kept.openings.keys().next().value!)
+    if (openings.size >= kept.max) openings.delete(openings.keys().next().value!)
     const making: KeptOpening = { promise: compressedOpening(head(), encoding, kept) }
     making.promise.then(
       (made) => {
         making.made = made
       },
-      () => kept.openings.delete(id),
+      () => openings.delete(key),
     )
-    kept.openings.set(id, (opening = making))
+    openings.set(key, (opening = making))
   }
   return opening
 }
@@ -211,8 +214,8 @@ function sendKeptData(request: FastifyRequest, reply: FastifyReply, data: Buffer
 }
 
 /** An answer for one signed-in user: kept out of shared caches and asked for again each time. */
-export function markPrivate(reply: FastifyReply): FastifyReply {
-  return reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization')
+export function markPrivate(reply: FastifyReply, vary = 'Authorization'): FastifyReply {
+  return reply.header('cache-control', 'private, no-cache').header('vary', vary)
 }
 
 /**
@@ -221,7 +224,7 @@ export function markPrivate(reply: FastifyReply): FastifyReply {
  * instead of being compressed again for every request.
  */
 export function sendPrivateCopyOfShared(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[]): Sent {
-  markPrivate(reply).header('vary', 'Authorization, Accept-Encoding')
+  markPrivate(reply, 'Authorization, Accept-Encoding')
   return sendKeptData(request, reply, data, etagOf(data), request.server.config.compressMinBytes)
 }
 
@@ -231,7 +234,7 @@ export function sendPrivateCopyOfShared(request: FastifyRequest, reply: FastifyR
  * to caches; compressed once per key, about as fast as on the fly.
  */
 export function sendPersonalKept(request: FastifyRequest, reply: FastifyReply, key: string, data: () => Buffer | readonly Buffer[]): Sent {
-  markPrivate(reply).header('vary', 'Authorization, Accept-Encoding')
+  markPrivate(reply, 'Authorization, Accept-Encoding')
   const encoding = acceptedEncoding(request)
   if (!encoding) return sendJsonData(request, reply, data())
   return sendFromOpening(request, reply, openingFor(personal, key, encoding, () => Buffer.concat([envelopeHead, ...pieces(data())])), encoding)

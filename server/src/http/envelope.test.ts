@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, signedInUser } from '../testing.ts'
 import { requireUser } from './auth.ts'
-import { ok } from './envelope.ts'
+import { genRequestId, ok, safeId } from './envelope.ts'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -75,6 +75,21 @@ describe('envelope and errors', () => {
     const u = await signedInUser(app)
     const res = await app.inject({ method: 'GET', url: '/probe/me', headers: u.auth })
     expect(res.json().data.id).toBe(u.user.id)
+  })
+})
+
+describe('request ids', () => {
+  // the rule it reads by hand, as a regular expression
+  const rule = /^[A-Za-z0-9._:-]{1,64}$/
+
+  it.each(['abc-123', 'req-1a2b', 'A.b_c:9', 'a'.repeat(64), 'a'.repeat(65), '', 'a/b', 'a b', 'a\nb', '中文', 'x@y', 'a,b', '`', '[', '{', ';'])('%j', (id) => {
+    expect(safeId(id)).toBe(rule.test(id))
+  })
+
+  it('makes new ids of that shape, each different, for a request that brings none or a bad one', () => {
+    const made = new Set([genRequestId({ headers: {} }), genRequestId({ headers: { 'x-request-id': 'bad id' } }), genRequestId({ headers: {} })])
+    expect(made.size).toBe(3)
+    for (const id of made) expect(id).toMatch(/^req-[0-9a-f]{12}-[0-9a-z]+$/)
   })
 })
 

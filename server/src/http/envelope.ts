@@ -1,4 +1,4 @@
-import { randomFillSync, randomUUID } from 'node:crypto'
+import { randomBytes, randomFillSync } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import pino from 'pino'
 
@@ -62,26 +62,44 @@ export function envelopeTailText(request: FastifyRequest): string {
 
 /**
  * The request id as a JSON string, worked out once per request: the envelope and the access line
- * both carry it. Ids are made by `genRequestId` or checked against `safeId`, so they are written
- * as they are; anything else is escaped as usual.
+ * both carry it. Ids are made by `genRequestId`, so they are `safeId`-shaped and written as they
+ * are; anything else is escaped as usual.
  */
 export function idJsonOf(request: FastifyRequest): string {
   let text = request.idJson
   if (!text) {
     const id = String(request.id)
-    text = safeId.test(id) ? `"${id}"` : JSON.stringify(id)
+    // escaped to ASCII, so an envelope's closing stays one byte per character
+    text = safeId(id) ? `"${id}"` : JSON.stringify(id).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
     request.idJson = text
   }
   return text
 }
 
-const safeId = /^[A-Za-z0-9._:-]{1,64}$/
+/**
+ * `/^[A-Za-z0-9._:-]{1,64}$/` read by hand: it runs on every request, and the regular expression
+ * cost more than all the rest of an id's work.
+ */
+export function safeId(id: string): boolean {
+  const n = id.length
+  if (n < 1 || n > 64) return false
+  for (let i = 0; i < n; i++) {
+    const c = id.charCodeAt(i)
+    // 45 to 58 are "-", ".", "/", the digits and ":"; of them "/" is not allowed
+    if (!((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 45 && c <= 58 && c !== 47) || c === 95)) return false
+  }
+  return true
+}
+
+// New request ids: a random part per process and a counter, unique without drawing random bytes per request.
+const idPrefix = `req-${randomBytes(6).toString('hex')}-`
+let idCounter = 0
 
 /** Request ids: a well-formed incoming X-Request-Id is kept, anything else gets a new one. */
 export function genRequestId(req: { headers: Record<string, string | string[] | undefined> }): string {
   const incoming = req.headers['x-request-id']
-  if (typeof incoming === 'string' && safeId.test(incoming)) return incoming
-  return `req-${randomUUID()}`
+  if (typeof incoming === 'string' && safeId(incoming)) return incoming
+  return idPrefix + (++idCounter).toString(36)
 }
 
 /** The request's trace id, worked out the first time it is asked for (most requests need it once). */
@@ -91,7 +109,7 @@ export function traceOf(request: FastifyRequest): string {
 
 export function traceIdOf(request: FastifyRequest): string {
   const incoming = request.headers['x-trace-id']
-  if (typeof incoming === 'string' && safeId.test(incoming)) return incoming
+  if (typeof incoming === 'string' && safeId(incoming)) return incoming
   const parent = request.headers.traceparent
   const match = typeof parent === 'string' ? /^[0-9a-f]{2}-([0-9a-f]{32})-[0-9a-f]{16}-[0-9a-f]{2}$/.exec(parent) : null
   if (match) return match[1]!

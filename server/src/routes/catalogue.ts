@@ -43,6 +43,8 @@ interface DetailTemplate {
   episodeIds: string[]
   /** Each episode's place among the holes. */
   places: Map<string, number>
+  /** The page with every hole false, the same for everyone (every cover on a screen asks for one). */
+  anonymous: Buffer
 }
 
 async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailTemplate> {
@@ -69,13 +71,14 @@ async function detailTemplate(app: FastifyInstance, id: string): Promise<DetailT
   const chapters = content.chapters.map((t) => ({ id: t.id, title: t.title, sortOrder: t.sort_order, content: t.content, tokenCost: t.token_cost }))
   texts.push(`${tail}],"chapters":${JSON.stringify(chapters)}}`)
   const episodeIds = content.episodes.map((e) => e.id)
-  return { chunks: texts.map((t) => Buffer.from(t)), episodeIds, places: new Map(episodeIds.map((id, i) => [id, i])) }
+  const holes = { chunks: texts.map((t) => Buffer.from(t)), episodeIds }
+  return { ...holes, places: new Map(episodeIds.map((id, i) => [id, i])), anonymous: Buffer.concat(renderDetail(holes, null)) }
 }
 
 const TRUE = Buffer.from('true')
 const FALSE = Buffer.from('false')
 
-function renderDetail(template: DetailTemplate, ownership: WorkOwnership | null): Buffer[] {
+function renderDetail(template: Pick<DetailTemplate, 'chunks' | 'episodeIds'>, ownership: WorkOwnership | null): Buffer[] {
   const all = ownership?.ownsAll ?? false
   const parts: Buffer[] = [template.chunks[0]!, all ? TRUE : FALSE]
   template.episodeIds.forEach((id, i) => {
@@ -100,7 +103,8 @@ function ownershipPattern(template: DetailTemplate, ownership: WorkOwnership): s
 }
 
 /** A work's page: the shared one, a private copy of it, or this listener's own (see `ownershipPattern`). */
-function sendWorkPage(request: FastifyRequest, reply: FastifyReply, template: DetailTemplate, anonymous: Buffer, ownership: WorkOwnership | null): Sent {
+function sendWorkPage(request: FastifyRequest, reply: FastifyReply, template: DetailTemplate, ownership: WorkOwnership | null): Sent {
+  const { anonymous } = template
   if (!ownership) return sendShared(request, reply, anonymous)
   const pattern = ownershipPattern(template, ownership)
   // Most listeners own nothing of most works they open: theirs is the anonymous page.
@@ -163,21 +167,18 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   /** A work's page from what is kept in memory, or undefined when something must be read first. */
   function workPageNow(request: FastifyRequest, reply: FastifyReply, id: string): Sent | undefined {
     const template = app.catalogue.derivedNow<DetailTemplate>(`detail:${id}`)
-    const anonymous = app.catalogue.derivedNow<Buffer>(`detail-anonymous:${id}`)
-    if (!template || !anonymous) return undefined
+    if (!template) return undefined
     const user = request.user?.id
-    if (!user) return sendWorkPage(request, reply, template, anonymous, null)
+    if (!user) return sendWorkPage(request, reply, template, null)
     const ownership = ownershipNow(app.db, user, id, app.clock().getTime())
-    return ownership && sendWorkPage(request, reply, template, anonymous, ownership)
+    return ownership && sendWorkPage(request, reply, template, ownership)
   }
 
   async function workPage(request: FastifyRequest, reply: FastifyReply, id: string): Promise<FastifyReply> {
     const template = await app.catalogue.derived(`detail:${id}`, () => detailTemplate(app, id))
-    // Anonymous pages are the same for everyone (every cover on a screen asks for one).
-    const anonymous = await app.catalogue.derived(`detail-anonymous:${id}`, async () => Buffer.concat(renderDetail(template, null)))
     const user = request.user?.id
     const ownership = user ? await ownershipOf(app.db, user, id, app.clock().getTime()) : null
-    return sendWorkPage(request, reply, template, anonymous, ownership)
+    return sendWorkPage(request, reply, template, ownership)
   }
 
   app.get(

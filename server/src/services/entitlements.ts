@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
+import { PairMemo } from './pair-memo.ts'
 
 type Q = Kysely<Database>
 
@@ -30,7 +31,7 @@ export interface WorkOwnership {
  */
 export const OWNERSHIP_TTL_MS = 2_000
 const OWNERSHIP_MAX = 20_000
-const ownershipByDb = new WeakMap<object, Map<string, { value: WorkOwnership; at: number }>>()
+const ownershipByDb = new WeakMap<object, PairMemo<{ value: WorkOwnership; at: number }>>()
 
 /** Forgets every remembered ownership of this database (after a purchase or a refund). */
 export function forgetOwnership(db: object): void {
@@ -39,7 +40,7 @@ export function forgetOwnership(db: object): void {
 
 /** What `ownershipOf` remembers of the work for the user, when it is still fresh; else undefined. */
 export function ownershipNow(db: Q, userId: string, workId: string, nowMs: number): WorkOwnership | undefined {
-  const hit = ownershipByDb.get(db)?.get(`${userId}\n${workId}`)
+  const hit = ownershipByDb.get(db)?.get(userId, workId)
   return hit && nowMs - hit.at >= 0 && nowMs - hit.at < OWNERSHIP_TTL_MS ? hit.value : undefined
 }
 
@@ -47,16 +48,14 @@ export function ownershipNow(db: Q, userId: string, workId: string, nowMs: numbe
 export async function ownershipOf(db: Q, userId: string, workId: string, nowMs: number): Promise<WorkOwnership> {
   const remembered = ownershipNow(db, userId, workId, nowMs)
   if (remembered) return remembered
-  let cache = ownershipByDb.get(db)
-  const key = `${userId}\n${workId}`
   const rows = await db.selectFrom('entitlements').select(['subject_type', 'subject_id']).where('user_id', '=', userId).where('work_id', '=', workId).execute()
   const value: WorkOwnership = {
     ownsAll: rows.some((r) => r.subject_type === 'WORK' && r.subject_id === workId),
     episodes: new Set(rows.filter((r) => r.subject_type === 'EPISODE').map((r) => r.subject_id)),
   }
-  if (!cache) ownershipByDb.set(db, (cache = new Map()))
-  if (cache.size >= OWNERSHIP_MAX) cache.clear()
-  cache.set(key, { value, at: nowMs })
+  let cache = ownershipByDb.get(db)
+  if (!cache) ownershipByDb.set(db, (cache = new PairMemo(OWNERSHIP_MAX)))
+  cache.set(userId, workId, { value, at: nowMs })
   return value
 }
 

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { signSubject } from '../media/signing.ts'
 import { mayPlayEpisode } from './entitlements.ts'
+import { PairMemo } from './pair-memo.ts'
 import { refuse } from '../http/refusals.ts'
 
 export interface PlaybackTicket {
@@ -53,14 +54,15 @@ const MAX_CACHED = 20_000
 
 interface Caches {
   episodes: Map<string, { row: EpisodeAccess | null; until: number }>
-  grants: Map<string, number>
+  /** Until when a right is remembered, by user and episode. */
+  grants: PairMemo<number>
 }
 const cachesByDb = new WeakMap<object, Caches>()
 
 function cachesOf(db: object): Caches {
   let caches = cachesByDb.get(db)
   if (!caches) {
-    caches = { episodes: new Map(), grants: new Map() }
+    caches = { episodes: new Map(), grants: new PairMemo(MAX_CACHED) }
     cachesByDb.set(db, caches)
   }
   return caches
@@ -91,7 +93,7 @@ async function episodeAccess(db: Kysely<Database>, episodeId: string, nowMs: num
 function mayPlayNow(db: object, userId: string | undefined, episode: EpisodeAccess, nowMs: number): boolean | undefined {
   if (Number(episode.token_cost) <= 0) return true
   if (!userId) return false
-  const until = cachesOf(db).grants.get(`${userId}\n${episode.id}`)
+  const until = cachesOf(db).grants.get(userId, episode.id)
   // a refusal is never remembered: the database is asked again
   return until !== undefined && until > nowMs ? true : undefined
 }
@@ -100,11 +102,8 @@ async function mayPlay(db: Kysely<Database>, userId: string | undefined, episode
   const remembered = mayPlayNow(db, userId, episode, nowMs)
   if (remembered !== undefined) return remembered
   const allowed = await mayPlayEpisode(db, userId, episode)
-  if (allowed) {
-    const { grants } = cachesOf(db)
-    if (grants.size >= MAX_CACHED) grants.clear()
-    grants.set(`${userId}\n${episode.id}`, nowMs + GRANT_CACHE_MS)
-  }
+  // only a signed-in listener's paid episode gets here (see `mayPlayNow`)
+  if (allowed && userId) cachesOf(db).grants.set(userId, episode.id, nowMs + GRANT_CACHE_MS)
   return allowed
 }
 
