@@ -1,14 +1,17 @@
-// `npm run bench`: 10 s of load on each read route and on a bare Fastify route, with the ratio of
-// each route's throughput to the bare one (goal for the read routes: at least 60 %). Every request
-// says what the app's web view says, `accept-encoding: br, gzip`, so the bytes written are the
-// ones that cross the wire in use.
-// BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_WORKERS change the length, the concurrency and the
-// number of load-generator threads.
+// `npm run bench`: 10 s of load on each read route and as much on a bare Fastify route, with the
+// ratio of each route's throughput to the bare one (goal for the read routes: at least 60 %). Every
+// request says what the app's web view says, `accept-encoding: br, gzip`, so the bytes written are
+// the ones that cross the wire in use.
+// BENCH_SECONDS, BENCH_SLICES, BENCH_CONNECTIONS and BENCH_WORKERS change the length, the number of
+// turns it is cut into, the concurrency and the number of load-generator threads.
 //
 // Fairness: the bare route and the service each run in their own Node process, started the same
-// way; every route is driven by the same load-generator settings; the bare route is measured again
-// between the routes and each route is compared with the bare runs just before and after it, so a
-// machine whose speed drifts during the run (a shared one does) compares like with like; and the
+// way; every route is driven by the same load-generator settings; each route's time is cut into
+// short turns that alternate with turns of the bare route (2 s each by default, the first turn
+// going to either side in turn), and the route is compared with its own bare turns, so a machine
+// whose speed drifts (a shared one does) compares like with like. The share is the median of the
+// ratios of each of the route's turns to the bare turn beside it: on a shared machine a single
+// turn of either side can run at half speed, and one such turn should not decide the figure. The
 // CPU time of both sides is printed, so a saturated load generator (which would cap the bare route
 // first) shows.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -31,6 +34,8 @@ interface Ready {
 }
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10) || 10
+const slices = Math.max(1, Math.round(Number(process.env.BENCH_SLICES ?? 5) || 5))
+const turn = seconds / slices
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10) || 10
 // Two threads: one autocannon thread tops out near the bare route's rate and would flatter it.
 const workers = Number(process.env.BENCH_WORKERS ?? 2) || 0
@@ -90,27 +95,55 @@ interface Row {
   clientCpu: number
 }
 
+/** One turn of load on one address. */
+interface Turn {
+  answers: number
+  /** How long the load generator ran (s). */
+  duration: number
+  wall: number
+  p99: number
+  failures: number
+  serverCpuSeconds: number
+  clientCpuSeconds: number
+}
+
 const asTheAppAsks = { 'accept-encoding': 'br, gzip' }
 
 async function load(url: string, headers: Record<string, string>, duration: number) {
   return autocannon({ url, connections, duration, headers: { ...asTheAppAsks, ...headers }, ...(workers > 0 ? { workers } : {}) })
 }
 
-async function measure(name: string, server: ChildProcess, url: string, headers: Record<string, string> = {}): Promise<Row> {
+async function measure(server: ChildProcess, url: string, headers: Record<string, string> = {}): Promise<Turn> {
   const serverBefore = cpuSecondsOf(server.pid)
   const clientBefore = process.cpuUsage()
   const started = process.hrtime.bigint()
-  const result = await load(url, headers, seconds)
+  const result = await load(url, headers, turn)
   const wall = Number(process.hrtime.bigint() - started) / 1e9
   const client = process.cpuUsage(clientBefore)
   return {
-    name,
-    // completed answers over the real run time: the same arithmetic with and without threads
-    rps: result['2xx'] / (result.duration || wall),
+    answers: result['2xx'],
+    duration: result.duration || wall,
+    wall,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
-    serverCpu: (cpuSecondsOf(server.pid) - serverBefore) / wall,
-    clientCpu: (client.user + client.system) / 1e6 / wall,
+    serverCpuSeconds: cpuSecondsOf(server.pid) - serverBefore,
+    clientCpuSeconds: (client.user + client.system) / 1e6,
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const sum = (values: number[]) => values.reduce((total, x) => total + x, 0)
+
+/** Turns taken together: completed answers over the real time they ran (the same arithmetic with and without threads). */
+function rowOf(name: string, turns: Turn[]): Row {
+  const wall = sum(turns.map((t) => t.wall))
+  return {
+    name,
+    rps: sum(turns.map((t) => t.answers)) / sum(turns.map((t) => t.duration)),
+    p99: median(turns.map((t) => t.p99)),
+    failures: sum(turns.map((t) => t.failures)),
+    serverCpu: sum(turns.map((t) => t.serverCpuSeconds)) / wall,
+    clientCpu: sum(turns.map((t) => t.clientCpuSeconds)) / wall,
   }
 }
 
@@ -142,37 +175,40 @@ if (ready.freeEpisodeId) {
   routes.push({ name: 'GET /api/v1/episodes/{id}/playback-ticket (free episode, anonymous)', url: `${ready.address}/api/v1/episodes/${encodeURIComponent(ready.freeEpisodeId)}/playback-ticket` })
 }
 
-const bareRuns: Row[] = []
-const rows: (Row & { bareRps: number })[] = []
+const bareTurns: Turn[] = []
+const rows: (Row & { bareRps: number; share: number; shares: number[] })[] = []
 try {
-  // a short warm-up of both, so the first measured is not penalised by cold code paths
   await load(bareUrl, {}, 2)
   for (const route of routes) await load(route.url, route.headers ?? {}, 1)
-  bareRuns.push(await measure('bare Fastify route', bare.child, bareUrl))
   for (const route of routes) {
-    const row = await measure(route.name, app.child, route.url, route.headers)
-    bareRuns.push(await measure('bare Fastify route', bare.child, bareUrl))
-    rows.push({ ...row, bareRps: (bareRuns.at(-2)!.rps + bareRuns.at(-1)!.rps) / 2 })
+    const own: Turn[] = []
+    const bareOwn: Turn[] = []
+    for (let i = 0; i < slices; i++) {
+      const routeTurn = () => measure(app.child, route.url, route.headers)
+      const bareTurn = () => measure(bare.child, bareUrl)
+      if (i % 2 === 0) {
+        bareOwn.push(await bareTurn())
+        own.push(await routeTurn())
+      } else {
+        own.push(await routeTurn())
+        bareOwn.push(await bareTurn())
+      }
+    }
+    bareTurns.push(...bareOwn)
+    const rate = (t: Turn) => t.answers / t.duration
+    const shares = own.map((t, i) => rate(t) / rate(bareOwn[i]!))
+    rows.push({ ...rowOf(route.name, own), bareRps: rowOf('', bareOwn).rps, share: median(shares), shares })
   }
 } finally {
   await Promise.all([stop(bare.child), stop(app.child)])
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-const bareRow: Row & { bareRps: number } = {
-  name: `bare Fastify route (median of ${bareRuns.length} runs, one between each two routes)`,
-  rps: median(bareRuns.map((r) => r.rps)),
-  p99: median(bareRuns.map((r) => r.p99)),
-  failures: bareRuns.reduce((n, r) => n + r.failures, 0),
-  serverCpu: median(bareRuns.map((r) => r.serverCpu)),
-  clientCpu: median(bareRuns.map((r) => r.clientCpu)),
-  bareRps: median(bareRuns.map((r) => r.rps)),
-}
-rows.unshift(bareRow)
+const bareAll = rowOf(`bare Fastify route (all its turns, ${slices} beside each route)`, bareTurns)
+rows.unshift({ ...bareAll, bareRps: bareAll.rps, share: 1, shares: [] })
 
 const pct = (x: number) => (Number.isFinite(x) ? `${Math.round(x * 100)} %` : '?')
-console.log(`\n${seconds} s per route, ${connections} connections, ${workers > 0 ? `${workers} load-generator threads` : 'one load-generator thread'}`)
-console.log('vs bare: against the mean of the bare runs just before and just after the route')
+console.log(`\n${seconds} s per route in ${slices} turns, ${connections} connections, ${workers > 0 ? `${workers} load-generator threads` : 'one load-generator thread'}`)
+console.log(`vs bare: median of the route's turns against the bare turns between them (${turn} s each)`)
 console.log('CPU: share of one core used by the server process and by the load generator during the run\n')
 console.log(
   ['route'.padEnd(84), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'failed'.padStart(7), 'srv CPU'.padStart(8), 'gen CPU'.padStart(8)].join(' '),
@@ -183,14 +219,15 @@ for (const r of rows) {
       r.name.padEnd(84),
       r.rps.toFixed(0).padStart(9),
       String(r.p99).padStart(8),
-      pct(r.rps / r.bareRps).padStart(8),
+      pct(r.share).padStart(8),
       String(r.failures).padStart(7),
       pct(r.serverCpu).padStart(8),
       pct(r.clientCpu).padStart(8),
     ].join(' '),
   )
 }
-console.log(`bare runs, req/s: ${bareRuns.map((r) => r.rps.toFixed(0)).join(', ')}`)
-const slow = rows.slice(1).filter((r) => r.rps < r.bareRps * 0.6)
+console.log('\nturn by turn, against the bare turn beside it:')
+for (const r of rows.slice(1)) console.log(`  ${r.shares.map(pct).join(', ')} · ${r.name} (bare beside it: ${r.bareRps.toFixed(0)} req/s)`)
+const slow = rows.slice(1).filter((r) => r.share < 0.6)
 console.log(slow.length === 0 ? '\nall read routes reach 60 % of the bare route' : `\nbelow 60 % of the bare route: ${slow.map((r) => r.name).join(', ')}`)
 if (rows.some((r) => r.failures > 0)) process.exitCode = 1

@@ -1,4 +1,4 @@
-import { randomBytes, randomFillSync } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import pino from 'pino'
 
@@ -41,20 +41,22 @@ export function envelope<T>(request: FastifyRequest, data: T, success = true, me
  * home feed, a work's page) are serialised once and reused.
  */
 export function sendJsonData(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[]): FastifyReply {
-  // One copy of the whole answer: pieces of a large page are joined here, not first on their own.
+  // One copy of the whole answer into one buffer: pieces of a large page are not first joined on their own.
+  const tail = envelopeTailText(request)
   const pieces = Buffer.isBuffer(data) ? [data] : data
-  return reply.type('application/json; charset=utf-8').send(Buffer.concat([envelopeHead, ...pieces, envelopeTail(request)]))
+  let size = envelopeHead.length + tail.length
+  for (const piece of pieces) size += piece.length
+  const body = Buffer.allocUnsafe(size)
+  let at = envelopeHead.copy(body, 0)
+  for (const piece of pieces) at += piece.copy(body, at)
+  body.write(tail, at, 'latin1')
+  return reply.type('application/json; charset=utf-8').send(body)
 }
 
 /** What a successful envelope holds before its data. */
 export const envelopeHead = Buffer.from('{"success":true,"data":')
 
-/** What a successful envelope holds after its data: the message and the request's own ids. */
-export function envelopeTail(request: FastifyRequest): Buffer {
-  return Buffer.from(envelopeTailText(request))
-}
-
-/** `envelopeTail` as text (ASCII: one byte per character). */
+/** What a successful envelope holds after its data, the message and the request's own ids, as text (ASCII: one byte per character). */
 export function envelopeTailText(request: FastifyRequest): string {
   // Trace ids are made by `traceIdOf`, which keeps only `safeId`-shaped ones: no escaping needed.
   return `,"message":"OK","code":"OK","request_id":${idJsonOf(request)},"trace_id":"${traceOf(request)}"}`
@@ -116,18 +118,19 @@ export function traceIdOf(request: FastifyRequest): string {
   return randomTraceId()
 }
 
-// A new trace id is 16 random bytes in hex, cut from a pool filled a few kilobytes at a time:
-// a third of what shaping one from a UUID costs, on every request that brings none.
-const randomPool = Buffer.allocUnsafe(4096)
-let poolAt = randomPool.length
+// A new trace id is 16 random bytes in hex, cut from a pool of random bytes turned into hex a few
+// kilobytes at a time: a third of what shaping one from a UUID costs, on every request that brings none.
+const POOL_BYTES = 4096
+let randomHex = ''
+let poolAt = 0
 
 function randomTraceId(): string {
-  if (poolAt === randomPool.length) {
-    randomFillSync(randomPool)
+  if (poolAt >= randomHex.length) {
+    randomHex = randomBytes(POOL_BYTES).toString('hex')
     poolAt = 0
   }
-  const id = randomPool.toString('hex', poolAt, poolAt + 16)
-  poolAt += 16
+  const id = randomHex.slice(poolAt, poolAt + 32)
+  poolAt += 32
   return id
 }
 
