@@ -45,7 +45,7 @@ export class LogWriter {
       this.flushSync()
       if (line.length * 3 > this.gathered.length) {
         const bytes = Buffer.from(line)
-        this.writeAll(bytes, bytes.length)
+        if (!this.broken) this.writeAll(bytes, bytes.length)
         return true
       }
     }
