@@ -66,6 +66,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // Every request carries these from the start (filled in by the guards), so requests keep one shape.
   app.decorateRequest('user', undefined)
   app.decorateRequest('staff', undefined)
+  app.decorateRequest('at', undefined)
   app.decorate('catalogue', new CatalogueCache(db, { readThreads: config.databaseUrl ? 0 : config.searchThreads, sqliteFile: config.sqliteFile }))
   app.addHook('onClose', async () => app.catalogue.close())
 

@@ -24,6 +24,8 @@ declare module 'fastify' {
     traceId: string
     /** The request id as a JSON string, once worked out (see `idJsonOf`). */
     idJson: string
+    /** The service clock's time for this request, once read (see `requestTime`). */
+    at: Date | undefined
   }
 }
 

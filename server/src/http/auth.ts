@@ -2,6 +2,14 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import { bearerDigest, rememberedUserOfToken, userOfTokenDigest } from '../services/tokens.ts'
 import { refuse } from './refusals.ts'
 
+/**
+ * The service clock's time for a request, read once: the sign-in check and the answer agree on
+ * it, and a request that needs it in both places pays for one date.
+ */
+export function requestTime(request: FastifyRequest): Date {
+  return request.at ?? (request.at = request.server.clock())
+}
+
 /** The token of an `Authorization: Bearer <token>` header (the scheme in any case), or ''. */
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization
@@ -41,7 +49,7 @@ function resolveUser(request: FastifyRequest, required: boolean, done: HookHandl
   const token = bearerToken(request)
   if (!token) return required ? done(refuse('AUTH_001')) : done()
   const { db } = request.server
-  const now = request.server.clock()
+  const now = requestTime(request)
   const hash = bearerDigest(token, now.getTime())
   const remembered = rememberedUserOfToken(db, hash, now)
   if (remembered !== undefined) return signIn(request, remembered, done)

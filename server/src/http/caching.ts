@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, crc32, deflateRaw } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { envelopeHead, envelopeTailText, sendJsonData } from './envelope.ts'
+import { answerBuffer, envelopeHead, envelopeTailText, sendJsonData } from './envelope.ts'
 
 /** How long a browser may reuse an anonymous catalogue answer before asking again (seconds). */
 export const CATALOGUE_MAX_AGE_SECONDS = 30
@@ -118,7 +118,7 @@ async function compressedOpening(head: Buffer, encoding: Encoding, kept: KeptOpe
 function brotliAnswer(opening: Buffer, tail: string): Buffer {
   // the closing is ASCII (see `envelopeTailText`): one byte per character
   const length = tail.length
-  const body = Buffer.allocUnsafe(opening.length + 3 + length + 1)
+  const body = answerBuffer(opening.length + 3 + length + 1)
   opening.copy(body, 0)
   // ISLAST 0, MNIBBLES 0 (four nibbles), MLEN-1 in 16 bits, ISUNCOMPRESSED 1, padded to the byte
   const header = ((length - 1) << 3) | (1 << 19)

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, signedInUser } from '../testing.ts'
 import { requireUser } from './auth.ts'
-import { genRequestId, ok, safeId } from './envelope.ts'
+import type { FastifyRequest } from 'fastify'
+import { answerBuffer, genRequestId, idJsonOf, ok, safeId } from './envelope.ts'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -90,6 +91,25 @@ describe('request ids', () => {
     const made = new Set([genRequestId({ headers: {} }), genRequestId({ headers: { 'x-request-id': 'bad id' } }), genRequestId({ headers: {} })])
     expect(made.size).toBe(3)
     for (const id of made) expect(id).toMatch(/^req-[0-9a-f]{12}-[0-9a-z]+$/)
+  })
+
+  it('writes a made id as it is and escapes any other id to ASCII JSON, even right after one was made', () => {
+    const json = (id: string) => idJsonOf({ id, idJson: '' } as unknown as FastifyRequest)
+    const made = genRequestId({ headers: {} })
+    expect(json(made)).toBe(`"${made}"`)
+    expect(json('中"\\x')).toBe('"\\u4e2d\\"\\\\x"')
+    expect(JSON.parse(json('中"\\x'))).toBe('中"\\x')
+  })
+})
+
+describe('answer buffers', () => {
+  it('never hand out overlapping bytes, across slabs and for large answers', () => {
+    const sizes = [1, 7, 2456, 4096, 4097, 30_000, 13, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 9]
+    const bodies = sizes.map((size, i) => answerBuffer(size).fill(i))
+    bodies.forEach((body, i) => {
+      expect(body.length).toBe(sizes[i])
+      expect(body.every((byte) => byte === i)).toBe(true)
+    })
   })
 })
 

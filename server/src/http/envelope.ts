@@ -46,11 +46,32 @@ export function sendJsonData(request: FastifyRequest, reply: FastifyReply, data:
   const pieces = Buffer.isBuffer(data) ? [data] : data
   let size = envelopeHead.length + tail.length
   for (const piece of pieces) size += piece.length
-  const body = Buffer.allocUnsafe(size)
+  const body = answerBuffer(size)
   let at = envelopeHead.copy(body, 0)
   for (const piece of pieces) at += piece.copy(body, at)
   body.write(tail, at, 'latin1')
   return reply.type('application/json; charset=utf-8').send(body)
+}
+
+// Answer bodies are cut from slabs of their own: Node's shared pool is 8 KB, so answers of a few
+// kilobytes (a kept catalogue page) would start a new pool every third request. They live only
+// until written, so a slab is soon free again; the slab is kept small, as a slow reader of one
+// answer holds all of it.
+const SLAB_BYTES = 32 * 1024
+let slab = Buffer.allocUnsafeSlow(SLAB_BYTES)
+let slabAt = 0
+
+/** An uninitialised buffer for one answer's body (to be filled at once and sent). */
+export function answerBuffer(size: number): Buffer {
+  if (size > SLAB_BYTES >>> 3) return Buffer.allocUnsafe(size)
+  if (slabAt + size > SLAB_BYTES) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES)
+    slabAt = 0
+  }
+  const body = slab.subarray(slabAt, slabAt + size)
+  // the next one starts aligned, as in Node's pool
+  slabAt = (slabAt + size + 7) & ~7
+  return body
 }
 
 /** What a successful envelope holds before its data. */
@@ -71,8 +92,10 @@ export function idJsonOf(request: FastifyRequest): string {
   let text = request.idJson
   if (!text) {
     const id = String(request.id)
-    // escaped to ASCII, so an envelope's closing stays one byte per character
-    text = safeId(id) ? `"${id}"` : JSON.stringify(id).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    // The id made last is the one of the request being answered whenever the answer leaves in the
+    // tick its request came (kept answers do): it is known to be well formed, and the check is
+    // spared. Escaped to ASCII otherwise, so an envelope's closing stays one byte per character.
+    text = id === lastMadeId || safeId(id) ? `"${id}"` : JSON.stringify(id).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
     request.idJson = text
   }
   return text
@@ -96,12 +119,13 @@ export function safeId(id: string): boolean {
 // New request ids: a random part per process and a counter, unique without drawing random bytes per request.
 const idPrefix = `req-${randomBytes(6).toString('hex')}-`
 let idCounter = 0
+let lastMadeId = ''
 
 /** Request ids: a well-formed incoming X-Request-Id is kept, anything else gets a new one. */
 export function genRequestId(req: { headers: Record<string, string | string[] | undefined> }): string {
   const incoming = req.headers['x-request-id']
   if (typeof incoming === 'string' && safeId(incoming)) return incoming
-  return idPrefix + (++idCounter).toString(36)
+  return (lastMadeId = idPrefix + (++idCounter).toString(36))
 }
 
 /** The request's trace id, worked out the first time it is asked for (most requests need it once). */
@@ -214,5 +238,6 @@ function tenths(ms: number): string {
   const t = Math.round(ms * 10)
   const whole = Math.floor(t / 10)
   const rest = t - whole * 10
-  return rest === 0 ? String(whole) : `${whole}.${rest}`
+  // a template, not String(): it goes straight to the number's cached text
+  return rest === 0 ? `${whole}` : `${whole}.${rest}`
 }

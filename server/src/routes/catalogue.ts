@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { optionalUser } from '../http/auth.ts'
+import { optionalUser, requestTime } from '../http/auth.ts'
 import { etagOf, sendPersonalKept, sendPrivateCopyOfShared, sendShared, type Sent } from '../http/caching.ts'
 import { refuse } from '../http/refusals.ts'
 import { pageOf, pageQuery, pageRequest, pageSchema } from '../http/paging.ts'
@@ -170,14 +170,14 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     if (!template) return undefined
     const user = request.user?.id
     if (!user) return sendWorkPage(request, reply, template, null)
-    const ownership = ownershipNow(app.db, user, id, app.clock().getTime())
+    const ownership = ownershipNow(app.db, user, id, requestTime(request).getTime())
     return ownership && sendWorkPage(request, reply, template, ownership)
   }
 
   async function workPage(request: FastifyRequest, reply: FastifyReply, id: string): Promise<FastifyReply> {
     const template = await app.catalogue.derived(`detail:${id}`, () => detailTemplate(app, id))
     const user = request.user?.id
-    const ownership = user ? await ownershipOf(app.db, user, id, app.clock().getTime()) : null
+    const ownership = user ? await ownershipOf(app.db, user, id, requestTime(request).getTime()) : null
     return sendWorkPage(request, reply, template, ownership)
   }
 

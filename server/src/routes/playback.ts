@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { optionalUser } from '../http/auth.ts'
+import { optionalUser, requestTime } from '../http/auth.ts'
 import { sendJsonData } from '../http/envelope.ts'
 import { mediaSigningSecret } from '../media/signing.ts'
 import type { CommerceSettings } from '../config.ts'
@@ -32,7 +32,7 @@ export default async function playbackRoutes(app: FastifyInstance, opts: { setti
     (request, reply) => {
       const { id } = request.params
       const user = request.user?.id
-      const now = app.clock()
+      const now = requestTime(request)
       // sent at once when the episode and the right to it are remembered (nearly always)
       const ticket = rememberedPlaybackTicket(app.db, id, user, now, secret, opts.settings.mediaUrlTtlSeconds)
       if (ticket) return sendJsonData(request, reply, ticketJson(ticket))
