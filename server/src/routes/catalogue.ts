@@ -102,14 +102,28 @@ function ownershipPattern(template: DetailTemplate, ownership: WorkOwnership): s
   return places.sort((a, b) => a - b).join(',')
 }
 
+// A listener's ownership of a work is remembered as one object for a while (see `ownershipNow`),
+// so the page it leads to is worked out once per object and page, not on every request.
+const personalKeys = new WeakMap<WorkOwnership, { template: DetailTemplate; key: string }>()
+
+/** The key of the page this ownership gets of this template, or '' for the anonymous page. */
+function personalKey(template: DetailTemplate, ownership: WorkOwnership): string {
+  const known = personalKeys.get(ownership)
+  if (known?.template === template) return known.key
+  const pattern = ownershipPattern(template, ownership)
+  const key = pattern === '' ? '' : `${etagOf(template.chunks)}|${pattern}`
+  personalKeys.set(ownership, { template, key })
+  return key
+}
+
 /** A work's page: the shared one, a private copy of it, or this listener's own (see `ownershipPattern`). */
 function sendWorkPage(request: FastifyRequest, reply: FastifyReply, template: DetailTemplate, ownership: WorkOwnership | null): Sent {
   const { anonymous } = template
   if (!ownership) return sendShared(request, reply, anonymous)
-  const pattern = ownershipPattern(template, ownership)
+  const key = personalKey(template, ownership)
   // Most listeners own nothing of most works they open: theirs is the anonymous page.
-  if (pattern === '') return sendPrivateCopyOfShared(request, reply, anonymous)
-  return sendPersonalKept(request, reply, `${etagOf(template.chunks)}|${pattern}`, () => renderDetail(template, ownership))
+  if (key === '') return sendPrivateCopyOfShared(request, reply, anonymous)
+  return sendPersonalKept(request, reply, key, () => renderDetail(template, ownership))
 }
 
 const workParams = { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } as const
