@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { buildTestApp, signedInUser } from '../testing.ts'
 import { requireUser } from './auth.ts'
-import type { FastifyRequest } from 'fastify'
 import { answerBuffer, genRequestId, idJsonOf, ok, safeId } from './envelope.ts'
 
 let app: FastifyInstance

@@ -54,9 +54,9 @@ export function sendJsonData(request: FastifyRequest, reply: FastifyReply, data:
 }
 
 // Answer bodies are cut from slabs of their own: Node's shared pool is 8 KB, so answers of a few
-// kilobytes (a kept catalogue page) would start a new pool every third request. They live only
-// until written, so a slab is soon free again; the slab is kept small, as a slow reader of one
-// answer holds all of it.
+// kilobytes (a kept catalogue page) would start a new pool every third request. Slabs are never
+// reused: answers live only until written, so a used-up slab is soon collected. It is kept small,
+// as a slow reader of one answer holds all of it.
 const SLAB_BYTES = 32 * 1024
 let slab = Buffer.allocUnsafeSlow(SLAB_BYTES)
 let slabAt = 0
