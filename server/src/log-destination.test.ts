@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import pino from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
 import { LogWriter } from './log-destination.ts'
+import { buildTestApp } from './testing.ts'
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const writers: LogWriter[] = []
@@ -47,6 +48,25 @@ describe('the batched log writer', () => {
     expect(readFileSync(file, 'utf8')).toBe('')
     await new Promise((done) => setTimeout(done, 80))
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ level: 30, route: '/api/v1/home/feed', msg: 'request' })
+  })
+
+  it("carries the service's request lines exactly as its logger writes them", async () => {
+    const file = logFile()
+    const writer = writerOn(file, 8192)
+    const app = await buildTestApp({ logger: { level: 'info', stream: writer } })
+    try {
+      await app.inject({ url: '/api/v1/categories', headers: { 'x-request-id': 'abc-1' } })
+      await app.inject({ url: '/api/v1/no-such-call' })
+      app.log.child({ reqId: 'abc-1' }).info({ method: 'GET', route: '/api/v1/categories', status: 200, ms: 0.5 }, 'request')
+    } finally {
+      await app.close()
+    }
+    writer.flush()
+    const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>)
+    const [first, second, own] = lines.filter((l) => l.msg === 'request')
+    expect(second).toMatchObject({ route: 'unmatched', status: 404, msg: 'request' })
+    expect(Object.keys(first!)).toEqual(Object.keys(own!))
+    expect({ ...first, time: 0, ms: 0 }).toEqual({ ...own, time: 0, ms: 0 })
   })
 
   it('writes what is still gathered when the process exits', () => {

@@ -1,7 +1,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs'
 
-/** Gathered lines are written once they hold this many bytes… */
-const BATCH_BYTES = 8192
+/** Gathered lines are written once they hold this many characters (about as many bytes)… */
+const BATCH_CHARS = 8192
 /** …or this long after the last write, when traffic is light. */
 const FLUSH_EVERY_MS = 1000
 
@@ -9,17 +9,20 @@ const pause = new Int32Array(new SharedArrayBuffer(4))
 
 /**
  * Where the service's log goes (a file descriptor or a path). Lines are gathered as they come and
- * written together, 8 KB at a time or at least once a second, with one synchronous write each:
- * a line costs one copy into the writer's buffer, and the log needs no thread of the pool. What
- * is still gathered when the process ends is written out before it exits.
+ * written together, some 8 KB at a time or at least once a second, with one synchronous write
+ * each. A line costs its place in a list: it is turned into bytes with the rest of its batch, as
+ * turning each line into bytes on its own cost about as much again as making it. The log needs no
+ * thread of the pool. What is still gathered when the process ends is written before it exits.
  *
  * A destination that is full for a moment (a pipe whose reader lags) is waited for, as a
  * synchronous logger does; one that is gone (the reader closed the pipe) stops the log.
  */
 export class LogWriter {
-  private readonly gathered = Buffer.allocUnsafe(64 * 1024)
-  /** Bytes of `gathered` in use. */
-  private used = 0
+  private lines: string[] = []
+  /** UTF-16 units in `lines`. */
+  private chars = 0
+  /** Where a batch is turned into bytes: room for any full batch, a unit being at most three bytes. */
+  private readonly bytes: Buffer
   private readonly fd: number
   private readonly ownsFd: boolean
   private broken = false
@@ -28,11 +31,12 @@ export class LogWriter {
 
   constructor(
     dest: number | string = 1,
-    private readonly batchBytes = BATCH_BYTES,
+    private readonly batchChars = BATCH_CHARS,
     flushEveryMs = FLUSH_EVERY_MS,
   ) {
     this.ownsFd = typeof dest === 'string'
     this.fd = typeof dest === 'string' ? openSync(dest, 'a') : dest
+    this.bytes = Buffer.allocUnsafe(Math.max(batchChars, 4096) * 3)
     this.timer = setInterval(() => this.flushSync(), flushEveryMs).unref()
     process.on('exit', this.onExit)
   }
@@ -40,17 +44,9 @@ export class LogWriter {
   /** Takes one line (or several, each ending in a newline), as the logger writes them. */
   write(line: string): boolean {
     if (this.broken) return true
-    // a UTF-16 unit is at most three bytes: most lines fit without counting theirs
-    if (line.length * 3 > this.gathered.length - this.used) {
-      this.flushSync()
-      if (line.length * 3 > this.gathered.length) {
-        const bytes = Buffer.from(line)
-        if (!this.broken) this.writeAll(bytes, bytes.length)
-        return true
-      }
-    }
-    this.used += this.gathered.write(line, this.used, 'utf8')
-    if (this.used >= this.batchBytes) this.flushSync()
+    this.lines.push(line)
+    this.chars += line.length
+    if (this.chars >= this.batchChars) this.flushSync()
     return true
   }
 
@@ -61,10 +57,19 @@ export class LogWriter {
   }
 
   flushSync(): void {
-    const length = this.used
-    if (length === 0) return
-    this.used = 0
-    if (!this.broken) this.writeAll(this.gathered, length)
+    const { lines, chars } = this
+    if (lines.length === 0) return
+    this.lines = []
+    this.chars = 0
+    if (this.broken) return
+    const text = lines.length === 1 ? lines[0]! : lines.join('')
+    // the line that fills a batch may be a long one: such a batch gets bytes of its own
+    if (chars * 3 <= this.bytes.length) {
+      this.writeAll(this.bytes, this.bytes.write(text, 0, 'utf8'))
+    } else {
+      const bytes = Buffer.from(text)
+      this.writeAll(bytes, bytes.length)
+    }
   }
 
   /** Writes what is left and lets the descriptor go (a path's; a given one stays open). */
