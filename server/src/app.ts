@@ -10,7 +10,8 @@ import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
 import { registerJsonBodies, schemaController } from './http/body.ts'
 import idempotency from './http/idempotency.ts'
 import delivery from './http/delivery.ts'
-import { requestLogger } from './http/request-log.ts'
+import { lazyRequestLoggers } from './http/request-log.ts'
+import { keepTickShapes } from './tick-shapes.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
 import catalogueRoutes from './routes/catalogue.ts'
@@ -35,14 +36,13 @@ export interface BuildAppOptions {
 
 /** Builds the whole service, migrated and seeded, ready for `listen` or `inject`. */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  keepTickShapes()
   const config = loadConfig(undefined, options.config)
   const app = Fastify({
     logger: options.logger ?? false,
     genReqId: genRequestId,
     // One line per request comes from the envelope hooks instead (no URLs with queries).
     logController: new LogController({ disableRequestLogging: true }),
-    // A request's logger is made only when it logs something besides that line.
-    childLoggerFactory: requestLogger,
     // Query strings arrive as texts and are coerced to their declared types; bodies are not.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
     schemaController,
@@ -52,6 +52,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     trustProxy: config.trustProxy as boolean | string, // Fastify also takes a number of hops
   })
 
+  // A request's logger is made only when it logs something besides its access line.
+  if (options.logger) lazyRequestLoggers(app.log)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   let db: Db

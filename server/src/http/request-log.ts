@@ -1,8 +1,15 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger } from 'fastify'
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0]
 type ChildOptions = Parameters<FastifyBaseLogger['child']>[1]
 type Write = (...args: unknown[]) => void
+type Child = (bindings: Bindings, options?: ChildOptions) => FastifyBaseLogger
+
+/** What a `RequestLogger` needs of the logger it comes from. */
+interface Parent {
+  readonly level: string
+  child: Child
+}
 
 /**
  * A request's logger, made the first time the request logs something. Nearly every request logs
@@ -14,7 +21,7 @@ class RequestLogger {
   private made: FastifyBaseLogger | undefined
 
   constructor(
-    private readonly parent: FastifyBaseLogger,
+    private readonly parent: Parent,
     private readonly bindings: Bindings,
     private readonly options: ChildOptions,
   ) {}
@@ -64,5 +71,22 @@ class RequestLogger {
   }
 }
 
-/** Fastify's `childLoggerFactory`: each request gets a `RequestLogger`. */
-export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger
+/**
+ * Makes every request's logger a `RequestLogger`. Fastify asks the root logger's `child` for it.
+ * A `childLoggerFactory` option could hand out the same, but then Fastify checks the logger it
+ * returns on every request (a list and seven method look-ups), which costs as much as handing out
+ * the logger. So the root's own `child` does it: called on the root, it returns a `RequestLogger`;
+ * called on a real child (pino's children inherit it), it is pino's `child` as before.
+ */
+export function lazyRequestLoggers(root: FastifyBaseLogger): void {
+  const pinoChild = root.child as Child
+  const parent: Parent = {
+    get level() {
+      return root.level
+    },
+    child: (bindings, options) => pinoChild.call(root, bindings, options),
+  }
+  root.child = function (this: FastifyBaseLogger, bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this === root ? (new RequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger) : pinoChild.call(this, bindings, options)
+  }
+}
