@@ -48,7 +48,7 @@ describe('recharge through the sandbox channel', () => {
     const native = await recharge(u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
     const scan = `/api/v1/payments/sandbox/${native.payment.body.data.codeUrl.split('pr=')[1]}/scan`
     const parallel = await Promise.all([1, 2, 3].map(() => kit.call({ method: 'POST', url: scan })))
-    expect(parallel.map((r) => [r.status, r.body.data.orderStatus])).toEqual(Array(3).fill([200, 'FULFILLED']))
+    expect(parallel.map((r) => [r.status, r.body.data?.orderStatus])).toEqual(Array(3).fill([200, 'FULFILLED']))
     for (let i = 0; i < 3; i++) expect((await kit.call({ method: 'POST', url: scan })).status).toBe(200)
 
     const wap = await recharge(u.auth, 10, { channel: 'ALIPAY', tradeType: 'MWEB' })

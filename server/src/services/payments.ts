@@ -181,9 +181,13 @@ export async function settleSession(db: Q, sessionId: string, now: Date): Promis
     if (!session) throw refuse('PAY_002')
     if (session.status === 'PAID') return
     if (session.status !== 'PENDING') throw refuse('PAY_004')
+    // A copy of this notification may have settled it since the session was read (on PostgreSQL
+    // each statement sees what was committed before it): then this one is done as well.
+    const settledMeanwhile = async () => (await trx.selectFrom('payment_sessions').select('status').where('id', '=', sessionId).executeTakeFirst())?.status === 'PAID'
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', session.order_id).executeTakeFirst()
     if (!order) throw refuse('PAY_002')
     if (order.status === 'FULFILLED' || order.status === 'PAID') {
+      if (await settledMeanwhile()) return
       // paid through another session of the same order
       throw refuse('PAY_004')
     }
@@ -196,9 +200,8 @@ export async function settleSession(db: Q, sessionId: string, now: Date): Promis
       .where('expires_at', '>', at)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) {
-      // A copy of this notification settled the order while we waited for its row: done already.
-      const again = await trx.selectFrom('payment_sessions').select('status').where('id', '=', sessionId).executeTakeFirst()
-      if (again?.status === 'PAID') return
+      // settled by a copy of this notification while we waited for the order's row
+      if (await settledMeanwhile()) return
       throw refuse('PAY_004')
     }
     const marked = await trx
