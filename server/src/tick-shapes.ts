@@ -8,8 +8,9 @@ import { createHook } from 'node:async_hooks'
  * built by the slow general path. The entries' shape is held only weakly, so a full garbage
  * collection while the process is idle (no entry alive, as between two bursts of requests) frees
  * it, the next entry makes a new one, and from then on every tick costs about six times more.
- * A busy HTTP server schedules a dozen ticks per request, so one idle moment can slow every
- * later request by a quarter. One entry kept for good keeps the shape, and the cache stays fast.
+ * An HTTP server schedules about fifteen ticks per request, so after one idle moment every
+ * request does up to a third more work. One entry kept for good keeps the shape, and the cache
+ * stays fast.
  *
  * Called once, before anything is served; later calls do nothing.
  */
