@@ -1,4 +1,4 @@
-// `npm run bench`: 10 s of load on each read route and as much on a bare Fastify route, with the
+// `npm run bench`: 40 s of load on each read route and as much on a bare Fastify route, with the
 // ratio of each route's throughput to the bare one (goal for the read routes: at least 60 %). Every
 // request says what the app's web view says, `accept-encoding: br, gzip`, so the bytes written are
 // the ones that cross the wire in use.
@@ -11,9 +11,12 @@
 // going to either side in turn), and the route is compared with its own bare turns, so a machine
 // whose speed drifts (a shared one does) compares like with like. The share is the median of the
 // ratios of each of the route's turns to the bare turn beside it: on a shared machine a single
-// turn of either side can run at half speed, and one such turn should not decide the figure. The
-// CPU time of both sides is printed, so a saturated load generator (which would cap the bare route
-// first) shows.
+// turn of either side can run at half speed, and one such turn should not decide the figure.
+// Twenty turns a route, because such a slow spell lasts seconds and strikes either process alone
+// (the server's CPU time per answer doubles while it stays at one full core); with five turns of
+// 2 s, the work page's median ranged from 48 % to 69 % over six runs of the same code. The CPU time
+// of both sides is printed, so a saturated load generator (which would cap the bare route first)
+// shows.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
@@ -33,8 +36,8 @@ interface Ready {
   ownedWorkId: string
 }
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10) || 10
-const slices = Math.max(1, Math.round(Number(process.env.BENCH_SLICES ?? 5) || 5))
+const seconds = Number(process.env.BENCH_SECONDS ?? 40) || 40
+const slices = Math.max(1, Math.round(Number(process.env.BENCH_SLICES ?? 20) || 20))
 const turn = seconds / slices
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10) || 10
 // Two threads: one autocannon thread tops out near the bare route's rate and would flatter it.
