@@ -172,6 +172,9 @@ async function idempotency(app: FastifyInstance): Promise<void> {
   // Callback-style hooks: requests without a claim pass without a promise. The answer is kept
   // as the route gave it: this plugin is registered before compression, so its onSend runs first.
   app.addHook('onSend', (request, reply, payload, done) => {
+    // reads never hold a claim (see onRoute below); this spares them the table lookup
+    const method = request.raw.method
+    if (method === 'GET' || method === 'HEAD') return done(null, payload)
     const claim = claims.get(request)
     if (!claim || claim.done) return done(null, payload)
     store(request, reply, claim, payload).then(
