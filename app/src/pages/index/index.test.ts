@@ -38,16 +38,21 @@ function answerFeed(payload: unknown) {
   t.http.route('GET', '/api/v1/home/feed', { data: { success: true, data: payload } })
 }
 
-/** The lists below the first one are drawn in the frame after the first screen. */
+/** The lists below the first one are drawn one a frame after the first screen. */
 async function nextFrame(): Promise<void> {
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
   await flushPromises()
 }
 
+/** Frames enough for every list of a feed and the guesses. */
+async function everyFrame(): Promise<void> {
+  for (let i = 0; i < 6; i++) await nextFrame()
+}
+
 async function mountHome(): Promise<MountedPage> {
   page = mountPage(HomeScreen, { route: 'pages/index/index' })
   await flushPromises()
-  await nextFrame()
+  await everyFrame()
   return page
 }
 
@@ -140,17 +145,19 @@ describe('home screen', () => {
     expect(home.wrapper.findAll('.home-chip').map((chip) => chip.text())).toEqual(['悬疑', '科幻'])
   })
 
-  it('draws the banner, the topics and the first list with the first screen, the other lists a frame later', async () => {
+  it('draws the banner, the topics and the first list with the first screen, the other lists one by one after it, then the guesses', async () => {
     answerFeed(feed())
     page = mountPage(HomeScreen, { route: 'pages/index/index' })
     await flushPromises()
     expect(page.wrapper.findAll('.home-banner')).toHaveLength(1)
     expect(page.wrapper.findAll('.home-chip')).toHaveLength(2)
-    expect(blockTitles(page)).toEqual(['热门爆款'])
-    expect(page.wrapper.findAll('.guess-card')).toHaveLength(0)
-    await nextFrame()
-    expect(blockTitles(page)).toEqual(['热门爆款', '精品推荐', '完本推荐'])
-    expect(page.wrapper.findAll('.guess-card')).toHaveLength(4)
+    const shown = (home: MountedPage) => `${blockTitles(home).join(' ')} | ${home.wrapper.findAll('.guess-card').length}`
+    const states = [shown(page)]
+    for (let i = 0; i < 6; i++) {
+      await nextFrame()
+      if (shown(page) !== states.at(-1)) states.push(shown(page))
+    }
+    expect(states).toEqual(['热门爆款 | 0', '热门爆款 精品推荐 | 0', '热门爆款 精品推荐 完本推荐 | 0', '热门爆款 精品推荐 完本推荐 | 4'])
   })
 
   it('keeps the topics heading and its "全部" when the feed has no categories', async () => {
