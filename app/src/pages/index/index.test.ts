@@ -145,19 +145,31 @@ describe('home screen', () => {
     expect(home.wrapper.findAll('.home-chip').map((chip) => chip.text())).toEqual(['悬疑', '科幻'])
   })
 
-  it('draws the banner, the topics and the first list with the first screen, the other lists one by one after it, then the guesses', async () => {
-    answerFeed(feed())
-    page = mountPage(HomeScreen, { route: 'pages/index/index' })
-    await flushPromises()
-    expect(page.wrapper.findAll('.home-banner')).toHaveLength(1)
-    expect(page.wrapper.findAll('.home-chip')).toHaveLength(2)
-    const shown = (home: MountedPage) => `${blockTitles(home).join(' ')} | ${home.wrapper.findAll('.guess-card').length}`
-    const states = [shown(page)]
-    for (let i = 0; i < 6; i++) {
-      await nextFrame()
-      if (shown(page) !== states.at(-1)) states.push(shown(page))
+  it('draws the banner, the topics and the first list with the first screen, the other lists one a frame after it, then the guesses', async () => {
+    // frames run when the test says, so each step is seen
+    const frames: FrameRequestCallback[] = []
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback))
+    const runFrame = async () => {
+      for (const callback of frames.splice(0)) callback(0)
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      await flushPromises()
     }
-    expect(states).toEqual(['热门爆款 | 0', '热门爆款 精品推荐 | 0', '热门爆款 精品推荐 完本推荐 | 0', '热门爆款 精品推荐 完本推荐 | 4'])
+    try {
+      answerFeed(feed())
+      page = mountPage(HomeScreen, { route: 'pages/index/index' })
+      await flushPromises()
+      expect(page.wrapper.findAll('.home-banner')).toHaveLength(1)
+      expect(page.wrapper.findAll('.home-chip')).toHaveLength(2)
+      const shown = (home: MountedPage) => `${blockTitles(home).join(' ')} | ${home.wrapper.findAll('.guess-card').length}`
+      const states = [shown(page)]
+      for (let i = 0; i < 4; i++) {
+        await runFrame()
+        states.push(shown(page))
+      }
+      expect(states).toEqual(['热门爆款 | 0', '热门爆款 精品推荐 | 0', '热门爆款 精品推荐 完本推荐 | 0', '热门爆款 精品推荐 完本推荐 | 4', '热门爆款 精品推荐 完本推荐 | 4'])
+    } finally {
+      raf.mockRestore()
+    }
   })
 
   it('keeps the topics heading and its "全部" when the feed has no categories', async () => {

@@ -43,12 +43,20 @@ export function describeUserAgent(ua: string): Pick<SystemInfo, 'brand' | 'model
   return { brand, model, osName }
 }
 
+// The top safe-area inset, read from a custom property of a hidden probe: its value is worked
+// out from the styles alone. A probe's box (like the window's size) makes the browser lay the
+// whole page out first, which, asked while the first screen mounts, doubled that screen's layout
+// work. The box is the fallback for a browser that leaves env() unsubstituted there.
 function measureSafeAreaTop(doc: Document): number {
   try {
     const probe = doc.createElement('div')
-    probe.style.cssText = 'position:fixed;top:0;left:0;height:env(safe-area-inset-top, 0px);width:0;visibility:hidden;pointer-events:none'
+    probe.style.cssText = 'display:none;--tl-safe-top:env(safe-area-inset-top, 0px)'
     doc.body.appendChild(probe)
-    const height = probe.getBoundingClientRect().height
+    let height = Number.parseFloat(doc.defaultView?.getComputedStyle(probe).getPropertyValue('--tl-safe-top') ?? '')
+    if (!Number.isFinite(height)) {
+      probe.style.cssText = 'position:fixed;top:0;left:0;height:env(safe-area-inset-top, 0px);width:0;visibility:hidden;pointer-events:none'
+      height = probe.getBoundingClientRect().height
+    }
     probe.remove()
     return Number.isFinite(height) && height > 0 ? Math.round(height) : 0
   } catch {
@@ -116,8 +124,13 @@ export function createWebSystem(win: Window = window): SystemServices {
       const userAgent = win.navigator.userAgent
       return {
         statusBarHeight,
-        windowWidth: win.innerWidth,
-        windowHeight: win.innerHeight,
+        // read when asked for: the window's size too makes the browser lay the page out
+        get windowWidth() {
+          return win.innerWidth
+        },
+        get windowHeight() {
+          return win.innerHeight
+        },
         userAgent,
         ...describeUserAgent(userAgent),
       }
