@@ -180,7 +180,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   /** A work's page from what is kept in memory, or undefined when something must be read first. */
   function workPageNow(request: FastifyRequest, reply: FastifyReply, id: string): Sent | undefined {
-    const template = app.catalogue.derivedForWorkNow<DetailTemplate>(id)
+    const template = app.catalogue.derivedNow<DetailTemplate>(`detail:${id}`)
     if (!template) return undefined
     const user = request.user?.id
     if (!user) return sendWorkPage(request, reply, template, null)
@@ -189,7 +189,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   }
 
   async function workPage(request: FastifyRequest, reply: FastifyReply, id: string): Promise<FastifyReply> {
-    const template = await app.catalogue.derivedForWork(id, () => detailTemplate(app, id))
+    const template = await app.catalogue.derived(`detail:${id}`, () => detailTemplate(app, id))
     const user = request.user?.id
     const ownership = user ? await ownershipOf(app.db, user, id, requestTime(request).getTime()) : null
     return sendWorkPage(request, reply, template, ownership)

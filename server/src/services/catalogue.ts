@@ -161,7 +161,6 @@ export class CatalogueCache {
   private snapshot: Entry<CatalogueSnapshot> | null = null
   private contents = new Map<string, Entry<WorkContent>>()
   private derivedValues = new Map<string, Entry<unknown>>()
-  private perWork = new Map<string, Entry<unknown>>()
   private summaries = new Map<string, Entry<WorkSummary | undefined>>()
   private searchPages = new Map<string, Entry<Page<SearchHit>>>()
   private readonly sqlite: boolean
@@ -437,21 +436,6 @@ export class CatalogueCache {
     return hit?.made && this.fresh(hit) ? hit.made.value : undefined
   }
 
-  /**
-   * `derived` for the one value kept per work (its page), under the work's id itself: a key
-   * built per request (a prefix and the id) is a new string to hash and compare on every call of
-   * the hottest route.
-   */
-  derivedForWork<T>(id: string, make: () => Promise<T>): Promise<T> {
-    return this.remember(this.perWork as Map<string, Entry<T>>, id, make, 2000)
-  }
-
-  /** `derivedNow` of `derivedForWork`. */
-  derivedForWorkNow<T>(id: string): T | undefined {
-    const hit = this.perWork.get(id) as Entry<T> | undefined
-    return hit?.made && this.fresh(hit) ? hit.made.value : undefined
-  }
-
   /** A JSON answer serialised once and reused while fresh (anonymous answers); see `jsonKey`. */
   json(key: string, make: () => Promise<unknown>): Promise<Buffer> {
     return this.derived(jsonKey(key), async () => Buffer.from(JSON.stringify(await make())))
@@ -461,7 +445,6 @@ export class CatalogueCache {
     this.snapshot = null
     this.contents.clear()
     this.derivedValues.clear()
-    this.perWork.clear()
     this.summaries.clear()
     this.searchPages.clear()
   }
