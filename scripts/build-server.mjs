@@ -59,11 +59,17 @@ export function freePort() {
 }
 
 /**
- * Node's own settings of the service, as `npm start` passes them (package.json): young objects
- * get at most 8 MB a half (16 by default), which keeps some 15 MB of resident memory off an idle
- * service and more under load, for a little more frequent minor collection.
+ * Node's own settings of the service, as `npm start` passes them (package.json):
+ * - young objects get at most 8 MB a half (16 by default), which keeps some 15 MB of resident
+ *   memory off an idle service and more under load, for a little more frequent minor collection;
+ * - the old generation may grow by half of what survived the last full collection before the next
+ *   one starts. Left to itself, V8 lets it grow to two or three times that under a burst of
+ *   requests: the live heap of a 50 000-work catalogue stays near 40 MB, but 80 MB of heap sat in
+ *   use after a burst of searches, some 30 MB of resident memory at the peak. Full collections
+ *   mark concurrently and are rare in any case (none on the main thread in 20 s of loading one
+ *   work page), so the cost is not seen in throughput.
  */
-export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=8']
+export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=50']
 
 /**
  * Starts the compiled service (as `npm start` runs it) in its own process on a free port with
