@@ -63,9 +63,9 @@ export function freePort() {
  * - young objects get at most 8 MB a half (16 by default), which keeps some 15 MB of resident
  *   memory off an idle service and more under load, for a little more frequent minor collection;
  * - the old generation may grow by half of what survived the last full collection before the next
- *   one starts. Left to itself, V8 lets it grow to two or three times that under a burst of
- *   requests: the live heap of a 50 000-work catalogue stays near 40 MB, but 80 MB of heap sat in
- *   use after a burst of searches, some 30 MB of resident memory at the peak. Full collections
+ *   one starts. Left to itself, V8 let it grow to about twice that under a burst of requests: the
+ *   live heap of a 50 000-work catalogue stays near 40 MB, but up to 83 MB of heap sat in use
+ *   after the search and feed bursts, some 30 MB of resident memory at the peak. Full collections
  *   mark concurrently and are rare in any case (none on the main thread in 20 s of loading one
  *   work page), so the cost is not seen in throughput.
  */
