@@ -128,6 +128,43 @@ describe('search', () => {
   })
 })
 
+describe('search by several words', () => {
+  it.each([
+    ['every word of a query must be held', '星海 回声', ['星海回声']],
+    ['words found in different fields', '林默 雨天', ['旧书店的秘密']],
+    ['a query with no match as typed tries the category names it holds', '都市悬疑', ['逆光人生', '夜班出租车', '雾港迷案']],
+  ])('%s', async (_name, q, titles) => {
+    app = await buildTestApp()
+    const page = await data(`/search?q=${encodeURIComponent(q)}&pageSize=50`)
+    const found = page.items.map((i: { title: string }) => i.title)
+    expect(found).toEqual(expect.arrayContaining(titles))
+    expect(page.total).toBe(found.length)
+  })
+
+  it('finds nothing when one of the words is held by no work', async () => {
+    app = await buildTestApp()
+    expect((await data(`/search?q=${encodeURIComponent('星海 不存在')}`)).items).toEqual([])
+  })
+
+  it('lets every seeded banner, hot keyword and category lead to at least one work', async () => {
+    app = await buildTestApp()
+    const feed = await data('/home/feed')
+    const worksOf = async (categoryId: string) => (await data(`/works?categoryId=${encodeURIComponent(categoryId)}&page=1&pageSize=5`)).items
+    const searched = async (q: string) => (await data(`/search?q=${encodeURIComponent(q)}`)).items
+    for (const banner of feed.banners as { linkType: string; linkTarget: string }[]) {
+      const target = banner.linkTarget.replace(/^\/?works\//, '')
+      if (banner.linkType === 'URL') continue
+      if (banner.linkType === 'CATEGORY') expect(await worksOf(target), banner.linkTarget).not.toHaveLength(0)
+      else if (banner.linkType === 'SEARCH') expect(await searched(target), banner.linkTarget).not.toHaveLength(0)
+      else expect((await get(`/works/${encodeURIComponent(target)}`)).statusCode, banner.linkTarget).toBe(200)
+    }
+    for (const keyword of (await data('/search/hot-keywords')) as string[]) expect(await searched(keyword), keyword).not.toHaveLength(0)
+    for (const category of (await data('/categories')) as { id: string; name: string }[]) {
+      expect(await worksOf(category.id), category.name).not.toHaveLength(0)
+    }
+  })
+})
+
 it('draws placeholder pictures with the label escaped', async () => {
   app = await buildTestApp()
   const res = await get('/placeholder/360/480?random=123&text=%3Cscript%3E')

@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type ExpressionBuilder, type Selectable } from 'kysely'
+import { sql, type CompiledQuery, type ExpressionBuilder, type RawBuilder, type Selectable } from 'kysely'
 import type { Database, Db } from '../db/index.ts'
 import type { EpisodesTable, TextChaptersTable, WorksTable as WorksTableColumns } from '../db/core-schema.ts'
 import { isSqlite } from '../db/migrations/006_catalogue_scale.ts'
@@ -323,7 +323,9 @@ export class CatalogueCache {
   /**
    * Works whose title, author, narrator, category or description hold the keyword (lower case),
    * scored as the ranking wants (title above people, above category and text), sorted and paged
-   * by the database through its substring index.
+   * by the database through its substring index. A query of several words (split on spaces)
+   * finds the works that hold every word; a query that finds nothing as typed ("都市悬疑") falls
+   * back to the categories whose names it contains.
    */
   search(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
     // Searches repeat (hot keywords, the letters typed so far): a page is kept like the other
@@ -333,38 +335,72 @@ export class CatalogueCache {
 
   private async searchPage(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
     const c = await this.current()
-    const categories = c.categories.filter((cat) => cat.name.toLowerCase().includes(query)).map((cat) => cat.id)
-    const matches = await this.matching(query, categories)
-    if (!matches) return { items: [], total: 0 }
-    // Position of the keyword in the text, 0 when absent. Texts are lower-cased only when the
-    // keyword holds Latin letters: the database folds nothing else, and it costs a copy a row.
-    const fold = /[a-z]/.test(query)
-    const position = (column: string) => {
-      const text = fold ? sql`lower(${sql.ref(`works.${column}`)})` : sql.ref(`works.${column}`)
-      return sql<number>`${sql.raw(this.sqlite ? 'instr' : 'strpos')}(${text}, ${query})`
+    const words = [...new Set(query.split(/\s+/).filter(Boolean))]
+    const terms = await Promise.all(words.map((word) => this.searchTerm(word, c)))
+    if (terms.length > 0 && terms.every((term) => term.matches)) {
+      const found = await this.searchRun(`words:${query}`, terms, sort, page, size, c)
+      if (found.total > 0) return found
     }
-    const contains = (column: string) => sql<boolean>`${position(column)} > 0`
-    const categoryHit = categories.length > 0 ? sql<boolean>`works.category_id in (${sql.join(categories)})` : sql<boolean>`0 = 1`
-    const score = sql<number>`(case when ${fold ? sql`lower(works.title)` : sql`works.title`} = ${query} then 100 when ${position('title')} = 1 then 60 when ${contains('title')} then 40 else 0 end)
-      + (case when ${contains('author')} then 25 else 0 end)
-      + (case when ${contains('narrator')} then 25 else 0 end)
-      + (case when ${categoryHit} then 15 else 0 end)
-      + (case when ${contains('description')} then 5 else 0 end)`
+    // Nothing as typed: the category names the query holds, each one a road of its own.
+    const named = c.categories.filter((cat) => cat.name && query.includes(cat.name.toLowerCase())).map((cat) => cat.id)
+    if (named.length === 0) return { items: [], total: 0 }
+    const inNamed = sql<boolean>`works.category_id in (${sql.join(named)})`
+    return this.searchRun(`named:${query}`, [{ matches: inNamed, score: sql<number>`15` }], sort, page, size, c)
+  }
+
+  /** One page of the works that meet every term, scored by the sum of their terms' scores. */
+  private async searchRun(
+    key: string,
+    terms: { matches: RawBuilder<boolean> | null; score: RawBuilder<number> }[],
+    sort: 'relevance' | 'popularity',
+    page: number,
+    size: number,
+    c: CatalogueSnapshot,
+  ): Promise<Page<SearchHit>> {
+    const matches = sql.join(
+      terms.map((term) => term.matches!),
+      sql` and `,
+    )
+    const score = sql.join(
+      terms.map((term) => term.score),
+      sql` + `,
+    )
     const pageQuery = this.db
       .selectFrom('works')
       .selectAll()
-      .select(score.as('score'))
-      .where(matches)
+      .select(sql<number>`(${score})`.as('score'))
+      .where(sql<boolean>`(${matches})`)
       .orderBy(sort === 'popularity' ? sql`play_count desc, score desc` : sql`score desc, play_count desc`)
       .orderBy('id')
       .limit(size)
       .offset((page - 1) * size)
-    const countQuery = this.db.selectFrom('works').select((eb) => eb.fn.countAll().as('n')).where(matches)
+    const countQuery = this.db.selectFrom('works').select((eb) => eb.fn.countAll().as('n')).where(sql<boolean>`(${matches})`)
     const [rows, total] = await Promise.all([
       this.heavy(pageQuery),
-      this.derived(`search-total:${query}`, async () => n((await this.heavy(countQuery))[0]?.n)),
+      this.derived(`search-total:${key}`, async () => n((await this.heavy(countQuery))[0]?.n)),
     ])
     return { items: rows.map((r) => ({ work: summaryOf(r, c.categoryName), score: n(r.score) })), total }
+  }
+
+  /** The condition and the score of one searched word; no condition when no work can hold it. */
+  private async searchTerm(word: string, c: CatalogueSnapshot) {
+    const categories = c.categories.filter((cat) => cat.name.toLowerCase().includes(word)).map((cat) => cat.id)
+    const matches = await this.matching(word, categories)
+    // Position of the word in the text, 0 when absent. Texts are lower-cased only when the
+    // word holds Latin letters: the database folds nothing else, and it costs a copy a row.
+    const fold = /[a-z]/.test(word)
+    const position = (column: string) => {
+      const text = fold ? sql`lower(${sql.ref(`works.${column}`)})` : sql.ref(`works.${column}`)
+      return sql<number>`${sql.raw(this.sqlite ? 'instr' : 'strpos')}(${text}, ${word})`
+    }
+    const contains = (column: string) => sql<boolean>`${position(column)} > 0`
+    const categoryHit = categories.length > 0 ? sql<boolean>`works.category_id in (${sql.join(categories)})` : sql<boolean>`0 = 1`
+    const score = sql<number>`(case when ${fold ? sql`lower(works.title)` : sql`works.title`} = ${word} then 100 when ${position('title')} = 1 then 60 when ${contains('title')} then 40 else 0 end)
+      + (case when ${contains('author')} then 25 else 0 end)
+      + (case when ${contains('narrator')} then 25 else 0 end)
+      + (case when ${categoryHit} then 15 else 0 end)
+      + (case when ${contains('description')} then 5 else 0 end)`
+    return { matches, score }
   }
 
   /** Rows of a query that may walk many works: on the read threads when there are some. */
