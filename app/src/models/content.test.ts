@@ -209,7 +209,7 @@ describe('mapHomeFeed', () => {
       {
         banners: [{ id: 'b1', title: '横幅', linkType: 'WORK', linkTarget: 'w1' }, { id: 'b2', imageUrl: 'b.png' }],
         categories: [{ id: 'c1', name: '悬疑' }],
-        featured: { works: [work()] },
+        featured: { works: [work({ categoryId: 'c1' })] },
         latest: { works: [] },
         completed: { works: [work({ id: 'w2' })] },
         guessForYou: [work({ id: 'w3' })],
@@ -221,7 +221,9 @@ describe('mapHomeFeed', () => {
       { id: 'b1', title: '横幅', subtitle: '', image: placeholderCoverUrl('b1'), bookId: 'w1', linkType: 'WORK', linkTarget: 'w1' },
       { id: 'b2', title: '', subtitle: '', image: 'b.png', bookId: '' },
     ])
-    expect(feed.recommendedBooks.map((b) => b.badge)).toEqual(['推荐'])
+    // A card names only its category's id; the feed's list of categories gives the name.
+    expect(feed.recommendedBooks.map((b) => [b.badge, b.category])).toEqual([['推荐', '悬疑']])
+    expect(feed.completedBooks[0].category).toBe('综合')
     expect(feed.latestBooks).toEqual([]) // an empty list is not absent
     expect(feed.completedBooks.map((b) => [b.id, b.badge])).toEqual([['w2', '完本']])
     expect(feed.guessBooks.map((b) => [b.id, b.badge])).toEqual([['w3', '猜你喜欢']])

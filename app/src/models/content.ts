@@ -255,7 +255,11 @@ export function mapWorkToBook(work: unknown, overrides: BookOverrides = {}): Boo
   const o = record(overrides) as BookOverrides
   const id = text(w.id)
   const title = text(w.title)
-  const category = givenText(o.category) || '综合'
+  // A work payload of the catalogue names its categories; a card of the home feed only its id.
+  const named = list(w.categories)
+    .map((entry) => text(record(entry).name))
+    .find(Boolean)
+  const category = givenText(o.category) || named || '综合'
   const narrator = givenText(o.narrator) || text(w.author)
   const description = text(w.description)
   const type = text(w.type)
@@ -430,10 +434,10 @@ function mapBanner(banner: Payload): Banner {
 }
 
 /** Works of a list; entries that are not objects are left out rather than shown as blank cards. */
-function mapWorks(works: unknown, badge: string): Book[] {
+function mapWorks(works: unknown, badge: string, categoryNames: ReadonlyMap<string, string> = new Map()): Book[] {
   return list(works)
     .filter(isRecord)
-    .map((work) => mapWorkToBook(work, { badge }))
+    .map((work) => mapWorkToBook(work, { badge, category: categoryNames.get(text(work.categoryId)) }))
 }
 
 /** The home screen's `HomeFeed` from the feed payload and the anchor payloads. */
@@ -442,18 +446,20 @@ export function mapHomeFeed(feed: unknown, anchors?: unknown): HomeFeed {
   const latest = record(f.latest)
   const latestWorks = isPresent(f.latest) && isPresent(latest.works) ? latest.works : f.guessForYou
   const custom = record(f.custom)
-  const customBooks = mapWorks(custom.works, '推荐')
+  const categories = list(f.categories).filter(isRecord).map(mapCategory)
+  const names = new Map(categories.filter((category) => category.id && category.name).map((category) => [category.id, category.name]))
+  const customBooks = mapWorks(custom.works, '推荐', names)
   const narrators: Narrator[] = []
   list(anchors).forEach((anchor, position) => {
     if (isRecord(anchor)) narrators.push(mapAnchorToNarrator(anchor, position))
   })
   return {
     banners: list(f.banners).filter(isRecord).map(mapBanner),
-    categories: list(f.categories).filter(isRecord).map(mapCategory),
-    recommendedBooks: mapWorks(record(f.featured).works, '推荐'),
-    latestBooks: mapWorks(latestWorks, '热门'),
-    completedBooks: mapWorks(record(f.completed).works, '完本'),
-    guessBooks: mapWorks(f.guessForYou, '猜你喜欢'),
+    categories,
+    recommendedBooks: mapWorks(record(f.featured).works, '推荐', names),
+    latestBooks: mapWorks(latestWorks, '热门', names),
+    completedBooks: mapWorks(record(f.completed).works, '完本', names),
+    guessBooks: mapWorks(f.guessForYou, '猜你喜欢', names),
     narrators,
     customSection: customBooks.length ? { title: text(custom.title) || '自定义推荐', books: customBooks } : null,
   }

@@ -72,12 +72,12 @@ describe('category works screen', () => {
   })
 
   it('shows the card lines and opens a work; an empty category says so', async () => {
-    t.http.routeOnce('GET', '/api/v1/works', ok({ items: [{ id: 'w1', title: '雾港', author: '林默', description: '码头', episodeCount: 12, displayPlayCount: 28640 }] }))
+    t.http.routeOnce('GET', '/api/v1/works', ok({ items: [{ id: 'w1', title: '雾港', author: '林默', description: '码头', episodeCount: 12, displayPlayCount: 28640, categories: [{ id: 'c1', name: '悬疑' }] }] }))
     const page = mountCategory({ id: 'c1', name: '悬疑' })
     await flushPromises()
     const card = page.wrapper.get('.work-card')
     // A listed work has no narrator of its own, so the author stands in and is named once.
-    expect(['title', 'credits', 'description', 'tags'].map((part) => card.get(`.work-card__${part}`).text())).toEqual(['雾港', '林默', '码头', '综合2.9万 播放12 章'])
+    expect(['title', 'credits', 'description', 'tags'].map((part) => card.get(`.work-card__${part}`).text())).toEqual(['雾港', '林默', '码头', '悬疑2.9万 播放12 章'])
     await page.wrapper.get('.work-card').trigger('click')
     expect(t.navigation.currentUrl()).toBe('/pages/book/detail?id=w1')
 

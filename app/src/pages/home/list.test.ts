@@ -25,6 +25,7 @@ function answerFeed(banners: unknown[] = []) {
     '/api/v1/home/feed',
     ok({
       banners,
+      categories: [{ id: '1', name: '悬疑' }],
       featured: { works: [work('f1', { description: '精品简介', displayFavoriteCount: 12000, episodeCount: 8, displayPlayCount: 30000 })] },
       latest: { works: [work('l1'), work('l2')] },
       completed: { works: [work('c1')] },
@@ -79,10 +80,11 @@ describe('home section list', () => {
     expect(t.navigation.calls.at(-1)).toEqual({ method: 'switchTab', url: '/pages/index/index' })
   })
 
-  it('a URL banner copies its target; a works/ banner opens that work', async () => {
+  it('a URL banner copies its target; a works/ banner opens that work; a category banner its category', async () => {
     answerFeed([
       { id: 'b1', title: '活动', imageUrl: 'https://img/1.jpg', linkType: 'URL', linkTarget: 'https://tinglan.example/act' },
       { id: 'b2', title: '新剧', imageUrl: 'https://img/2.jpg', linkType: 'WORK', linkTarget: 'works/1001' },
+      { id: 'b3', title: '悬疑专区', imageUrl: 'https://img/3.jpg', linkType: 'CATEGORY', linkTarget: '1' },
     ])
     const page = mountList({})
     await flushPromises()
@@ -93,12 +95,14 @@ describe('home section list', () => {
     expect(t.ui.toastTitles()).toEqual(['链接已复制'])
     await slides[1].trigger('click')
     expect(t.navigation.currentUrl()).toBe('/pages/book/detail?id=1001')
+    await slides[2].trigger('click')
+    expect(t.navigation.currentUrl()).toBe('/pages/category/category?id=1&name=%E6%82%AC%E7%96%91')
   })
 })
 
 describe('listBannerAction', () => {
   it.each([
-    [{ linkType: 'CATEGORY', linkTarget: '2' }, { kind: 'work', id: '2' }],
+    [{ linkType: 'CATEGORY', linkTarget: '2' }, { kind: 'category', id: '2' }],
     [{ linkType: 'category', linkTarget: 'pages/category/list' }, { kind: 'page', url: '/pages/category/list' }],
     [{ linkType: 'CATEGORY', linkTarget: '/works/7' }, { kind: 'work', id: '7' }],
     [{ linkType: 'SEARCH', linkTarget: ' 悬疑 ' }, { kind: 'search', keyword: '悬疑' }],

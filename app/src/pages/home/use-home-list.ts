@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { loadHomeFeed } from '@/api/catalogue'
-import type { Banner, Book, HomeFeed } from '@/models/content'
+import type { Banner, Book, Category, HomeFeed } from '@/models/content'
+import { categoryUrl } from '../category/use-category-list'
 import { navigation, system, ui } from '@/runtime'
 import { onLoad, onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { bookDetailUrl } from '@/utils/client-platform'
@@ -26,14 +27,17 @@ function text(value: unknown): string {
 }
 
 /**
- * What a banner of this screen does. Unlike the home tab, a category link has no screen of its
- * own here: it is read like an unmarked link (a work, a screen route or a bare work id).
+ * What a banner of this screen does. A category banner opens the category, as on the home tab;
+ * read as a work id its bare target would open a work that does not exist. A category banner
+ * that spells out a work or screen link still leads there.
  */
 export function listBannerAction(banner: Partial<Banner>): BannerAction {
   const target = (text(banner.linkTarget) || text(banner.bookId)).trim()
   if (!target) return { kind: 'none' }
   const kind = text(banner.linkType).toUpperCase()
-  return bannerAction(kind === 'CATEGORY' ? { ...banner, linkType: '' } : banner)
+  if (kind !== 'CATEGORY') return bannerAction(banner)
+  const asLink = bannerAction({ ...banner, linkType: '' })
+  return asLink.kind === 'work' && asLink.id === target ? { kind: 'category', id: target } : asLink
 }
 
 export const LIST_LINK_COPIED_TEXT = '链接已复制'
@@ -42,6 +46,7 @@ export const LIST_LINK_COPIED_TEXT = '链接已复制'
 export function useHomeList() {
   const type = ref<SectionType>('featured')
   const banners = shallowRef<Banner[]>([])
+  const categories = shallowRef<Category[]>([])
   const books = shallowRef<Book[]>([])
   const loading = ref(false)
   const title = computed(() => SECTIONS[type.value].title)
@@ -52,6 +57,7 @@ export function useHomeList() {
     try {
       const feed = await loadHomeFeed()
       banners.value = feed.banners ?? []
+      categories.value = feed.categories ?? []
       books.value = feed[SECTIONS[type.value].list] ?? []
     } catch (error) {
       ui().showToast({ title: messageOr(error, '列表加载失败'), icon: 'none' })
@@ -71,6 +77,13 @@ export function useHomeList() {
   async function openBanner(banner: Banner): Promise<void> {
     const action = listBannerAction(banner)
     switch (action.kind) {
+      case 'category': {
+        const known = categories.value.find((category) => category.id === action.id)
+        go(categoryUrl({ id: action.id, name: known?.name || action.id })).catch((error: unknown) =>
+          console.warn('[home-list] navigation failed', error),
+        )
+        return
+      }
       case 'search':
         go(`/pages/search/search?keyword=${encodeURIComponent(action.keyword)}`).catch(() => undefined)
         return
