@@ -286,6 +286,27 @@ describe('progress writes', () => {
     expect(useConsumeStore().playbackHistory[0]).toMatchObject({ chapterId: 'w1-e4', remoteId: 'rec-9' })
   })
 
+  it('tells the history once per play, however the chapter starts, seeks and pauses', async () => {
+    setCurrentAccessToken('token-1')
+    t.http.route('POST', '/api/v1/users/me/history', { data: { success: true, data: { id: 'h1', playedAt: new Date(NOW).toISOString() } } })
+    t.http.route('PUT', '/api/v1/users/me/progress', { data: { success: true, data: {} } })
+    const store = usePlayerStore()
+    await playAndStart(store, track(1), [], { startAtSeconds: 30 })
+    for (let tick = 1; tick <= 80; tick += 1) {
+      vi.advanceTimersByTime(250)
+      t.audio.currentTime = 30 + tick / 4
+      t.audio.emit('timeupdate')
+      await flushPromises()
+    }
+    store.seek(120)
+    store.pause()
+    await flushPromises()
+    expect(t.http.find('POST', '/api/v1/users/me/history').map((r) => r.data)).toEqual([{ workId: 'w1', episodeId: 'w1-e1', positionSeconds: 30 }])
+    await playAndStart(store, track(2), [], { resumeProgress: false })
+    await flushPromises()
+    expect(t.http.find('POST', '/api/v1/users/me/history')).toHaveLength(2)
+  })
+
   it('restores the saved document and resumes a restored track through a fresh ticket', async () => {
     t.storage.fill({
       'player-store': JSON.stringify({

@@ -1,4 +1,4 @@
-/** Progress reports while playing: the library, the saved document and the service's history. */
+/** Progress while playing (the library and the saved document) and the service's play history. */
 import type { Ref } from 'vue'
 import { readAccessToken } from '@/api/client'
 import { reportPlayback } from '@/api/library'
@@ -45,7 +45,8 @@ export function createProgressWriter(source: ProgressSource) {
       console.warn('[player] progress write failed', error)
     }
     source.saveDocument()
-    reportPlaybackHistory(track, Math.round(source.currentTime.value))
+    // The history is told once per play, by the play itself: the position goes to the library
+    // above, and repeating the report here sent a burst of three as a chapter started.
   }
 
   /** The next write goes out whatever the time (a new chapter starts its own interval). */
