@@ -147,6 +147,21 @@ describe('history screen', () => {
     expect(t.http.find('GET', /playback-ticket$/)[0].url).toContain('e2')
   })
 
+  it('replaying an entry queues the whole work, so "下一集" goes on to the next episode', async () => {
+    const episodes = [1, 2, 3, 4, 5].map((n) => ({ id: `e${n}`, title: `第${n}集`, sortOrder: n, durationSeconds: 900, hlsMasterUrl: `https://cdn.example/e${n}.m3u8` }))
+    t.http.route('GET', '/api/v1/works/w1', ok({ id: 'w1', title: '雾港迷案', author: '林默', episodes }))
+    t.http.route('GET', /playback-ticket$/, ok({ playbackUrl: 'https://cdn.example/any.mp3' }))
+    // Two entries of the work in the history: the queue is still all five episodes.
+    const page = await openWith([record(1, local(3, 8, 9, 5)), record(2, local(3, 8, 9, 4))])
+    await page.wrapper.findAll('.history-card__button--play')[1].trigger('click')
+    await flushPromises()
+    const player = usePlayerStore()
+    expect(player.playlist.map((entry) => entry.chapterId)).toEqual(['e1', 'e2', 'e3', 'e4', 'e5'])
+    expect(player.hasNext).toBe(true)
+    await player.next()
+    expect(player.currentAudio?.chapterId).toBe('e3')
+  })
+
   it('refreshes from the account on every show', async () => {
     const page = await openWith([])
     await page.hide()

@@ -85,9 +85,12 @@ export function useHistoryList(texts: HistoryListTexts) {
       toggleSelected(entry)
       return
     }
-    // The store keeps only the entry's own work in the queue and resumes the saved position;
-    // a refusal is told by the store on the player screen.
-    void player.play(entry, [...playbackHistory.value])
+    // The queue is the work's, as from its page: the history holds only the episodes played, and
+    // handing them over would leave a queue of those few. The store grows a queue of one into
+    // the whole work; a queue that already holds the entry stays. The saved position is resumed
+    // and a refusal is told by the store on the player screen.
+    const queued = player.playlist.some((track) => track.bookId === entry.bookId && track.chapterId === entry.chapterId)
+    void player.play(entry, queued ? [...player.playlist] : [entry])
     navigation()
       .navigateTo(PLAYER_URL)
       .catch((error: unknown) => console.warn('[history] cannot open the player', error))
