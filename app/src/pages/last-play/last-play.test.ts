@@ -50,6 +50,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setCurrentAccessToken('')
+  vi.useRealTimers()
 })
 
 const mountTab = () => mountPage(LastPlay, { route: 'pages/last-play/last-play', global: { plugins: [pinia] } })
@@ -90,7 +91,33 @@ describe('last-play tab', () => {
     await page.hide()
     await page.show()
     await flushPromises()
-    expect(t.audio.srcHistory).toHaveLength(2)
+    expect(t.navigation.callsOf('navigateTo')).toHaveLength(2)
+  })
+
+  it('opens the player on the live position when the latest entry is the chapter sounding', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    setCurrentAccessToken('token-1')
+    t.http.route('GET', '/api/v1/users/me/history', ok({ items: [historyRecord('e2', 2)] }))
+    t.http.route('GET', '/api/v1/works/w1', ok(workDetail(3)))
+    const page = mountTab()
+    await flushPromises()
+    const store = usePlayerStore()
+    t.audio.emit('canplay')
+    t.audio.emit('play')
+    vi.setSystemTime(Date.now() + 1100) // past the mute after a load
+    t.audio.currentTime = 43
+    t.audio.emit('timeupdate')
+    expect(store.currentTime).toBe(43)
+
+    await page.hide() // back from the player, then away and back to the tab
+    await page.show()
+    await page.hide()
+    await page.show()
+    await flushPromises()
+    expect(t.audio.srcHistory).toHaveLength(1)
+    expect(store.currentTime).toBe(43)
+    expect(store.isPlaying).toBe(true)
+    expect(t.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual(['/pages/player/player', '/pages/player/player'])
   })
 
   it('coming back from the history screen opened by "查看历史" restores again', async () => {
@@ -106,7 +133,7 @@ describe('last-play tab', () => {
     await page.hide()
     await page.show()
     await flushPromises()
-    expect(t.audio.srcHistory).toHaveLength(2)
+    expect(t.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual(['/pages/player/player', '/pages/history/history', '/pages/player/player'])
   })
 
   it('a work without chapters says so and stays', async () => {

@@ -75,6 +75,15 @@ export function useLastPlay() {
         await loadHotWorks()
         return
       }
+      const current = player.currentAudio
+      if (current && current.bookId === entry.bookId && current.chapterId === entry.chapterId) {
+        // The chapter is the one loaded: reloading it would fall back to the last saved
+        // position (seconds behind) and buffer again. The player goes on where it is.
+        if (!player.isPlaying) await player.resume()
+        skipNextRestore = true
+        quietly(navigation().navigateTo(PLAYER_URL))
+        return
+      }
       const detail = await loadWorkDetail(entry.bookId)
       consume.upsertBookSnapshot(detail.book)
       const tracks = [...detail.chapters]
