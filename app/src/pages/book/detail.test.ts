@@ -176,6 +176,25 @@ describe('playing a chapter', () => {
     expect(t.navigation.currentUrl()).toBe('/pages/player/player')
   })
 
+  it('a double tap on a chapter plays it once and opens one player', async () => {
+    setUp()
+    t.http.route('GET', '/api/v1/works/w1', ok(work()))
+    const ticket = t.http.hold('GET', '/api/v1/episodes/e2/playback-ticket')
+    const page = await open({ id: 'w1', tab: 'chapters' })
+    await cards(page)[1].find('button').trigger('click')
+    await cards(page)[1].find('button').trigger('click')
+    ticket.resolve(ok({ playbackUrl: 'https://cdn.example/e2.mp3' }))
+    await flushPromises()
+    expect(t.http.find('GET', '/api/v1/episodes/e2/playback-ticket')).toHaveLength(1)
+    expect(t.navigation.getCurrentPages().map((entry) => entry.route)).toEqual(['pages/index/index', 'pages/book/detail', 'pages/player/player'])
+    // A play that settles while the player is on top does not push it again.
+    t.http.route('GET', '/api/v1/episodes/e3/playback-ticket', ok({ playbackUrl: 'https://cdn.example/e3.mp3' }))
+    await cards(page)[2].find('button').trigger('click')
+    await flushPromises()
+    expect(usePlayerStore().currentAudio?.chapterId).toBe('e3')
+    expect(t.navigation.getCurrentPages()).toHaveLength(3)
+  })
+
   it('keeps retrying an owned chapter while its right is on the way, 700 ms apart', async () => {
     vi.useFakeTimers()
     setUp(SIGNED_IN)

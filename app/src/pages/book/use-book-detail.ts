@@ -19,6 +19,7 @@ import { choosePlayableUrl } from '@/store/player/source'
 import { usePlayerStore } from '@/store/player'
 import { useUserStore } from '@/store/user'
 import { isIosReaderMode } from '@/utils/client-platform'
+import { openPlayer } from '@/utils/open-player'
 import { formatPointsPrice } from '@/utils/money'
 import { workShareUrl } from '@/utils/share-link'
 import {
@@ -46,7 +47,6 @@ import {
 
 /** Written by the player's back action: the work whose page should open on its chapter list. */
 export const PENDING_TAB_KEY = 'book-detail-pending-tab'
-export const PLAYER_URL = '/pages/player/player'
 export const ENTITLEMENT_RETRY_ATTEMPTS = 10
 export const ENTITLEMENT_RETRY_DELAY_MS = 700
 
@@ -183,9 +183,7 @@ export function useBookDetail() {
     track.src = choosePlayableUrl(ticket, chapter.audioSrc)
     const tracks = chapters.value.map((entry) => buildAudioTrack(target, entry))
     if (await player.play(track, tracks, { sourceResolved: true })) {
-      await navigation()
-        .navigateTo(PLAYER_URL)
-        .catch((error: unknown) => console.warn('[book] cannot open the player', error))
+      await openPlayer().catch((error: unknown) => console.warn('[book] cannot open the player', error))
     }
   }
 
@@ -211,13 +209,17 @@ export function useBookDetail() {
     }
   }
 
+  /** A play request of this screen is under way: a second tap (a double tap on a card) is dropped. */
+  let starting = false
+
   async function playChapter(chapter: Chapter | null | undefined): Promise<void> {
     const target = book.value
-    if (!target || !chapter) return
+    if (!target || !chapter || starting) return
     if (!chapter.audioSrc) {
       toast('该章节暂无播放地址')
       return
     }
+    starting = true
     try {
       await startChapter(target, chapter)
     } catch (error) {
@@ -227,6 +229,8 @@ export function useBookDetail() {
         return
       }
       toast(messageOf(error, '播放凭证获取失败'))
+    } finally {
+      starting = false
     }
   }
 

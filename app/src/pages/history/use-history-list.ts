@@ -3,8 +3,8 @@ import { computed, ref } from 'vue'
 import { navigation, ui } from '@/runtime'
 import { historyKey, useConsumeStore, type PlaybackHistoryItem } from '@/store/consume'
 import { usePlayerStore } from '@/store/player'
+import { openPlayer } from '@/utils/open-player'
 
-const PLAYER_URL = '/pages/player/player'
 const HOME_URL = '/pages/index/index'
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -91,9 +91,7 @@ export function useHistoryList(texts: HistoryListTexts) {
     // and a refusal is told by the store on the player screen.
     const queued = player.playlist.some((track) => track.bookId === entry.bookId && track.chapterId === entry.chapterId)
     void player.play(entry, queued ? [...player.playlist] : [entry])
-    navigation()
-      .navigateTo(PLAYER_URL)
-      .catch((error: unknown) => console.warn('[history] cannot open the player', error))
+    openPlayer().catch((error: unknown) => console.warn('[history] cannot open the player', error))
   }
 
   async function removeOne(entry: PlaybackHistoryItem): Promise<void> {

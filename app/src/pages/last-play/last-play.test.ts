@@ -53,18 +53,23 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** The listener comes back to the tab from the screen above it (or from another tab). */
+async function comeBack(page: ReturnType<typeof mountTab>) {
+  await page.hide()
+  t.navigation.setPages([{ route: 'pages/last-play/last-play', options: {} }])
+  await page.show()
+}
+
 const mountTab = () => mountPage(LastPlay, { route: 'pages/last-play/last-play', global: { plugins: [pinia] } })
 
 describe('last-play tab', () => {
   it('sends a signed-out listener to sign in once; coming back does not send them again at once', async () => {
     const page = mountTab()
     await flushPromises()
-    await page.hide()
-    await page.show()
+    await comeBack(page)
     await flushPromises()
     expect(t.navigation.callsOf('redirectTo').map((call) => call.url)).toEqual(['/pages/auth/login'])
-    await page.hide()
-    await page.show()
+    await comeBack(page)
     expect(t.navigation.callsOf('redirectTo')).toHaveLength(2)
   })
 
@@ -84,12 +89,10 @@ describe('last-play tab', () => {
     expect(t.audio.src).toBe(`https://cdn.example/${played}.mp3`)
     expect(t.navigation.currentUrl()).toBe('/pages/player/player')
     // Back from the player it does not restore again; a later visit does.
-    await page.hide()
-    await page.show()
+    await comeBack(page)
     await flushPromises()
     expect(t.audio.srcHistory).toHaveLength(1)
-    await page.hide()
-    await page.show()
+    await comeBack(page)
     await flushPromises()
     expect(t.navigation.callsOf('navigateTo')).toHaveLength(2)
   })
@@ -109,10 +112,8 @@ describe('last-play tab', () => {
     t.audio.emit('timeupdate')
     expect(store.currentTime).toBe(43)
 
-    await page.hide() // back from the player, then away and back to the tab
-    await page.show()
-    await page.hide()
-    await page.show()
+    await comeBack(page) // back from the player, then away and back to the tab
+    await comeBack(page)
     await flushPromises()
     expect(t.audio.srcHistory).toHaveLength(1)
     expect(store.currentTime).toBe(43)
@@ -126,12 +127,10 @@ describe('last-play tab', () => {
     t.http.route('GET', '/api/v1/works/w1', ok(workDetail(3)))
     const page = mountTab()
     await flushPromises()
-    await page.hide()
-    await page.show()
+    await comeBack(page)
     await page.wrapper.findAll('.action').find((button) => button.text() === '查看历史')!.trigger('click')
     expect(t.navigation.currentUrl()).toBe('/pages/history/history')
-    await page.hide()
-    await page.show()
+    await comeBack(page)
     await flushPromises()
     expect(t.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual(['/pages/player/player', '/pages/history/history', '/pages/player/player'])
   })
@@ -161,8 +160,7 @@ describe('last-play tab', () => {
 
     await wrapper.get('.hot-item').trigger('click')
     expect(t.navigation.currentUrl()).toBe('/pages/book/detail?id=w7')
-    await page.hide()
-    await page.show()
+    await comeBack(page)
     await flushPromises()
     expect(t.http.find('GET', '/api/v1/users/me/history')).toHaveLength(1)
   })

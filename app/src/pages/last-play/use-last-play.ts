@@ -8,13 +8,13 @@ import { useConsumeStore } from '@/store/consume'
 import { usePlayerStore } from '@/store/player'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { toastError } from '@/utils/error-toast'
+import { openPlayer } from '@/utils/open-player'
 
 /** The "大家都在听" list: the works most people are listening to. */
 export const HOT_CATEGORY_ID = 'c0000000-0000-0000-0000-000000000010'
 export const HOT_LIST_SIZE = 10
 
 const LOGIN_URL = '/pages/auth/login'
-const PLAYER_URL = '/pages/player/player'
 
 function quietly(step: Promise<unknown>) {
   step.catch((error: unknown) => console.warn('[last-play] navigation failed', error))
@@ -81,7 +81,7 @@ export function useLastPlay() {
         // position (seconds behind) and buffer again. The player goes on where it is.
         if (!player.isPlaying) await player.resume()
         skipNextRestore = true
-        quietly(navigation().navigateTo(PLAYER_URL))
+        quietly(openPlayer())
         return
       }
       const detail = await loadWorkDetail(entry.bookId)
@@ -97,7 +97,7 @@ export function useLastPlay() {
       await consume.loadRemoteProgress(entry.bookId)
       if (await player.play(track, tracks)) {
         skipNextRestore = true
-        quietly(navigation().navigateTo(PLAYER_URL))
+        quietly(openPlayer())
       }
       // A refused play has already told the listener why (purchase gate, missing address).
     } catch (error) {
