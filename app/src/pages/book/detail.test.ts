@@ -101,6 +101,20 @@ describe('loading the work page', () => {
     expect(page.wrapper.find('[data-testid="book-title"]').text()).toBe('雾港迷案')
   })
 
+  it.each([
+    ['a work sold by episode, nothing bought', work({ paidFrom: 2 }), null, '单集购买'],
+    ['a free work', work(), null, '免费收听'],
+    ['a work sold by episode, every paid episode bought', { ...work({ paidFrom: 2 }), episodes: work({ paidFrom: 2 }).episodes.map((e) => ({ ...e, purchased: true })) }, '已购买', null],
+    ['a work sold whole', work({ totalPrice: 45, paidFrom: 2 }), '45 点购买¥4.50', null],
+    ['a work bought whole', work({ totalPrice: 45, paidFrom: 2, purchased: true }), '已购买', null],
+  ])('the dock of %s tells only what is true', async (_case, payload, buy, note) => {
+    setUp()
+    t.http.route('GET', '/api/v1/works/w1', ok(payload))
+    const page = await open()
+    expect(page.wrapper.find('[data-testid="buy-button"]').exists() ? text(page, 'buy-button') : null).toBe(buy)
+    expect(page.wrapper.find('[data-testid="sale-note"]').exists() ? text(page, 'sale-note') : null).toBe(note)
+  })
+
   it('shows the quote of a signed-in listener on the buy button', async () => {
     setUp(SIGNED_IN)
     t.http.route('GET', '/api/v1/works/w1', ok(work({ totalPrice: 300, paidFrom: 2 })))
