@@ -118,6 +118,29 @@ export function continueChapter(chapters: readonly Chapter[], locator: ProgressL
   return saved ?? chapters[0] ?? null
 }
 
+/**
+ * How the work is sold to this listener: 'whole' has a price for the whole work still to pay;
+ * 'episodes' sells its paid episodes singly (no whole-work price) and some are not bought;
+ * 'free' has nothing to buy; 'owned' is bought, as a whole or every paid episode singly.
+ */
+export type WorkSale = 'none' | 'owned' | 'whole' | 'episodes' | 'free'
+
+export function workSale(book: Book | null, quote: WorkPurchaseQuote | null, chapters: readonly Chapter[]): WorkSale {
+  if (!book) return 'none'
+  if (isOwned(book, quote)) return 'owned'
+  if (book.isVip) return 'whole'
+  const paid = chapters.filter((chapter) => !isFreeChapter(chapter))
+  if (paid.some((chapter) => !chapter.purchased)) return 'episodes'
+  return paid.length ? 'owned' : 'free'
+}
+
+/** The dock's caption where there is no whole work to buy: what is true of the work instead. */
+export function saleCaption(sale: WorkSale): string {
+  if (sale === 'episodes') return '单集购买'
+  if (sale === 'free') return '免费收听'
+  return ''
+}
+
 export function buyLabel(book: Book | null, quote: WorkPurchaseQuote | null): string {
   if (!book) return '购买'
   if (isOwned(book, quote) || !book.isVip) return '已购买'

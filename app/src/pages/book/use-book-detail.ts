@@ -24,6 +24,8 @@ import { formatPointsPrice } from '@/utils/money'
 import { workShareUrl } from '@/utils/share-link'
 import {
   badgeText,
+  saleCaption,
+  workSale,
   buyLabel,
   buyPrice,
   chapterPages,
@@ -94,6 +96,8 @@ export function useBookDetail() {
   const buyText = computed(() => buyLabel(book.value, quote.value))
   const buyPriceText = computed(() => buyPrice(book.value, quote.value))
   const buyDimmed = computed(() => owned.value || !book.value?.isVip)
+  const sale = computed(() => workSale(book.value, quote.value, chapters.value))
+  const saleNote = computed(() => saleCaption(sale.value))
   const badge = computed(() => badgeText(book.value))
   const ordered = computed(() => orderChapters(filterChapters(chapters.value, filter.value)))
   const pages = computed(() => chapterPages(ordered.value.length))
@@ -403,6 +407,8 @@ export function useBookDetail() {
     buyText,
     buyPriceText,
     buyDimmed,
+    sale,
+    saleNote,
     badge,
     pages,
     currentPageLabel,
