@@ -8,6 +8,7 @@ import { fetchTipConfig, isInsufficientPoints, tipWork } from '@/api/orders'
 import { navigation, ui } from '@/runtime'
 import { useUserStore } from '@/store/user'
 import { isIosReaderMode } from '@/utils/client-platform'
+import { purchaseReturnQuery, type PurchaseReturn } from '@/utils/purchase-return'
 import { formatPointsPrice } from '@/utils/money'
 
 export const DEFAULT_TIP_AMOUNTS: readonly number[] = [10, 50, 100]
@@ -18,8 +19,9 @@ export interface TipTarget {
   title: string
 }
 
-export function rechargeUrl(points: number): string {
-  return `/pages/wallet/recharge?amount=${encodeURIComponent(String(points))}`
+/** The recharge screen for `points`; `back` names the purchase to return to once they arrive. */
+export function rechargeUrl(points: number, back?: PurchaseReturn): string {
+  return `/pages/wallet/recharge?amount=${encodeURIComponent(String(points))}${purchaseReturnQuery(back)}`
 }
 
 /** `target` gives the work to tip now, or null when there is none (nothing happens then). */

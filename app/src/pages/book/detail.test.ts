@@ -5,6 +5,7 @@ import { setCurrentAccessToken } from '@/api/client'
 import { installTestRuntime, mountPage, type TestRuntime } from '@/runtime/testing'
 import { usePlayerStore } from '@/store/player'
 import BookDetail from './detail.vue'
+import { PENDING_PURCHASE_KEY } from '@/utils/purchase-return'
 import { ENTITLEMENT_RETRY_DELAY_MS, PENDING_TAB_KEY } from './use-book-detail'
 
 const ok = (data: unknown) => ({ data: { success: true, data } })
@@ -255,7 +256,29 @@ describe('buying', () => {
       '《第2集》需 2 点（¥0.20）购买，购买后可立即收听。是否购买？',
       '当前代币不足，无法完成 2 点购买，是否前往充值？',
     ])
-    expect(t.navigation.currentUrl()).toBe('/pages/wallet/recharge?amount=2')
+    // The recharge knows the purchase that opened it, to lead back to it.
+    expect(t.navigation.currentUrl()).toBe('/pages/wallet/recharge?amount=2&workId=w1&episodeId=e2')
+  })
+
+  it('back from a recharge that settled, offers the purchase of that episode again', async () => {
+    setUp(SIGNED_IN)
+    t.http.route('GET', '/api/v1/works/w1', ok(work({ paidFrom: 2 })))
+    t.http.route('GET', /purchase-quotes/, ok({}))
+    t.ui.answerModal({ confirm: false })
+    const page = await open()
+    // The recharge screen leaves this note when the listener chooses "返回作品".
+    t.storage.set(PENDING_PURCHASE_KEY, JSON.stringify({ workId: 'w1', episodeId: 'e3' }))
+    await page.hide()
+    await page.show()
+    await flushPromises()
+    expect(t.ui.modals.map((modal) => modal.title)).toEqual(['购买本集'])
+    expect(t.ui.modals[0].content).toContain('《第3集》')
+    expect(cards(page)).toHaveLength(3) // on the chapter list
+    // Taken once: a later show opens the page as usual.
+    await page.hide()
+    await page.show()
+    await flushPromises()
+    expect(t.ui.modals).toHaveLength(1)
   })
 
   it.each([

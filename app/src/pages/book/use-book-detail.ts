@@ -20,6 +20,7 @@ import { usePlayerStore } from '@/store/player'
 import { useUserStore } from '@/store/user'
 import { isIosReaderMode } from '@/utils/client-platform'
 import { openPlayer } from '@/utils/open-player'
+import { takePendingPurchase, type PurchaseReturn } from '@/utils/purchase-return'
 import { formatPointsPrice } from '@/utils/money'
 import { workShareUrl } from '@/utils/share-link'
 import {
@@ -152,9 +153,21 @@ export function useBookDetail() {
     await Promise.all([loadWork(), loadQuote()])
   }
 
-  function retry() {
+  /** Back from a recharge that a purchase of this work opened: offer that purchase again, once loaded. */
+  async function resumePurchase(pending: PurchaseReturn | null): Promise<void> {
+    if (!pending) return
+    const chapter = pending.episodeId ? chapters.value.find((entry) => entry.id === pending.episodeId) : undefined
+    if (chapter) {
+      if (chapter.purchased) void playChapter(chapter)
+      else await buyChapter(chapter)
+    } else if (!pending.episodeId) {
+      await buyWholeWork()
+    }
+  }
+
+  function retry(): Promise<void> {
     loading.value = true
-    void reload().finally(() => {
+    return reload().finally(() => {
       loading.value = false
     })
   }
@@ -257,7 +270,7 @@ export function useBookDetail() {
 
   // ---------------------------------------------------------------- purchases
 
-  async function offerRecharge(points: number) {
+  async function offerRecharge(points: number, episodeId?: string) {
     const answer = await ui().showModal({
       title: '代币不足',
       content: `当前代币不足，无法完成 ${points} 点购买，是否前往充值？`,
@@ -266,7 +279,7 @@ export function useBookDetail() {
     })
     if (answer.confirm) {
       await navigation()
-        .navigateTo(rechargeUrl(points))
+        .navigateTo(rechargeUrl(points, { workId: workId.value, episodeId }))
         .catch(() => undefined)
     } else {
       toast('代币不足，购买失败')
@@ -294,7 +307,7 @@ export function useBookDetail() {
       } catch (error) {
         if (error instanceof ApiError && error.statusCode === 401) user.requireRelogin()
         else if (isAlreadyPurchased(error)) await entitlementRetry(chapter)
-        else if (isInsufficientPoints(error)) await offerRecharge(price)
+        else if (isInsufficientPoints(error)) await offerRecharge(price, chapter.id)
         else toast(messageOf(error, '购买失败'))
         return
       }
@@ -372,7 +385,9 @@ export function useBookDetail() {
   onLoad((query: Record<string, string> = {}) => {
     workId.value = parseWorkId(query.id)
     if (query.tab === 'chapters' || takePendingTab()) tab.value = 'chapters'
-    retry()
+    const pending = takePendingPurchase(workId.value)
+    if (pending?.episodeId) tab.value = 'chapters'
+    void retry().then(() => resumePurchase(pending))
   })
 
   onShow(() => {
@@ -382,7 +397,9 @@ export function useBookDetail() {
     }
     if (!workId.value) return
     if (takePendingTab()) tab.value = 'chapters'
-    void reload()
+    const pending = takePendingPurchase(workId.value)
+    if (pending?.episodeId) tab.value = 'chapters'
+    void reload().then(() => resumePurchase(pending))
   })
 
   return {

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setCurrentAccessToken } from '@/api/client'
@@ -5,6 +6,7 @@ import type { NativeBridge } from '@/runtime'
 import { installTestRuntime, type TestRuntime, type TestRuntimeOptions } from '@/runtime/testing'
 import { overrideSettings, resetSettingsOverrides } from '@/settings'
 import { currentCentsPerPoint, DEFAULT_CENTS_PER_POINT, setCentsPerPoint } from '@/utils/money'
+import { PENDING_PURCHASE_KEY } from '@/utils/purchase-return'
 import {
   ALIPAY_PENDING_KEY,
   amountFromQuery,
@@ -130,6 +132,36 @@ describe('paying', () => {
     screen.onQrPaid()
     expect(screen.qrPayment.value).toBeNull()
     expect(rt.ui.toastTitles()).toEqual(['充值成功'])
+  })
+
+  it.each([
+    ['opened from the work page, goes back to it', [{ route: 'pages/book/detail', options: { id: 'w1' } }], { method: 'navigateBack', delta: 1 }],
+    ['with nothing below (a payment page reloaded the app), opens the work', [], { method: 'redirectTo', url: '/pages/book/detail?id=w1' }],
+  ])('a recharge a purchase opened offers the way back: %s', async (_case, below, call) => {
+    setUp({ userAgent: DESKTOP_UA, pages: [...below, { route: 'pages/wallet/recharge', options: {} }] })
+    rt.http.route('POST', '/api/v1/orders', ok({ id: 'o-2', status: 'CREATED', amountTokens: 10, amountCents: 100 }))
+    rt.http.route('POST', '/api/v1/orders/o-2/pay', ok({ channel: 'WECHAT_PAY', tradeType: 'NATIVE', codeUrl: 'weixin://wxpay/bizpayurl?pr=x' }))
+    const screen = screenAt()
+    screen.load({ amount: '10', workId: 'w1', episodeId: 'e3' })
+    await screen.pay()
+    screen.onQrPaid()
+    await vi.waitFor(() => expect(rt.navigation.calls).toEqual([call]))
+    expect(rt.ui.lastModal()).toMatchObject({ title: '充值成功', confirmText: '返回作品', cancelText: '留在此页' })
+    expect(rt.storage.json(PENDING_PURCHASE_KEY)).toEqual({ workId: 'w1', episodeId: 'e3' })
+  })
+
+  it('staying on the recharge screen leaves the work page as it was', async () => {
+    setUp({ userAgent: DESKTOP_UA })
+    rt.http.route('POST', '/api/v1/orders', ok({ id: 'o-2', status: 'CREATED', amountTokens: 10, amountCents: 100 }))
+    rt.http.route('POST', '/api/v1/orders/o-2/pay', ok({ channel: 'WECHAT_PAY', tradeType: 'NATIVE', codeUrl: 'weixin://wxpay/bizpayurl?pr=x' }))
+    rt.ui.answerModal({ confirm: false })
+    const screen = screenAt()
+    screen.load({ amount: '10', workId: 'w1' })
+    await screen.pay()
+    screen.onQrPaid()
+    await flushPromises()
+    expect(rt.ui.modals).toHaveLength(1)
+    expect([rt.navigation.calls, rt.storage.get(PENDING_PURCHASE_KEY)]).toEqual([[], null])
   })
 
   it('phone browser: leaves for the Alipay checkout with a pending record', async () => {

@@ -23,7 +23,9 @@ import { onHide, onLoad, onShow } from '@/runtime/lifecycle'
 import { launchApp } from '@/runtime/native-apps'
 import { appSettings } from '@/settings'
 import { LOGIN_ROUTE } from '@/store/user'
-import { hasAppRuntime, isIosReaderMode, isWebPage } from '@/utils/client-platform'
+import { bookDetailUrl, hasAppRuntime, isIosReaderMode, isWebPage } from '@/utils/client-platform'
+import { purchaseReturnFromQuery, storePendingPurchase, type PurchaseReturn } from '@/utils/purchase-return'
+import { parseWorkId } from '@/pages/book/book-detail-rules'
 import { formatErrorText } from '@/utils/format'
 import { fenToYuan, formatPointsPrice, pointPriceYuan, pointsToFen, setCentsPerPoint } from '@/utils/money'
 import { buildWechatAuthorizeUrl, readOAuthReturn, stripOAuthParams } from '@/pages/auth/use-login'
@@ -152,6 +154,8 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
   const qrPayment = ref<QrPayment | null>(null)
   const opening = ref(false)
   const returnFlag = ref('')
+  /** The purchase that opened this recharge, to go back to once the points arrive. */
+  const purchaseReturn = ref<PurchaseReturn | null>(null)
   const redirecting = ref(false)
   const qrDialog = ref<QrDialogHandle | null>(null)
   // The point price lives outside Vue; this counter makes the prices redraw when it changes.
@@ -203,9 +207,32 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
   // -------------------------------------------------------------- paying
 
   function rechargeSucceeded(): void {
-    toast('充值成功')
     removeStored(WECHAT_BIND_TRIED_AT_KEY)
     void loadWallet()
+    if (purchaseReturn.value) void offerWayBack(purchaseReturn.value)
+    else toast('充值成功')
+  }
+
+  /** A recharge opened by a purchase short of points: back to that work to finish it. */
+  async function offerWayBack(back: PurchaseReturn): Promise<void> {
+    const answer = await ui().showModal({
+      title: '充值成功',
+      content: back.episodeId ? '代币已到账，是否返回作品继续购买本集？' : '代币已到账，是否返回作品继续购买？',
+      confirmText: '返回作品',
+      cancelText: '留在此页',
+    })
+    if (!answer.confirm) return
+    purchaseReturn.value = null
+    storePendingPurchase(back)
+    const pages = navigation().getCurrentPages()
+    const below = pages[pages.length - 2]
+    // Opened from the work page (the usual road): back to it, which reloads and offers the
+    // purchase. After a payment page reloaded the app nothing is below: open the work.
+    const step =
+      below?.route === 'pages/book/detail' && parseWorkId(below.options.id) === back.workId
+        ? navigation().navigateBack()
+        : navigation().redirectTo(bookDetailUrl(back.workId))
+    await step.catch((error: unknown) => console.warn('[recharge] cannot go back to the work', error))
   }
 
   async function startRecharge(env: ClientEnvironment): Promise<void> {
@@ -412,8 +439,7 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
 
   function onQrPaid(): void {
     qrPayment.value = null
-    void loadWallet()
-    toast('充值成功')
+    rechargeSucceeded()
   }
 
   function onQrCancelled(): void {
@@ -453,6 +479,7 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
     }
     amount.value = amountFromQuery(query.amount)
     returnFlag.value = typeof query.alipay === 'string' ? query.alipay : ''
+    purchaseReturn.value = purchaseReturnFromQuery(query)
   }
 
   async function show(): Promise<void> {
@@ -483,6 +510,7 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
     qrDialog,
     opening,
     returnFlag,
+    purchaseReturn,
     redirecting,
     balanceText,
     priceText,
