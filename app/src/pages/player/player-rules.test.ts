@@ -13,9 +13,10 @@ describe('player texts', () => {
   ])('timer label of %i s left is %s', (seconds, label) => expect(timerLabel(seconds)).toBe(label))
 
   it('marks "关闭" without a timer and the choice whose minutes match what is left', () => {
-    expect([0, 15, 30].map((minutes) => isTimerChoiceActive(minutes, 0))).toEqual([true, false, false])
-    expect([0, 15, 30].map((minutes) => isTimerChoiceActive(minutes, 1800))).toEqual([false, false, true])
-    expect([0, 15, 30].map((minutes) => isTimerChoiceActive(minutes, 1799))).toEqual([false, false, false])
+    expect([0, 15, 30].map((minutes) => isTimerChoiceActive(minutes, 0, 0))).toEqual([true, false, false])
+    expect([0, 15, 30].map((minutes) => isTimerChoiceActive(minutes, 1800, 30))).toEqual([false, false, true])
+    // While it counts down the running choice stays marked, also below the next shorter one.
+    expect([0, 15, 30].map((minutes) => isTimerChoiceActive(minutes, 840, 30))).toEqual([false, false, true])
   })
 
   it('reads the seek bar out as time', () => {

@@ -46,10 +46,13 @@ export function timerLabel(remainingSeconds: number): string {
   return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`
 }
 
-/** True for the timer choice that matches what runs now ("关闭" when nothing runs). */
-export function isTimerChoiceActive(minutes: number, remainingSeconds: number): boolean {
+/**
+ * True for the timer choice that runs now ("关闭" when nothing runs): the one it was started
+ * with, for as long as it counts down.
+ */
+export function isTimerChoiceActive(minutes: number, remainingSeconds: number, chosenMinutes: number): boolean {
   if (minutes === 0) return !remainingSeconds
-  return minutes * 60 === remainingSeconds
+  return remainingSeconds > 0 && minutes === chosenMinutes
 }
 
 /** A position as a screen reader should say it: "1 小时 2 分 5 秒", "3 分 0 秒", "12 秒". */

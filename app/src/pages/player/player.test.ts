@@ -216,12 +216,32 @@ describe('the player screen', () => {
     expect(store.currentTime).toBe(90)
   })
 
-  it('hides the read-along text when the chapter has no paragraphs', async () => {
+  it.each([
+    ['the work cannot be loaded', transportFailure()],
+    // Not the work's blurb in large type as if it were the episode's script.
+    ['the episode has no text of its own', ok({ id: 'w1', description: '港城连夜大雾。', episodes: [{ id: 'e1', sortOrder: 1, title: '第1集', durationSeconds: 600 }] })],
+  ])('hides the read-along text when %s', async (_case, answer) => {
     setUp()
-    t.http.route('GET', '/api/v1/works/w1', transportFailure())
+    t.http.route('GET', '/api/v1/works/w1', answer)
     loaded()
     const page = await open()
     expect(page.wrapper.find('[aria-label="跟读文本"]').exists()).toBe(false)
+    expect(page.wrapper.text()).not.toContain('港城连夜大雾')
+  })
+
+  it('marks the running sleep-timer choice while it counts down', async () => {
+    vi.useFakeTimers()
+    setUp()
+    const store = loaded()
+    store.setSleepTimer(30)
+    vi.advanceTimersByTime(16 * 60 * 1000) // 14 minutes left: below the 15-minute choice
+    const page = await open()
+    await button(page, '设置').trigger('click')
+    await page.wrapper.findAll('.sheet-row')[1].trigger('click')
+    const pressed = page.wrapper.findAll('[role="dialog"] .sheet-row').filter((row) => row.attributes('aria-pressed') === 'true')
+    expect(pressed.map((row) => row.text())).toEqual(['30 分钟'])
+    store.clearSleepTimer()
+    vi.useRealTimers()
   })
 })
 

@@ -43,7 +43,7 @@ function isActivatable(target: EventTarget | null): boolean {
 export function usePlayerScreen() {
   const player = usePlayerStore()
   const consume = useConsumeStore()
-  const { currentAudio, playlist, currentIndex, isPlaying, currentTime, duration, playMode, playbackRate, sleepTimerRemaining, progress, hasPrev, hasNext } =
+  const { currentAudio, playlist, currentIndex, isPlaying, currentTime, duration, playMode, playbackRate, sleepTimerRemaining, sleepTimerMinutes, progress, hasPrev, hasNext } =
     storeToRefs(player)
   const readerMode = isIosReaderMode()
   const nativeApp = isNativeApp()
@@ -195,7 +195,9 @@ export function usePlayerScreen() {
     if (!byChapter) {
       try {
         const detail = await loadWorkDetail(current.bookId)
-        byChapter = new Map(detail.chapters.map((chapter) => [chapter.id, chapter.paragraphs ?? []]))
+        // Only an episode's own text reads along; an episode without one would show the work's
+        // blurb in large type, as if it were the script.
+        byChapter = new Map(detail.chapters.map((chapter) => [chapter.id, chapter.summary ? (chapter.paragraphs ?? []) : []]))
         chaptersByWork.set(current.bookId, byChapter)
       } catch {
         byChapter = new Map()
@@ -276,6 +278,7 @@ export function usePlayerScreen() {
     playMode,
     playbackRate,
     sleepTimerRemaining,
+    sleepTimerMinutes,
     hasPrev,
     hasNext,
     favorite,

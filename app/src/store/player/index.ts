@@ -66,6 +66,8 @@ export const usePlayerStore = defineStore('player', () => {
   const playMode = ref<PlayMode>(restored.playMode ?? 'sequence')
   const playbackRate = ref(restored.playbackRate ?? 1)
   const sleepTimerRemaining = ref(0)
+  /** The minutes the running sleep timer was set to; 0 when off. */
+  const sleepTimerMinutes = ref(0)
   const isSwitching = ref(false)
 
   // Internal values, neither exposed nor persisted.
@@ -104,10 +106,14 @@ export const usePlayerStore = defineStore('player', () => {
 
   const progressWriter = createProgressWriter({ currentAudio, currentTime, duration, saveDocument })
   const writeProgress = progressWriter.write
-  const sleepTimer = createSleepTimer(sleepTimerRemaining, () => {
-    pause()
-    ui().showToast({ title: '定时关闭已生效', icon: 'none' })
-  })
+  const sleepTimer = createSleepTimer(
+    sleepTimerRemaining,
+    () => {
+      pause()
+      ui().showToast({ title: '定时关闭已生效', icon: 'none' })
+    },
+    sleepTimerMinutes,
+  )
   const recovery = createErrorRecovery(
     () => recoverPlayback(),
     () => {
@@ -474,6 +480,7 @@ export const usePlayerStore = defineStore('player', () => {
     playMode,
     playbackRate,
     sleepTimerRemaining,
+    sleepTimerMinutes,
     isSwitching,
     progress,
     hasPrev,
