@@ -170,4 +170,87 @@ describe('the listener roads with the reference server', () => {
     expect(await calls.balance(who)).toBeGreaterThanOrEqual(0)
     expect(unexpectedErrors(consoleErrors)).toEqual([])
   })
+
+  it('draws the player, the work pages, the category and the search results whole at 320 × 640 and 390 × 844', async () => {
+    const account = await signUp(server, '13800138072')
+    const { page, consoleErrors } = await phone.newPhonePage()
+    await installAudioProbe(page)
+    await seedSession(page, account)
+    /** Words broken across lines: a text node of CJK letters whose lines split inside it. */
+    const brokenWords = () =>
+      page.evaluate(() => {
+        const found: string[] = []
+        const screen = document.querySelector('section.tl-page.is-active')
+        for (const element of screen?.querySelectorAll<HTMLElement>('li, button, span, p') ?? []) {
+          const text = element.textContent?.trim() ?? ''
+          if (element.children.length || !text || text.length > 8 || element.getClientRects().length === 0) continue
+          const range = document.createRange()
+          range.selectNodeContents(element)
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)))
+          if (lines.size > 1) found.push(text)
+        }
+        return found
+      })
+    for (const [width, height] of [
+      [320, 640],
+      [390, 844],
+    ] as const) {
+      await page.setViewportSize({ width, height })
+      const size = `${width}x${height}`
+      for (const [work, name] of [
+        ['1004', 'free'],
+        ['1001', 'by-episode'],
+        ['1002', 'whole'],
+      ]) {
+        await page.goto(`${server.baseUrl}/#/pages/book/detail?id=${work}`)
+        await top(page).getByTestId('listen-button').waitFor({ timeout: 20000 })
+        await settled(page)
+        await screenshot(page, `work-${name}-${size}`)
+        expect(await brokenWords(), `work ${name} at ${size}`).toEqual([])
+        await expectAccessible(page, `work page (${name}) at ${size}`)
+      }
+      await page.goto(`${server.baseUrl}/#/pages/book/detail?id=1001&tab=chapters`)
+      await top(page).getByTestId('chapter-card').first().getByRole('button').click()
+      await page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
+      await playingPast(page, 0.5)
+      await page.waitForTimeout(400)
+      await settled(page)
+      await screenshot(page, `player-${size}`)
+      expect(await brokenWords(), `player at ${size}`).toEqual([])
+      await expectAccessible(page, `player at ${size}`)
+
+      await page.goto(`${server.baseUrl}/#/pages/category/category?id=2&name=${encodeURIComponent('科幻')}`)
+      await top(page).locator('.work-card').first().waitFor({ timeout: 20000 })
+      await settled(page)
+      await screenshot(page, `category-${size}`)
+      expect(await brokenWords(), `category at ${size}`).toEqual([])
+
+      await page.goto(`${server.baseUrl}/#/pages/search/search?keyword=${encodeURIComponent('星海 回声')}`)
+      await top(page).getByText('查看详情').first().waitFor({ timeout: 20000 })
+      await settled(page)
+      await screenshot(page, `search-results-${size}`)
+      expect(await brokenWords(), `search results at ${size}`).toEqual([])
+    }
+
+    // The search field's keyboard focus is a ring on the rounded field, not a box inside it.
+    const input = top(page).getByRole('searchbox', { name: '搜索作品' })
+    await top(page).getByRole('button', { name: '返回' }).focus()
+    await page.keyboard.press('Tab')
+    expect(await input.evaluate((element) => [document.activeElement === element, getComputedStyle(element).outlineStyle, getComputedStyle(element.closest('label')!).outlineStyle])).toEqual([true, 'none', 'solid'])
+
+    // The history and the bookshelf name themselves once; the profile's eyebrow is readable.
+    for (const [route, title] of [
+      ['pages/history/history', '播放历史'],
+      ['pages/favorites/favorites', '我的书架'],
+    ]) {
+      await page.goto(`${server.baseUrl}/#/${route}`)
+      await top(page).getByRole('heading', { name: title }).first().waitFor({ timeout: 20000 })
+      expect(await top(page).getByText(title, { exact: true }).count(), route).toBe(1)
+    }
+    await page.goto(`${server.baseUrl}/#/pages/profile/profile`)
+    await top(page).locator('.profile-continue-eyebrow').waitFor({ timeout: 20000 })
+    await settled(page)
+    await expectAccessible(page, 'profile with a recent listen')
+    expect(unexpectedErrors(consoleErrors)).toEqual([])
+  })
 })
