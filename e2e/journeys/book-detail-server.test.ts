@@ -74,7 +74,8 @@ describe('the work page with the reference server', () => {
     await page.waitForURL(/#\/pages\/book\/detail\?id=1003$/)
     const screen = top(page)
     await screen.getByTestId('book-title').waitFor({ timeout: 20000 })
-    await expect.poll(() => screen.getByTestId('buy-button').textContent()).toContain('已购买')
+    // Sold by episode and nothing bought: a caption says so, no "已购买".
+    await expect.poll(() => screen.getByTestId('sale-note').textContent()).toBe('单集购买')
     await page.waitForLoadState('networkidle')
     await screenshot(page, 'book-detail-intro')
     await expectAccessible(page, 'work page, introduction')
@@ -180,7 +181,7 @@ describe('the work page with the reference server', () => {
     await confirmDialog(page, '购买本集', '购买')
     const short = await confirmDialog(page, '代币不足', '去充值')
     expect(short).toBe('当前代币不足，无法完成 2 点购买，是否前往充值？')
-    await page.waitForURL(/#\/pages\/wallet\/recharge\?amount=2$/, { timeout: 10000 })
+    await page.waitForURL(/#\/pages\/wallet\/recharge\?amount=2&workId=1001&episodeId=1001004$/, { timeout: 10000 })
 
     // And a tip from the work page, with the sheet and its own texts.
     await page.goBack()
