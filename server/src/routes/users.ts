@@ -5,6 +5,7 @@ import { requireUser, userId } from '../http/auth.ts'
 import { AppError, refuse } from '../http/refusals.ts'
 import type { UsersTable } from '../db/core-schema.ts'
 import { consumeCode } from '../services/codes.ts'
+import { signInPolicy } from '../services/sign-in-policy.ts'
 import { checkNewPassword, decryptPassword, hashPassword, passwordKey, verifyPassword } from '../services/passwords.ts'
 import { findUser, updateUser, userProfile } from '../services/users.ts'
 import { AVATAR_NAME_PATTERN, AVATAR_ROUTE, DEFAULT_AVATAR_PATH, imageKinds, ownAvatarName, readAvatar, removeAvatar, saveAvatar } from '../services/avatars.ts'
@@ -153,7 +154,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const id = userId(request)
       const key = await passwordKey(app.config)
       const next = decryptPassword(key, body.newPasswordCiphertext, body.encryptionKeyId, body.encryptionAlgorithm)
-      checkNewPassword(next)
+      checkNewPassword(next, (await signInPolicy(app.db)).passwordMinLength)
       const user = await me(id)
       if (user.password_hash) {
         if (!body.currentPasswordCiphertext) throw refuse('AUTH_CURRENT_PASSWORD_REQUIRED')
