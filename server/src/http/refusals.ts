@@ -50,6 +50,7 @@ export const refusals = {
   AUTH_TOO_MANY_ATTEMPTS: [429, (wait: string) => `密码错误次数过多，请 ${wait}后再试，或使用验证码登录`],
   AUTH_BUSY: [503, '登录请求过多，请稍后再试'],
   AUTH_ACCOUNT_DISABLED: [403, '账号已被停用，请联系客服'],
+  AUTH_REGISTER_CLIENT_LIMIT: [429, (wait: string) => `注册过于频繁，请 ${wait}后再试`],
   AUTH_REGISTRATION_CLOSED: [403, '暂未开放新用户注册'],
   AUTH_SMS_LOGIN_CLOSED: [403, '验证码登录暂未开放，请使用其他方式登录'],
   AUTH_PASSWORD_LOGIN_CLOSED: [403, '手机号密码登录暂未开放，请使用其他方式登录'],

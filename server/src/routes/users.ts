@@ -1,7 +1,8 @@
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import { requireUser, userId } from '../http/auth.ts'
+import { bearerToken, requireUser, userId } from '../http/auth.ts'
+import { revokeOtherSignIns } from '../services/tokens.ts'
 import { AppError, refuse } from '../http/refusals.ts'
 import type { UsersTable } from '../db/core-schema.ts'
 import { consumeCode } from '../services/codes.ts'
@@ -161,7 +162,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         const current = decryptPassword(key, body.currentPasswordCiphertext, body.encryptionKeyId, body.encryptionAlgorithm)
         if (!(await verifyPassword(current, user.password_hash))) throw refuse('AUTH_CURRENT_PASSWORD')
       }
-      return securitySummary(await touch(id, { password_hash: await hashPassword(next) }))
+      const changed = await touch(id, { password_hash: await hashPassword(next) })
+      await revokeOtherSignIns(app.db, id, bearerToken(request), app.clock())
+      return securitySummary(changed)
     },
   )
 

@@ -3,7 +3,7 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../db/core-schema.ts'
 import { refuse } from '../http/refusals.ts'
-import { consumeCode, issueCode, type CodeChannel } from './codes.ts'
+import { consumeCode, issueCode, takeRegistrationPlace, type CodeChannel } from './codes.ts'
 import { checkNewPassword, hashPassword, verifyPassword } from './passwords.ts'
 import { requireOpen } from './sign-in-policy.ts'
 import { clearBucket, lockedFor, sweepRateLimits, takeAttempts, type LockoutPolicy } from './throttle.ts'
@@ -124,6 +124,7 @@ export async function registerByPhone(ctx: AccountContext, input: { phone: strin
 export async function registerByEmail(ctx: AccountContext, input: { email: string; password: string; region: string; nickname?: string }) {
   const policy = await requireOpen(ctx.db, 'registrationEnabled')
   checkNewPassword(input.password, policy.passwordMinLength)
+  await takeRegistrationPlace(ctx.db, { client: ctx.client, perClientPerMinute: ctx.config.codeSendsPerClientPerMinute, perClientPerDay: ctx.config.codeSendsPerClientPerDay }, ctx.now)
   if (await findUser(ctx.db, 'email', input.email)) throw emailTaken()
   const passwordHash = await hashPassword(input.password)
   const user = await createUser(ctx.db, { email: input.email, passwordHash, region: input.region, nickname: input.nickname }, ctx.now).catch((error) => {
