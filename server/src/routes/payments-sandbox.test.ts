@@ -95,6 +95,15 @@ describe('recharge through the sandbox channel', () => {
     expect(await balance(u.auth)).toBe(50)
   })
 
+  it('refuses a return address with non-ASCII text (400) before the order is paid', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    const { order, payment } = await recharge(u.auth, 50, { channel: 'ALIPAY', tradeType: 'MWEB', returnUrl: '/#/pages/wallet/recharge?from=充值' })
+    expect([payment.status, payment.body.code]).toEqual([400, 'VALIDATION_001'])
+    expect(await kit.app.db.selectFrom('payment_sessions').select('id').where('order_id', '=', order.id).executeTakeFirst()).toBeUndefined()
+    expect(await balance(u.auth)).toBe(0)
+  })
+
   it('JSAPI needs the WeChat identity, then answers bridge fields', async () => {
     kit = await commerceKit()
     const u = await kit.user()
@@ -142,6 +151,9 @@ describe('return addresses', () => {
     ['https://app.example.evil.example/', null],
     ['javascript:alert(1)', null],
     ['', null],
+    ['/#/pages/wallet/recharge?from=钱包', null],
+    ['/#/pages/wallet/recharge?a=1 2', null],
+    ['https://app.example/#/钱包', null],
   ])('%s → %s', (input, expected) => {
     expect(safeReturnUrl(input, 'https://app.example')).toBe(expected)
   })
