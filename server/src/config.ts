@@ -140,7 +140,9 @@ export function loadCommerceSettings(env: NodeJS.ProcessEnv = process.env): Comm
 function proxySetting(value: string | undefined): boolean | number | string {
   const text = value?.trim() ?? ''
   if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false
-  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return true
+  // "on" trusts the nearest proxy only: trusting every hop would take whatever the client itself
+  // wrote at the left of X-Forwarded-For. Several proxies are named by their number or addresses.
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return 1
   if (/^\d+$/.test(text)) return Number(text)
   return text
 }

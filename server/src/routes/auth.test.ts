@@ -478,6 +478,18 @@ describe('limits on what an outsider can repeat', () => {
     expect((await sms('13700000003', '203.0.113.7')).json().code).toBe('AUTH_CODE_CLIENT_LIMIT')
   })
 
+  it('TRUST_PROXY=on believes the nearest proxy only: what the client wrote in X-Forwarded-For counts for nothing', async () => {
+    const { loadConfig } = await import('../config.ts')
+    app = await buildTestApp({ config: { trustProxy: loadConfig({ TRUST_PROXY: 'on' }).trustProxy, codeSendsPerClientPerMinute: 1 } })
+    // The proxy (this machine) appends the address it saw; the client forged everything to its left.
+    const via = (forged: string) => ({ 'x-forwarded-for': `${forged}, 203.0.113.7` })
+    const sms = (phone: string, forged: string) => app.inject({ method: 'POST', url: '/api/v1/auth/send-sms-code', payload: { phone, purpose: 'LOGIN' }, headers: via(forged) })
+    expect((await sms('13700000001', '198.51.100.1')).statusCode).toBe(200)
+    expect((await sms('13700000002', '198.51.100.2')).json().code).toBe('AUTH_CODE_CLIENT_LIMIT')
+    const plain = await app.inject({ method: 'POST', url: '/api/v1/auth/login/password', payload: { phone: PHONE, password: 'plain-pass' }, headers: via('127.0.0.1') })
+    expect(plain.json().code).toBe('AUTH_PASSWORD_PLAIN')
+  })
+
   it('limits e-mail registrations per client as code sends are limited', async () => {
     const { post } = await setup()
     const register = (n: number, client = '127.0.0.1') =>

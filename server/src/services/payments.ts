@@ -52,7 +52,7 @@ export interface ProviderContext {
   db: Q
   now: Date
   sandbox: boolean
-  /** Absolute origin the payer's browser reaches this service at. */
+  /** The configured public origin, or '' for addresses relative to the site the payer is on. */
   origin: string
   wechatAppId: string
   /** Key of the sandbox's JSAPI signatures. */
