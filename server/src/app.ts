@@ -58,6 +58,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     frameworkErrors,
     // Behind a proxy, the client's own address (per-client limits) comes from X-Forwarded-For.
     trustProxy: proxyTrust(config.trustProxy),
+    // A client that sends its request a byte at a time is cut off (408) once the whole request
+    // has taken longer than this; Node checks its connections every few seconds for it. Node
+    // reads the limit when the server is made, so it goes in the server's own options too.
+    requestTimeout: config.requestTimeoutMs,
+    http: { requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: Math.min(5_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))) },
   })
 
   // A request's logger is made only when it logs something besides its access line.

@@ -45,6 +45,8 @@ export interface Config {
   clientRegion: 'CN' | 'OVERSEAS'
   /** Answers at least this large (bytes) are compressed on the fly when the client accepts it. Default 1024. */
   compressMinBytes: number
+  /** Longest time a client may take to send a whole request (headers and body), in ms. */
+  requestTimeoutMs: number
   /** Threads that run catalogue searches off the event loop (SQLite file only; 0 runs them inline). Default 2. */
   searchThreads: number
   /** Prices, order and media lifetimes, tips (see `CommerceSettings`). */
@@ -194,6 +196,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     clientRegion: env.CLIENT_REGION?.trim().toUpperCase() === 'OVERSEAS' ? 'OVERSEAS' : 'CN',
     compressMinBytes: int(env.COMPRESS_MIN_BYTES, 1024),
+    requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_MS, 60_000),
     searchThreads: env.SEARCH_THREADS?.trim() === '0' ? 0 : int(env.SEARCH_THREADS, 2),
     commerce: loadCommerceSettings(env),
     seedDemoListener: bool(env.SEED_DEMO_LISTENER, true),
