@@ -34,6 +34,14 @@ export interface BuildAppOptions {
   onRoute?: (route: RouteOptions) => void
 }
 
+/**
+ * Fastify reads a bare number of hops as "trust no proxy", so a count (TRUST_PROXY=on is 1) is
+ * given as what it means: the nearest `hops` addresses of the chain are proxies, the next the client.
+ */
+function proxyTrust(setting: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
 /** Builds the whole service, migrated and seeded, ready for `listen` or `inject`. */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   keepTickShapes()
@@ -49,7 +57,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     // Malformed percent-encodings and over-long path parameters answer the envelope too.
     frameworkErrors,
     // Behind a proxy, the client's own address (per-client limits) comes from X-Forwarded-For.
-    trustProxy: config.trustProxy as boolean | string, // Fastify also takes a number of hops
+    trustProxy: proxyTrust(config.trustProxy),
+    // A client that sends its request a byte at a time is cut off (408) once the whole request
+    // has taken longer than this; Node checks its connections every few seconds for it. Node
+    // reads the limit when the server is made, so it goes in the server's own options too.
+    requestTimeout: config.requestTimeoutMs,
+    http: { requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: Math.min(5_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))) },
   })
 
   // A request's logger is made only when it logs something besides its access line.

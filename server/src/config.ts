@@ -45,6 +45,8 @@ export interface Config {
   clientRegion: 'CN' | 'OVERSEAS'
   /** Answers at least this large (bytes) are compressed on the fly when the client accepts it. Default 1024. */
   compressMinBytes: number
+  /** Longest time a client may take to send a whole request (headers and body), in ms. */
+  requestTimeoutMs: number
   /** Threads that run catalogue searches off the event loop (SQLite file only; 0 runs them inline). Default 2. */
   searchThreads: number
   /** Prices, order and media lifetimes, tips (see `CommerceSettings`). */
@@ -140,7 +142,9 @@ export function loadCommerceSettings(env: NodeJS.ProcessEnv = process.env): Comm
 function proxySetting(value: string | undefined): boolean | number | string {
   const text = value?.trim() ?? ''
   if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false
-  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return true
+  // "on" trusts the nearest proxy only: trusting every hop would take whatever the client itself
+  // wrote at the left of X-Forwarded-For. Several proxies are named by their number or addresses.
+  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return 1
   if (/^\d+$/.test(text)) return Number(text)
   return text
 }
@@ -192,6 +196,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     clientRegion: env.CLIENT_REGION?.trim().toUpperCase() === 'OVERSEAS' ? 'OVERSEAS' : 'CN',
     compressMinBytes: int(env.COMPRESS_MIN_BYTES, 1024),
+    requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_MS, 60_000),
     searchThreads: env.SEARCH_THREADS?.trim() === '0' ? 0 : int(env.SEARCH_THREADS, 2),
     commerce: loadCommerceSettings(env),
     seedDemoListener: bool(env.SEED_DEMO_LISTENER, true),

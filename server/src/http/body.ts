@@ -54,7 +54,31 @@ export const schemaController: FastifyServerOptions['schemaController'] = {
       const factory = AjvCompiler()
       const coercing = factory(externalSchemas, options as never)
       const exact = factory(externalSchemas, { ...(options as object), customOptions: { ...(options?.customOptions ?? {}), coerceTypes: false } } as never)
-      return (route) => (route.httpPart === 'body' ? exact(route) : coercing(route))
+      return (route) => (route.httpPart === 'body' ? exact(route) : (finiteNumbersOnly(coercing(route) as CompiledValidator) as unknown as ReturnType<typeof coercing>))
     },
   },
+}
+
+type CompiledValidator = ((data: unknown, context?: object) => unknown) & { errors?: unknown; schemaEnv?: unknown }
+
+/**
+ * Ajv turns the texts "Infinity" and "1e309" into Infinity when it coerces a query or path value
+ * to a number, and then skips its minimum and maximum checks for it; such a value would reach the
+ * database as a page size. It is refused here as a value of the wrong type.
+ */
+function finiteNumbersOnly(validate: CompiledValidator): CompiledValidator {
+  const checked: CompiledValidator = (data, context) => {
+    const valid = validate(data, context)
+    checked.errors = validate.errors
+    if (valid !== true || !data || typeof data !== 'object') return valid
+    for (const [field, value] of Object.entries(data)) {
+      if ([value].flat().some((v) => typeof v === 'number' && !Number.isFinite(v))) {
+        checked.errors = [{ instancePath: `/${field}`, schemaPath: '', keyword: 'type', params: { type: 'number' }, message: 'must be a finite number' }]
+        return false
+      }
+    }
+    return true
+  }
+  checked.schemaEnv = validate.schemaEnv
+  return checked
 }

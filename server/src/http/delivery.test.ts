@@ -10,13 +10,15 @@ import { buildTestApp, signedInUser, testClock } from '../testing.ts'
 let app: FastifyInstance
 afterEach(async () => app?.close())
 
+const INLINE = "document.documentElement.dataset.boot='1'"
+
 /** A built client in miniature: index.html and one hashed asset, each with its compressed twins. */
 function builtClient(): string {
   const dist = mkdtempSync(join(tmpdir(), 'tinglan-dist-'))
   mkdirSync(join(dist, 'assets'))
   mkdirSync(join(dist, 'static'))
   const files: Record<string, string> = {
-    'index.html': `<!doctype html><title>听澜</title>${'<p>x</p>'.repeat(200)}`,
+    'index.html': `<!doctype html><script>${INLINE}</script><style>p{margin:0}</style><script type="module" src="./assets/index-AbC123.js"></script><title>听澜</title>${'<p>x</p>'.repeat(200)}`,
     'assets/index-AbC123.js': `console.log(${JSON.stringify('听澜'.repeat(400))})`,
   }
   for (const [name, text] of Object.entries(files)) {
@@ -42,6 +44,25 @@ describe('the built client over the wire', () => {
     expect(res.headers['cache-control']).toBe(cacheControl)
     expect(res.headers['content-encoding']).toBe(encoding)
     if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+  })
+})
+
+describe('the app shell headers', () => {
+  it('allow only its own scripts and its inline one by hash, forbid framing and sniffing, and stay off the API', async () => {
+    app = await buildTestApp({ config: { appDistDir: builtClient() } })
+    const shell = await app.inject({ url: '/' })
+    const csp = String(shell.headers['content-security-policy'])
+    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `))
+    const { createHash } = await import('node:crypto')
+    expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`)
+    expect(directive('style-src')).toBe(`style-src 'self' 'sha256-${createHash('sha256').update('p{margin:0}').digest('base64')}'`)
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
+    expect(directive('object-src')).toBe("object-src 'none'")
+    expect(shell.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })
+    expect((await app.inject({ url: '/assets/index-AbC123.js' })).headers['x-content-type-options']).toBe('nosniff')
+    const api = await app.inject({ url: '/api/v1/categories' })
+    expect(api.statusCode).toBe(200)
+    expect(api.headers['content-security-policy']).toBeUndefined()
   })
 })
 

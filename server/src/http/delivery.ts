@@ -1,9 +1,11 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
+import { shellHeaders } from './shell-headers.ts'
 import { acceptedEncoding } from './caching.ts'
 import { identifyUnwrapped } from './envelope.ts'
 
@@ -68,6 +70,15 @@ async function delivery(app: FastifyInstance): Promise<void> {
   const root = app.config.appDistDir
   if (!existsSync(join(root, 'index.html'))) return
   const assets = join(root, 'assets') + sep
+  // In a context of its own, so the shell's headers (its CSP from the built index.html) go with
+  // the built client only and no API answer carries them.
+  await app.register(async (shell) => {
+    await shell.register(helmet, shellHeaders(readFileSync(join(root, 'index.html'), 'utf8')))
+    await serveClient(shell, root, assets)
+  })
+}
+
+async function serveClient(app: FastifyInstance, root: string, assets: string): Promise<void> {
   // The built client beside the API on one origin, so its base URL stays empty.
   await app.register(fastifyStatic, {
     root,

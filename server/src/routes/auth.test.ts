@@ -478,6 +478,29 @@ describe('limits on what an outsider can repeat', () => {
     expect((await sms('13700000003', '203.0.113.7')).json().code).toBe('AUTH_CODE_CLIENT_LIMIT')
   })
 
+  it('TRUST_PROXY=on believes the nearest proxy only: what the client wrote in X-Forwarded-For counts for nothing', async () => {
+    const { loadConfig } = await import('../config.ts')
+    app = await buildTestApp({ config: { trustProxy: loadConfig({ TRUST_PROXY: 'on' }).trustProxy, codeSendsPerClientPerMinute: 1 } })
+    // The proxy (this machine) appends the address it saw; the client forged everything to its left.
+    const via = (forged: string) => ({ 'x-forwarded-for': `${forged}, 203.0.113.7` })
+    const sms = (phone: string, forged: string) => app.inject({ method: 'POST', url: '/api/v1/auth/send-sms-code', payload: { phone, purpose: 'LOGIN' }, headers: via(forged) })
+    expect((await sms('13700000001', '198.51.100.1')).statusCode).toBe(200)
+    expect((await sms('13700000002', '198.51.100.2')).json().code).toBe('AUTH_CODE_CLIENT_LIMIT')
+    const plain = await app.inject({ method: 'POST', url: '/api/v1/auth/login/password', payload: { phone: PHONE, password: 'plain-pass' }, headers: via('127.0.0.1') })
+    expect(plain.json().code).toBe('AUTH_PASSWORD_PLAIN')
+  })
+
+  it('limits e-mail registrations per client as code sends are limited', async () => {
+    const { post } = await setup()
+    const register = (n: number, client = '127.0.0.1') =>
+      app.inject({ method: 'POST', url: '/api/v1/auth/register/email-password', payload: { email: `r${n}@tinglan.cn`, password: 'register-pass' }, remoteAddress: client })
+    for (let i = 0; i < 5; i++) expect((await register(i)).json().success).toBe(true)
+    expect((await register(5)).json()).toMatchObject({ code: 'AUTH_REGISTER_CLIENT_LIMIT', message: '注册过于频繁，请 60 秒后再试' })
+    expect(await app.db.selectFrom('users').select('id').where('email', '=', 'r5@tinglan.cn').executeTakeFirst()).toBeUndefined()
+    // code sends of the same client keep their own count
+    expect((await post('/auth/send-sms-code', { phone: PHONE, purpose: 'LOGIN' })).statusCode).toBe(200)
+  })
+
   it('limits code sends per client per minute and per day, and per target per day', async () => {
     const { clock, post } = await setup()
     const sms = (phone: string) => post('/auth/send-sms-code', { phone, purpose: 'LOGIN' })

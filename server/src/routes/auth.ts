@@ -12,7 +12,7 @@ import {
   wechatSignIn,
   type AccountContext,
 } from '../services/accounts.ts'
-import { checkNewPassword, configurePasswordHashing, passwordFieldSchema, passwordFromFields, passwordKey, type PasswordFields } from '../services/passwords.ts'
+import { configurePasswordHashing, passwordFieldSchema, passwordFromFields, passwordKey, type PasswordFields } from '../services/passwords.ts'
 import { revokeByAccessToken, revokeByRefreshToken, rotateRefreshToken } from '../services/tokens.ts'
 import { sandboxWechat, unavailableWechat, type WechatProvider } from '../services/wechat.ts'
 
@@ -106,7 +106,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const body = request.body as { phone: string; code: string; region?: string; nickname?: string } & PasswordFields
       const password = await passwordOf(request, body)
-      if (password !== null) checkNewPassword(password)
       return registerByPhone(accountContext(app, request), { phone: body.phone, code: body.code, password, region: body.region ?? 'CN', nickname: body.nickname })
     },
   )
@@ -117,7 +116,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const body = request.body as { email: string; region?: string; nickname?: string } & PasswordFields
       const password = requiredPassword(await passwordOf(request, body))
-      checkNewPassword(password)
       return registerByEmail(accountContext(app, request), { email: normalEmail(body.email), password, region: body.region ?? 'CN', nickname: body.nickname })
     },
   )

@@ -48,11 +48,14 @@ function orderBody(raw: RawOrderBody, settings: CommerceSettings): CreateOrderBo
   }
 }
 
-/** The origin the payer's browser reaches us at: the configured public one, else this request's. */
-export function requestOrigin(request: FastifyRequest): string {
+/**
+ * The origin the payer's browser reaches us at: the configured public one, else what this
+ * request's Host header claims, which anyone can write (`trusted` false).
+ */
+export function requestOrigin(request: FastifyRequest): { origin: string; trusted: boolean } {
   const configured = request.server.config.publicOrigin
-  if (configured) return configured
-  return `${request.protocol}://${request.host}`
+  if (configured) return { origin: configured, trusted: true }
+  return { origin: `${request.protocol}://${request.host}`, trusted: false }
 }
 
 export default async function orderRoutes(app: FastifyInstance, opts: CommerceRouteOptions): Promise<void> {
@@ -138,10 +141,10 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
     },
     async (request) => {
       const body = request.body ?? {}
-      const origin = requestOrigin(request)
+      const { origin, trusted } = requestOrigin(request)
       let returnUrl = DEFAULT_RETURN_URL
       if (body.returnUrl !== undefined) {
-        const safe = safeReturnUrl(body.returnUrl, origin)
+        const safe = safeReturnUrl(body.returnUrl, origin, trusted)
         if (!safe) throw refuse('VALIDATION_001', '字段 returnUrl 必须是本站地址')
         returnUrl = safe
       }
@@ -150,7 +153,9 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
         db: app.db,
         now,
         sandbox: app.config.paymentSandbox,
-        origin,
+        // Without a configured origin the checkout address is relative: the payer's browser
+        // resolves it against the site it is on, never against a Host header someone wrote.
+        origin: trusted ? origin : '',
         wechatAppId: settings.wechatPayAppId,
         signingSecret,
       }

@@ -52,7 +52,7 @@ describe('recharge through the sandbox channel', () => {
     for (let i = 0; i < 3; i++) expect((await kit.call({ method: 'POST', url: scan })).status).toBe(200)
 
     const wap = await recharge(u.auth, 10, { channel: 'ALIPAY', tradeType: 'MWEB' })
-    const checkout = new URL(wap.payment.body.data.payUrl).pathname
+    const checkout = wap.payment.body.data.payUrl
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
     const posts = await Promise.all([1, 2, 3].map(() => kit.app.inject({ method: 'POST', url: checkout, headers: form, payload: 'action=pay' })))
     expect(posts.map((r) => r.statusCode)).toEqual([303, 303, 303])
@@ -80,7 +80,8 @@ describe('recharge through the sandbox channel', () => {
     const u = await kit.user()
     const paid = await recharge(u.auth, 50, { channel: 'ALIPAY', tradeType: 'MWEB' })
     expect(paid.payment.body.data).toMatchObject({ channel: 'ALIPAY', tradeType: 'WAP' })
-    const checkout = new URL(paid.payment.body.data.payUrl).pathname
+    const checkout = paid.payment.body.data.payUrl
+    expect(checkout).toMatch(/^\/api\/v1\/payments\/sandbox\/ps_[0-9a-f]{32}\/checkout$/)
     const page = await kit.app.inject({ url: checkout })
     expect(page.headers['content-type']).toContain('text/html')
     expect(page.body).toContain('¥5.00')
@@ -90,9 +91,40 @@ describe('recharge through the sandbox channel', () => {
     expect(await balance(u.auth)).toBe(50)
 
     const quit = await recharge(u.auth, 10, { channel: 'ALIPAY', tradeType: 'MWEB', returnUrl: 'http://localhost:80/#/pages/wallet/recharge?amount=10' })
-    const back = await kit.app.inject({ method: 'POST', url: new URL(quit.payment.body.data.payUrl).pathname, headers: form, payload: 'action=quit' })
-    expect(back.headers.location).toBe('http://localhost/#/pages/wallet/recharge?amount=10&alipay=quit')
+    const back = await kit.app.inject({ method: 'POST', url: quit.payment.body.data.payUrl, headers: form, payload: 'action=quit' })
+    expect(back.headers.location).toBe('/#/pages/wallet/recharge?amount=10&alipay=quit')
     expect(await balance(u.auth)).toBe(50)
+  })
+
+  it('without PUBLIC_ORIGIN a forged Host decides neither the checkout address nor where the payer returns', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    const forged = { ...u.auth, host: 'evil.example' }
+    const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 10 } })
+    const pay = await kit.app.inject({ method: 'POST', url: `/api/v1/orders/${order.body.data.id}/pay`, headers: forged, payload: { channel: 'ALIPAY', tradeType: 'MWEB', returnUrl: 'http://evil.example/#/pages/wallet/recharge' } })
+    const payUrl: string = pay.json().data.payUrl
+    expect(payUrl).toMatch(/^\/api\/v1\/payments\/sandbox\//)
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const done = await kit.app.inject({ method: 'POST', url: payUrl, headers: form, payload: 'action=pay' })
+    expect([done.statusCode, done.headers.location]).toEqual([303, '/#/pages/wallet/recharge'])
+  })
+
+  it('with PUBLIC_ORIGIN the checkout address and return addresses are of that origin only', async () => {
+    kit = await commerceKit(undefined, { publicOrigin: 'https://app.example' })
+    const u = await kit.user()
+    const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 10 } })
+    const pay = (returnUrl: string) => kit.app.inject({ method: 'POST', url: `/api/v1/orders/${order.body.data.id}/pay`, headers: { ...u.auth, host: 'evil.example' }, payload: { channel: 'ALIPAY', tradeType: 'MWEB', returnUrl } })
+    expect((await pay('http://evil.example/')).json().code).toBe('VALIDATION_001')
+    expect((await pay('https://app.example/#/pages/wallet/recharge')).json().data.payUrl).toMatch(/^https:\/\/app\.example\/api\/v1\/payments\/sandbox\//)
+  })
+
+  it('refuses a return address with non-ASCII text (400) before the order is paid', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    const { order, payment } = await recharge(u.auth, 50, { channel: 'ALIPAY', tradeType: 'MWEB', returnUrl: '/#/pages/wallet/recharge?from=充值' })
+    expect([payment.status, payment.body.code]).toEqual([400, 'VALIDATION_001'])
+    expect(await kit.app.db.selectFrom('payment_sessions').select('id').where('order_id', '=', order.id).executeTakeFirst()).toBeUndefined()
+    expect(await balance(u.auth)).toBe(0)
   })
 
   it('JSAPI needs the WeChat identity, then answers bridge fields', async () => {
@@ -142,6 +174,9 @@ describe('return addresses', () => {
     ['https://app.example.evil.example/', null],
     ['javascript:alert(1)', null],
     ['', null],
+    ['/#/pages/wallet/recharge?from=钱包', null],
+    ['/#/pages/wallet/recharge?a=1 2', null],
+    ['https://app.example/#/钱包', null],
   ])('%s → %s', (input, expected) => {
     expect(safeReturnUrl(input, 'https://app.example')).toBe(expected)
   })

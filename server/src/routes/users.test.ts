@@ -195,6 +195,24 @@ describe('security settings', () => {
     expect(login.statusCode).toBe(200)
   })
 
+  it('a password change ends the listener\'s other sign-ins and keeps the one that made it', async () => {
+    app = await buildTestApp()
+    const here = await signedInUser(app)
+    const { issueTokens } = await import('../services/tokens.ts')
+    const elsewhere = await issueTokens(app.db, here.user.id, app.clock(), app.config)
+    const other = await signedInUser(app)
+    const pass = await encrypt('changed-pass')
+    const changed = await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/password', headers: here.auth, payload: { newPasswordCiphertext: pass.ciphertext, encryptionKeyId: pass.keyId, encryptionAlgorithm: 'RSA-OAEP-256' } })
+    expect(changed.statusCode, changed.body).toBe(200)
+    const me = (token: string) => app.inject({ url: '/api/v1/users/me', headers: { authorization: `Bearer ${token}` } })
+    const refresh = (refreshToken: string) => app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken } })
+    expect((await me(elsewhere.accessToken)).statusCode).toBe(401)
+    expect((await refresh(elsewhere.refreshToken)).statusCode).toBe(401)
+    expect((await me(here.accessToken)).statusCode).toBe(200)
+    expect((await refresh(here.refreshToken)).statusCode).toBe(200)
+    expect((await me(other.accessToken)).statusCode, 'another listener is untouched').toBe(200)
+  })
+
   it('refuses an e-mail already bound to another account', async () => {
     const log = capturedLog()
     app = await buildTestApp({ logger: log.logger })

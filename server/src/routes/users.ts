@@ -1,10 +1,12 @@
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import { requireUser, userId } from '../http/auth.ts'
+import { bearerToken, requireUser, userId } from '../http/auth.ts'
+import { revokeOtherSignIns } from '../services/tokens.ts'
 import { AppError, refuse } from '../http/refusals.ts'
 import type { UsersTable } from '../db/core-schema.ts'
 import { consumeCode } from '../services/codes.ts'
+import { signInPolicy } from '../services/sign-in-policy.ts'
 import { checkNewPassword, decryptPassword, hashPassword, passwordKey, verifyPassword } from '../services/passwords.ts'
 import { findUser, updateUser, userProfile } from '../services/users.ts'
 import { AVATAR_NAME_PATTERN, AVATAR_ROUTE, DEFAULT_AVATAR_PATH, imageKinds, ownAvatarName, readAvatar, removeAvatar, saveAvatar } from '../services/avatars.ts'
@@ -153,14 +155,16 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const id = userId(request)
       const key = await passwordKey(app.config)
       const next = decryptPassword(key, body.newPasswordCiphertext, body.encryptionKeyId, body.encryptionAlgorithm)
-      checkNewPassword(next)
+      checkNewPassword(next, (await signInPolicy(app.db)).passwordMinLength)
       const user = await me(id)
       if (user.password_hash) {
         if (!body.currentPasswordCiphertext) throw refuse('AUTH_CURRENT_PASSWORD_REQUIRED')
         const current = decryptPassword(key, body.currentPasswordCiphertext, body.encryptionKeyId, body.encryptionAlgorithm)
         if (!(await verifyPassword(current, user.password_hash))) throw refuse('AUTH_CURRENT_PASSWORD')
       }
-      return securitySummary(await touch(id, { password_hash: await hashPassword(next) }))
+      const changed = await touch(id, { password_hash: await hashPassword(next) })
+      await revokeOtherSignIns(app.db, id, bearerToken(request), app.clock())
+      return securitySummary(changed)
     },
   )
 

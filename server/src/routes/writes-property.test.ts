@@ -11,14 +11,22 @@ import { buildTestApp, signedInUser } from '../testing.ts'
 /** Tables a refusal is meant to write: counted failures and sends, a replayed refresh token's revoked sign-in. */
 const COUNTED_ON_REFUSAL = new Set(['verification_codes', 'rate_limits', 'token_families', 'access_tokens', 'refresh_tokens'])
 
+const STAFF_PASSWORD = 'property-staff-pass'
+
 let app: FastifyInstance
 const routes: { method: string; url: string; body: Record<string, unknown> | undefined }[] = []
+const reads: { url: string; query: string[]; integers: string[] }[] = []
 let tables: string[] = []
 
 beforeAll(async () => {
   app = await buildTestApp({
+    config: { adminInitialPassword: STAFF_PASSWORD },
     onRoute: (route: RouteOptions) => {
-      const schema = route.schema as { body?: { properties?: Record<string, unknown> } } | undefined
+      const schema = route.schema as { body?: { properties?: Record<string, unknown> }; querystring?: { properties?: Record<string, unknown> } } | undefined
+      const properties = (schema?.querystring?.properties ?? {}) as Record<string, { type?: string }>
+      const query = Object.keys(properties)
+      const integers = query.filter((key) => properties[key]?.type === 'integer')
+      if (([] as string[]).concat(route.method).includes('GET') && route.url.startsWith('/api/') && query.length) reads.push({ url: route.url, query, integers })
       for (const method of ([] as string[]).concat(route.method)) {
         if (['GET', 'HEAD', 'OPTIONS'].includes(method) || !route.url.startsWith('/api/')) continue
         routes.push({ method, url: route.url, body: schema?.body?.properties as Record<string, unknown> | undefined })
@@ -122,6 +130,55 @@ describe('every write route, any body', () => {
           }
         }),
         { numRuns: 25 },
+      )
+    }
+  }, 240_000)
+})
+
+/** Query values: numbers a parser takes too far (Infinity, 1e309, -0x10), texts, repeats and nothing. */
+const queryValue = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom('Infinity', '-Infinity', '1e309', '-1e309', 'NaN', '1e3', '0x10', '-1', '0', '1', '2.5', '99999999999999999999', '', ' ', 'true', '%00', '2026-01-01', 'x'.repeat(300)) },
+  fc.integer().map(String),
+  fc.double().map(String),
+  fc.string({ maxLength: 12 }),
+)
+
+describe('every read route, any query', () => {
+  const headersFor = async () => {
+    const listener = (await signedInUser(app)).auth
+    const staffToken = (await app.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: 'admin', password: STAFF_PASSWORD } })).json().data.accessToken
+    return (url: string) => (url.startsWith('/api/admin/') ? { authorization: `Bearer ${staffToken}` } : listener)
+  }
+
+  it('refuses an integer parameter of Infinity or 1e309 with 400 on every paged route', async () => {
+    const headers = await headersFor()
+    const paged = reads.filter((r) => r.integers.length)
+    expect(paged.length).toBeGreaterThanOrEqual(16)
+    for (const route of paged) {
+      for (const key of route.integers) {
+        for (const value of ['Infinity', '-Infinity', '1e309']) {
+          const res = await app.inject({ url: `${fill(route.url, ['1001'])}?${key}=${value}`, headers: headers(route.url) })
+          expect([res.statusCode, res.json().code], `${route.url}?${key}=${value}`).toEqual([400, 'VALIDATION_001'])
+        }
+      }
+    }
+  })
+
+  it('answers 2xx or 4xx, a refusal in the envelope, whatever the query parameters hold', async () => {
+    const headers = await headersFor()
+    expect(reads.length).toBeGreaterThan(15)
+    for (const route of reads) {
+      const values = fc.dictionary(fc.constantFrom(...route.query), fc.oneof({ weight: 4, arbitrary: queryValue.map((v) => [v]) }, fc.array(queryValue, { minLength: 2, maxLength: 3 })), { minKeys: 1 })
+      await fc.assert(
+        fc.asyncProperty(values, async (query) => {
+          const search = Object.entries(query).flatMap(([key, list]) => list.map((v) => `${encodeURIComponent(key)}=${encodeURIComponent(v)}`)).join('&')
+          const url = `${fill(route.url, ['1001'])}?${search}`
+          const res = await app.inject({ url, headers: headers(route.url) })
+          const where = `GET ${url} → ${res.statusCode} ${res.body.slice(0, 200)}`
+          expect(res.statusCode, where).toBeLessThan(500)
+          if (res.statusCode >= 400) expect(res.json(), where).toMatchObject({ success: false, code: expect.any(String), request_id: expect.any(String) })
+        }),
+        { numRuns: 30 },
       )
     }
   }, 240_000)

@@ -3,8 +3,9 @@ import type { Config } from '../config.ts'
 import type { Db } from '../db/index.ts'
 import type { UsersTable } from '../db/core-schema.ts'
 import { refuse } from '../http/refusals.ts'
-import { consumeCode, issueCode, type CodeChannel } from './codes.ts'
-import { hashPassword, verifyPassword } from './passwords.ts'
+import { consumeCode, issueCode, takeRegistrationPlace, type CodeChannel } from './codes.ts'
+import { checkNewPassword, hashPassword, verifyPassword } from './passwords.ts'
+import { requireOpen } from './sign-in-policy.ts'
 import { clearBucket, lockedFor, sweepRateLimits, takeAttempts, type LockoutPolicy } from './throttle.ts'
 import { issueTokens } from './tokens.ts'
 import { createOrFindByPhone, createUser, findUser, userProfile } from './users.ts'
@@ -54,6 +55,7 @@ export function lockouts(config: Config): { account: LockoutPolicy; client: Lock
  * costs too).
  */
 export async function passwordSignIn(ctx: AccountContext, column: 'phone' | 'email', value: string, password: () => Promise<string>) {
+  await requireOpen(ctx.db, column === 'phone' ? 'passwordLoginEnabled' : 'emailLoginEnabled')
   const account = `signin:account:${column}:${value}`
   const client = `signin:client:${ctx.client}`
   sweepRateLimits(ctx.db, ctx.now, (error) => ctx.log.error({ err: error }, 'rate limit sweep failed'))
@@ -80,8 +82,13 @@ export async function passwordSignIn(ctx: AccountContext, column: 'phone' | 'ema
   return signIn(ctx, activeOrRefuse(user))
 }
 
+/** The policy switch behind each purpose of an SMS code. */
+const SMS_ROADS: Record<string, 'smsLoginEnabled' | 'registrationEnabled' | 'wechatLoginEnabled'> = { LOGIN: 'smsLoginEnabled', REGISTER: 'registrationEnabled', BIND: 'wechatLoginEnabled' }
+
 /** Sends a code to a phone or an address, within the limits of the client and the target. */
 export async function sendCode(ctx: AccountContext, channel: CodeChannel, target: string, purpose: string) {
+  const road = channel === 'SMS' ? SMS_ROADS[purpose] : undefined
+  if (road) await requireOpen(ctx.db, road)
   if (channel === 'SMS' && purpose === 'REGISTER' && (await findUser(ctx.db, 'phone', target))) throw phoneTaken()
   sweepRateLimits(ctx.db, ctx.now, (error) => ctx.log.error({ err: error }, 'rate limit sweep failed'))
   return issueCode(ctx.db, ctx.log, { channel, target, purpose }, ctx.now, {
@@ -94,12 +101,17 @@ export async function sendCode(ctx: AccountContext, channel: CodeChannel, target
 
 /** Phone and code: a number that has no account yet gets one, as listeners expect of SMS sign-in. */
 export async function phoneCodeSignIn(ctx: AccountContext, phone: string, code: string) {
+  const policy = await requireOpen(ctx.db, 'smsLoginEnabled')
   await consumeCode(ctx.db, { channel: 'SMS', target: phone, purpose: 'LOGIN', code }, ctx.now)
-  const user = (await findUser(ctx.db, 'phone', phone)) ?? (await createOrFindByPhone(ctx.db, phone, ctx.now))
+  let user = await findUser(ctx.db, 'phone', phone)
+  if (!user && !policy.registrationEnabled) throw refuse('AUTH_REGISTRATION_CLOSED')
+  user ??= await createOrFindByPhone(ctx.db, phone, ctx.now)
   return signIn(ctx, activeOrRefuse(user))
 }
 
 export async function registerByPhone(ctx: AccountContext, input: { phone: string; code: string; password: string | null; region: string; nickname?: string }) {
+  const policy = await requireOpen(ctx.db, 'registrationEnabled')
+  if (input.password !== null) checkNewPassword(input.password, policy.passwordMinLength)
   if (await findUser(ctx.db, 'phone', input.phone)) throw phoneTaken()
   await consumeCode(ctx.db, { channel: 'SMS', target: input.phone, purpose: 'REGISTER', code: input.code }, ctx.now)
   const passwordHash = input.password === null ? null : await hashPassword(input.password)
@@ -110,6 +122,9 @@ export async function registerByPhone(ctx: AccountContext, input: { phone: strin
 }
 
 export async function registerByEmail(ctx: AccountContext, input: { email: string; password: string; region: string; nickname?: string }) {
+  const policy = await requireOpen(ctx.db, 'registrationEnabled')
+  checkNewPassword(input.password, policy.passwordMinLength)
+  await takeRegistrationPlace(ctx.db, { client: ctx.client, perClientPerMinute: ctx.config.codeSendsPerClientPerMinute, perClientPerDay: ctx.config.codeSendsPerClientPerDay }, ctx.now)
   if (await findUser(ctx.db, 'email', input.email)) throw emailTaken()
   const passwordHash = await hashPassword(input.password)
   const user = await createUser(ctx.db, { email: input.email, passwordHash, region: input.region, nickname: input.nickname }, ctx.now).catch((error) => {
@@ -120,6 +135,7 @@ export async function registerByEmail(ctx: AccountContext, input: { email: strin
 
 /** A WeChat identity signs its user in; a first one waits for a phone number verified by SMS. */
 export async function wechatSignIn(ctx: AccountContext, kind: WechatKind, identity: WechatIdentity) {
+  await requireOpen(ctx.db, 'wechatLoginEnabled')
   const provider = providerName(kind)
   const userId = await userOfIdentity(ctx.db, provider, identity.openId)
   const user = userId ? await findUser(ctx.db, 'id', userId) : undefined
@@ -131,6 +147,7 @@ export async function wechatSignIn(ctx: AccountContext, kind: WechatKind, identi
 /** Ties a waiting WeChat identity to the phone (its account, or a new one) and signs it in. */
 export async function completeWechatBinding(ctx: AccountContext, bindTicket: string, phone: string, code: string) {
   const { now } = ctx
+  const policy = await requireOpen(ctx.db, 'wechatLoginEnabled')
   const ticket = await readBindTicket(ctx.db, bindTicket, now)
   await consumeCode(ctx.db, { channel: 'SMS', target: phone, purpose: 'BIND', code }, now)
   const identity = { openId: ticket.open_id, unionId: ticket.union_id }
@@ -138,6 +155,7 @@ export async function completeWechatBinding(ctx: AccountContext, bindTicket: str
     const used = await trx.updateTable('bind_tickets').set({ used_at: now.toISOString() }).where('ticket_hash', '=', ticket.ticket_hash).where('used_at', 'is', null).executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) throw refuse('AUTH_BIND_TICKET')
     const existing = await findUser(trx, 'phone', phone)
+    if (!existing && !policy.registrationEnabled) throw refuse('AUTH_REGISTRATION_CLOSED')
     const target = existing ?? (await createUser(trx, { phone, region: 'CN' }, now))
     await linkIdentity(trx, target.id, ticket.provider, identity, now)
     return target

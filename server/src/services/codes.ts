@@ -27,6 +27,27 @@ export interface SendLimits {
 const DAY_MS = 24 * 3600_000
 const inWords = (seconds: number) => (seconds < 120 ? `${seconds} 秒` : seconds < 7200 ? `${Math.ceil(seconds / 60)} 分钟` : `${Math.ceil(seconds / 3600)} 小时`)
 
+/** One place in a client's windows per minute and per day for `kind`; seconds to wait when full. */
+function takeClientPlace(db: Db, kind: string, limits: Omit<SendLimits, 'perTargetPerDay'>, now: Date): Promise<number> {
+  return takeFromWindows(
+    db,
+    [
+      { bucket: `${kind}:client:minute:${limits.client}`, window: { limit: limits.perClientPerMinute, windowMs: 60_000 } },
+      { bucket: `${kind}:client:day:${limits.client}`, window: { limit: limits.perClientPerDay, windowMs: DAY_MS } },
+    ],
+    now,
+  )
+}
+
+/**
+ * A registration that needs no code (e-mail and password) takes a place in the client's own
+ * windows, with the numbers of the code sends, so one address cannot open accounts by the dozen.
+ */
+export async function takeRegistrationPlace(db: Db, limits: Omit<SendLimits, 'perTargetPerDay'>, now: Date): Promise<void> {
+  const wait = await takeClientPlace(db, 'register', limits, now)
+  if (wait > 0) throw refuse('AUTH_REGISTER_CLIENT_LIMIT', inWords(wait))
+}
+
 /**
  * Refuses (429) a send past one of the limits: per client per minute and per day (SMS pumping,
  * mail bombing from one place), then the resend interval of the target, then its daily cap.
@@ -34,14 +55,7 @@ const inWords = (seconds: number) => (seconds < 120 ? `${seconds} 秒` : seconds
  * send refused by an earlier limit is not counted against the later ones.
  */
 async function takeSendPlaces(db: Db, input: { channel: CodeChannel; target: string }, limits: SendLimits, now: Date): Promise<void> {
-  const clientWait = await takeFromWindows(
-    db,
-    [
-      { bucket: `send:client:minute:${limits.client}`, window: { limit: limits.perClientPerMinute, windowMs: 60_000 } },
-      { bucket: `send:client:day:${limits.client}`, window: { limit: limits.perClientPerDay, windowMs: DAY_MS } },
-    ],
-    now,
-  )
+  const clientWait = await takeClientPlace(db, 'send', limits, now)
   if (clientWait > 0) throw refuse('AUTH_CODE_CLIENT_LIMIT', inWords(clientWait))
   const target = `${input.channel}:${input.target}`
   const interval = RESEND_INTERVAL_MS[input.channel]

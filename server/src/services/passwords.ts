@@ -211,7 +211,8 @@ export function passwordFromFields(key: PasswordKey, fields: PasswordFields, tra
   return null
 }
 
-export function checkNewPassword(password: string): void {
-  if (password.trim().length < 6) throw refuse('AUTH_PASSWORD_WEAK')
+/** A new password is at least `minLength` characters (not counting spaces around it) and at most 128. */
+export function checkNewPassword(password: string, minLength = 6): void {
+  if (password.trim().length < minLength) throw refuse('AUTH_PASSWORD_WEAK', minLength)
   if (password.length > 128) throw refuse('AUTH_PASSWORD_LONG')
 }

@@ -13,17 +13,19 @@ export const DEFAULT_RETURN_URL = '/#/pages/wallet/recharge'
 /**
  * Accepts a return address only when it stays on this service: a path beginning with a single
  * "/", or an absolute address of `origin`. Anything else (another host, "//host", "/\\host",
- * "javascript:") is refused, so the checkout page can never be used as an open redirect.
+ * "javascript:") is refused, so the checkout page can never be used as an open redirect. A path
+ * holds printable ASCII only: it goes out as a Location header, where other text cannot stand.
+ * When `origin` is only what the request's Host header claims (`trusted` false), an absolute
+ * address of it is kept as its path, so a forged Host cannot send the payer anywhere else.
  */
-export function safeReturnUrl(value: string, origin: string): string | null {
+export function safeReturnUrl(value: string, origin: string, trusted = true): string | null {
   const text = value.trim()
-  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
-  if (text === '' || /[\u0000-\u001f\\]/.test(text)) return null
+  if (text === '' || /[^\x21-\x7e]|\\/.test(text)) return null
   if (text.startsWith('/')) return text.startsWith('//') ? null : text
   try {
     const url = new URL(text)
     const own = new URL(origin)
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === own.origin) return url.href
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === own.origin) return trusted ? url.href : `${url.pathname}${url.search}${url.hash}`
   } catch {
     // not an absolute address
   }
@@ -50,7 +52,7 @@ export interface ProviderContext {
   db: Q
   now: Date
   sandbox: boolean
-  /** Absolute origin the payer's browser reaches this service at. */
+  /** The configured public origin, or '' for addresses relative to the site the payer is on. */
   origin: string
   wechatAppId: string
   /** Key of the sandbox's JSAPI signatures. */

@@ -132,6 +132,20 @@ export async function revokeByRefreshToken(db: Db, refreshToken: string, now: Da
   if (row) await revokeFamily(db, row.family_id, now)
 }
 
+/**
+ * Ends every sign-in of the user but the one of `keepAccessToken` (a password change: whoever
+ * knew the old password is signed out on their devices, the device that changed it stays).
+ */
+export async function revokeOtherSignIns(db: Db, userId: string, keepAccessToken: string, now: Date): Promise<void> {
+  const kept = await db.selectFrom('access_tokens').select('family_id').where('token_hash', '=', digest(keepAccessToken)).where('user_id', '=', userId).executeTakeFirst()
+  const keep = kept?.family_id ?? ''
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('token_families').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).where('id', '!=', keep).where('revoked_at', 'is', null).execute()
+    await trx.deleteFrom('access_tokens').where('user_id', '=', userId).where('family_id', '!=', keep).execute()
+  })
+  forgetCheckedTokens(db)
+}
+
 /** Ends the sign-in of an access token. */
 export async function revokeByAccessToken(db: Db, accessToken: string, now: Date): Promise<void> {
   const row = await db.selectFrom('access_tokens').select('family_id').where('token_hash', '=', digest(accessToken)).executeTakeFirst()

@@ -15,7 +15,7 @@ import {
   WECHAT_BIND_STATE_KEY,
   WECHAT_BIND_TRIED_AT_KEY,
 } from './recharge-rules'
-import { createRechargeScreen, isCheckoutAddress, rechargeLinkUrl } from './use-recharge'
+import { checkoutAddress, createRechargeScreen, rechargeLinkUrl } from './use-recharge'
 
 const ok = (data: unknown) => ({ status: 200, data: { success: true, data } })
 const fail = (status: number, code: string, message = 'failed') => ({ status, data: { success: false, code, message, data: null } })
@@ -177,14 +177,17 @@ describe('paying', () => {
   })
 
   it.each([
-    ['https://pay.example/checkout', true],
-    ['http://localhost/api/v1/payments/sandbox/ps_1/checkout', true],
-    ['http://pay.example/checkout', false],
-    ['javascript:alert(1)', false],
-    [undefined, false],
-  ])('checkout address %s is followed: %s', (payUrl, followed) => {
+    ['https://pay.example/checkout', 'https://pay.example/checkout'],
+    ['http://localhost/api/v1/payments/sandbox/ps_1/checkout', 'http://localhost/api/v1/payments/sandbox/ps_1/checkout'],
+    ['/api/v1/payments/sandbox/ps_1/checkout', 'http://localhost/api/v1/payments/sandbox/ps_1/checkout'],
+    ['//pay.example/checkout', null],
+    ['/\\pay.example/checkout', null],
+    ['http://pay.example/checkout', null],
+    ['javascript:alert(1)', null],
+    [undefined, null],
+  ])('checkout address %s is followed as %s', (payUrl, followed) => {
     setUp()
-    expect(isCheckoutAddress(payUrl)).toBe(followed)
+    expect(checkoutAddress(payUrl)).toBe(followed)
   })
 
   it('a failed payment request cancels the order and shows the error; PAY_005 offers the statement', async () => {

@@ -5,7 +5,7 @@
  * inside the app it sells nothing and helps to open the page in WeChat.
  */
 import { computed, ref } from 'vue'
-import { ApiError, readAccessToken } from '@/api/client'
+import { ApiError, readAccessToken, resolveApiBaseUrl } from '@/api/client'
 import {
   bindWechatIdentity,
   cancelOrder,
@@ -81,17 +81,20 @@ export function needsWechatIdentity(error: unknown): boolean {
 }
 
 /**
- * Where the page may be sent for the Alipay web checkout: an "https://" address, or the service's
- * own sandbox checkout on the page's own origin (a local service speaks plain http).
+ * Where the page is sent for the Alipay web checkout, or null: an "https://" address, the service's
+ * own sandbox checkout on the page's own origin (a local service speaks plain http), or that
+ * checkout as a path of the service (the service answers paths when no public origin is set).
  */
-export function isCheckoutAddress(payUrl: unknown): payUrl is string {
-  if (typeof payUrl !== 'string') return false
-  if (payUrl.startsWith('https://')) return true
+export function checkoutAddress(payUrl: unknown): string | null {
+  if (typeof payUrl !== 'string') return null
+  if (payUrl.startsWith('https://')) return payUrl
   try {
     const origin = system().location().origin
-    return Boolean(origin) && origin !== 'null' && new URL(payUrl).origin === origin
+    if (!origin || origin === 'null') return null
+    if (/^\/(?![/\\])/.test(payUrl)) return new URL(payUrl, new URL(resolveApiBaseUrl() || origin, origin)).href
+    return new URL(payUrl).origin === origin ? payUrl : null
   } catch {
-    return false
+    return null
   }
 }
 
@@ -254,9 +257,10 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
       throw error
     }
     const orderPoints = Number(order.amountTokens ?? points)
-    if (payment.channel === 'ALIPAY' && payment.tradeType === 'WAP' && isCheckoutAddress(payment.payUrl)) {
+    const checkout = payment.channel === 'ALIPAY' && payment.tradeType === 'WAP' ? checkoutAddress(payment.payUrl) : null
+    if (checkout) {
       setStored(ALIPAY_PENDING_KEY, JSON.stringify({ orderId: order.id, amount: orderPoints, at: now() }))
-      system().assignLocation(payment.payUrl)
+      system().assignLocation(checkout)
       return
     }
     if (

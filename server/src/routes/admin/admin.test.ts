@@ -101,7 +101,7 @@ describe('staff accounts', () => {
     const self = await app.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${root.admin.id}`, headers: root.auth })
     expect(self.json().code).toBe('ADMIN_SELF_DISABLE')
     const demote = await app.inject({ method: 'PATCH', url: `/api/admin/v1/admin-users/${root.admin.id}`, headers: root.auth, payload: { role: 'ADMIN' } })
-    expect(demote.json().code).toBe('ADMIN_LAST_SUPER_ADMIN')
+    expect([demote.statusCode, demote.json().code]).toEqual([403, 'ADMIN_SELF_CHANGE'])
     const taken = await app.inject({ method: 'POST', url: '/api/admin/v1/admin-users', headers: root.auth, payload: { username: 'admin', nickname: '', role: 'ADMIN', password: 'another-pass' } })
     expect([taken.statusCode, taken.json().code]).toEqual([409, 'ADMIN_USERNAME_TAKEN'])
     const disabled = await app.inject({ method: 'DELETE', url: `/api/admin/v1/admin-users/${op.id}`, headers: root.auth })

@@ -1,13 +1,14 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/index.ts'
+import { PostgresAdapter, type Kysely } from 'kysely'
+import type { Database, Db } from '../../db/index.ts'
 import { newId } from '../../db/ids.ts'
 import { isUniqueViolation } from '../../db/unique-violation.ts'
 import { checkNewPassword, hashPassword } from '../passwords.ts'
 import { recordOperation } from './audit.ts'
-import { replaceDirectPermissions, ROLES } from './permissions.ts'
+import { ALL_CODES, effectivePermissions, replaceDirectPermissions, ROLES } from './permissions.ts'
 import { containsText, pageOf } from './query.ts'
 import { refuse } from '../../http/refusals.ts'
 import { adminInfo, revokeStaffSessions, type StaffContext } from './staff-auth.ts'
+import { checkMayGiveRole, checkMayGrant, checkMayManage } from './staff-rights.ts'
 
 type Q = Kysely<Database>
 
@@ -39,22 +40,29 @@ async function requireAccount(db: Q, id: string) {
   return row
 }
 
-/** Refuses a change that would leave no active SUPER_ADMIN to run the service. */
-async function keepOneSuperAdmin(db: Q, changedId: string): Promise<void> {
-  const others = await db
-    .selectFrom('staff_accounts')
-    .select('id')
-    .where('role', '=', 'SUPER_ADMIN')
-    .where('status', '=', 'ACTIVE')
-    .where('id', '!=', changedId)
-    .limit(1)
-    .executeTakeFirst()
-  if (!others) throw refuse('ADMIN_LAST_SUPER_ADMIN')
+/** The account to act on, refused unless the caller holds everything it holds. */
+async function manageableAccount(db: Q, id: string, caller: StaffContext) {
+  const row = await requireAccount(db, id)
+  checkMayManage(caller, { id: row.id, role: row.role, permissions: new Set(await effectivePermissions(db, row.id, row.role)) })
+  return row
+}
+
+/**
+ * Refuses a change that would leave no active SUPER_ADMIN to run the service. Runs inside the
+ * change's transaction; on PostgreSQL the active SUPER_ADMIN rows are locked first, so two
+ * SUPER_ADMINs demoting each other at once cannot both pass.
+ */
+async function keepOneSuperAdmin(trx: Db, changedId: string): Promise<void> {
+  let q = trx.selectFrom('staff_accounts').select('id').where('role', '=', 'SUPER_ADMIN').where('status', '=', 'ACTIVE')
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate()
+  const active = await q.execute()
+  if (!active.some((row) => row.id !== changedId)) throw refuse('ADMIN_LAST_SUPER_ADMIN')
 }
 
 export async function createAdminUser(db: Q, body: { username: string; nickname: string; role: string; password: string }, ctx: WriteContext) {
   const username = body.username.trim()
   checkRole(body.role)
+  checkMayGiveRole(ctx.staff, body.role)
   checkNewPassword(body.password)
   const at = ctx.now.toISOString()
   const row = {
@@ -81,14 +89,18 @@ export async function createAdminUser(db: Q, body: { username: string; nickname:
 
 export async function updateAdminUser(db: Q, id: string, body: { nickname?: string; role?: string }, ctx: WriteContext) {
   const before = await requireAccount(db, id)
+  const roleChange = body.role !== undefined && body.role !== before.role
+  if (id === ctx.staff.id && roleChange) throw refuse('ADMIN_SELF_CHANGE')
+  if (id !== ctx.staff.id) await manageableAccount(db, id, ctx.staff)
   const changes: { display_name?: string; role?: string; updated_at: string } = { updated_at: ctx.now.toISOString() }
   if (body.nickname !== undefined && body.nickname.trim()) changes.display_name = body.nickname.trim()
   if (body.role !== undefined) {
     checkRole(body.role)
-    if (before.role === 'SUPER_ADMIN' && body.role !== 'SUPER_ADMIN' && before.status === 'ACTIVE') await keepOneSuperAdmin(db, id)
+    if (roleChange) checkMayGiveRole(ctx.staff, body.role)
     changes.role = body.role
   }
   await db.transaction().execute(async (trx) => {
+    if (roleChange && before.role === 'SUPER_ADMIN' && before.status === 'ACTIVE') await keepOneSuperAdmin(trx, id)
     await trx.updateTable('staff_accounts').set(changes).where('id', '=', id).execute()
     await recordOperation(trx, {
       operator: ctx.staff,
@@ -104,7 +116,8 @@ export async function updateAdminUser(db: Q, id: string, body: { nickname?: stri
 }
 
 export async function resetAdminPassword(db: Q, id: string, newPassword: string, ctx: WriteContext): Promise<void> {
-  await requireAccount(db, id)
+  if (id !== ctx.staff.id) await manageableAccount(db, id, ctx.staff)
+  else await requireAccount(db, id)
   checkNewPassword(newPassword)
   const hash = await hashPassword(newPassword)
   await db.transaction().execute(async (trx) => {
@@ -116,10 +129,10 @@ export async function resetAdminPassword(db: Q, id: string, newPassword: string,
 }
 
 export async function disableAdminUser(db: Q, id: string, ctx: WriteContext) {
-  const row = await requireAccount(db, id)
   if (id === ctx.staff.id) throw refuse('ADMIN_SELF_DISABLE')
-  if (row.role === 'SUPER_ADMIN' && row.status === 'ACTIVE') await keepOneSuperAdmin(db, id)
+  const row = await manageableAccount(db, id, ctx.staff)
   await db.transaction().execute(async (trx) => {
+    if (row.role === 'SUPER_ADMIN' && row.status === 'ACTIVE') await keepOneSuperAdmin(trx, id)
     await trx.updateTable('staff_accounts').set({ status: 'DISABLED', updated_at: ctx.now.toISOString() }).where('id', '=', id).execute()
     await revokeStaffSessions(trx, id, ctx.now)
     await recordOperation(trx, { operator: ctx.staff, action: 'ADMIN_USER_DISABLE', targetType: 'ADMIN_USER', targetId: id, detail: { previousStatus: row.status }, requestId: ctx.requestId, now: ctx.now })
@@ -128,7 +141,9 @@ export async function disableAdminUser(db: Q, id: string, ctx: WriteContext) {
 }
 
 export async function replaceAdminPermissions(db: Q, id: string, codes: string[], ctx: WriteContext) {
-  await requireAccount(db, id)
+  if (id === ctx.staff.id) throw refuse('ADMIN_SELF_CHANGE')
+  await manageableAccount(db, id, ctx.staff)
+  checkMayGrant(ctx.staff, codes.filter((code) => ALL_CODES.has(code)))
   const granted = await db.transaction().execute(async (trx) => {
     const codesKept = await replaceDirectPermissions(trx, id, codes, ctx.now)
     await recordOperation(trx, { operator: ctx.staff, action: 'ADMIN_PERMISSIONS_REPLACE', targetType: 'ADMIN_USER', targetId: id, detail: { permissions: codesKept }, requestId: ctx.requestId, now: ctx.now })

@@ -5,20 +5,11 @@ import { recordOperation } from './audit.ts'
 import { pageOf } from './query.ts'
 import { refuse } from '../../http/refusals.ts'
 import type { StaffContext } from './staff-auth.ts'
+import { AUTH_POLICIES_KEY, badPolicyField, DEFAULT_AUTH_POLICIES } from '../sign-in-policy.ts'
 
 type Q = Kysely<Database>
 
-export const AUTH_POLICIES_KEY = 'auth-policies'
-
-/** The sign-in policy until staff save one of their own. */
-export const DEFAULT_AUTH_POLICIES = {
-  registrationEnabled: true,
-  smsLoginEnabled: true,
-  passwordLoginEnabled: true,
-  emailLoginEnabled: true,
-  wechatLoginEnabled: true,
-  passwordMinLength: 6,
-}
+export { AUTH_POLICIES_KEY }
 
 const MAX_DOCUMENT_BYTES = 16 * 1024
 
@@ -39,6 +30,8 @@ export async function saveDocument(db: Q, key: ConfigKey, value: unknown, ctx: {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw refuse('CONFIG_NOT_OBJECT')
   const text = JSON.stringify(value)
   if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) throw refuse('CONFIG_TOO_LARGE')
+  const bad = key === AUTH_POLICIES_KEY ? badPolicyField(value as Record<string, unknown>) : undefined
+  if (bad) throw refuse('CONFIG_POLICY_FIELD', bad)
   const at = ctx.now.toISOString()
   await db.transaction().execute(async (trx) => {
     await trx
