@@ -5,7 +5,7 @@ import { forgetOwnership, mayPlayEpisode, ownsWork, quoteWork } from './entitlem
 import { isUniqueViolation } from '../db/unique-violation.ts'
 import { refuse } from '../http/refusals.ts'
 import { closeSessionsOf, newOrderId, openRechargePayment, type PaymentInstruction, type PaymentRequest, type ProviderContext } from './payments.ts'
-import { applyWalletChange, walletBalance } from './wallet.ts'
+import { applyWalletChange, lockWallet, walletBalance } from './wallet.ts'
 import { newId } from '../db/ids.ts'
 
 type Q = Kysely<Database>
@@ -207,6 +207,9 @@ export interface WalletSettlement {
  */
 async function settleFromWallet(db: Q, userId: string, orderId: string, now: Date): Promise<WalletSettlement> {
   await db.transaction().execute(async (trx) => {
+    // before anything is read: a whole work and one of its episodes paid at once are then
+    // settled one after the other, the second seeing what the first bought
+    await lockWallet(trx, userId, now)
     const order = await ownOrder(trx, userId, orderId)
     const at = now.toISOString()
     if (order.status !== 'CREATED' && order.status !== 'PAYING') throw refuse('PAY_004')

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { SqliteAdapter, sql, type Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { newId } from '../db/ids.ts'
 import { refuse } from '../http/refusals.ts'
@@ -18,6 +18,23 @@ export interface WalletChange {
 export async function walletBalance(db: Q, userId: string): Promise<number> {
   const row = await db.selectFrom('wallets').select('balance').where('user_id', '=', userId).executeTakeFirst()
   return Number(row?.balance ?? 0)
+}
+
+/**
+ * The first step of every money transaction: the listener's wallet row is taken, so payments,
+ * tips, recharges and refunds of one listener run one after another, and what the transaction
+ * reads next (ownership, price, balance) is what the one before it left. On PostgreSQL the row is
+ * locked (`FOR UPDATE`) until commit; an SQLite transaction began IMMEDIATE and so already holds
+ * the file's write lock.
+ */
+export async function lockWallet(trx: Q, userId: string, now: Date): Promise<void> {
+  await trx
+    .insertInto('wallets')
+    .values({ user_id: userId, balance: 0, updated_at: now.toISOString() })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
+  await trx.selectFrom('wallets').select('user_id').where('user_id', '=', userId).forUpdate().execute()
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/index.ts'
 import type { OrdersTable } from '../../db/commerce-schema.ts'
-import { applyWalletChange } from '../wallet.ts'
+import { applyWalletChange, lockWallet } from '../wallet.ts'
 import { forgetOwnership } from '../entitlements.ts'
 import { forgetPlaybackGrants } from '../playback.ts'
 import { recordOperation } from './audit.ts'
@@ -80,6 +80,7 @@ export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext;
   await db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
     if (!order) throw refuse('PAY_002')
+    await lockWallet(trx, order.user_id, ctx.now)
     const moved = await trx
       .updateTable('orders')
       .set({ status: 'REFUNDED', updated_at: at })
