@@ -17,7 +17,7 @@ import { commerceKit, FIX, insertKitUser, seedKitCatalogue, type Kit } from './o
 const WHOLE = 30
 const CREDIT = 100
 
-type Call = (host: number, method: 'GET' | 'POST', url: string, auth: Record<string, string>, body?: unknown) => Promise<{ status: number; body: any }>
+type Call = (host: number, method: 'GET' | 'POST' | 'PUT', url: string, auth: Record<string, string>, body?: unknown) => Promise<{ status: number; body: any }>
 
 async function payBothAtOnce(call: Call, auth: Record<string, string>, host: number) {
   const order = (body: object) => call(host, 'POST', '/api/v1/orders', auth, { orderType: 'PURCHASE', ...body })
@@ -67,14 +67,15 @@ describe('several processes on one database', () => {
     for (const cleanup of cleanups.splice(0)) await cleanup()
   })
 
-  async function raceAcross(shared: Record<string, string>, open: () => Db) {
-    const hosts = await startTogether(shared, 4)
+  /** `count` processes on one database, with `listeners` signed in and credited straight in it. */
+  async function hostsWith(shared: Record<string, string>, open: () => Db, count: number, listeners: number) {
+    const hosts = await startTogether(shared, count)
     const db = open()
     cleanups.unshift(() => db.destroy())
     const start = new Date()
     await seedKitCatalogue(db, start)
     const auths: Record<string, string>[] = []
-    for (let n = 0; n < 12; n++) {
+    for (let n = 0; n < listeners; n++) {
       const id = await insertKitUser(db, start, n)
       await db.transaction().execute((trx) => applyWalletChange(trx, { userId: id, amount: CREDIT, description: 'Recharge', refType: 'ADMIN_ADJUST', refId: 'race', now: start }))
       const pair = await issueTokens(db, id, start, testConfig())
@@ -88,10 +89,46 @@ describe('several processes on one database', () => {
       })
       return { status: res.status, body: await res.json().catch(() => null) }
     }
+    return { hosts, auths, call }
+  }
+
+  async function raceAcross(shared: Record<string, string>, open: () => Db) {
+    const { hosts, auths, call } = await hostsWith(shared, open, 4, 12)
     const answers = await Promise.all(auths.map((auth, i) => payBothAtOnce(call, auth, i)))
     await expectNoDoubleCharge(call, auths, answers)
     expect(hosts.map((h) => h.exitCode())).toEqual(hosts.map(() => null))
   }
+
+  it.skipIf(onPostgres)('answer no fault with three processes writing one SQLite file', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tinglan-busy-')), 'tinglan.db')
+    const { hosts, auths, call } = await hostsWith({ SQLITE_FILE: file }, () => openDatabase({ databaseUrl: '', sqliteFile: file }), 3, 12)
+    const statuses: number[] = []
+    const note = <T extends { status: number }>(a: T) => (statuses.push(a.status), a)
+    // each listener recharges through the sandbox channel, buys, reports positions and keeps
+    // favourites, every request to whichever process comes next
+    const round = async (auth: Record<string, string>, i: number, r: number) => {
+      let host = i + r
+      const next = () => host++
+      const recharge = note(await call(next(), 'POST', '/api/v1/orders', auth, { orderType: 'RECHARGE', amountTokens: 10 }))
+      const pay = note(await call(next(), 'POST', `/api/v1/orders/${recharge.body?.data?.id}/pay`, auth, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' }))
+      const session = String(pay.body?.data?.codeUrl ?? '').split('pr=')[1]
+      await Promise.all([
+        call(next(), 'POST', `/api/v1/payments/sandbox/${session}/scan`, {}, {}).then(note),
+        call(next(), 'PUT', '/api/v1/users/me/progress', auth, { workId: FIX.work, mode: 'AUDIO', chapterId: FIX.free, positionMs: r * 1000 }).then(note),
+        call(next(), 'POST', '/api/v1/users/me/history', auth, { workId: FIX.work, episodeId: FIX.free, positionSeconds: r }).then(note),
+        call(next(), 'POST', `/api/v1/works/${FIX.work}/favorite`, auth).then(note),
+      ])
+      if (r === 0) {
+        const order = note(await call(next(), 'POST', '/api/v1/orders', auth, { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid }))
+        note(await call(next(), 'POST', `/api/v1/orders/${order.body?.data?.id}/pay`, auth, {}))
+      }
+    }
+    for (let r = 0; r < 4; r++) await Promise.all(auths.map((auth, i) => round(auth, i, r)))
+    expect(statuses.filter((s) => s >= 500), hosts.map((h) => h.output()).join('\n')).toEqual([])
+    const wallets = await Promise.all(auths.map((auth, i) => call(i, 'GET', '/api/v1/users/me/wallet', auth)))
+    // four recharges of 10 in, one episode of 5 out
+    expect(wallets.map((w) => w.body.data.balance)).toEqual(auths.map(() => CREDIT + 40 - 5))
+  }, 120_000)
 
   it.skipIf(onPostgres)('are charged once by four processes on one SQLite file', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tinglan-race-')), 'tinglan.db')
