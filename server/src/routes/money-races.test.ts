@@ -40,6 +40,23 @@ async function expectNoDoubleCharge(call: Call, listeners: Record<string, string
   expect(charged).toEqual(listeners.map(() => WHOLE))
 }
 
+/** Tips from one listener, all paid at the same moment, each to whichever process comes next. */
+async function tipAtOnce(call: Call, auth: Record<string, string>, count: number) {
+  const orders = []
+  for (let i = 0; i < count; i++) orders.push(await call(i, 'POST', '/api/v1/orders', auth, { orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: FIX.work, amountPoints: 1 }))
+  const paid = await Promise.all(orders.map((o, i) => call(i, 'POST', `/api/v1/orders/${o.body.data.id}/pay`, auth, {})))
+  expect(paid.map((p) => p.status)).toEqual(orders.map(() => 200))
+}
+
+/** In the order the statement shows them, each ledger row's balance is the one before it plus its amount. */
+async function expectChained(call: Call, auth: Record<string, string>) {
+  const page = await call(0, 'GET', '/api/v1/users/me/wallet/transactions?page=0&pageSize=100', auth)
+  const rows = (page.body.data.items as { amount: number; balanceAfter?: number }[]).filter((r) => r.balanceAfter !== undefined).reverse()
+  const breaks = rows.filter((r, i) => r.balanceAfter !== (i === 0 ? 0 : rows[i - 1]!.balanceAfter!) + r.amount)
+  expect(breaks).toEqual([])
+  return rows.length
+}
+
 describe('a whole work and one of its episodes paid at the same moment', () => {
   let kit: Kit | undefined
   afterEach(async () => {
@@ -47,7 +64,7 @@ describe('a whole work and one of its episodes paid at the same moment', () => {
     kit = undefined
   })
 
-  it('are charged once in one process', async () => {
+  it('are charged once in one process, with each statement chained', async () => {
     kit = await commerceKit(undefined, {}, true)
     const k = kit
     const call: Call = async (_host, method, url, auth, body) => k.call({ method, url, token: auth, payload: body as object })
@@ -56,6 +73,8 @@ describe('a whole work and one of its episodes paid at the same moment', () => {
     const auths = await Promise.all(listeners.map((id) => k.signIn(id)))
     const answers = await Promise.all(auths.map((auth, i) => payBothAtOnce(call, auth, i)))
     await expectNoDoubleCharge(call, auths, answers)
+    await tipAtOnce(call, auths[0]!, 16)
+    for (const auth of auths) await expectChained(call, auth)
   })
 })
 
@@ -96,6 +115,10 @@ describe('several processes on one database', () => {
     const { hosts, auths, call } = await hostsWith(shared, open, 4, 12)
     const answers = await Promise.all(auths.map((auth, i) => payBothAtOnce(call, auth, i)))
     await expectNoDoubleCharge(call, auths, answers)
+    // the same listener paying 16 tips at once through four processes still gets a chained statement
+    await tipAtOnce(call, auths[0]!, 16)
+    expect(await expectChained(call, auths[0]!)).toBeGreaterThanOrEqual(18)
+    for (const auth of auths.slice(1)) await expectChained(call, auth)
     expect(hosts.map((h) => h.exitCode())).toEqual(hosts.map(() => null))
   }
 
@@ -130,12 +153,12 @@ describe('several processes on one database', () => {
     expect(wallets.map((w) => w.body.data.balance)).toEqual(auths.map(() => CREDIT + 40 - 5))
   }, 120_000)
 
-  it.skipIf(onPostgres)('are charged once by four processes on one SQLite file', async () => {
+  it.skipIf(onPostgres)('are charged once by four processes on one SQLite file, each statement chained', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tinglan-race-')), 'tinglan.db')
     await raceAcross({ SQLITE_FILE: file }, () => openDatabase({ databaseUrl: '', sqliteFile: file }))
   }, 120_000)
 
-  it.skipIf(!onPostgres)('are charged once by four processes on one PostgreSQL database', async () => {
+  it.skipIf(!onPostgres)('are charged once by four processes on one PostgreSQL database, each statement chained', async () => {
     const scratch = await createScratchDatabase(testDatabaseUrl(), true)
     cleanups.push(async () => {
       await stopAll()
