@@ -66,7 +66,7 @@ describe.skipIf(onPostgres)('SQLite that cannot write', () => {
 // shared one serves the rest of the suite meanwhile and must not be restarted under it.
 const pgBin = process.env.TEST_PG_BIN ?? ''
 
-describe.skipIf(!onPostgres || !pgBin)('PostgreSQL restarted and stopped under load', () => {
+describe.skipIf(!onPostgres || !pgBin)('PostgreSQL ending connections, restarted and stopped under load', () => {
   const { startTogether, stopAll } = processKit()
   const cleanups: (() => void | Promise<void>)[] = []
   afterEach(async () => {
@@ -108,7 +108,7 @@ describe.skipIf(!onPostgres || !pgBin)('PostgreSQL restarted and stopped under l
     const db = openDatabase({ databaseUrl: cluster.url, sqliteFile: '' })
     const user = await createUser(db, { phone: '13900000001' }, new Date())
     const auth = { authorization: `Bearer ${(await issueTokens(db, user.id, new Date(), testConfig())).accessToken}` }
-    await db.destroy()
+    const admin = db
 
     // a steady load on both processes, each answer noted with the moment it came
     const seen: { at: number; host: number; status: number; body: any }[] = []
@@ -122,6 +122,10 @@ describe.skipIf(!onPostgres || !pgBin)('PostgreSQL restarted and stopped under l
     })
     const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
     try {
+      await pause(500)
+      // the server ends every connection the pools hold (an idle timeout, an operator's kill)
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid()`.execute(admin)
+      await admin.destroy()
       await pause(500)
       cluster.restart()
       await pause(1000)
