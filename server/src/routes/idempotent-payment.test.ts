@@ -55,33 +55,69 @@ async function until(check: () => Promise<boolean>) {
   throw new Error('the first attempt never committed')
 }
 
+type Services = Awaited<ReturnType<typeof twoServices>>
+const purchase = { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid }
+
+/** Orders bought and paid through the second service; answers the order's id. */
+async function paidOrder({ second, auth }: Services) {
+  const order = await second.inject({ method: 'POST', url: '/api/v1/orders', headers: auth, payload: purchase })
+  const id = order.json().data.id as string
+  expect((await second.inject({ method: 'POST', url: `/api/v1/orders/${id}/pay`, headers: auth, payload: {} })).statusCode).toBe(200)
+  return id
+}
+
 describe('a retry after the first attempt committed and its process died', () => {
   it.each([
-    { what: 'a payment', route: 'POST /api/v1/orders/:id/pay' },
-    { what: 'a new order', route: 'POST /api/v1/orders' },
-  ])('gets the stored success of $what, at once and a minute later', async ({ route }) => {
-    const { db, first, second, clock, auth, userId } = await twoServices(route)
-    const purchase = { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid }
-    let url = '/api/v1/orders'
-    let payload: object = purchase
-    if (route.endsWith('/pay')) {
-      const order = await second.inject({ method: 'POST', url, headers: auth, payload: purchase })
-      url = `/api/v1/orders/${order.json().data.id}/pay`
-      payload = {}
-    }
-    const headers = { ...auth, 'idempotency-key': 'idem-after-a-crash' }
-    void first.inject({ method: 'POST', url, headers, payload })
-    await until(async () => (await db.selectFrom('orders').select('status').where('user_id', '=', userId).execute()).some((o) => (route.endsWith('/pay') ? o.status === 'FULFILLED' : true)))
+    {
+      what: 'a new order',
+      route: 'POST /api/v1/orders',
+      attempt: async ({ auth }: Services) => ({ url: '/api/v1/orders', headers: { ...auth, 'idempotency-key': 'idem-crash' }, payload: purchase }),
+      committed: 'CREATED',
+      answer: (orderId: string) => ({ id: orderId, status: 'CREATED' }),
+      balance: 50,
+    },
+    {
+      what: 'a payment',
+      route: 'POST /api/v1/orders/:id/pay',
+      attempt: async (s: Services) => {
+        const order = await s.second.inject({ method: 'POST', url: '/api/v1/orders', headers: s.auth, payload: purchase })
+        return { url: `/api/v1/orders/${order.json().data.id}/pay`, headers: { ...s.auth, 'idempotency-key': 'idem-crash' }, payload: {} }
+      },
+      committed: 'FULFILLED',
+      answer: (orderId: string) => ({ orderId, status: 'FULFILLED', balance: 45 }),
+      balance: 45,
+    },
+    {
+      what: 'a refund',
+      route: 'POST /api/admin/v1/orders/:id/refund',
+      attempt: async (s: Services) => {
+        const id = await paidOrder(s)
+        const login = await s.second.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: 'admin', password: s.second.config.adminInitialPassword } })
+        const staff = { authorization: `Bearer ${login.json().data.accessToken}` }
+        return { url: `/api/admin/v1/orders/${id}/refund`, headers: { ...staff, 'idempotency-key': 'admin-idem-crash' }, payload: {} }
+      },
+      committed: 'REFUNDED',
+      answer: (orderId: string) => ({ id: orderId, status: 'REFUNDED' }),
+      balance: 50,
+    },
+  ])('gets the stored success of $what, at once and a minute later', async ({ route, attempt, committed, answer, balance }) => {
+    const services = await twoServices(route)
+    const { db, first, second, clock, userId } = services
+    const request = { method: 'POST' as const, ...(await attempt(services)) }
+    void first.inject(request)
+    await until(async () => (await db.selectFrom('orders').select('status').where('user_id', '=', userId).execute()).some((o) => o.status === committed))
 
-    const retry = await second.inject({ method: 'POST', url, headers, payload })
-    expect(retry.statusCode).toBe(200)
+    const retry = await second.inject(request)
+    expect(retry.statusCode, retry.body).toBe(200)
     expect(retry.headers['idempotent-replayed']).toBe('true')
     clock.now = new Date(clock.now.getTime() + 61_000)
-    const later = await second.inject({ method: 'POST', url, headers, payload })
+    const later = await second.inject(request)
     expect(later.statusCode).toBe(200)
     expect(later.body).toBe(retry.body)
     const orders = await db.selectFrom('orders').select(['id', 'status']).where('user_id', '=', userId).execute()
     expect(orders).toHaveLength(1)
-    expect(retry.json().data).toMatchObject(route.endsWith('/pay') ? { orderId: orders[0]!.id, status: 'FULFILLED', balance: 45 } : { id: orders[0]!.id, status: 'CREATED' })
+    expect(retry.json().data).toMatchObject(answer(orders[0]!.id))
+    const wallet = await db.selectFrom('wallets').select('balance').where('user_id', '=', userId).executeTakeFirst()
+    expect(Number(wallet?.balance)).toBe(balance)
   })
 })
