@@ -205,13 +205,13 @@ export interface WalletSettlement {
   order: OrderView
 }
 
-/**
- * Pays a purchase or tip from the wallet: debit, ledger row, entitlement and order state change
- * in one transaction, so either all of it happens or nothing does.
- */
 /** Stores a route's answer inside the transaction of the change it answers (see `answerKeeper`). */
 export type KeepAnswer = (trx: Q, answer: unknown) => Promise<void>
 
+/**
+ * Pays a purchase or tip from the wallet: debit, ledger row, entitlement, order state change and
+ * the answer kept for a retry in one transaction, so either all of it happens or nothing does.
+ */
 async function settleFromWallet(db: Q, userId: string, orderId: string, now: Date, keep?: KeepAnswer): Promise<WalletSettlement> {
   const settlement = await db.transaction().execute(async (trx) => {
     // before anything is read: a whole work and one of its episodes paid at once are then
