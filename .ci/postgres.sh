@@ -30,4 +30,6 @@ stop_postgres() {
 trap stop_postgres EXIT
 
 export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PG_PORT/postgres"
+# The binaries, for tests that start (and stop) a cluster of their own rather than this shared one.
+export TEST_PG_BIN="$PG_BIN"
 echo "[ci] throw-away PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') on port $PG_PORT"

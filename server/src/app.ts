@@ -72,7 +72,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   let db: Db
   if (options.db) db = options.db
   else {
-    db = openDatabase(config)
+    // a connection the server ended is dropped and logged; the pool connects afresh
+    db = openDatabase(config, (error) => app.log.warn({ err: error }, 'database connection lost'))
     app.addHook('onClose', async () => db.destroy())
   }
   app.decorate('db', db)

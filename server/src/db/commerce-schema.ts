@@ -38,6 +38,8 @@ export interface WalletTransactionsTable {
   ref_id: string
   description: string
   created_at: string
+  /** The row's place among the listener's rows in the order they were written, from 1. */
+  seq: number
 }
 
 export interface EntitlementsTable {

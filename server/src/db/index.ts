@@ -2,7 +2,23 @@ import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, statSync } from
 import { basename, dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Migration, type MigrationProvider, type MigrationResultSet, type SqliteDatabase } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type Migration,
+  type MigrationProvider,
+  type MigrationResultSet,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely'
 import type { Config } from '../config.ts'
 import type { CoreTables } from './core-schema.ts'
 import type { CommerceTables } from './commerce-schema.ts'
@@ -15,6 +31,7 @@ import * as guards from './migrations/004_guards.ts'
 import * as libraryUnique from './migrations/005_library_unique.ts'
 import * as catalogueScale from './migrations/006_catalogue_scale.ts'
 import * as staffConsole from './migrations/007_staff_console.ts'
+import * as ledgerOrder from './migrations/010_ledger_order.ts'
 
 export type Database = CoreTables & CommerceTables & GuardTables & AdminTables
 export type Db = Kysely<Database>
@@ -105,17 +122,54 @@ function openSqliteFile(file: string): SQLite.Database {
   }
 }
 
+/** Where the pool reports a connection that failed while nobody was using it. */
+export type ConnectionFaultListener = (error: Error) => void
+
+/**
+ * A pool that outlives its server: a connection PostgreSQL ends (a restart, a stop, an idle
+ * connection closed by the server) is reported and dropped instead of throwing an unhandled
+ * 'error' event, which would end the process. Requests meanwhile fail (503) and the pool connects
+ * afresh once the server is back. A connection waits at most `connectTimeoutMs` for a free slot.
+ */
+export function resilientPool(connectionString: string, onFault: ConnectionFaultListener = () => {}, options: pg.PoolConfig = {}): pg.Pool {
+  const pool = new pg.Pool({ connectionString, connectionTimeoutMillis: 10_000, ...options })
+  pool.on('error', onFault)
+  // A client in use has no listener of the pool's own; its query already fails with the error.
+  pool.on('connect', (client) => client.on('error', onFault))
+  return pool
+}
+
 /** Opens PostgreSQL when DATABASE_URL is set, otherwise the SQLite file (or ":memory:"). */
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>): Db {
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>, onFault?: ConnectionFaultListener): Db {
   if (config.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) }),
-    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: resilientPool(config.databaseUrl, onFault) }) })
   }
   const sqlite = config.sqliteFile === ':memory:' ? new SQLite(':memory:') : openSqliteFile(config.sqliteFile)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/**
+ * Transactions begin IMMEDIATE: they take SQLite's write lock first (waiting up to the busy
+ * timeout for another process to finish), so one that read and then writes is never refused with
+ * SQLITE_BUSY because another process wrote in between. Every transaction here writes.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config)
+  }
 }
 
 /**
@@ -151,7 +205,7 @@ function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase
 export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: () => Promise<void> }> {
   const scratch = await createScratchDatabase(url)
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: scratch.url, max: 4 }) }),
+    dialect: new PostgresDialect({ pool: resilientPool(scratch.url, undefined, { max: 4 }) }),
   })
   const drop = async () => {
     await db.destroy()
@@ -189,6 +243,7 @@ const migrations: Record<string, Migration> = {
   '005_library_unique': libraryUnique,
   '006_catalogue_scale': catalogueScale,
   '007_staff_console': staffConsole,
+  '010_ledger_order': ledgerOrder,
 }
 
 class StaticProvider implements MigrationProvider {

@@ -1,61 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createScratchDatabase } from './index.ts'
+import { processKit } from './process-kit.ts'
 
 // Several service processes on one database, started at the same moment, as behind a load
 // balancer: each with its own data folder, the two secrets given as settings.
 
-const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
-const children: ChildProcess[] = []
+const { startTogether, stopAll } = processKit()
 const cleanups: (() => Promise<void>)[] = []
 afterEach(async () => {
-  for (const child of children.splice(0)) child.kill('SIGKILL')
+  await stopAll()
   for (const cleanup of cleanups.splice(0)) await cleanup()
 })
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => done(port))
-    })
-  })
-}
-
-function startProcess(env: Record<string, string>): Promise<{ base: string; output: () => string }> {
-  const clean = { ...process.env }
-  for (const key of Object.keys(clean)) if (key === 'NODE_ENV' || key === 'TEST_DATABASE_URL' || key.startsWith('VITEST')) delete clean[key]
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  children.push(child)
-  let output = ''
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no start within 60 s:\n${output}`)), 60_000)
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /听澜 server listening on (http:\/\/\S+)/.exec(output)
-      if (match) {
-        clearTimeout(timer)
-        done({ base: match[1]!, output: () => output })
-      }
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.on('exit', (code) => fail(new Error(`exited with ${code}:\n${output}`)))
-  })
-}
-
-async function startTogether(shared: Record<string, string>, count = 2) {
-  const pem = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
-  const settings = { HOST: '127.0.0.1', ADMIN_INITIAL_PASSWORD: 'two-process-admin', MEDIA_SIGNING_SECRET: randomBytes(24).toString('hex'), PASSWORD_KEY_PEM: pem, APP_DIST_DIR: join(tmpdir(), 'no-app-here'), LOG_LEVEL: 'warn', ...shared }
-  const ports = await Promise.all(Array.from({ length: count }, freePort))
-  return Promise.all(ports.map((port) => startProcess({ ...settings, PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), 'tinglan-host-')) })))
-}
 
 async function expectOneSystem(hosts: { base: string }[]) {
   const get = (base: string, path: string) => fetch(`${base}${path}`).then(async (r) => ({ status: r.status, body: (await r.json().catch(() => null)) as any, bytes: r.headers.get('content-length') }))
@@ -82,8 +40,7 @@ describe('several processes on one database, started together', () => {
   it.skipIf(!process.env.TEST_DATABASE_URL)('all serve one PostgreSQL database, seeded once', async () => {
     const scratch = await createScratchDatabase(process.env.TEST_DATABASE_URL!, true)
     cleanups.push(async () => {
-      for (const child of children.splice(0)) child.kill('SIGKILL')
-      await new Promise((r) => setTimeout(r, 200))
+      await stopAll()
       await scratch.drop()
     })
     const hosts = await startTogether({ DATABASE_URL: scratch.url }, 3)

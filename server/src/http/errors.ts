@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { envelope } from './envelope.ts'
 import { AppError, refuse, type RefusalCode } from './refusals.ts'
+import { isDatabaseUnavailable } from '../db/faults.ts'
 
 export { AppError, refuse } from './refusals.ts'
 
@@ -75,6 +76,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return answer(request, reply, refuse('VALIDATION_001', describeValidation(fe.validation as AjvIssue[], fe.validationContext)))
     }
     const status = typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500
+    if (isDatabaseUnavailable(error)) {
+      // the database is away (restarting, stopped, disk full): a retry once it is back may succeed
+      request.log.warn({ err: error, reqId: request.id }, 'database unavailable')
+      reply.header('retry-after', '5')
+      return answer(request, reply, refuse('SERVICE_UNAVAILABLE'))
+    }
     if (status >= 500) {
       request.log.error({ err: error, reqId: request.id }, 'request failed')
       return answer(request, reply, refuse('SERVER_500'), status)

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAbortHookHandler, onResponseHookHandler, preHandlerHookHandler } from 'fastify'
 import { refuse } from './refusals.ts'
+import { envelope } from './envelope.ts'
 import { sql } from 'kysely'
 import { isUniqueViolation } from '../db/unique-violation.ts'
 import { deleteInBatches, sweepWhenDue } from '../db/sweep.ts'
@@ -53,6 +54,8 @@ interface Claim {
   scope: string
   key: string
   done: boolean
+  /** The answer was already stored, in the transaction of the change it answers. */
+  kept?: boolean
 }
 
 const claims = new WeakMap<FastifyRequest, Claim>()
@@ -88,6 +91,30 @@ function applies(request: FastifyRequest): boolean {
   if (request.url.startsWith('/api/v1/auth/') || request.url.startsWith('/api/admin/v1/auth/') || request.url.startsWith('/api/admin/v1/upload/')) return false
   const type = String(request.headers['content-type'] ?? '')
   return !type.toLowerCase().startsWith('multipart/')
+}
+
+/** Writes a route's answer inside the transaction of the change it answers. */
+export type AnswerKeeper = (trx: FastifyInstance['db'], data: unknown) => Promise<void>
+
+/**
+ * For a route whose change is one transaction (a payment, a new order): the success it is about to
+ * answer is stored in that transaction, so a process that ends right after the commit leaves its
+ * retry the stored success, never a 409 and then a refusal of what was done. The stored body is
+ * the envelope the route answers (these routes have no answer schema, so it is serialised alike).
+ */
+export function answerKeeper(request: FastifyRequest): AnswerKeeper {
+  return async (trx, data) => {
+    const claim = claims.get(request)
+    if (!claim || claim.done) return
+    await trx
+      .updateTable('idempotency_records')
+      .set({ state: 'DONE', status_code: 200, content_type: 'application/json; charset=utf-8', body: JSON.stringify(envelope(request, data)) })
+      .where('scope', '=', claim.scope)
+      .where('key', '=', claim.key)
+      .execute()
+    // honoured for a success only: after a rollback the answer is a refusal and the claim is released
+    claim.kept = true
+  }
 }
 
 /**
@@ -155,6 +182,10 @@ async function idempotency(app: FastifyInstance): Promise<void> {
   }
 
   const store = async (request: FastifyRequest, reply: FastifyReply, claim: Claim, payload: unknown) => {
+    if (claim.kept && reply.statusCode < 400) {
+      claim.done = true
+      return
+    }
     // Only successes are kept: a refusal or a server fault changed nothing, so a retry may run
     // afresh (and succeed once the reason is gone); neither are streams.
     const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null

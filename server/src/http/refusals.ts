@@ -21,6 +21,7 @@ export const refusals = {
   REQ_PARAM_TOO_LONG: [414, '请求地址中的参数过长'],
   NOT_FOUND: [404, '接口不存在'],
   SERVER_500: [500, '服务器开小差了，请稍后再试'],
+  SERVICE_UNAVAILABLE: [503, '服务暂时不可用，请稍后再试'],
 
   // Sessions and tokens.
   AUTH_001: [401, '请先登录'],

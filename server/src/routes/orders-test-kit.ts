@@ -2,6 +2,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildInterleavedApp, buildTestApp } from '../testing.ts'
 import type { Config } from '../config.ts'
 import { newId } from '../db/ids.ts'
+import type { Db } from '../db/index.ts'
 import { issueTokens } from '../services/tokens.ts'
 import { applyWalletChange } from '../services/wallet.ts'
 
@@ -29,6 +30,42 @@ export interface Kit {
 export async function commerceKit(start = new Date('2026-12-23T10:00:00.000Z'), config: Partial<Config> = {}, interleaved = false): Promise<Kit> {
   const clock = { now: start }
   const app = await (interleaved ? buildInterleavedApp : buildTestApp)({ clock: () => clock.now, config })
+  await seedKitCatalogue(app.db, start)
+
+  let n = 0
+  const signIn = async (userId: string) => {
+    const pair = await issueTokens(app.db, userId, clock.now, app.config)
+    return { authorization: `Bearer ${pair.accessToken}` }
+  }
+  return {
+    app,
+    clock,
+    async user() {
+      n += 1
+      const id = await insertKitUser(app.db, start, n)
+      return { id, auth: await signIn(id) }
+    },
+    signIn,
+    async credit(userId, points) {
+      await app.db.transaction().execute((trx) =>
+        applyWalletChange(trx, { userId, amount: points, description: 'Recharge', refType: 'ADMIN_ADJUST', refId: 'kit', now: clock.now }),
+      )
+    },
+    async call({ token, headers, ...rest }) {
+      const res = await app.inject({ ...rest, headers: { ...(token ?? {}), ...(headers ?? {}) } })
+      let body: any = res.body
+      try {
+        body = JSON.parse(res.body)
+      } catch {
+        // not JSON
+      }
+      return { status: res.statusCode, body, headers: res.headers }
+    },
+  }
+}
+
+/** The kit's works and episodes (see FIX), written straight into `db`. */
+export async function seedKitCatalogue(db: Db, start: Date): Promise<void> {
   const at = start.toISOString()
   const work = (id: string, totalPrice: number | null) => ({
     id,
@@ -51,7 +88,7 @@ export async function commerceKit(start = new Date('2026-12-23T10:00:00.000Z'), 
     published_at: at,
     updated_at: at,
   })
-  await app.db.insertInto('works').values([work(FIX.work, null), work(FIX.pricedWork, 30)]).execute()
+  await db.insertInto('works').values([work(FIX.work, null), work(FIX.pricedWork, 30)]).execute()
   const episode = (id: string, workId: string, sort: number, cost: number) => ({
     id,
     work_id: workId,
@@ -63,7 +100,7 @@ export async function commerceKit(start = new Date('2026-12-23T10:00:00.000Z'), 
     play_count: 0,
     upload_time: at,
   })
-  await app.db
+  await db
     .insertInto('episodes')
     .values([
       episode(FIX.free, FIX.work, 1, 0),
@@ -72,51 +109,27 @@ export async function commerceKit(start = new Date('2026-12-23T10:00:00.000Z'), 
       episode(FIX.pricedEpisode, FIX.pricedWork, 1, 20),
     ])
     .execute()
+}
 
-  let n = 0
-  const signIn = async (userId: string) => {
-    const pair = await issueTokens(app.db, userId, clock.now, app.config)
-    return { authorization: `Bearer ${pair.accessToken}` }
-  }
-  return {
-    app,
-    clock,
-    async user() {
-      n += 1
-      const id = newId()
-      await app.db
-        .insertInto('users')
-        .values({
-          id,
-          display_no: `kit-${id}`,
-          phone: null,
-          email: null,
-          password_hash: null,
-          nickname: `听友${n}`,
-          avatar_url: '',
-          region: 'CN',
-          status: 'ACTIVE',
-          created_at: at,
-          updated_at: at,
-        })
-        .execute()
-      return { id, auth: await signIn(id) }
-    },
-    signIn,
-    async credit(userId, points) {
-      await app.db.transaction().execute((trx) =>
-        applyWalletChange(trx, { userId, amount: points, description: 'Recharge', refType: 'ADMIN_ADJUST', refId: 'kit', now: clock.now }),
-      )
-    },
-    async call({ token, headers, ...rest }) {
-      const res = await app.inject({ ...rest, headers: { ...(token ?? {}), ...(headers ?? {}) } })
-      let body: any = res.body
-      try {
-        body = JSON.parse(res.body)
-      } catch {
-        // not JSON
-      }
-      return { status: res.statusCode, body, headers: res.headers }
-    },
-  }
+/** A listener written straight into `db`; answers its id. */
+export async function insertKitUser(db: Db, start: Date, n: number): Promise<string> {
+  const at = start.toISOString()
+  const id = newId()
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      display_no: `kit-${id}`,
+      phone: null,
+      email: null,
+      password_hash: null,
+      nickname: `听友${n}`,
+      avatar_url: '',
+      region: 'CN',
+      status: 'ACTIVE',
+      created_at: at,
+      updated_at: at,
+    })
+    .execute()
+  return id
 }

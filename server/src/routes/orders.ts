@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { optionalUser, requireUser, userId } from '../http/auth.ts'
 import { refuse } from '../http/refusals.ts'
+import { answerKeeper } from '../http/idempotency.ts'
 import { mediaSigningSecret } from '../media/signing.ts'
 import { quoteWork } from '../services/entitlements.ts'
 import { cancelOrder, createOrder, getOrder, listOrders, payOrder, type CreateOrderBody } from '../services/orders.ts'
@@ -81,7 +82,7 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
         },
       },
     },
-    async (request) => createOrder(ctx(app.clock()), userId(request), orderBody(request.body, settings)),
+    async (request) => createOrder(ctx(app.clock()), userId(request), orderBody(request.body, settings), answerKeeper(request)),
   )
 
   app.get<{ Querystring: { page: number; pageSize: number } }>(
@@ -161,7 +162,7 @@ export default async function orderRoutes(app: FastifyInstance, opts: CommerceRo
       }
       const channel = body.channel ?? 'WECHAT_PAY'
       const tradeType = body.tradeType ?? (channel === 'WECHAT_PAY' ? 'JSAPI' : undefined)
-      return payOrder(app.db, userId(request), request.params.id, { channel, tradeType, returnUrl }, provider)
+      return payOrder(app.db, userId(request), request.params.id, { channel, tradeType, returnUrl }, provider, answerKeeper(request))
     },
   )
 }

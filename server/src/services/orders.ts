@@ -5,7 +5,7 @@ import { forgetOwnership, mayPlayEpisode, ownsWork, quoteWork } from './entitlem
 import { isUniqueViolation } from '../db/unique-violation.ts'
 import { refuse } from '../http/refusals.ts'
 import { closeSessionsOf, newOrderId, openRechargePayment, type PaymentInstruction, type PaymentRequest, type ProviderContext } from './payments.ts'
-import { applyWalletChange, walletBalance } from './wallet.ts'
+import { applyWalletChange, lockWallet, walletBalance } from './wallet.ts'
 import { newId } from '../db/ids.ts'
 
 type Q = Kysely<Database>
@@ -102,7 +102,7 @@ async function priceOf(db: Q, userId: string, body: CreateOrderBody): Promise<{ 
   return { tokens: quote.payableTokens, workId: work.id }
 }
 
-export async function createOrder(ctx: OrderContext, userId: string, body: CreateOrderBody): Promise<OrderView> {
+export async function createOrder(ctx: OrderContext, userId: string, body: CreateOrderBody, keep?: KeepAnswer): Promise<OrderView> {
   const { db, now } = ctx
   await expireStaleOrders(db, userId, now)
   const { tokens, workId } = await priceOf(db, userId, body)
@@ -138,14 +138,18 @@ export async function createOrder(ctx: OrderContext, userId: string, body: Creat
     expires_at: new Date(now.getTime() + ctx.pendingTtlMinutes * 60_000).toISOString(),
     paid_at: null,
   }
+  const view = orderView(row)
   try {
-    await db.insertInto('orders').values(row).execute()
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('orders').values(row).execute()
+      await keep?.(trx, view)
+    })
   } catch (error) {
     // a second creation raced this one past the check above
     if (isUniqueViolation(error)) throw refuse('PAY_005')
     throw error
   }
-  return orderView(row)
+  return view
 }
 
 async function ownOrder(db: Q, userId: string, orderId: string): Promise<OrderRow> {
@@ -201,12 +205,18 @@ export interface WalletSettlement {
   order: OrderView
 }
 
+/** Stores a route's answer inside the transaction of the change it answers (see `answerKeeper`). */
+export type KeepAnswer = (trx: Q, answer: unknown) => Promise<void>
+
 /**
- * Pays a purchase or tip from the wallet: debit, ledger row, entitlement and order state change
- * in one transaction, so either all of it happens or nothing does.
+ * Pays a purchase or tip from the wallet: debit, ledger row, entitlement, order state change and
+ * the answer kept for a retry in one transaction, so either all of it happens or nothing does.
  */
-async function settleFromWallet(db: Q, userId: string, orderId: string, now: Date): Promise<WalletSettlement> {
-  await db.transaction().execute(async (trx) => {
+async function settleFromWallet(db: Q, userId: string, orderId: string, now: Date, keep?: KeepAnswer): Promise<WalletSettlement> {
+  const settlement = await db.transaction().execute(async (trx) => {
+    // before anything is read: a whole work and one of its episodes paid at once are then
+    // settled one after the other, the second seeing what the first bought
+    await lockWallet(trx, userId, now)
     const order = await ownOrder(trx, userId, orderId)
     const at = now.toISOString()
     if (order.status !== 'CREATED' && order.status !== 'PAYING') throw refuse('PAY_004')
@@ -262,19 +272,22 @@ async function settleFromWallet(db: Q, userId: string, orderId: string, now: Dat
       .where('status', 'in', ['CREATED', 'PAYING'])
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw refuse('PAY_004')
+    const paid = orderView(await ownOrder(trx, userId, orderId))
+    const answer: WalletSettlement = {
+      channel: 'WALLET',
+      tradeType: 'POINTS',
+      orderId,
+      status: paid.status,
+      amountTokens: paid.amountTokens,
+      balance: await walletBalance(trx, userId),
+      order: paid,
+    }
+    await keep?.(trx, answer)
+    return answer
   })
   // the work's page shows the new right at once
   forgetOwnership(db)
-  const order = orderView(await ownOrder(db, userId, orderId))
-  return {
-    channel: 'WALLET',
-    tradeType: 'POINTS',
-    orderId,
-    status: order.status,
-    amountTokens: order.amountTokens,
-    balance: await walletBalance(db, userId),
-    order,
-  }
+  return settlement
 }
 
 /**
@@ -287,11 +300,12 @@ export async function payOrder(
   orderId: string,
   request: PaymentRequest,
   provider: ProviderContext,
+  keep?: KeepAnswer,
 ): Promise<WalletSettlement | PaymentInstruction> {
   const now = provider.now
   await expireStaleOrders(db, userId, now)
   const order = await ownOrder(db, userId, orderId)
-  if (order.order_type !== 'RECHARGE') return settleFromWallet(db, userId, orderId, now)
+  if (order.order_type !== 'RECHARGE') return settleFromWallet(db, userId, orderId, now, keep)
   if (order.status !== 'CREATED' && order.status !== 'PAYING') throw refuse('PAY_004')
   const instruction = await openRechargePayment(provider, order, request)
   await db

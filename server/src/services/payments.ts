@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { newId } from '../db/ids.ts'
 import { refuse } from '../http/refusals.ts'
-import { applyWalletChange } from './wallet.ts'
+import { applyWalletChange, lockWallet } from './wallet.ts'
 
 type Q = Kysely<Database>
 
@@ -179,6 +179,9 @@ export async function findSession(db: Q, sessionId: string): Promise<SessionView
  */
 export async function settleSession(db: Q, sessionId: string, now: Date): Promise<SessionView> {
   await db.transaction().execute(async (trx) => {
+    const payer = await trx.selectFrom('payment_sessions').select('user_id').where('id', '=', sessionId).executeTakeFirst()
+    if (!payer) throw refuse('PAY_002')
+    await lockWallet(trx, payer.user_id, now)
     const session = await trx.selectFrom('payment_sessions').selectAll().where('id', '=', sessionId).executeTakeFirst()
     if (!session) throw refuse('PAY_002')
     if (session.status === 'PAID') return

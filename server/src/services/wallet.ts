@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { SqliteAdapter, sql, type Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { newId } from '../db/ids.ts'
 import { refuse } from '../http/refusals.ts'
@@ -18,6 +18,23 @@ export interface WalletChange {
 export async function walletBalance(db: Q, userId: string): Promise<number> {
   const row = await db.selectFrom('wallets').select('balance').where('user_id', '=', userId).executeTakeFirst()
   return Number(row?.balance ?? 0)
+}
+
+/**
+ * The first step of every money transaction: the listener's wallet row is taken, so payments,
+ * tips, recharges and refunds of one listener run one after another, and what the transaction
+ * reads next (ownership, price, balance) is what the one before it left. On PostgreSQL the row is
+ * locked (`FOR UPDATE`) until commit; an SQLite transaction began IMMEDIATE and so already holds
+ * the file's write lock.
+ */
+export async function lockWallet(trx: Q, userId: string, now: Date): Promise<void> {
+  await trx
+    .insertInto('wallets')
+    .values({ user_id: userId, balance: 0, updated_at: now.toISOString() })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
+  await trx.selectFrom('wallets').select('user_id').where('user_id', '=', userId).forUpdate().execute()
 }
 
 /**
@@ -42,6 +59,13 @@ export async function applyWalletChange(trx: Q, change: WalletChange): Promise<{
   const result = await update.executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) throw refuse('PAY_001')
   const balance = await walletBalance(trx, userId)
+  // The wallet row stays locked by the update above until commit, so the listener's rows are
+  // numbered in the order they are written, each one's balance following the one before it.
+  const last = await trx
+    .selectFrom('wallet_transactions')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   const entryId = newId(now.getTime())
   await trx
     .insertInto('wallet_transactions')
@@ -55,6 +79,7 @@ export async function applyWalletChange(trx: Q, change: WalletChange): Promise<{
       ref_id: change.refId,
       description: change.description,
       created_at: at,
+      seq: Number(last?.seq ?? 0) + 1,
     })
     .execute()
   return { balance, entryId }
@@ -87,7 +112,7 @@ const orderDescriptions: Record<string, string> = { RECHARGE: 'Recharge', PURCHA
 
 /**
  * The statement: orders still waiting for payment first (so they can be cancelled from it), then
- * the ledger, newest first. Pages count from 0.
+ * the ledger, the last written first. Pages count from 0.
  */
 export async function walletStatement(db: Q, userId: string, page: number, pageSize: number, now: Date): Promise<StatementPage> {
   const pending = await db
@@ -117,8 +142,8 @@ export async function walletStatement(db: Q, userId: string, page: number, pageS
           .leftJoin('orders as o', (join) => join.onRef('o.id', '=', 't.ref_id').on('t.ref_type', '=', 'ORDER'))
           .select(['t.id', 't.amount', 't.balance_after', 't.tx_type', 't.ref_type', 't.ref_id', 't.description', 't.created_at', 'o.status as order_status'])
           .where('t.user_id', '=', userId)
-          .orderBy('t.created_at', 'desc')
-          .orderBy('t.id', 'desc')
+          // the order the rows were written in, so each balance follows from the one below it
+          .orderBy('t.seq', 'desc')
           .limit(room)
           .offset(ledgerOffset)
           .execute()

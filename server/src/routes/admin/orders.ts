@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { getAdminOrder, listAdminOrders, refundOrder } from '../../services/admin/orders.ts'
 import { pageQuery } from '../../http/paging.ts'
+import { answerKeeper } from '../../http/idempotency.ts'
 import { filterText, idParams, writeContext } from './guard.ts'
 
 export default async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
@@ -22,6 +23,6 @@ export default async function adminOrderRoutes(app: FastifyInstance): Promise<vo
   app.get('/orders/:id', { config: { permission: 'order:read' }, schema: { params: idParams } }, async (request) => getAdminOrder(app.db, (request.params as { id: string }).id))
 
   app.post('/orders/:id/refund', { config: { permission: 'order:refund' }, schema: { params: idParams } }, async (request) =>
-    refundOrder(app.db, (request.params as { id: string }).id, writeContext(request)),
+    refundOrder(app.db, (request.params as { id: string }).id, writeContext(request), answerKeeper(request)),
   )
 }

@@ -1,7 +1,8 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/index.ts'
 import type { OrdersTable } from '../../db/commerce-schema.ts'
-import { applyWalletChange } from '../wallet.ts'
+import { applyWalletChange, lockWallet } from '../wallet.ts'
+import type { KeepAnswer } from '../orders.ts'
 import { forgetOwnership } from '../entitlements.ts'
 import { forgetPlaybackGrants } from '../playback.ts'
 import { recordOperation } from './audit.ts'
@@ -75,11 +76,12 @@ export async function getAdminOrder(db: Q, id: string) {
  * points go back as one REFUND ledger row, what the order bought is taken back, and the audit row
  * is written. A recharge refund takes its points back out of the wallet, so it needs them there.
  */
-export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext; requestId: string; now: Date }) {
+export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext; requestId: string; now: Date }, keep?: KeepAnswer) {
   const at = ctx.now.toISOString()
-  await db.transaction().execute(async (trx) => {
+  const refunded = await db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
     if (!order) throw refuse('PAY_002')
+    await lockWallet(trx, order.user_id, ctx.now)
     const moved = await trx
       .updateTable('orders')
       .set({ status: 'REFUNDED', updated_at: at })
@@ -111,9 +113,12 @@ export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext;
       requestId: ctx.requestId,
       now: ctx.now,
     })
+    const answer = await getAdminOrder(trx, id)
+    await keep?.(trx, answer)
+    return answer
   })
   // what the order bought is gone: neither its page nor its playback may still remember it
   forgetOwnership(db)
   forgetPlaybackGrants(db)
-  return getAdminOrder(db, id)
+  return refunded
 }
