@@ -284,6 +284,42 @@ describe('refunds', () => {
     expect(await balance(spender)).toBe(0)
   })
 
+  it('an episode the whole work still covers is not refunded alone; after the work it is, and the ledger adds up', async () => {
+    const kit = await commerceKit()
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    const u = await kit.user()
+    await kit.credit(u.id, 20)
+    const buy = async (subjectType: string, subjectId: string) => {
+      const order = (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType, subjectId } })).body.data
+      const paid = await kit.call({ method: 'POST', url: `/api/v1/orders/${order.id}/pay`, token: u.auth, payload: {} })
+      expect(paid.status, JSON.stringify(paid.body)).toBe(200)
+      return paid.body.data.order as { id: string; amountTokens: number }
+    }
+    const episode = await buy('EPISODE', FIX.paid)
+    const work = await buy('WORK', FIX.work)
+    // 12 for the work, less the 5 already paid for the episode
+    expect([episode.amountTokens, work.amountTokens]).toEqual([5, 7])
+    const refund = (id: string) => kit.call({ method: 'POST', url: `/api/admin/v1/orders/${id}/refund`, token: staff, payload: {} })
+    const balance = async () => Number((await kit.call({ url: '/api/v1/users/me/wallet', token: u.auth })).body.data.balance)
+
+    const refused = await refund(episode.id)
+    expect([refused.status, refused.body.code]).toEqual([409, 'ORDER_REFUND_COVERED'])
+    expect(refused.body.message).toMatch(/整部作品/)
+    expect((await kit.call({ url: `/api/admin/v1/orders/${episode.id}`, token: staff })).body.data.status).toBe('FULFILLED')
+    expect(await balance()).toBe(8)
+
+    expect((await refund(work.id)).status).toBe(200)
+    expect(await balance()).toBe(15)
+    // the episode bought on its own still plays until it is refunded too
+    expect((await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket`, token: u.auth })).status).toBe(200)
+    expect((await refund(episode.id)).status).toBe(200)
+    expect(await balance()).toBe(20)
+    const ledger = await app.db.selectFrom('wallet_transactions').select(['amount', 'balance_after']).where('user_id', '=', u.id).orderBy('created_at').orderBy('id').execute()
+    expect(ledger.reduce((sum, t) => sum + Number(t.amount), 0)).toBe(20)
+    expect(Number(ledger.at(-1)!.balance_after)).toBe(20)
+  })
+
   it('an unpaid order is not refundable and the orders list pages from 1', async () => {
     const kit = await commerceKit()
     app = kit.app

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/index.ts'
 import type { OrdersTable } from '../../db/commerce-schema.ts'
 import { applyWalletChange } from '../wallet.ts'
-import { forgetOwnership } from '../entitlements.ts'
+import { forgetOwnership, ownsWork } from '../entitlements.ts'
 import { forgetPlaybackGrants } from '../playback.ts'
 import { recordOperation } from './audit.ts'
 import { pageOf } from './query.ts'
@@ -74,6 +74,7 @@ export async function getAdminOrder(db: Q, id: string) {
  * REFUNDED only from a refundable status (a second refund finds it refunded and is refused), the
  * points go back as one REFUND ledger row, what the order bought is taken back, and the audit row
  * is written. A recharge refund takes its points back out of the wallet, so it needs them there.
+ * An episode that the listener's whole-work purchase still covers is not refunded on its own.
  */
 export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext; requestId: string; now: Date }) {
   const at = ctx.now.toISOString()
@@ -87,6 +88,11 @@ export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext;
       .where('status', 'in', [...REFUNDABLE])
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw refuse('ORDER_NOT_REFUNDABLE')
+    // An episode bought before its whole work stays the listener's through the work: refunding it
+    // would hand back points for nothing taken back (the work was sold at a price less that episode).
+    if (order.order_type === 'PURCHASE' && order.subject_type === 'EPISODE' && (await ownsWork(trx, order.user_id, order.work_id ?? ''))) {
+      throw refuse('ORDER_REFUND_COVERED')
+    }
     const earlier = await trx.selectFrom('wallet_transactions').select('id').where('ref_type', '=', 'REFUND').where('ref_id', '=', id).executeTakeFirst()
     if (earlier) throw refuse('ORDER_NOT_REFUNDABLE')
     const points = Number(order.amount_tokens)
