@@ -436,6 +436,14 @@ describe('operation log', () => {
     ['cr\rend', '"cr\rend"'],
     [null, ''],
     [12, '12'],
+    [-3, '-3'],
+    ['=HYPERLINK("http://x","点我")', `"'=HYPERLINK(""http://x"",""点我"")"`],
+    ['+1+cmd', "'+1+cmd"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', `"'\r=1"`],
+    ['a=b', 'a=b'],
   ])('a CSV field %j is written %j', (value, written) => {
     expect(csvField(value)).toBe(written)
   })
@@ -446,18 +454,19 @@ describe('operation log', () => {
 })
 
 describe('statistics and uploads', () => {
-  it('counts plays from the history, exports a job whose CSV can be fetched, and stores an upload under its own key', async () => {
+  it('counts plays from the reports, exports a job whose CSV can be fetched, and stores an upload under its own key', async () => {
     app = await buildTestApp()
     const staff = (await staffLogin(app)).auth
     const episodes = await app.db.selectFrom('episodes').select(['id', 'work_id']).orderBy('work_id').orderBy('sort_order').limit(2).execute()
     const [a, b] = [await signedInUser(app), await signedInUser(app)]
-    const plays: Array<[string, { id: string; work_id: string }]> = [
-      [a.user.id, episodes[0]!],
-      [a.user.id, episodes[1]!],
-      [b.user.id, episodes[0]!],
+    const plays: Array<[Record<string, string>, { id: string; work_id: string }]> = [
+      [a.auth, episodes[0]!],
+      [a.auth, episodes[1]!],
+      [b.auth, episodes[0]!],
     ]
-    for (const [i, [userId, episode]] of plays.entries()) {
-      await app.db.insertInto('play_history').values({ id: `h${i}`, user_id: userId, work_id: episode.work_id, episode_id: episode.id, position_seconds: 3, duration_seconds: 10, played_at: new Date().toISOString() }).execute()
+    for (const [auth, episode] of plays) {
+      const reported = await app.inject({ method: 'POST', url: '/api/v1/users/me/history', headers: auth, payload: { workId: episode.work_id, episodeId: episode.id, positionSeconds: 3 } })
+      expect(reported.statusCode, reported.body).toBe(200)
     }
     const top = (await app.inject({ url: '/api/admin/v1/statistics/content/top-episodes?limit=5', headers: staff })).json().data
     expect(top[0]).toMatchObject({ rank: 1, episodeId: episodes[0]!.id, playCount: 2, listenerCount: 2 })
@@ -483,5 +492,83 @@ describe('statistics and uploads', () => {
     expect(put.statusCode, put.body).toBe(200)
     const done = (await app.inject({ method: 'POST', url: '/api/admin/v1/upload/complete', headers: staff, payload: { uploadId: presign.uploadId } })).json().data
     expect(done).toMatchObject({ status: 'COMPLETED', size: 9 })
+  })
+})
+
+describe('statistics from plays and money', () => {
+  const day = (iso: string) => new Date(iso)
+  const stats = async (kit: Awaited<ReturnType<typeof commerceKit>>, staff: Record<string, string>, path: string, query = '') =>
+    (await kit.call({ url: `/api/admin/v1/statistics/${path}${query}`, token: staff })).body.data
+
+  it('counts each play once, heard seconds from the reports, keeps them after the history is cleared, and a date-only end takes its whole day', async () => {
+    const kit = await commerceKit(day('2026-12-23T10:00:00.000Z'))
+    app = kit.app
+    const [a, b] = [await kit.user(), await kit.user()]
+    const report = async (who: { id: string }, at: string, positionSeconds: number) => {
+      kit.clock.now = day(at)
+      const token = await kit.signIn(who.id)
+      const res = await kit.call({ method: 'POST', url: '/api/v1/users/me/history', token, payload: { workId: FIX.work, episodeId: FIX.free, positionSeconds } })
+      expect(res.status, JSON.stringify(res.body)).toBe(200)
+    }
+    // a's first play: 30 s heard in 30 s, then a seek far ahead of which 5 s at most can be heard at 2x
+    await report(a, '2026-12-23T10:00:00.000Z', 0)
+    await report(a, '2026-12-23T10:00:15.000Z', 15)
+    await report(a, '2026-12-23T10:00:30.000Z', 30)
+    await report(a, '2026-12-23T10:00:35.000Z', 600)
+    // the next day a listens again from the start, b once
+    await report(a, '2026-12-24T09:00:00.000Z', 0)
+    await report(a, '2026-12-24T09:00:20.000Z', 20)
+    await report(b, '2026-12-24T11:00:00.000Z', 100)
+    // a seek back is no listening, and resuming it counts again
+    await report(b, '2026-12-24T11:00:10.000Z', 50)
+    await report(b, '2026-12-24T11:00:25.000Z', 65)
+    kit.clock.now = day('2026-12-25T08:00:00.000Z')
+    const staff = (await staffLogin(app)).auth
+
+    const everything = { playCount: 3, activeListenerCount: 2, listenedSeconds: 30 + 10 + 20 + 15 }
+    expect(await stats(kit, staff, 'user-behavior/overview')).toMatchObject(everything)
+    expect((await stats(kit, staff, 'content/top-episodes'))[0]).toMatchObject({ episodeId: FIX.free, playCount: 3, listenerCount: 2, listenedSeconds: 75 })
+    expect(await stats(kit, staff, 'user-behavior/overview', '?endTime=2026-12-23')).toMatchObject({ playCount: 1, activeListenerCount: 1, listenedSeconds: 40 })
+    expect(await stats(kit, staff, 'content/overview', '?startTime=2026-12-24&endTime=2026-12-24')).toMatchObject({ playCount: 2, listenerCount: 2, endTime: '2026-12-24T23:59:59.999Z' })
+
+    expect((await kit.call({ method: 'DELETE', url: '/api/v1/users/me/history', token: await kit.signIn(a.id) })).status).toBe(200)
+    expect((await kit.call({ url: '/api/v1/users/me/history', token: await kit.signIn(a.id) })).body.data.total).toBe(0)
+    expect(await stats(kit, staff, 'user-behavior/overview')).toMatchObject(everything)
+  })
+
+  it('leaves refunded purchases, recharges and tips out of revenue and counts them apart; the tip CSV ends in its totals, formulas neutralised', async () => {
+    const kit = await commerceKit()
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    const u = await kit.user()
+    await kit.credit(u.id, 50)
+    const paidOrder = async (payload: Record<string, unknown>) => {
+      const order = (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload })).body.data
+      const paid = await kit.call({ method: 'POST', url: `/api/v1/orders/${order.id}/pay`, token: u.auth, payload: payload.orderType === 'RECHARGE' ? { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } : {} })
+      expect(paid.status, JSON.stringify(paid.body)).toBe(200)
+      if (payload.orderType === 'RECHARGE') await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/${String(paid.body.data.codeUrl).split('pr=')[1]}/scan` })
+      return order.id as string
+    }
+    const refund = async (id: string) => expect((await kit.call({ method: 'POST', url: `/api/admin/v1/orders/${id}/refund`, token: staff, payload: {} })).status).toBe(200)
+    await paidOrder({ orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid })
+    await refund(await paidOrder({ orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid2 }))
+    await paidOrder({ orderType: 'RECHARGE', amountTokens: 30 })
+    await refund(await paidOrder({ orderType: 'RECHARGE', amountTokens: 6 }))
+    await paidOrder({ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: FIX.work, amountPoints: 3 })
+    await refund(await paidOrder({ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: FIX.work, amountPoints: 4 }))
+
+    expect(await stats(kit, staff, 'content/overview')).toMatchObject({ purchaseCount: 1, purchaseTokens: 5, purchaseRefundCount: 1, purchaseRefundTokens: 7 })
+    expect(await stats(kit, staff, 'user-behavior/overview')).toMatchObject({ rechargeCount: 1, rechargeTokens: 30, payingUserCount: 1, rechargeRefundCount: 1, rechargeRefundTokens: 6 })
+    const tips = await stats(kit, staff, 'user-behavior/tip-summary')
+    expect(tips).toMatchObject({ tipCount: 1, tipTokens: 3, tipperCount: 1, tipRefundCount: 1, tipRefundTokens: 4 })
+
+    await app.db.updateTable('works').set({ title: '=HYPERLINK("http://evil","领奖")' }).where('id', '=', FIX.work).execute()
+    const csv = await kit.call({ method: 'POST', url: '/api/admin/v1/statistics/exports/csv', token: staff, payload: { type: 'TIP_SUMMARY' } })
+    expect(csv.body.split('\r\n')).toEqual([
+      'workId,title,tipCount,tipTokens,tipperCount',
+      `${FIX.work},"'=HYPERLINK(""http://evil"",""领奖"")",1,3,1`,
+      ',合计,1,3,1',
+      '',
+    ])
   })
 })
