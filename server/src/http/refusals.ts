@@ -96,6 +96,7 @@ export const refusals = {
   PAY_010: [503, '支付渠道暂不可用，请稍后重试'],
   PAY_011: [409, '已购买过该内容（already purchased）'],
   PAY_012: [409, '微信支付需要先完成微信授权（requires WeChat H5 login / openid）'],
+  WALLET_CURSOR: [400, '流水位置无效，请刷新后重试'],
 
   // Staff console.
   ADMIN_AUTH_001: [401, '请先登录管理员账号'],
