@@ -122,7 +122,7 @@ export const refusals = {
   FEEDBACK_STATUS_TRANSITION: [409, '反馈当前状态不能变更为该状态'],
   ORDER_NOT_REFUNDABLE: [409, '仅已支付或已履约订单可发起退款'],
   ORDER_REFUND_BALANCE: [409, '用户余额不足，无法退回充值代币'],
-  ORDER_REFUND_COVERED: [409, '该单集已含在用户后来购买的整部作品中，请先退款整部作品的订单'],
+  ORDER_REFUND_COVERED: [409, '该单集已抵扣在用户整部作品的订单中，请先退款或取消整部作品的订单'],
   CONFIG_NOT_OBJECT: [400, '配置必须是 JSON 对象'],
   CONFIG_TOO_LARGE: [413, '配置内容过大'],
   STATS_EXPORT_TYPE: [400, '不支持的导出类型'],

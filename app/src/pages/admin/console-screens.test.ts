@@ -202,7 +202,7 @@ describe('refund confirmation', () => {
   })
 
   it("refused: the toast gives the service's reason and the order stays as it was", async () => {
-    const reason = '该单集已含在用户后来购买的整部作品中，请先退款整部作品的订单'
+    const reason = '该单集已抵扣在用户整部作品的订单中，请先退款或取消整部作品的订单'
     rt.http.route('GET', /orders\/o%2F1$/, ok({ ...paid, status: 'FULFILLED' }))
     rt.http.route('POST', /refund$/, { status: 409, data: { success: false, code: 'ORDER_REFUND_COVERED', message: reason, request_id: 'req-9' } })
     const screen = createOrdersScreen()

@@ -284,29 +284,34 @@ describe('refunds', () => {
     expect(await balance(spender)).toBe(0)
   })
 
-  it('an episode the whole work still covers is not refunded alone; after the work it is, and the ledger adds up', async () => {
+  it('an episode a whole-work order was priced less is not refunded alone, while that order waits or after it is paid; after the work it is', async () => {
     const kit = await commerceKit()
     app = kit.app
     const staff = (await staffLogin(app)).auth
     const u = await kit.user()
     await kit.credit(u.id, 20)
-    const buy = async (subjectType: string, subjectId: string) => {
-      const order = (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType, subjectId } })).body.data
-      const paid = await kit.call({ method: 'POST', url: `/api/v1/orders/${order.id}/pay`, token: u.auth, payload: {} })
+    const order = async (subjectType: string, subjectId: string) => (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType, subjectId } })).body.data
+    const pay = async (id: string) => {
+      const paid = await kit.call({ method: 'POST', url: `/api/v1/orders/${id}/pay`, token: u.auth, payload: {} })
       expect(paid.status, JSON.stringify(paid.body)).toBe(200)
       return paid.body.data.order as { id: string; amountTokens: number }
     }
-    const episode = await buy('EPISODE', FIX.paid)
-    const work = await buy('WORK', FIX.work)
-    // 12 for the work, less the 5 already paid for the episode
-    expect([episode.amountTokens, work.amountTokens]).toEqual([5, 7])
     const refund = (id: string) => kit.call({ method: 'POST', url: `/api/admin/v1/orders/${id}/refund`, token: staff, payload: {} })
     const balance = async () => Number((await kit.call({ url: '/api/v1/users/me/wallet', token: u.auth })).body.data.balance)
+    const refusedAsCovered = async (id: string) => {
+      const refused = await refund(id)
+      expect([refused.status, refused.body.code]).toEqual([409, 'ORDER_REFUND_COVERED'])
+      expect(refused.body.message).toMatch(/整部作品/)
+      expect((await kit.call({ url: `/api/admin/v1/orders/${id}`, token: staff })).body.data.status).toBe('FULFILLED')
+    }
 
-    const refused = await refund(episode.id)
-    expect([refused.status, refused.body.code]).toEqual([409, 'ORDER_REFUND_COVERED'])
-    expect(refused.body.message).toMatch(/整部作品/)
-    expect((await kit.call({ url: `/api/admin/v1/orders/${episode.id}`, token: staff })).body.data.status).toBe('FULFILLED')
+    const episode = await pay((await order('EPISODE', FIX.paid)).id)
+    // 12 for the work, less the 5 already paid for the episode
+    const waiting = await order('WORK', FIX.work)
+    expect([episode.amountTokens, waiting.amountTokens]).toEqual([5, 7])
+    await refusedAsCovered(episode.id)
+    const work = await pay(waiting.id)
+    await refusedAsCovered(episode.id)
     expect(await balance()).toBe(8)
 
     expect((await refund(work.id)).status).toBe(200)
@@ -318,6 +323,27 @@ describe('refunds', () => {
     const ledger = await app.db.selectFrom('wallet_transactions').select(['amount', 'balance_after']).where('user_id', '=', u.id).orderBy('created_at').orderBy('id').execute()
     expect(ledger.reduce((sum, t) => sum + Number(t.amount), 0)).toBe(20)
     expect(Number(ledger.at(-1)!.balance_after)).toBe(20)
+  })
+
+  it('an episode refund racing the payment of its whole work never pays back what the work was priced less', async () => {
+    const kit = await commerceKit(undefined, {}, true)
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    for (let round = 0; round < 4; round += 1) {
+      const u = await kit.user()
+      await kit.credit(u.id, 20)
+      const order = async (subjectType: string, subjectId: string) => (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType, subjectId } })).body.data.id as string
+      const episode = await order('EPISODE', FIX.paid)
+      expect((await kit.call({ method: 'POST', url: `/api/v1/orders/${episode}/pay`, token: u.auth, payload: {} })).status).toBe(200)
+      const work = await order('WORK', FIX.work)
+      const [refund, paid] = await Promise.all([
+        kit.call({ method: 'POST', url: `/api/admin/v1/orders/${episode}/refund`, token: staff, payload: {} }),
+        kit.call({ method: 'POST', url: `/api/v1/orders/${work}/pay`, token: u.auth, payload: {} }),
+      ])
+      expect([refund.status, refund.body.code, paid.status]).toEqual([409, 'ORDER_REFUND_COVERED', 200])
+      const ledger = await app.db.selectFrom('wallet_transactions').select('amount').where('user_id', '=', u.id).execute()
+      expect(ledger.reduce((sum, t) => sum + Number(t.amount), 0)).toBe(8)
+    }
   })
 
   it('an unpaid order is not refundable and the orders list pages from 1', async () => {

@@ -70,11 +70,32 @@ export async function getAdminOrder(db: Q, id: string) {
 }
 
 /**
+ * True while the listener owns the episode's whole work, or has an order for it waiting to be
+ * paid: either was priced less the episode, so refunding the episode would hand back points for
+ * nothing taken back. Asked after the refund wrote the wallet row, so a payment of the work that
+ * already moved the listener's points has committed by then and is seen.
+ */
+async function coveredByWork(trx: Q, userId: string, workId: string, at: string): Promise<boolean> {
+  if (await ownsWork(trx, userId, workId)) return true
+  const waiting = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('order_type', '=', 'PURCHASE')
+    .where('subject_type', '=', 'WORK')
+    .where('subject_id', '=', workId)
+    .where('status', 'in', ['CREATED', 'PAYING'])
+    .where('expires_at', '>', at)
+    .executeTakeFirst()
+  return waiting !== undefined
+}
+
+/**
  * Refunds a paid order through the wallet ledger, all in one transaction: the order moves to
  * REFUNDED only from a refundable status (a second refund finds it refunded and is refused), the
  * points go back as one REFUND ledger row, what the order bought is taken back, and the audit row
  * is written. A recharge refund takes its points back out of the wallet, so it needs them there.
- * An episode that the listener's whole-work purchase still covers is not refunded on its own.
+ * An episode that the listener's whole-work purchase (made or waiting) covers is not refunded alone.
  */
 export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext; requestId: string; now: Date }) {
   const at = ctx.now.toISOString()
@@ -88,11 +109,6 @@ export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext;
       .where('status', 'in', [...REFUNDABLE])
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw refuse('ORDER_NOT_REFUNDABLE')
-    // An episode bought before its whole work stays the listener's through the work: refunding it
-    // would hand back points for nothing taken back (the work was sold at a price less that episode).
-    if (order.order_type === 'PURCHASE' && order.subject_type === 'EPISODE' && (await ownsWork(trx, order.user_id, order.work_id ?? ''))) {
-      throw refuse('ORDER_REFUND_COVERED')
-    }
     const earlier = await trx.selectFrom('wallet_transactions').select('id').where('ref_type', '=', 'REFUND').where('ref_id', '=', id).executeTakeFirst()
     if (earlier) throw refuse('ORDER_NOT_REFUNDABLE')
     const points = Number(order.amount_tokens)
@@ -106,6 +122,9 @@ export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext;
         if ((error as { code?: string }).code === 'PAY_001') throw refuse('ORDER_REFUND_BALANCE')
         throw error
       }
+    }
+    if (order.order_type === 'PURCHASE' && order.subject_type === 'EPISODE' && (await coveredByWork(trx, order.user_id, order.work_id ?? '', at))) {
+      throw refuse('ORDER_REFUND_COVERED')
     }
     if (order.order_type === 'PURCHASE') await trx.deleteFrom('entitlements').where('order_id', '=', id).execute()
     await recordOperation(trx, {
