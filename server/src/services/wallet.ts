@@ -182,7 +182,11 @@ export async function walletStatement(db: Q, userId: string, page: number, pageS
   let pendingLeft = pending
   let ledgerOffset = 0
   let ledgerAfter: StatementCursor | undefined
-  if (cursor?.part === 'pending') pendingLeft = pending.filter((o) => after(cursor, { created_at: o.created_at, id: pendingId(o.id) }))
+  if (cursor?.part === 'pending') {
+    // after the order last shown, or, when it has gone since, after the place it had
+    const shown = pending.findIndex((o) => pendingId(o.id) === cursor.id)
+    pendingLeft = shown >= 0 ? pending.slice(shown + 1) : pending.filter((o) => after(cursor, { created_at: o.created_at, id: pendingId(o.id) }))
+  }
   else if (cursor) [pendingLeft, ledgerAfter] = [[], cursor]
   else {
     const start = page * pageSize
