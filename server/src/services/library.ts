@@ -228,8 +228,8 @@ async function recordPlayEvent(db: Db, userId: string, report: PlayReport, now: 
     .select(['position_seconds', 'reported_at'])
     .where('user_id', '=', userId)
     .where('episode_id', '=', report.episodeId)
+    // the index's own order: the newest report is read without sorting the listener's others
     .orderBy('reported_at', 'desc')
-    .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
   const elapsedMs = previous ? now.getTime() - Date.parse(previous.reported_at) : Infinity
