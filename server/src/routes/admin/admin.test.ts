@@ -285,7 +285,7 @@ describe('refunds', () => {
   })
 
   it('an episode a whole-work order was priced less is not refunded alone, while that order waits or after it is paid; after the work it is', async () => {
-    const kit = await commerceKit()
+    const kit = await commerceKit(new Date('2026-12-24T09:00:00.000Z'))
     app = kit.app
     const staff = (await staffLogin(app)).auth
     const u = await kit.user()
@@ -326,10 +326,12 @@ describe('refunds', () => {
   })
 
   it('an episode refund racing the payment of its whole work never pays back what the work was priced less', async () => {
-    const kit = await commerceKit(undefined, {}, true)
+    // a time of its own, moving on each round: ids made within one millisecond are few
+    const kit = await commerceKit(new Date('2026-12-24T08:00:00.000Z'), {}, true)
     app = kit.app
     const staff = (await staffLogin(app)).auth
-    for (let round = 0; round < 4; round += 1) {
+    for (let round = 0; round < 10; round += 1) {
+      kit.clock.now = new Date(kit.clock.now.getTime() + 1000)
       const u = await kit.user()
       await kit.credit(u.id, 20)
       const order = async (subjectType: string, subjectId: string) => (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType, subjectId } })).body.data.id as string
@@ -340,7 +342,7 @@ describe('refunds', () => {
         kit.call({ method: 'POST', url: `/api/admin/v1/orders/${episode}/refund`, token: staff, payload: {} }),
         kit.call({ method: 'POST', url: `/api/v1/orders/${work}/pay`, token: u.auth, payload: {} }),
       ])
-      expect([refund.status, refund.body.code, paid.status]).toEqual([409, 'ORDER_REFUND_COVERED', 200])
+      expect([refund.status, refund.body.code, paid.status], JSON.stringify(paid.body)).toEqual([409, 'ORDER_REFUND_COVERED', 200])
       const ledger = await app.db.selectFrom('wallet_transactions').select('amount').where('user_id', '=', u.id).execute()
       expect(ledger.reduce((sum, t) => sum + Number(t.amount), 0)).toBe(8)
     }
@@ -563,7 +565,7 @@ describe('statistics from plays and money', () => {
   })
 
   it('leaves refunded purchases, recharges and tips out of revenue and counts them apart; the tip CSV ends in its totals, formulas neutralised', async () => {
-    const kit = await commerceKit()
+    const kit = await commerceKit(new Date('2026-12-24T10:00:00.000Z'))
     app = kit.app
     const staff = (await staffLogin(app)).auth
     const u = await kit.user()
