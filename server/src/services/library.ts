@@ -156,6 +156,10 @@ export async function saveProgress(deps: LibraryDeps, userId: string, report: Pr
     .values(row)
     .onConflict((oc) => oc.columns(['user_id', 'work_id']).doUpdateSet({ episode_id: row.episode_id, position_seconds: row.position_seconds, locator: row.locator, updated_at: row.updated_at }))
     .execute()
+  // a listening position is a play report as well: it tells how far the play went
+  if (mode === 'AUDIO' && content.episodes.some((e) => e.id === report.chapterId)) {
+    await recordPlayEvent(deps.db, userId, { workId: report.workId, episodeId: report.chapterId, positionSeconds: row.position_seconds }, now)
+  }
   return locatorOf(row)
 }
 
@@ -216,11 +220,11 @@ export const PLAY_SESSION_GAP_MS = 30 * 60_000
 const FASTEST_RATE = 2
 
 /**
- * Appends the report to the play log. The client reports when an episode starts and every few
- * seconds while it plays; a report soon after the one before continues that play, and the part
- * of the episode between them counts as heard, as far as the time between allows (a seek ahead
- * is not listening). Two reports racing each other may both count from the same one before: the
- * statistics are allowed that, the history stays exact.
+ * Appends a history or position report to the play log. The client reports when an episode
+ * starts and its position while it plays; a report soon after the one before continues that
+ * play, and the part of the episode between them counts as heard, as far as the time between
+ * allows (a seek ahead is not listening). Two reports racing each other may both count from the
+ * same one before: the statistics are allowed that, the history stays exact.
  */
 async function recordPlayEvent(db: Db, userId: string, report: PlayReport, now: Date): Promise<void> {
   const previous = await db

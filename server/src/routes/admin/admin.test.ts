@@ -532,24 +532,31 @@ describe('statistics from plays and money', () => {
     const kit = await commerceKit(day('2026-12-23T10:00:00.000Z'))
     app = kit.app
     const [a, b] = [await kit.user(), await kit.user()]
-    const report = async (who: { id: string }, at: string, positionSeconds: number) => {
+    // the history report of a play, or (`position`) the listening position saved while it plays
+    const report = async (who: { id: string }, at: string, positionSeconds: number, kind: 'history' | 'position' = 'history') => {
       kit.clock.now = day(at)
       const token = await kit.signIn(who.id)
-      const res = await kit.call({ method: 'POST', url: '/api/v1/users/me/history', token, payload: { workId: FIX.work, episodeId: FIX.free, positionSeconds } })
+      const res =
+        kind === 'history'
+          ? await kit.call({ method: 'POST', url: '/api/v1/users/me/history', token, payload: { workId: FIX.work, episodeId: FIX.free, positionSeconds } })
+          : await kit.call({ method: 'PUT', url: '/api/v1/users/me/progress', token, payload: { workId: FIX.work, mode: 'AUDIO', chapterId: FIX.free, positionMs: positionSeconds * 1000 } })
       expect(res.status, JSON.stringify(res.body)).toBe(200)
     }
     // a's first play: 30 s heard in 30 s, then a seek far ahead of which 5 s at most can be heard at 2x
     await report(a, '2026-12-23T10:00:00.000Z', 0)
-    await report(a, '2026-12-23T10:00:15.000Z', 15)
+    await report(a, '2026-12-23T10:00:15.000Z', 15, 'position')
     await report(a, '2026-12-23T10:00:30.000Z', 30)
     await report(a, '2026-12-23T10:00:35.000Z', 600)
     // the next day a listens again from the start, b once
     await report(a, '2026-12-24T09:00:00.000Z', 0)
-    await report(a, '2026-12-24T09:00:20.000Z', 20)
+    await report(a, '2026-12-24T09:00:20.000Z', 20, 'position')
     await report(b, '2026-12-24T11:00:00.000Z', 100)
     // a seek back is no listening, and resuming it counts again
     await report(b, '2026-12-24T11:00:10.000Z', 50)
-    await report(b, '2026-12-24T11:00:25.000Z', 65)
+    await report(b, '2026-12-24T11:00:25.000Z', 65, 'position')
+    // reading a text chapter is no listening
+    kit.clock.now = day('2026-12-24T11:00:30.000Z')
+    await kit.call({ method: 'PUT', url: '/api/v1/users/me/progress', token: await kit.signIn(b.id), payload: { workId: FIX.work, mode: 'TEXT', chapterId: FIX.free, paragraphIndex: 3 } })
     kit.clock.now = day('2026-12-25T08:00:00.000Z')
     const staff = (await staffLogin(app)).auth
 
