@@ -494,20 +494,27 @@ export interface WalletStatementPage {
   items: WalletTransaction[]
   /** 0 when the service gave none. */
   totalPages: number
+  /**
+   * Where the next page starts, null after the last one; undefined when the service pages by
+   * number only.
+   */
+  nextCursor?: string | null
 }
 
 export const STATEMENT_PAGE_SIZE = 20
 
 /** One page (0-based) of the wallet statement. */
-export async function fetchWalletTransactions(page: number, pageSize = STATEMENT_PAGE_SIZE): Promise<WalletStatementPage> {
+export async function fetchWalletTransactions(page: number, pageSize = STATEMENT_PAGE_SIZE, cursor?: string): Promise<WalletStatementPage> {
   const answer = await apiRequest<unknown>({
-    url: `/api/v1/users/me/wallet/transactions${buildQueryString({ page, pageSize })}`,
+    url: `/api/v1/users/me/wallet/transactions${buildQueryString({ page, pageSize, cursor })}`,
     method: 'GET',
   })
-  const raw = answer && typeof answer === 'object' ? (answer as { items?: unknown; totalPages?: unknown }) : {}
+  const raw = answer && typeof answer === 'object' ? (answer as { items?: unknown; totalPages?: unknown; nextCursor?: unknown }) : {}
   const items = Array.isArray(raw.items)
     ? (raw.items.filter((item) => item && typeof item === 'object') as WalletTransaction[])
     : []
   const totalPages = Number(raw.totalPages)
-  return { items, totalPages: Number.isFinite(totalPages) && totalPages > 0 ? Math.floor(totalPages) : 0 }
+  const statement: WalletStatementPage = { items, totalPages: Number.isFinite(totalPages) && totalPages > 0 ? Math.floor(totalPages) : 0 }
+  if (raw.nextCursor === null || (typeof raw.nextCursor === 'string' && raw.nextCursor !== '')) statement.nextCursor = raw.nextCursor
+  return statement
 }

@@ -186,6 +186,20 @@ export interface PlayHistoryTable {
   played_at: string
 }
 
+/** One history report of a listener, kept whatever happens to their history. */
+export interface PlayEventsTable {
+  id: string
+  user_id: string
+  work_id: string
+  episode_id: string
+  position_seconds: number
+  /** Seconds of the episode heard since the report before (0 for the one that starts a play). */
+  listened_seconds: number
+  /** 1 when this report starts a play, else 0. */
+  starts_play: number
+  reported_at: string
+}
+
 export interface SearchHistoryTable {
   id: string
   user_id: string
@@ -253,6 +267,7 @@ export interface CoreTables {
   favorites: FavoritesTable
   progress: ProgressTable
   play_history: PlayHistoryTable
+  play_events: PlayEventsTable
   search_history: SearchHistoryTable
   feedback: FeedbackTable
   feedback_messages: FeedbackMessagesTable

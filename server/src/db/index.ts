@@ -31,6 +31,7 @@ import * as guards from './migrations/004_guards.ts'
 import * as libraryUnique from './migrations/005_library_unique.ts'
 import * as catalogueScale from './migrations/006_catalogue_scale.ts'
 import * as staffConsole from './migrations/007_staff_console.ts'
+import * as playEvents from './migrations/009_play_events.ts'
 import * as ledgerOrder from './migrations/010_ledger_order.ts'
 
 export type Database = CoreTables & CommerceTables & GuardTables & AdminTables
@@ -243,6 +244,7 @@ const migrations: Record<string, Migration> = {
   '005_library_unique': libraryUnique,
   '006_catalogue_scale': catalogueScale,
   '007_staff_console': staffConsole,
+  '009_play_events': playEvents,
   '010_ledger_order': ledgerOrder,
 }
 

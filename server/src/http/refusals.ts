@@ -103,6 +103,7 @@ export const refusals = {
   PAY_010: [503, '支付渠道暂不可用，请稍后重试'],
   PAY_011: [409, '已购买过该内容（already purchased）'],
   PAY_012: [409, '微信支付需要先完成微信授权（requires WeChat H5 login / openid）'],
+  WALLET_CURSOR: [400, '流水位置无效，请刷新后重试'],
 
   // Staff console.
   ADMIN_AUTH_001: [401, '请先登录管理员账号'],
@@ -133,6 +134,7 @@ export const refusals = {
   FEEDBACK_STATUS_TRANSITION: [409, '反馈当前状态不能变更为该状态'],
   ORDER_NOT_REFUNDABLE: [409, '仅已支付或已履约订单可发起退款'],
   ORDER_REFUND_BALANCE: [409, '用户余额不足，无法退回充值代币'],
+  ORDER_REFUND_COVERED: [409, '该单集已抵扣在用户整部作品的订单中，请先退款或取消整部作品的订单'],
   CONFIG_NOT_OBJECT: [400, '配置必须是 JSON 对象'],
   CONFIG_TOO_LARGE: [413, '配置内容过大'],
   CONFIG_POLICY_FIELD: [400, (field: string) => `登录策略字段 ${field} 的值不正确`],

@@ -45,7 +45,7 @@ describe('points orders', () => {
 
     const statement = await kit.call({ url: '/api/v1/users/me/wallet/transactions?page=0&pageSize=20', token: u.auth })
     expect(statement.body.data.items.map((i: any) => [i.description, i.amount, i.balanceAfter])).toEqual([
-      ['Purchase', -5, 7],
+      [`购买单集《测试作品 ${FIX.work}》第2集`, -5, 7],
       ['Recharge', 12, 12],
     ])
   })
@@ -189,6 +189,72 @@ describe('wallet statement', () => {
   })
 })
 
+describe('wallet statement pages by cursor', () => {
+  it('continues where the page before ended while orders start and stop waiting, and refuses a cursor it did not write', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    for (let i = 0; i < 5; i += 1) {
+      await kit.credit(u.id, 1)
+      kit.clock.now = new Date(kit.clock.now.getTime() + 1000)
+    }
+    const recharge = async (amountTokens: number) => {
+      kit!.clock.now = new Date(kit!.clock.now.getTime() + 1000)
+      return (await kit!.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens } })).body.data.id as string
+    }
+    const [c, b, a] = [await recharge(30), await recharge(20), await recharge(10)]
+    const load = async (cursor?: string) => {
+      const query = cursor ? `page=1&pageSize=2&cursor=${cursor}` : 'page=0&pageSize=2'
+      const res = await kit!.call({ url: `/api/v1/users/me/wallet/transactions?${query}`, token: u.auth })
+      expect(res.status, JSON.stringify(res.body)).toBe(200)
+      return res.body.data as { items: Array<{ id: string; refId: string; balanceAfter?: number }>; nextCursor: string | null }
+    }
+    const seen: string[] = []
+    let answer = await load()
+    seen.push(...answer.items.map((i) => i.refId))
+    expect(seen).toEqual([a, b])
+    // one shown order goes, then a new one comes: page numbers would skip c, then repeat an entry
+    await kit.call({ method: 'POST', url: `/api/v1/orders/${a}/cancel`, token: u.auth, payload: {} })
+    answer = await load(answer.nextCursor!)
+    seen.push(...answer.items.map((i) => i.refId))
+    await recharge(40)
+    while (answer.nextCursor) {
+      answer = await load(answer.nextCursor)
+      seen.push(...answer.items.map((i) => i.refId))
+    }
+    expect(seen.slice(0, 3)).toEqual([a, b, c])
+    expect(seen.slice(3)).toEqual(Array(5).fill('kit'))
+    expect(answer.items.at(-1)!.balanceAfter).toBe(1)
+
+    for (const cursor of ['nonsense', Buffer.from('{"part":"ledger"}').toString('base64url'), Buffer.from('["ledger",1,"x"]').toString('base64url')]) {
+      const res = await kit.call({ url: `/api/v1/users/me/wallet/transactions?cursor=${cursor}`, token: u.auth })
+      expect([res.status, res.body.code]).toEqual([400, 'WALLET_CURSOR'])
+    }
+  })
+
+  it('names purchases and tips in Chinese by what they bought, and a recharge still waiting as waiting', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    await kit.credit(u.id, 40)
+    const order = async (payload: Record<string, unknown>, pay = true) => {
+      const created = (await kit!.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload })).body.data
+      if (pay) expect((await kit!.call({ method: 'POST', url: `/api/v1/orders/${created.id}/pay`, token: u.auth, payload: {} })).status).toBe(200)
+      kit!.clock.now = new Date(kit!.clock.now.getTime() + 1000)
+    }
+    await order({ orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid })
+    await order({ orderType: 'PURCHASE', subjectType: 'WORK', subjectId: FIX.pricedWork })
+    await order({ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: FIX.work, amountPoints: 2 })
+    await order({ orderType: 'RECHARGE', amountTokens: 50 }, false)
+    const items = (await kit.call({ url: '/api/v1/users/me/wallet/transactions', token: u.auth })).body.data.items
+    expect(items.map((i: any) => [i.description, i.amount, i.orderStatus ?? null, i.balanceAfter ?? null])).toEqual([
+      ['充值待到账', 50, 'CREATED', null],
+      [`打赏作品《测试作品 ${FIX.work}》`, -2, 'FULFILLED', 3],
+      [`购买全本《测试作品 ${FIX.pricedWork}》`, -30, 'FULFILLED', 5],
+      [`购买单集《测试作品 ${FIX.work}》第2集`, -5, 'FULFILLED', 35],
+      ['Recharge', 40, null, 40],
+    ])
+  })
+})
+
 describe('paying one order several times at once', () => {
   it('settles it once', async () => {
     kit = await commerceKit(undefined, {}, true)
@@ -302,7 +368,7 @@ describe('Idempotency-Key', () => {
     expect((await ledger(u.id)).balance).toBe(90)
     const statement = await kit.call({ url: '/api/v1/users/me/wallet/transactions?page=0&pageSize=20', token: u.auth })
     expect(statement.body.data.items.map((i: any) => [i.description, i.amount, i.balanceAfter])).toEqual([
-      ['Tip book', -10, 90],
+      [`打赏作品《测试作品 ${FIX.work}》`, -10, 90],
       ['Recharge', 100, 100],
     ])
     // a new key reaches the service, which refuses to pay a settled order twice

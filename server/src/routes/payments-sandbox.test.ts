@@ -25,7 +25,7 @@ describe('recharge through the sandbox channel', () => {
 
     const pending = await kit.call({ url: '/api/v1/users/me/wallet/transactions?page=0&pageSize=20', token: u.auth })
     expect(pending.body.data.items).toEqual([
-      expect.objectContaining({ refType: 'ORDER', refId: order.id, orderStatus: 'PAYING', amount: 50, description: 'Recharge' }),
+      expect.objectContaining({ refType: 'ORDER', refId: order.id, orderStatus: 'PAYING', amount: 50, description: '充值待到账' }),
     ])
     expect(pending.body.data.items[0]).not.toHaveProperty('balanceAfter')
 

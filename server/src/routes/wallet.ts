@@ -19,19 +19,20 @@ export default async function walletRoutes(app: FastifyInstance, opts: { setting
     return { userId: id, balance: await walletBalance(app.db, id), centsPerToken: opts.settings.centsPerToken }
   })
 
-  app.get<{ Querystring: { page: number; pageSize: number } }>(
+  app.get<{ Querystring: { page: number; pageSize: number; cursor?: string } }>(
     '/api/v1/users/me/wallet/transactions',
     {
       onRequest: requireUser,
       schema: {
-        querystring: pageQuery({ maxSize: 100 }),
+        // `cursor`: the `nextCursor` of the page before, which then takes the place of `page`
+        querystring: pageQuery({ maxSize: 100 }, { cursor: { type: 'string', maxLength: 400 } }),
       },
     },
     async (request) => {
       const id = userId(request)
       const now = app.clock()
       await expireStaleOrders(app.db, id, now)
-      return walletStatement(app.db, id, request.query.page, request.query.pageSize, now)
+      return walletStatement(app.db, id, request.query.page, request.query.pageSize, now, request.query.cursor)
     },
   )
 

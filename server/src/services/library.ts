@@ -156,6 +156,10 @@ export async function saveProgress(deps: LibraryDeps, userId: string, report: Pr
     .values(row)
     .onConflict((oc) => oc.columns(['user_id', 'work_id']).doUpdateSet({ episode_id: row.episode_id, position_seconds: row.position_seconds, locator: row.locator, updated_at: row.updated_at }))
     .execute()
+  // a listening position is a play report as well: it tells how far the play went
+  if (mode === 'AUDIO' && content.episodes.some((e) => e.id === report.chapterId)) {
+    await recordPlayEvent(deps.db, userId, { workId: report.workId, episodeId: report.chapterId, positionSeconds: row.position_seconds }, now)
+  }
   return locatorOf(row)
 }
 
@@ -205,7 +209,50 @@ export async function reportPlay(deps: LibraryDeps, userId: string, report: Play
     .onConflict((oc) => oc.columns(['user_id', 'episode_id']).doUpdateSet({ position_seconds: report.positionSeconds, played_at: playedAt, work_id: report.workId }))
     .returning('id')
     .executeTakeFirstOrThrow()
+  await recordPlayEvent(deps.db, userId, report, now)
   return { id: entry.id, playedAt }
+}
+
+/** Reports further apart than this (a pause, another day) start a new play of the episode. */
+export const PLAY_SESSION_GAP_MS = 30 * 60_000
+
+/** The fastest playback rate the player offers: more than this many seconds heard per second is a seek. */
+const FASTEST_RATE = 2
+
+/**
+ * Appends a history or position report to the play log. The client reports when an episode
+ * starts and its position while it plays; a report soon after the one before continues that
+ * play, and the part of the episode between them counts as heard, as far as the time between
+ * allows (a seek ahead is not listening). Two reports racing each other may both count from the
+ * same one before: the statistics are allowed that, the history stays exact.
+ */
+async function recordPlayEvent(db: Db, userId: string, report: PlayReport, now: Date): Promise<void> {
+  const previous = await db
+    .selectFrom('play_events')
+    .select(['position_seconds', 'reported_at'])
+    .where('user_id', '=', userId)
+    .where('episode_id', '=', report.episodeId)
+    // the index's own order: the newest report is read without sorting the listener's others
+    .orderBy('reported_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const elapsedMs = previous ? now.getTime() - Date.parse(previous.reported_at) : Infinity
+  const continues = elapsedMs >= 0 && elapsedMs <= PLAY_SESSION_GAP_MS
+  const heard = continues ? report.positionSeconds - Number(previous!.position_seconds) : 0
+  const listened = Math.max(0, Math.min(heard, Math.ceil((elapsedMs / 1000) * FASTEST_RATE)))
+  await db
+    .insertInto('play_events')
+    .values({
+      id: newId(now.getTime()),
+      user_id: userId,
+      work_id: report.workId,
+      episode_id: report.episodeId,
+      position_seconds: report.positionSeconds,
+      listened_seconds: continues ? listened : 0,
+      starts_play: continues ? 0 : 1,
+      reported_at: now.toISOString(),
+    })
+    .execute()
 }
 
 export async function listHistory(deps: LibraryDeps, userId: string, paging: PageRequest): Promise<Page<HistoryEntry>> {

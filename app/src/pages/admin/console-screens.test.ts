@@ -201,6 +201,18 @@ describe('refund confirmation', () => {
     expect(screen.canRefund.value).toBe(false)
   })
 
+  it("refused: the toast gives the service's reason and the order stays as it was", async () => {
+    const reason = '该单集已抵扣在用户整部作品的订单中，请先退款或取消整部作品的订单'
+    rt.http.route('GET', /orders\/o%2F1$/, ok({ ...paid, status: 'FULFILLED' }))
+    rt.http.route('POST', /refund$/, { status: 409, data: { success: false, code: 'ORDER_REFUND_COVERED', message: reason, request_id: 'req-9' } })
+    const screen = createOrdersScreen()
+    await screen.openById('o/1')
+    await screen.refund()
+    expect(rt.ui.toastTitles()).toEqual([`${reason} (req-9)`])
+    expect(screen.openOrder.value?.status).toBe('FULFILLED')
+    expect(screen.canRefund.value).toBe(true)
+  })
+
   it('cancelled: nothing is sent; a refunded order opens no dialog at all', async () => {
     rt.http.routeOnce('GET', /orders\/o%2F1$/, ok(paid))
     rt.ui.answerModal({ confirm: false })

@@ -36,6 +36,8 @@ const own = (table: Record<string, string>, key: string): string | undefined =>
 
 export function transactionTitle(entry: WalletTransaction): string {
   const description = text(entry.description)
+  // "Recharge" of an order still waiting for payment: the points have not arrived yet
+  if (description === 'Recharge' && isWaiting(entry)) return '充值待到账'
   const titled = own(TITLES, description)
   if (titled) return titled
   if (HAN.test(description)) return description
@@ -75,6 +77,10 @@ export function transactionAmountText(entry: WalletTransaction): string {
 
 export function hasBalanceLine(entry: WalletTransaction): boolean {
   return entry.balanceAfter !== undefined && entry.balanceAfter !== null && text(entry.balanceAfter) !== ''
+}
+
+function isWaiting(entry: WalletTransaction): boolean {
+  return !hasBalanceLine(entry) && (entry.orderStatus === 'CREATED' || entry.orderStatus === 'PAYING')
 }
 
 /** Orders still waiting for payment can be cancelled from the statement. */

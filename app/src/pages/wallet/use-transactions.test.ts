@@ -89,9 +89,9 @@ describe('the statement', () => {
     const screen = createTransactionsScreen()
     await Promise.all([screen.loadPage(true), screen.show()])
     expect(rt.http.find('GET', STATEMENT)[0].url).toMatch(/\?page=0&pageSize=20$/)
-    expect(screen.rows.value.map((r) => [r.title, r.amountText, r.balanceLine || r.statusLabel, r.cancelOrderId])).toEqual([
-      ['充值到账', '+50', '支付中', 'o-2'],
-      ['购买（订单详情暂不可用）', '-30', '余额 0 点', ''],
+    expect(screen.rows.value.map((r) => [r.title, r.amountText, r.amountClass, r.balanceLine || r.statusLabel, r.cancelOrderId])).toEqual([
+      ['充值待到账', '+50', 'is-pending', '支付中', 'o-2'],
+      ['购买（订单详情暂不可用）', '-30', 'is-out', '余额 0 点', ''],
     ])
     expect(screen.balanceText.value).toBe('70 点')
     expect(screen.footerText.value).toBe('没有更多')
@@ -110,6 +110,26 @@ describe('the statement', () => {
     expect(rt.http.find('GET', STATEMENT)[1].url).toMatch(/\?page=1&pageSize=20$/)
     expect(screen.entries.value.map((e) => e.id)).toEqual(['a', 'b'])
     expect(screen.footerText.value).toBe('没有更多')
+  })
+
+  it("continues from the service's cursor, whatever the page count says, and starts over without it", async () => {
+    setUp()
+    rt.http.routeOnce('GET', STATEMENT, ok({ items: [entry({ id: 'a' })], totalPages: 1, nextCursor: 'after-a' }))
+    rt.http.routeOnce('GET', STATEMENT, ok({ items: [entry({ id: 'b' })], totalPages: 1, nextCursor: null }))
+    rt.http.routeOnce('GET', STATEMENT, ok({ items: [entry({ id: 'a' })], totalPages: 1, nextCursor: 'after-a' }))
+    const screen = createTransactionsScreen()
+    await screen.loadPage(true)
+    expect(screen.footerText.value).toBe('加载更多')
+    await screen.loadMore()
+    await screen.loadMore()
+    expect(screen.entries.value.map((e) => e.id)).toEqual(['a', 'b'])
+    expect(screen.footerText.value).toBe('没有更多')
+    await screen.loadPage(true)
+    expect(rt.http.find('GET', STATEMENT).map((r) => r.url.split('?')[1])).toEqual([
+      'page=0&pageSize=20',
+      'page=1&pageSize=20&cursor=after-a',
+      'page=0&pageSize=20',
+    ])
   })
 
   it('a failed page and a failed summary say so and keep what is shown', async () => {

@@ -38,6 +38,8 @@ export interface StatementRow {
   time: string
   amountText: string
   outgoing: boolean
+  /** is-in, is-out, or is-pending for an entry not settled yet (no balance after it): no points moved. */
+  amountClass: 'is-in' | 'is-out' | 'is-pending'
   /** "余额 {n} 点" when settled, else empty (the status label shows instead). */
   balanceLine: string
   statusLabel: string
@@ -64,6 +66,10 @@ export function createTransactionsScreen() {
   const entries = ref<WalletTransaction[]>([])
   const nextPage = ref(0)
   const totalPages = ref(1)
+  // Where the service said the next page starts (null: nothing more); undefined while it pages by
+  // number only. Continuing from it keeps entries from repeating or going missing when an order
+  // starts or stops waiting between two loads.
+  const nextCursor = ref<string | null | undefined>(undefined)
   const loading = ref(false)
   const loadedOnce = ref(false)
   // The last page request failed: an empty list then means "unknown", not "no entries".
@@ -85,12 +91,13 @@ export function createTransactionsScreen() {
       time: formatDateTime(entry.createdAt),
       amountText: transactionAmountText(entry),
       outgoing: isOutgoing(entry),
+      amountClass: !hasBalanceLine(entry) ? 'is-pending' : isOutgoing(entry) ? 'is-out' : 'is-in',
       balanceLine: hasBalanceLine(entry) ? `余额 ${entry.balanceAfter} 点` : '',
       statusLabel: transactionStatusLabel(entry),
       cancelOrderId: !readerMode && isCancellable(entry) ? String(entry.refId) : '',
     })),
   )
-  const allLoaded = computed(() => nextPage.value >= totalPages.value)
+  const allLoaded = computed(() => (nextCursor.value === undefined ? nextPage.value >= totalPages.value : nextCursor.value === null))
   const footerText = computed(() => (allLoaded.value ? '没有更多' : loading.value ? '加载中' : '加载更多'))
   const balanceText = computed(() => {
     if (summaryLoading.value) return '加载中'
@@ -104,10 +111,12 @@ export function createTransactionsScreen() {
     loading.value = true
     const page = reset ? 0 : nextPage.value
     try {
-      const answer = await fetchWalletTransactions(page, STATEMENT_PAGE_SIZE)
+      const cursor = reset ? undefined : (nextCursor.value ?? undefined)
+      const answer = await fetchWalletTransactions(page, STATEMENT_PAGE_SIZE, cursor)
       entries.value = reset ? answer.items : [...entries.value, ...answer.items]
       nextPage.value = page + 1
       totalPages.value = answer.totalPages || 1
+      nextCursor.value = answer.nextCursor
       loadFailed.value = false
     } catch (error) {
       loadFailed.value = true
@@ -213,6 +222,7 @@ export function createTransactionsScreen() {
     rows,
     nextPage,
     totalPages,
+    nextCursor,
     loading,
     loadedOnce,
     loadFailed,

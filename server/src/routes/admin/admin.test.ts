@@ -284,6 +284,70 @@ describe('refunds', () => {
     expect(await balance(spender)).toBe(0)
   })
 
+  it('an episode a whole-work order was priced less is not refunded alone, while that order waits or after it is paid; after the work it is', async () => {
+    const kit = await commerceKit(new Date('2026-12-24T09:00:00.000Z'))
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    const u = await kit.user()
+    await kit.credit(u.id, 20)
+    const order = async (subjectType: string, subjectId: string) => (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType, subjectId } })).body.data
+    const pay = async (id: string) => {
+      const paid = await kit.call({ method: 'POST', url: `/api/v1/orders/${id}/pay`, token: u.auth, payload: {} })
+      expect(paid.status, JSON.stringify(paid.body)).toBe(200)
+      return paid.body.data.order as { id: string; amountTokens: number }
+    }
+    const refund = (id: string) => kit.call({ method: 'POST', url: `/api/admin/v1/orders/${id}/refund`, token: staff, payload: {} })
+    const balance = async () => Number((await kit.call({ url: '/api/v1/users/me/wallet', token: u.auth })).body.data.balance)
+    const refusedAsCovered = async (id: string) => {
+      const refused = await refund(id)
+      expect([refused.status, refused.body.code]).toEqual([409, 'ORDER_REFUND_COVERED'])
+      expect(refused.body.message).toMatch(/整部作品/)
+      expect((await kit.call({ url: `/api/admin/v1/orders/${id}`, token: staff })).body.data.status).toBe('FULFILLED')
+    }
+
+    const episode = await pay((await order('EPISODE', FIX.paid)).id)
+    // 12 for the work, less the 5 already paid for the episode
+    const waiting = await order('WORK', FIX.work)
+    expect([episode.amountTokens, waiting.amountTokens]).toEqual([5, 7])
+    await refusedAsCovered(episode.id)
+    const work = await pay(waiting.id)
+    await refusedAsCovered(episode.id)
+    expect(await balance()).toBe(8)
+
+    expect((await refund(work.id)).status).toBe(200)
+    expect(await balance()).toBe(15)
+    // the episode bought on its own still plays until it is refunded too
+    expect((await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket`, token: u.auth })).status).toBe(200)
+    expect((await refund(episode.id)).status).toBe(200)
+    expect(await balance()).toBe(20)
+    const ledger = await app.db.selectFrom('wallet_transactions').select(['amount', 'balance_after']).where('user_id', '=', u.id).orderBy('created_at').orderBy('id').execute()
+    expect(ledger.reduce((sum, t) => sum + Number(t.amount), 0)).toBe(20)
+    expect(Number(ledger.at(-1)!.balance_after)).toBe(20)
+  })
+
+  it('an episode refund racing the payment of its whole work never pays back what the work was priced less', async () => {
+    // a time of its own, moving on each round: ids made within one millisecond are few
+    const kit = await commerceKit(new Date('2026-12-24T08:00:00.000Z'), {}, true)
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    for (let round = 0; round < 10; round += 1) {
+      kit.clock.now = new Date(kit.clock.now.getTime() + 1000)
+      const u = await kit.user()
+      await kit.credit(u.id, 20)
+      const order = async (subjectType: string, subjectId: string) => (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType, subjectId } })).body.data.id as string
+      const episode = await order('EPISODE', FIX.paid)
+      expect((await kit.call({ method: 'POST', url: `/api/v1/orders/${episode}/pay`, token: u.auth, payload: {} })).status).toBe(200)
+      const work = await order('WORK', FIX.work)
+      const [refund, paid] = await Promise.all([
+        kit.call({ method: 'POST', url: `/api/admin/v1/orders/${episode}/refund`, token: staff, payload: {} }),
+        kit.call({ method: 'POST', url: `/api/v1/orders/${work}/pay`, token: u.auth, payload: {} }),
+      ])
+      expect([refund.status, refund.body.code, paid.status], JSON.stringify(paid.body)).toEqual([409, 'ORDER_REFUND_COVERED', 200])
+      const ledger = await app.db.selectFrom('wallet_transactions').select('amount').where('user_id', '=', u.id).execute()
+      expect(ledger.reduce((sum, t) => sum + Number(t.amount), 0)).toBe(8)
+    }
+  })
+
   it('an unpaid order is not refundable and the orders list pages from 1', async () => {
     const kit = await commerceKit()
     app = kit.app
@@ -400,6 +464,14 @@ describe('operation log', () => {
     ['cr\rend', '"cr\rend"'],
     [null, ''],
     [12, '12'],
+    [-3, '-3'],
+    ['=HYPERLINK("http://x","点我")', `"'=HYPERLINK(""http://x"",""点我"")"`],
+    ['+1+cmd', "'+1+cmd"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', `"'\r=1"`],
+    ['a=b', 'a=b'],
   ])('a CSV field %j is written %j', (value, written) => {
     expect(csvField(value)).toBe(written)
   })
@@ -410,18 +482,19 @@ describe('operation log', () => {
 })
 
 describe('statistics and uploads', () => {
-  it('counts plays from the history, exports a job whose CSV can be fetched, and stores an upload under its own key', async () => {
+  it('counts plays from the reports, exports a job whose CSV can be fetched, and stores an upload under its own key', async () => {
     app = await buildTestApp()
     const staff = (await staffLogin(app)).auth
     const episodes = await app.db.selectFrom('episodes').select(['id', 'work_id']).orderBy('work_id').orderBy('sort_order').limit(2).execute()
     const [a, b] = [await signedInUser(app), await signedInUser(app)]
-    const plays: Array<[string, { id: string; work_id: string }]> = [
-      [a.user.id, episodes[0]!],
-      [a.user.id, episodes[1]!],
-      [b.user.id, episodes[0]!],
+    const plays: Array<[Record<string, string>, { id: string; work_id: string }]> = [
+      [a.auth, episodes[0]!],
+      [a.auth, episodes[1]!],
+      [b.auth, episodes[0]!],
     ]
-    for (const [i, [userId, episode]] of plays.entries()) {
-      await app.db.insertInto('play_history').values({ id: `h${i}`, user_id: userId, work_id: episode.work_id, episode_id: episode.id, position_seconds: 3, duration_seconds: 10, played_at: new Date().toISOString() }).execute()
+    for (const [auth, episode] of plays) {
+      const reported = await app.inject({ method: 'POST', url: '/api/v1/users/me/history', headers: auth, payload: { workId: episode.work_id, episodeId: episode.id, positionSeconds: 3 } })
+      expect(reported.statusCode, reported.body).toBe(200)
     }
     const top = (await app.inject({ url: '/api/admin/v1/statistics/content/top-episodes?limit=5', headers: staff })).json().data
     expect(top[0]).toMatchObject({ rank: 1, episodeId: episodes[0]!.id, playCount: 2, listenerCount: 2 })
@@ -447,5 +520,90 @@ describe('statistics and uploads', () => {
     expect(put.statusCode, put.body).toBe(200)
     const done = (await app.inject({ method: 'POST', url: '/api/admin/v1/upload/complete', headers: staff, payload: { uploadId: presign.uploadId } })).json().data
     expect(done).toMatchObject({ status: 'COMPLETED', size: 9 })
+  })
+})
+
+describe('statistics from plays and money', () => {
+  const day = (iso: string) => new Date(iso)
+  const stats = async (kit: Awaited<ReturnType<typeof commerceKit>>, staff: Record<string, string>, path: string, query = '') =>
+    (await kit.call({ url: `/api/admin/v1/statistics/${path}${query}`, token: staff })).body.data
+
+  it('counts each play once, heard seconds from the reports, keeps them after the history is cleared, and a date-only end takes its whole day', async () => {
+    const kit = await commerceKit(day('2026-12-23T10:00:00.000Z'))
+    app = kit.app
+    const [a, b] = [await kit.user(), await kit.user()]
+    // the history report of a play, or (`position`) the listening position saved while it plays
+    const report = async (who: { id: string }, at: string, positionSeconds: number, kind: 'history' | 'position' = 'history') => {
+      kit.clock.now = day(at)
+      const token = await kit.signIn(who.id)
+      const res =
+        kind === 'history'
+          ? await kit.call({ method: 'POST', url: '/api/v1/users/me/history', token, payload: { workId: FIX.work, episodeId: FIX.free, positionSeconds } })
+          : await kit.call({ method: 'PUT', url: '/api/v1/users/me/progress', token, payload: { workId: FIX.work, mode: 'AUDIO', chapterId: FIX.free, positionMs: positionSeconds * 1000 } })
+      expect(res.status, JSON.stringify(res.body)).toBe(200)
+    }
+    // a's first play: 30 s heard in 30 s, then a seek far ahead of which 5 s at most can be heard at 2x
+    await report(a, '2026-12-23T10:00:00.000Z', 0)
+    await report(a, '2026-12-23T10:00:15.000Z', 15, 'position')
+    await report(a, '2026-12-23T10:00:30.000Z', 30)
+    await report(a, '2026-12-23T10:00:35.000Z', 600)
+    // the next day a listens again from the start, b once
+    await report(a, '2026-12-24T09:00:00.000Z', 0)
+    await report(a, '2026-12-24T09:00:20.000Z', 20, 'position')
+    await report(b, '2026-12-24T11:00:00.000Z', 100)
+    // a seek back is no listening, and resuming it counts again
+    await report(b, '2026-12-24T11:00:10.000Z', 50)
+    await report(b, '2026-12-24T11:00:25.000Z', 65, 'position')
+    // reading a text chapter is no listening
+    kit.clock.now = day('2026-12-24T11:00:30.000Z')
+    await kit.call({ method: 'PUT', url: '/api/v1/users/me/progress', token: await kit.signIn(b.id), payload: { workId: FIX.work, mode: 'TEXT', chapterId: FIX.free, paragraphIndex: 3 } })
+    kit.clock.now = day('2026-12-25T08:00:00.000Z')
+    const staff = (await staffLogin(app)).auth
+
+    const everything = { playCount: 3, activeListenerCount: 2, listenedSeconds: 30 + 10 + 20 + 15 }
+    expect(await stats(kit, staff, 'user-behavior/overview')).toMatchObject(everything)
+    expect((await stats(kit, staff, 'content/top-episodes'))[0]).toMatchObject({ episodeId: FIX.free, playCount: 3, listenerCount: 2, listenedSeconds: 75 })
+    expect(await stats(kit, staff, 'user-behavior/overview', '?endTime=2026-12-23')).toMatchObject({ playCount: 1, activeListenerCount: 1, listenedSeconds: 40 })
+    expect(await stats(kit, staff, 'content/overview', '?startTime=2026-12-24&endTime=2026-12-24')).toMatchObject({ playCount: 2, listenerCount: 2, endTime: '2026-12-24T23:59:59.999Z' })
+
+    expect((await kit.call({ method: 'DELETE', url: '/api/v1/users/me/history', token: await kit.signIn(a.id) })).status).toBe(200)
+    expect((await kit.call({ url: '/api/v1/users/me/history', token: await kit.signIn(a.id) })).body.data.total).toBe(0)
+    expect(await stats(kit, staff, 'user-behavior/overview')).toMatchObject(everything)
+  })
+
+  it('leaves refunded purchases, recharges and tips out of revenue and counts them apart; the tip CSV ends in its totals, formulas neutralised', async () => {
+    const kit = await commerceKit(new Date('2026-12-24T10:00:00.000Z'))
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    const u = await kit.user()
+    await kit.credit(u.id, 50)
+    const paidOrder = async (payload: Record<string, unknown>) => {
+      const order = (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload })).body.data
+      const paid = await kit.call({ method: 'POST', url: `/api/v1/orders/${order.id}/pay`, token: u.auth, payload: payload.orderType === 'RECHARGE' ? { channel: 'WECHAT_PAY', tradeType: 'NATIVE' } : {} })
+      expect(paid.status, JSON.stringify(paid.body)).toBe(200)
+      if (payload.orderType === 'RECHARGE') await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/${String(paid.body.data.codeUrl).split('pr=')[1]}/scan` })
+      return order.id as string
+    }
+    const refund = async (id: string) => expect((await kit.call({ method: 'POST', url: `/api/admin/v1/orders/${id}/refund`, token: staff, payload: {} })).status).toBe(200)
+    await paidOrder({ orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid })
+    await refund(await paidOrder({ orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: FIX.paid2 }))
+    await paidOrder({ orderType: 'RECHARGE', amountTokens: 30 })
+    await refund(await paidOrder({ orderType: 'RECHARGE', amountTokens: 6 }))
+    await paidOrder({ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: FIX.work, amountPoints: 3 })
+    await refund(await paidOrder({ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: FIX.work, amountPoints: 4 }))
+
+    expect(await stats(kit, staff, 'content/overview')).toMatchObject({ purchaseCount: 1, purchaseTokens: 5, purchaseRefundCount: 1, purchaseRefundTokens: 7 })
+    expect(await stats(kit, staff, 'user-behavior/overview')).toMatchObject({ rechargeCount: 1, rechargeTokens: 30, payingUserCount: 1, rechargeRefundCount: 1, rechargeRefundTokens: 6 })
+    const tips = await stats(kit, staff, 'user-behavior/tip-summary')
+    expect(tips).toMatchObject({ tipCount: 1, tipTokens: 3, tipperCount: 1, tipRefundCount: 1, tipRefundTokens: 4 })
+
+    await app.db.updateTable('works').set({ title: '=HYPERLINK("http://evil","领奖")' }).where('id', '=', FIX.work).execute()
+    const csv = await kit.call({ method: 'POST', url: '/api/admin/v1/statistics/exports/csv', token: staff, payload: { type: 'TIP_SUMMARY' } })
+    expect(csv.body.split('\r\n')).toEqual([
+      'workId,title,tipCount,tipTokens,tipperCount',
+      `${FIX.work},"'=HYPERLINK(""http://evil"",""领奖"")",1,3,1`,
+      ',合计,1,3,1',
+      '',
+    ])
   })
 })

@@ -25,7 +25,7 @@ function filtersOf(q: Record<string, unknown>): LogFilters {
     targetType: text('targetType'),
     targetId: text('targetId'),
     from: normaliseTime(text('from')),
-    to: normaliseTime(text('to')),
+    to: normaliseTime(text('to'), 'end'),
     includeArchived: q.includeArchived === true,
   }
 }

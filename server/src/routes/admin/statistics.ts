@@ -22,7 +22,7 @@ const rangeProperties = {
 } as const
 
 function rangeOf(input: { startTime?: string; endTime?: string; limit?: number }): StatsRange {
-  return { startTime: normaliseTime(input.startTime), endTime: normaliseTime(input.endTime), limit: input.limit ?? 20 }
+  return { startTime: normaliseTime(input.startTime), endTime: normaliseTime(input.endTime, 'end'), limit: input.limit ?? 20 }
 }
 
 const exportBody = { type: 'object', required: ['type'], properties: { type: { type: 'string', minLength: 1, maxLength: 40 }, ...rangeProperties } } as const

@@ -3,7 +3,7 @@ import type { Database } from '../../db/index.ts'
 import type { OrdersTable } from '../../db/commerce-schema.ts'
 import { applyWalletChange, lockWallet } from '../wallet.ts'
 import type { KeepAnswer } from '../orders.ts'
-import { forgetOwnership } from '../entitlements.ts'
+import { forgetOwnership, ownsWork } from '../entitlements.ts'
 import { forgetPlaybackGrants } from '../playback.ts'
 import { recordOperation } from './audit.ts'
 import { pageOf } from './query.ts'
@@ -71,10 +71,32 @@ export async function getAdminOrder(db: Q, id: string) {
 }
 
 /**
+ * True while the listener owns the episode's whole work, or has an order for it waiting to be
+ * paid: either was priced less the episode, so refunding the episode would hand back points for
+ * nothing taken back. Asked after the refund wrote the wallet row, so a payment of the work that
+ * already moved the listener's points has committed by then and is seen.
+ */
+async function coveredByWork(trx: Q, userId: string, workId: string, at: string): Promise<boolean> {
+  if (await ownsWork(trx, userId, workId)) return true
+  const waiting = await trx
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('order_type', '=', 'PURCHASE')
+    .where('subject_type', '=', 'WORK')
+    .where('subject_id', '=', workId)
+    .where('status', 'in', ['CREATED', 'PAYING'])
+    .where('expires_at', '>', at)
+    .executeTakeFirst()
+  return waiting !== undefined
+}
+
+/**
  * Refunds a paid order through the wallet ledger, all in one transaction: the order moves to
  * REFUNDED only from a refundable status (a second refund finds it refunded and is refused), the
  * points go back as one REFUND ledger row, what the order bought is taken back, and the audit row
  * is written. A recharge refund takes its points back out of the wallet, so it needs them there.
+ * An episode that the listener's whole-work purchase (made or waiting) covers is not refunded alone.
  */
 export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext; requestId: string; now: Date }, keep?: KeepAnswer) {
   const at = ctx.now.toISOString()
@@ -102,6 +124,9 @@ export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext;
         if ((error as { code?: string }).code === 'PAY_001') throw refuse('ORDER_REFUND_BALANCE')
         throw error
       }
+    }
+    if (order.order_type === 'PURCHASE' && order.subject_type === 'EPISODE' && (await coveredByWork(trx, order.user_id, order.work_id ?? '', at))) {
+      throw refuse('ORDER_REFUND_COVERED')
     }
     if (order.order_type === 'PURCHASE') await trx.deleteFrom('entitlements').where('order_id', '=', id).execute()
     await recordOperation(trx, {

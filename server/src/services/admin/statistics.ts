@@ -15,12 +15,18 @@ export interface StatsRange {
   limit: number
 }
 
-/** ISO text of a time filter as given by staff; refuses what is no date. */
-export function normaliseTime(value: string | undefined): string | undefined {
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/
+const DAY_MS = 86_400_000
+
+/**
+ * ISO text of a time filter as given by staff; refuses what is no date. A date without a time
+ * read as the end of a range means the whole of that day (its last millisecond), as staff mean it.
+ */
+export function normaliseTime(value: string | undefined, end: 'start' | 'end' = 'start'): string | undefined {
   if (value === undefined || value === '') return undefined
   const ms = Date.parse(value)
   if (!Number.isFinite(ms)) throw refuse('STATS_TIME_RANGE')
-  return new Date(ms).toISOString()
+  return new Date(end === 'end' && DATE_ONLY.test(value.trim()) ? ms + DAY_MS - 1 : ms).toISOString()
 }
 
 /** The rows of one time column inside the range; open ends are left open. */
@@ -33,18 +39,36 @@ function within<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, co
 
 const n = (value: unknown) => Number(value ?? 0)
 
+/** Case of an order that was paid and later refunded: 1, else 0. */
+const refunded = sql<number>`case when status = 'REFUNDED' then 1 else 0 end`
+
+/**
+ * Orders of one kind paid inside the range. What was refunded is no revenue: it is counted apart
+ * (by the time it was paid, so both figures answer for the same orders), the same for all kinds.
+ */
+async function paidOrders(db: Q, kind: 'PURCHASE' | 'RECHARGE' | 'TIP_BOOK', r: StatsRange) {
+  const row = await within(db.selectFrom('orders').where('order_type', '=', kind).where('paid_at', 'is not', null), 'paid_at', r)
+    .select((eb) => [
+      eb.fn.sum<number>(sql`1 - ${refunded}`).as('count'),
+      eb.fn.sum<number>(sql`case when status = 'REFUNDED' then 0 else amount_tokens end`).as('tokens'),
+      eb.fn.count<number>(sql`case when status = 'REFUNDED' then null else user_id end`).distinct().as('payers'),
+      eb.fn.sum<number>(refunded).as('refundCount'),
+      eb.fn.sum<number>(sql`case when status = 'REFUNDED' then amount_tokens else 0 end`).as('refundTokens'),
+    ])
+    .executeTakeFirst()
+  return { count: n(row?.count), tokens: n(row?.tokens), payers: n(row?.payers), refundCount: n(row?.refundCount), refundTokens: n(row?.refundTokens) }
+}
+
 export async function contentOverview(db: Q, r: StatsRange) {
   const [works, episodes, catalogue, plays, favorites, purchases] = await Promise.all([
     db.selectFrom('works').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     db.selectFrom('episodes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     db.selectFrom('works').select((eb) => eb.fn.sum<number>('play_count').as('n')).executeTakeFirst(),
-    within(db.selectFrom('play_history'), 'played_at', r)
-      .select((eb) => [eb.fn.countAll<number>().as('plays'), eb.fn.count<number>('user_id').distinct().as('listeners'), eb.fn.count<number>('work_id').distinct().as('works')])
+    within(db.selectFrom('play_events'), 'reported_at', r)
+      .select((eb) => [eb.fn.sum<number>('starts_play').as('plays'), eb.fn.count<number>('user_id').distinct().as('listeners'), eb.fn.count<number>('work_id').distinct().as('works')])
       .executeTakeFirst(),
     within(db.selectFrom('favorites'), 'created_at', r).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    within(db.selectFrom('orders').where('order_type', '=', 'PURCHASE').where('paid_at', 'is not', null), 'paid_at', r)
-      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount_tokens').as('tokens')])
-      .executeTakeFirst(),
+    paidOrders(db, 'PURCHASE', r),
   ])
   return {
     startTime: r.startTime ?? null,
@@ -56,49 +80,55 @@ export async function contentOverview(db: Q, r: StatsRange) {
     listenerCount: n(plays?.listeners),
     playedWorkCount: n(plays?.works),
     favoriteCount: n(favorites?.n),
-    purchaseCount: n(purchases?.count),
-    purchaseTokens: n(purchases?.tokens),
+    purchaseCount: purchases.count,
+    purchaseTokens: purchases.tokens,
+    purchaseRefundCount: purchases.refundCount,
+    purchaseRefundTokens: purchases.refundTokens,
   }
 }
 
+/** Plays started, distinct listeners and seconds heard of a group of play events (`h`). */
+const playFigures = () =>
+  [sql<number>`sum(h.starts_play)`.as('plays'), sql<number>`count(distinct h.user_id)`.as('listeners'), sql<number>`sum(h.listened_seconds)`.as('seconds')] as const
+
 export async function topWorks(db: Q, r: StatsRange) {
-  const rows = await within(db.selectFrom('play_history as h'), 'h.played_at', r)
+  const rows = await within(db.selectFrom('play_events as h'), 'h.reported_at', r)
     .innerJoin('works as w', 'w.id', 'h.work_id')
-    .select((eb) => ['h.work_id', 'w.title', eb.fn.countAll<number>().as('plays'), eb.fn.count<number>('h.user_id').distinct().as('listeners')])
+    .select(['h.work_id', 'w.title', ...playFigures()])
     .groupBy(['h.work_id', 'w.title'])
-    .orderBy(sql`count(*)`, 'desc')
+    .orderBy(sql`sum(h.starts_play)`, 'desc')
+    .orderBy(sql`sum(h.listened_seconds)`, 'desc')
     .orderBy('h.work_id')
     .limit(r.limit)
     .execute()
-  return rows.map((row, i) => ({ rank: i + 1, workId: row.work_id, title: row.title, playCount: n(row.plays), listenerCount: n(row.listeners) }))
+  return rows.map((row, i) => ({ rank: i + 1, workId: row.work_id, title: row.title, playCount: n(row.plays), listenerCount: n(row.listeners), listenedSeconds: n(row.seconds) }))
 }
 
 export async function topEpisodes(db: Q, r: StatsRange) {
-  const rows = await within(db.selectFrom('play_history as h'), 'h.played_at', r)
+  const rows = await within(db.selectFrom('play_events as h'), 'h.reported_at', r)
     .innerJoin('episodes as e', 'e.id', 'h.episode_id')
     .innerJoin('works as w', 'w.id', 'e.work_id')
-    .select((eb) => ['h.episode_id', 'e.title', 'e.work_id', 'w.title as workTitle', eb.fn.countAll<number>().as('plays'), eb.fn.count<number>('h.user_id').distinct().as('listeners')])
+    .select(['h.episode_id', 'e.title', 'e.work_id', 'w.title as workTitle', ...playFigures()])
     .groupBy(['h.episode_id', 'e.title', 'e.work_id', 'w.title'])
-    .orderBy(sql`count(*)`, 'desc')
+    .orderBy(sql`sum(h.starts_play)`, 'desc')
+    .orderBy(sql`sum(h.listened_seconds)`, 'desc')
     .orderBy('h.episode_id')
     .limit(r.limit)
     .execute()
-  return rows.map((row, i) => ({ rank: i + 1, episodeId: row.episode_id, title: row.title, workId: row.work_id, workTitle: row.workTitle, playCount: n(row.plays), listenerCount: n(row.listeners) }))
+  return rows.map((row, i) => ({ rank: i + 1, episodeId: row.episode_id, title: row.title, workId: row.work_id, workTitle: row.workTitle, playCount: n(row.plays), listenerCount: n(row.listeners), listenedSeconds: n(row.seconds) }))
 }
 
 export async function userBehaviorOverview(db: Q, r: StatsRange) {
   const [users, newUsers, plays, searches, favorites, feedback, recharges] = await Promise.all([
     db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     within(db.selectFrom('users'), 'created_at', r).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    within(db.selectFrom('play_history'), 'played_at', r)
-      .select((eb) => [eb.fn.countAll<number>().as('plays'), eb.fn.count<number>('user_id').distinct().as('active'), eb.fn.sum<number>('position_seconds').as('seconds')])
+    within(db.selectFrom('play_events'), 'reported_at', r)
+      .select((eb) => [eb.fn.sum<number>('starts_play').as('plays'), eb.fn.count<number>('user_id').distinct().as('active'), eb.fn.sum<number>('listened_seconds').as('seconds')])
       .executeTakeFirst(),
     within(db.selectFrom('search_history'), 'searched_at', r).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     within(db.selectFrom('favorites'), 'created_at', r).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     within(db.selectFrom('feedback'), 'created_at', r).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    within(db.selectFrom('orders').where('order_type', '=', 'RECHARGE').where('paid_at', 'is not', null), 'paid_at', r)
-      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount_tokens').as('tokens'), eb.fn.count<number>('user_id').distinct().as('payers')])
-      .executeTakeFirst(),
+    paidOrders(db, 'RECHARGE', r),
   ])
   return {
     startTime: r.startTime ?? null,
@@ -111,21 +141,20 @@ export async function userBehaviorOverview(db: Q, r: StatsRange) {
     searchCount: n(searches?.n),
     favoriteCount: n(favorites?.n),
     feedbackCount: n(feedback?.n),
-    rechargeCount: n(recharges?.count),
-    rechargeTokens: n(recharges?.tokens),
-    payingUserCount: n(recharges?.payers),
+    rechargeCount: recharges.count,
+    rechargeTokens: recharges.tokens,
+    payingUserCount: recharges.payers,
+    rechargeRefundCount: recharges.refundCount,
+    rechargeRefundTokens: recharges.refundTokens,
   }
 }
 
 export async function tipSummary(db: Q, r: StatsRange) {
-  const tips = () => within(db.selectFrom('orders as o').where('o.order_type', '=', 'TIP_BOOK').where('o.paid_at', 'is not', null).where('o.status', '!=', 'REFUNDED'), 'o.paid_at', r)
   const [total, byWork] = await Promise.all([
-    tips()
-      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('o.amount_tokens').as('tokens'), eb.fn.count<number>('o.user_id').distinct().as('tippers')])
-      .executeTakeFirst(),
-    tips()
+    paidOrders(db, 'TIP_BOOK', r),
+    within(db.selectFrom('orders as o').where('o.order_type', '=', 'TIP_BOOK').where('o.paid_at', 'is not', null).where('o.status', '!=', 'REFUNDED'), 'o.paid_at', r)
       .leftJoin('works as w', 'w.id', 'o.work_id')
-      .select((eb) => ['o.work_id', 'w.title', eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('o.amount_tokens').as('tokens')])
+      .select((eb) => ['o.work_id', 'w.title', eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('o.amount_tokens').as('tokens'), eb.fn.count<number>('o.user_id').distinct().as('tippers')])
       .groupBy(['o.work_id', 'w.title'])
       .orderBy(sql`sum(o.amount_tokens)`, 'desc')
       .orderBy('o.work_id')
@@ -135,10 +164,12 @@ export async function tipSummary(db: Q, r: StatsRange) {
   return {
     startTime: r.startTime ?? null,
     endTime: r.endTime ?? null,
-    tipCount: n(total?.count),
-    tipTokens: n(total?.tokens),
-    tipperCount: n(total?.tippers),
-    topWorks: byWork.map((row) => ({ workId: row.work_id, title: row.title ?? '', tipCount: n(row.count), tipTokens: n(row.tokens) })),
+    tipCount: total.count,
+    tipTokens: total.tokens,
+    tipperCount: total.payers,
+    tipRefundCount: total.refundCount,
+    tipRefundTokens: total.refundTokens,
+    topWorks: byWork.map((row) => ({ workId: row.work_id, title: row.title ?? '', tipCount: n(row.count), tipTokens: n(row.tokens), tipperCount: n(row.tippers) })),
   }
 }
 
@@ -154,6 +185,14 @@ function tableCsv(records: Array<Record<string, unknown>>): { csv: string; rows:
   return { csv: toCsv(header, records.map((r) => header.map((h) => r[h]))), rows: records.length }
 }
 
+/** The works tipped most, then a last row with the totals of every tip in the range. */
+function tipCsv(summary: Awaited<ReturnType<typeof tipSummary>>): { csv: string; rows: number } {
+  const header = ['workId', 'title', 'tipCount', 'tipTokens', 'tipperCount']
+  const rows = summary.topWorks.map((w) => [w.workId, w.title, w.tipCount, w.tipTokens, w.tipperCount])
+  rows.push(['', '合计', summary.tipCount, summary.tipTokens, summary.tipperCount])
+  return { csv: toCsv(header, rows), rows: rows.length }
+}
+
 /** The CSV document of one export type. */
 export async function statisticsCsv(db: Q, type: string, r: StatsRange): Promise<{ csv: string; rows: number }> {
   switch (type) {
@@ -166,7 +205,7 @@ export async function statisticsCsv(db: Q, type: string, r: StatsRange): Promise
     case 'USER_BEHAVIOR':
       return keyValueCsv(await userBehaviorOverview(db, r))
     case 'TIP_SUMMARY':
-      return tableCsv((await tipSummary(db, r)).topWorks)
+      return tipCsv(await tipSummary(db, r))
     default:
       throw refuse('STATS_EXPORT_TYPE')
   }
