@@ -166,6 +166,9 @@ describe('the staff console', () => {
     await top(page).getByPlaceholder('用户 ID，可选').fill(listener.user.id)
     await top(page).getByRole('button', { name: '查询订单' }).click()
     await top(page).getByText('共 2 条 · 第 1 / 1 页').waitFor()
+    // On a phone the console keeps its one-column layout: cards, no side navigation, no tables.
+    await expect(top(page).locator('.adm-sidenav, .adm-table').count()).resolves.toBe(0)
+    await expect(top(page).getByRole('list', { name: '订单' }).getByRole('button').count()).resolves.toBe(2)
     await top(page).getByRole('button', { name: new RegExp(`^PURCHASE · ${paidCost} 代币`) }).click()
     await top(page).getByText(`ID ${purchaseId}`).waitFor()
     await look(page, 'admin-orders-detail')
@@ -236,8 +239,13 @@ describe('the staff console', () => {
     await openCard(page, '统计看板')
     await look(page, 'admin-statistics-empty')
     await top(page).getByRole('button', { name: '刷新统计' }).click()
+    await top(page).locator('.st-figure[data-key="workCount"]').waitFor()
+    // The JSON answers are one tap away.
+    await top(page).getByRole('button', { name: '内容概览原始数据' }).click()
     await top(page).locator('pre').filter({ hasText: '"workCount"' }).waitFor()
+    await top(page).getByRole('button', { name: '作品排行原始数据' }).click()
     await top(page).getByText(/^1\. \{"rank":1,"workId":"1001"/).waitFor()
+    await top(page).getByRole('region', { name: '作品排行', exact: true }).locator('.adm-chart-canvas svg').waitFor()
     await top(page).getByRole('button', { name: '创建导出任务' }).click()
     await expect.poll(() => top(page).getByPlaceholder('jobId').inputValue()).toMatch(/^\d+$/)
     await top(page).getByRole('button', { name: '同步导出 CSV' }).click()
