@@ -246,6 +246,7 @@ describe('the staff console', () => {
     await look(page, 'admin-statistics-empty')
     await top(page).getByRole('button', { name: '刷新统计' }).click()
     await top(page).locator('.st-figure[data-key="workCount"]').waitFor()
+    await screenshot(page, 'admin-statistics-figures')
     // The JSON answers are one tap away.
     await top(page).getByRole('button', { name: '内容概览原始数据' }).click()
     await top(page).locator('pre').filter({ hasText: '"workCount"' }).waitFor()
