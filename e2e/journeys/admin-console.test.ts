@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
@@ -166,6 +167,9 @@ describe('the staff console', () => {
     await top(page).getByPlaceholder('用户 ID，可选').fill(listener.user.id)
     await top(page).getByRole('button', { name: '查询订单' }).click()
     await top(page).getByText('共 2 条 · 第 1 / 1 页').waitFor()
+    // On a phone the console keeps its one-column layout: cards, no side navigation, no tables.
+    await expect(top(page).locator('.adm-sidenav, .adm-table').count()).resolves.toBe(0)
+    await expect(top(page).getByRole('list', { name: '订单' }).getByRole('button').count()).resolves.toBe(2)
     await top(page).getByRole('button', { name: new RegExp(`^PURCHASE · ${paidCost} 代币`) }).click()
     await top(page).getByText(`ID ${purchaseId}`).waitFor()
     await look(page, 'admin-orders-detail')
@@ -228,6 +232,11 @@ describe('the staff console', () => {
     await top(page).getByRole('button', { name: '包含归档' }).waitFor()
     await top(page).getByRole('button', { name: '导出 CSV' }).click()
     await top(page).getByText(/^id,createdAt,operatorId/).waitFor()
+    // The export is saved as a CSV file that spreadsheets read as UTF-8.
+    const [download] = await Promise.all([page.waitForEvent('download'), top(page).getByRole('button', { name: '下载 CSV 文件' }).click()])
+    const csv = await readFile(await download.path(), 'utf8')
+    expect(csv.startsWith('\uFEFFid,createdAt,operatorId')).toBe(true)
+    expect(csv.split('\r\n').filter((line) => line.includes(',ORDER_REFUND,ORDER,'))).toHaveLength(1)
     await look(page, 'admin-operation-logs')
   })
 
@@ -236,8 +245,19 @@ describe('the staff console', () => {
     await openCard(page, '统计看板')
     await look(page, 'admin-statistics-empty')
     await top(page).getByRole('button', { name: '刷新统计' }).click()
+    await top(page).locator('.st-figure[data-key="workCount"]').waitFor()
+    await screenshot(page, 'admin-statistics-figures')
+    // The JSON answers are one tap away.
+    await top(page).getByRole('button', { name: '内容概览原始数据' }).click()
     await top(page).locator('pre').filter({ hasText: '"workCount"' }).waitFor()
+    await top(page).getByRole('button', { name: '作品排行原始数据' }).click()
     await top(page).getByText(/^1\. \{"rank":1,"workId":"1001"/).waitFor()
+    // The bars are the ranking's own figures.
+    const ranking = top(page).getByRole('region', { name: '作品排行', exact: true })
+    const entries = (await ranking.locator('ol li').allTextContents()).map((line) => JSON.parse(line.replace(/^\d+\. /, '')) as { title: string; playCount: number })
+    const bars = ranking.locator('.adm-chart-canvas')
+    await expect.poll(() => bars.getAttribute('aria-label')).toContain('其数据是——')
+    expect((await bars.getAttribute('aria-label'))!.split('——')[1]).toBe(`${entries.map((e) => `${e.title}的数据是${e.playCount}`).join('，')}。`)
     await top(page).getByRole('button', { name: '创建导出任务' }).click()
     await expect.poll(() => top(page).getByPlaceholder('jobId').inputValue()).toMatch(/^\d+$/)
     await top(page).getByRole('button', { name: '同步导出 CSV' }).click()

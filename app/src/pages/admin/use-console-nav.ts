@@ -1,0 +1,28 @@
+/**
+ * The side navigation of the wide console: one console screen replaces another (so going back
+ * always returns to the console home), and the same sign-in rule as the home's cards.
+ */
+import { getAdminAccessToken } from '@/api/admin'
+import { navigation } from '@/runtime'
+import { toast } from './console'
+
+export const CONSOLE_HOME_ROUTE = 'pages/admin/index'
+
+export function openConsoleScreen(route: string, current: string): void {
+  if (route === `/${current}`) return
+  if (!getAdminAccessToken()) {
+    toast('请先登录管理员账号')
+    return
+  }
+  const nav = navigation()
+  const go = current === CONSOLE_HOME_ROUTE ? nav.navigateTo(route) : nav.redirectTo(route)
+  go.catch((error: unknown) => console.warn('[admin] navigation failed', error))
+}
+
+export function openConsoleHome(current: string): void {
+  if (current === CONSOLE_HOME_ROUTE) return
+  const nav = navigation()
+  const pages = nav.getCurrentPages()
+  const go = pages[pages.length - 2]?.route === CONSOLE_HOME_ROUTE ? nav.navigateBack() : nav.redirectTo(`/${CONSOLE_HOME_ROUTE}`)
+  go.catch((error: unknown) => console.warn('[admin] navigation failed', error))
+}
