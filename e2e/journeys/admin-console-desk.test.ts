@@ -275,7 +275,7 @@ describe('the staff console at a desk (1280 × 800)', () => {
     const tipTable = section('打赏汇总').getByRole('table', { name: '打赏作品' })
     expect(await tableRows(tipTable)).toEqual(tips.topWorks.map((w: Record<string, unknown>) => Object.values(w).map(String)))
     const totals = await tipTable.locator('tfoot td').allTextContents()
-    expect(totals.map((t) => t.trim())).toEqual(['全部合计', '', String(tips.tipCount), String(tips.tipTokens)])
+    expect(totals.map((t) => t.trim())).toEqual(['全部合计', '', String(tips.tipCount), String(tips.tipTokens), String(tips.tipperCount)])
 
     // "原始数据": the JSON answer itself, wrapping only between fields.
     const raw = section('用户行为').getByRole('button', { name: '用户行为原始数据' })
@@ -301,7 +301,7 @@ describe('the staff console at a desk (1280 × 800)', () => {
     expect(job.text.startsWith('\uFEFF')).toBe(true)
     const rows = parseCsv(job.text.slice(1))
     const ranking = await call(`/api/admin/v1/statistics/content/top-works?startTime=${encodeURIComponent('2020-01-01T08:30:00+08:00')}&limit=20`, { token: staffToken })
-    expect(rows[0]).toEqual(['rank', 'workId', 'title', 'playCount', 'listenerCount'])
+    expect(rows[0]).toEqual(['rank', 'workId', 'title', 'playCount', 'listenerCount', 'listenedSeconds'])
     expect(rows.slice(1).map((r) => [Number(r[0]), r[2], Number(r[3])])).toEqual(ranking.map((e: any) => [e.rank, e.title, e.playCount]))
 
     await section.getByRole('button', { name: '同步导出 CSV' }).click()

@@ -152,6 +152,7 @@ describe('statistics drawn', () => {
   it('the tip table\'s totals are the service\'s totals over every work, not the rows shown', () => {
     const summary = { tipCount: 5, tipTokens: 300, topWorks: [{ workId: '1', tipCount: 1, tipTokens: 100 }] }
     expect(tipTable(summary)).toEqual({ rows: summary.topWorks, totals: { tipCount: 5, tipTokens: 300 } })
+    expect(tipTable({ ...summary, tipperCount: 4 }).totals).toEqual({ tipCount: 5, tipTokens: 300, tipperCount: 4 })
     expect(tipTable({ topWorks: 'x' })).toEqual({ rows: [], totals: null })
   })
 })

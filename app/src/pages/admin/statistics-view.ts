@@ -107,10 +107,17 @@ export function timeSeriesOf(answer: unknown): TimeSeries[] {
   return found
 }
 
+/** The totals the tip summary counts over all works, each beside the per-work column of its name. */
+const TIP_TOTALS = ['tipCount', 'tipTokens', 'tipperCount'] as const
+
 /** The tip summary's per-work rows, and the totals the service counted over all works. */
-export function tipTable(answer: unknown): { rows: RecordRow[]; totals: { tipCount: number; tipTokens: number } | null } {
+export function tipTable(answer: unknown): { rows: RecordRow[]; totals: Record<string, number> | null } {
   if (!isRecord(answer)) return { rows: [], totals: null }
   const rows = Array.isArray(answer.topWorks) ? answer.topWorks.filter(isRecord) : []
-  const totals = isCount(answer.tipCount) || isCount(answer.tipTokens) ? { tipCount: isCount(answer.tipCount) ? answer.tipCount : 0, tipTokens: isCount(answer.tipTokens) ? answer.tipTokens : 0 } : null
-  return { rows, totals }
+  const totals: Record<string, number> = {}
+  for (const key of TIP_TOTALS) {
+    const value = answer[key]
+    if (isCount(value)) totals[key] = value
+  }
+  return { rows, totals: Object.keys(totals).length ? totals : null }
 }
