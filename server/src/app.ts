@@ -10,6 +10,8 @@ import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
 import { registerJsonBodies, schemaController } from './http/body.ts'
 import idempotency from './http/idempotency.ts'
 import delivery from './http/delivery.ts'
+import operations from './http/operations.ts'
+import metrics from './http/metrics.ts'
 import { lazyRequestLoggers } from './http/request-log.ts'
 import { keepTickShapes } from './tick-shapes.ts'
 import authRoutes from './routes/auth.ts'
@@ -50,6 +52,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     frameworkErrors,
     // Behind a proxy, the client's own address (per-client limits) comes from X-Forwarded-For.
     trustProxy: config.trustProxy as boolean | string, // Fastify also takes a number of hops
+    // While stopping, `operations` answers late arrivals with the envelope instead.
+    return503OnClosing: false,
   })
 
   // A request's logger is made only when it logs something besides its access line.
@@ -82,6 +86,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   // Idempotency keeps answers as the routes give them, so it comes before compression; both
   // come before the routes, so their hooks cover them.
+  await app.register(operations)
+  if (config.metricsPort > 0) await app.register(metrics)
   await app.register(idempotency)
   await app.register(delivery)
   await app.register(authRoutes, { prefix: '/api/v1' })

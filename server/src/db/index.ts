@@ -107,15 +107,27 @@ function openSqliteFile(file: string): SQLite.Database {
 
 /** Opens PostgreSQL when DATABASE_URL is set, otherwise the SQLite file (or ":memory:"). */
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>): Db {
-  if (config.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) }),
-    })
-  }
+  if (config.databaseUrl) return postgresDb(new pg.Pool({ connectionString: config.databaseUrl }))
   const sqlite = config.sqliteFile === ':memory:' ? new SQLite(':memory:') : openSqliteFile(config.sqliteFile)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+function postgresDb(pool: pg.Pool): Db {
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
+}
+
+/**
+ * The connection pool under a PostgreSQL database (none on SQLite): its use is reported in the
+ * metrics, and the catalogue's change channel holds one of its connections to LISTEN on.
+ */
+export function postgresPoolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db)
 }
 
 /**
@@ -150,9 +162,7 @@ function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase
  */
 export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: () => Promise<void> }> {
   const scratch = await createScratchDatabase(url)
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: scratch.url, max: 4 }) }),
-  })
+  const db = postgresDb(new pg.Pool({ connectionString: scratch.url, max: 4 }))
   const drop = async () => {
     await db.destroy()
     await scratch.drop()
@@ -220,4 +230,16 @@ export async function migrate(db: Db): Promise<void> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)
   }
+}
+
+/** Migrations this build knows that the database has not recorded as run (empty when up to date). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const rows = await db
+    .withoutPlugins()
+    .selectFrom('kysely_migration' as never)
+    .select('name' as never)
+    .execute()
+    .catch(() => [] as { name: string }[])
+  const done = new Set((rows as { name: string }[]).map((r) => r.name))
+  return Object.keys(migrations).filter((name) => !done.has(name))
 }
