@@ -3,8 +3,10 @@ import './types.ts'
 import { loadConfig, type Config } from './config.ts'
 import { migrate, openDatabase, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
+import { openBlobStore } from './db/blobs.ts'
 import { cleanDataFolder } from './db/data-folder.ts'
 import { CatalogueCache } from './services/catalogue.ts'
+import { followCatalogueChanges } from './services/catalogue-changes.ts'
 import { genRequestId, registerEnvelope } from './http/envelope.ts'
 import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
 import { registerJsonBodies, schemaController } from './http/body.ts'
@@ -20,6 +22,7 @@ import catalogueRoutes from './routes/catalogue.ts'
 import libraryRoutes from './routes/library.ts'
 import supportRoutes from './routes/support.ts'
 import placeholderRoutes from './routes/placeholder.ts'
+import fileRoutes from './routes/files.ts'
 import commerceRoutes from './routes/commerce.ts'
 import adminRoutes from './routes/admin/index.ts'
 
@@ -69,6 +72,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', options.clock ?? (() => new Date()))
+  app.decorate('blobs', openBlobStore(db, config.dataDir))
   // Every request carries these from the start (filled in by the guards), so requests keep one shape.
   app.decorateRequest('user', undefined)
   app.decorateRequest('staff', undefined)
@@ -78,6 +82,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   await cleanDataFolder(config.dataDir, app.log)
   await migrate(db)
+  const changes = followCatalogueChanges(db, () => app.catalogue.invalidate(), app.log)
+  if (changes) {
+    // Let go of its connection as stopping begins, without holding up the drain.
+    let closing: Promise<void> | undefined
+    app.addHook('preClose', (done) => {
+      closing = changes.close()
+      done()
+    })
+    app.addHook('onClose', async () => closing ?? changes.close())
+  }
   await seed(db, config, app.log, app.clock())
 
   registerEnvelope(app)
@@ -96,6 +110,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(libraryRoutes, { prefix: '/api/v1' })
   await app.register(supportRoutes, { prefix: '/api/v1' })
   await app.register(placeholderRoutes, { prefix: '/api/v1' })
+  await app.register(fileRoutes, { prefix: '/api/v1' })
   // The commerce plugin carries its full paths (API and media).
   await app.register(commerceRoutes)
   await app.register(adminRoutes, { prefix: '/api/admin/v1' })

@@ -8,6 +8,7 @@ import type { CoreTables } from './core-schema.ts'
 import type { CommerceTables } from './commerce-schema.ts'
 import type { AdminTables } from './admin-schema.ts'
 import type { GuardTables } from './guard-schema.ts'
+import type { BlobTables } from './blob-schema.ts'
 import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
 import * as categoryLists from './migrations/003_category_lists.ts'
@@ -15,8 +16,9 @@ import * as guards from './migrations/004_guards.ts'
 import * as libraryUnique from './migrations/005_library_unique.ts'
 import * as catalogueScale from './migrations/006_catalogue_scale.ts'
 import * as staffConsole from './migrations/007_staff_console.ts'
+import * as sharedBlobs from './migrations/011_shared_blobs.ts'
 
-export type Database = CoreTables & CommerceTables & GuardTables & AdminTables
+export type Database = CoreTables & CommerceTables & GuardTables & AdminTables & BlobTables
 export type Db = Kysely<Database>
 
 /**
@@ -163,7 +165,7 @@ function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase
 export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: () => Promise<void> }> {
   const scratch = await createScratchDatabase(url)
   const db = postgresDb(new pg.Pool({ connectionString: scratch.url, max: 4 }))
-  const drop = async () => {
+    const drop = async () => {
     await db.destroy()
     await scratch.drop()
   }
@@ -199,6 +201,7 @@ const migrations: Record<string, Migration> = {
   '005_library_unique': libraryUnique,
   '006_catalogue_scale': catalogueScale,
   '007_staff_console': staffConsole,
+  '011_shared_blobs': sharedBlobs,
 }
 
 class StaticProvider implements MigrationProvider {
