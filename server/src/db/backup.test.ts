@@ -95,3 +95,13 @@ describe.skipIf(onPostgres)('backup of a running system (SQLite)', () => {
     await expect(backupSystem({ dataDir, databaseUrl: '', sqliteFile: join(dataDir, 'tinglan.db') }, into)).rejects.toThrow(message)
   })
 })
+
+describe('backup on PostgreSQL', () => {
+  it('copies only the data folder: keys and the like, the database being left to pg_dump', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-pg-host-'))
+    writeFileSync(join(dataDir, 'password-key.pem'), 'key')
+    writeFileSync(join(dataDir, 'half-written.png.0a1b.tmp'), '')
+    const result = await backupSystem({ dataDir, databaseUrl: 'postgres://db.invalid/tinglan', sqliteFile: join(dataDir, 'tinglan.db') }, join(mkdtempSync(join(tmpdir(), 'tinglan-backup-')), 'copy'))
+    expect(result).toEqual({ database: '', files: ['password-key.pem'] })
+  })
+})

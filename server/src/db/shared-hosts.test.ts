@@ -9,6 +9,9 @@ import { createUser } from '../services/users.ts'
 import { issueTokens } from '../services/tokens.ts'
 import { createScratchDatabase, openDatabase } from './index.ts'
 import { CATALOGUE_TTL_MS } from '../services/catalogue.ts'
+import { sql } from 'kysely'
+import { buildTestApp } from '../testing.ts'
+import { CATALOGUE_CHANNEL } from './migrations/011_shared_blobs.ts'
 
 // Two hosts behind one address: two service processes, each with its own data folder, on one
 // PostgreSQL database.
@@ -65,5 +68,31 @@ describe.skipIf(!testDatabaseUrl())('two hosts on one PostgreSQL', () => {
     }
     expect(seen).toBe(`${before}（修订版）`)
     expect(Date.now() - changedAt).toBeLessThan(1_000)
+  })
+})
+
+describe.skipIf(!testDatabaseUrl())('catalogue change channel', () => {
+  it('listens again after its connection is cut, and drops what it kept for the changes it missed', async () => {
+    const app = await buildTestApp()
+    cleanups.push(() => app.close())
+    const title = async () => (await app.inject({ url: '/api/v1/works/1002' })).json().data.title as string
+    const before = await title()
+    const cut = async () =>
+      sql<{ n: number }>`select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where datname = current_database() and query = ${`LISTEN ${CATALOGUE_CHANNEL}`}`.execute(app.db)
+    expect((await cut()).rows[0]!.n).toBe(1)
+    // Changed while nobody listens: no notification reaches this process.
+    await app.db.updateTable('works').set({ title: `${before}·新` }).where('id', '=', '1002').execute()
+    const cutAt = Date.now()
+    let seen = before
+    while (seen === before && Date.now() - cutAt < CATALOGUE_TTL_MS + 2_000) {
+      await new Promise((r) => setTimeout(r, 50))
+      seen = await title()
+    }
+    expect(seen).toBe(`${before}·新`)
+    // Back within its first retry, well before the kept answer would have run out.
+    expect(Date.now() - cutAt).toBeLessThan(CATALOGUE_TTL_MS - 2_000)
+    // And it listens again.
+    await new Promise((r) => setTimeout(r, 200))
+    expect((await cut()).rows[0]!.n).toBe(1)
   })
 })
