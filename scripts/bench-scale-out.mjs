@@ -2,7 +2,7 @@
 // `npm run bench:scale-out`: 1, 2 and 4 service processes (compiled, as `npm start` runs them) on
 // one PostgreSQL database under one load, each count on a fresh database. Two phases per count:
 // reads (the home feed, a work page, a signed-in playback ticket, in turn on every connection)
-// and position reports (PUT /users/me/progress by 64 listeners). The same number of connections
+// and position reports (PUT /users/me/progress, each connection as one of 512 listeners). The same number of connections
 // (SCALE_CONNECTIONS, default 64) and load-generator threads (SCALE_WORKERS, default 8) are split
 // evenly over the processes. Prints the summed
 // throughput, the p99 (the largest of the processes' p99s), the ratios to one process and the
@@ -14,6 +14,8 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
 import autocannon from 'autocannon'
 import { startService } from './build-server.mjs'
 import { createScratchDatabase, openDatabase } from '../server/src/db/index.ts'
@@ -29,7 +31,9 @@ if (!serverUrl) {
 const seconds = Number(process.env.SCALE_SECONDS ?? 10) || 10
 const connections = Number(process.env.SCALE_CONNECTIONS ?? 64) || 64
 const counts = (process.env.SCALE_PROCESSES ?? '1,2,4').split(',').map(Number)
-const LISTENERS = 64
+const LISTENERS = 512
+const require = createRequire(import.meta.url)
+const listenerOfEachConnection = fileURLToPath(new URL('./load/scale-out-listener.cjs', import.meta.url))
 const workers = Number(process.env.SCALE_WORKERS ?? 8) || 8
 
 const load = () => loadavg().map((n) => n.toFixed(1)).join(' ')
@@ -43,13 +47,22 @@ async function drive(origins, options) {
   const per = Math.max(1, Math.floor(connections / origins.length))
   // The load generator's threads are shared out too: one thread tops out near one process's rate.
   const threads = Math.max(1, Math.floor(workers / origins.length))
-  const results = await Promise.all(origins.map((origin, i) => autocannon({ url: origin, connections: per, duration: seconds, ...(threads > 1 ? { workers: threads } : {}), ...options(i) })))
+  const results = await Promise.all(
+    origins.map((origin, i) => {
+      const own = options(i)
+      // In one thread autocannon wants the function itself rather than its file.
+      if (threads <= 1 && typeof own.setupClient === 'string') own.setupClient = require(own.setupClient)
+      const url = own.path ? `${origin}${own.path}` : origin
+      return autocannon({ url, connections: per, duration: seconds, ...(threads > 1 ? { workers: threads } : {}), ...own })
+    }),
+  )
   const answers = results.reduce((sum, r) => sum + r['2xx'], 0)
   const duration = Math.max(...results.map((r) => r.duration))
   return {
     rps: answers / duration,
     p99: Math.max(...results.map((r) => r.latency.p99)),
     failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    statuses: results.map((r) => r.statusCodeStats),
   }
 }
 
@@ -81,16 +94,9 @@ for (const count of counts) {
         { method: 'GET', path: `/api/v1/episodes/${episode.id}/playback-ticket`, headers: { ...asTheAppAsks, authorization: `Bearer ${tokens[i % LISTENERS]}` } },
       ],
     }))
-    // Every connection walks the 64 listeners' reports in turn (no functions: they could not
-    // reach the load generator's threads).
-    const writes = await drive(origins, () => ({
-      requests: tokens.map((token, i) => ({
-        method: 'PUT',
-        path: '/api/v1/users/me/progress',
-        headers: { ...asTheAppAsks, 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ workId: episode.work_id, mode: 'AUDIO', chapterId: episode.id, positionMs: 1000 * (i + 1) }),
-      })),
-    }))
+    process.env.SCALE_OUT_LISTENERS = JSON.stringify({ tokens, workId: episode.work_id, episodeId: episode.id })
+    const writes = await drive(origins, () => ({ method: 'PUT', path: '/api/v1/users/me/progress', setupClient: listenerOfEachConnection }))
+    if (process.env.SCALE_DEBUG) console.log(JSON.stringify(writes.statuses))
     rows.push({ count, reads, writes, load: load() })
     console.log(`${count} process${count > 1 ? 'es' : ''}: reads ${reads.rps.toFixed(0)}/s p99 ${reads.p99} ms (${reads.failures} failed), position reports ${writes.rps.toFixed(0)}/s p99 ${writes.p99} ms (${writes.failures} failed); load ${load()}`)
   } finally {
