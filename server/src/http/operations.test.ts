@@ -28,6 +28,14 @@ describe('health and readiness', () => {
     expect(ready.statusCode).toBe(503)
     expect(ready.json().data).toEqual({ status: 'migrating', pending: ['007_staff_console'] })
   })
+
+  it('is not ready while its database does not answer, yet stays alive', async () => {
+    app = await buildTestApp({ config: { sqliteFile: ':memory:' } })
+    await app.db.destroy()
+    const ready = await app.inject({ url: '/readyz' })
+    expect([ready.statusCode, ready.json().data]).toEqual([503, { status: 'database unreachable' }])
+    expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200)
+  })
 })
 
 describe('metrics', () => {
