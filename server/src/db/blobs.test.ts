@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, onPostgres } from '../testing.ts'
@@ -26,5 +29,16 @@ describe('blob store', () => {
     app = await buildTestApp()
     await expect(app.blobs.put(key, Buffer.from('x'), new Date())).rejects.toThrow(/not a blob key/)
     expect([await app.blobs.get(key), await app.blobs.size(key), await app.blobs.remove(key)]).toEqual([null, null, false])
+  })
+})
+
+describe.skipIf(onPostgres)('blob folder at start', () => {
+  it('loses the temporary files of interrupted writes and keeps the finished ones', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-blobs-'))
+    mkdirSync(join(dataDir, 'uploads', 'cover', '2026-01-01'), { recursive: true })
+    writeFileSync(join(dataDir, 'uploads', 'cover', '2026-01-01', '1.png'), 'done')
+    writeFileSync(join(dataDir, 'uploads', 'cover', '2026-01-01', '2.png.a1b2c3.tmp'), 'half')
+    app = await buildTestApp({ config: { dataDir } })
+    expect(readdirSync(join(dataDir, 'uploads', 'cover', '2026-01-01'))).toEqual(['1.png'])
   })
 })

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { constants } from 'node:fs'
-import { lstat, mkdir, open, rename, unlink, writeFile } from 'node:fs/promises'
-import { dirname, resolve, sep } from 'node:path'
+import { lstat, mkdir, open, readdir, rename, unlink, writeFile } from 'node:fs/promises'
+import { dirname, join, resolve, sep } from 'node:path'
 import { postgresPoolOf, type Db } from './index.ts'
 
 /**
@@ -88,6 +88,20 @@ export class FolderBlobStore implements BlobStore {
     await unlink(path).catch(() => undefined)
     return true
   }
+}
+
+/** Start-up clean-up of a folder of blobs: temporary files of writes a crash interrupted. */
+export async function sweepUnfinishedBlobs(dir: string): Promise<number> {
+  let removed = 0
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) removed += await sweepUnfinishedBlobs(path)
+    else if (entry.isFile() && entry.name.endsWith('.tmp')) {
+      await unlink(path).catch(() => undefined)
+      removed += 1
+    }
+  }
+  return removed
 }
 
 /** PostgreSQL's `blobs` table. */
