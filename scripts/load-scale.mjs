@@ -32,13 +32,34 @@ if (!dataDir || dataDir === resolve('')) {
   process.exit(2)
 }
 
-// What to ask for: ids and words from the catalogue itself.
-const db = new SQLite(join(dataDir, 'tinglan.db'), { readonly: true })
-const works = db.prepare('SELECT id, title, author, narrator FROM works ORDER BY random() LIMIT 2000').all()
-const workCount = db.prepare('SELECT count(*) AS n FROM works').get().n
-const freeEpisodes = db.prepare('SELECT id FROM episodes WHERE token_cost = 0 ORDER BY random() LIMIT 500').all().map((r) => r.id)
-const categories = db.prepare('SELECT id FROM categories').all().map((r) => r.id)
-db.close()
+// What to ask for: ids and words from the catalogue itself. With DATABASE_URL set, the catalogue
+// is the PostgreSQL database that `seed:scale` filled, and the service is started on it.
+const databaseUrl = process.env.DATABASE_URL?.trim() ?? ''
+async function sample() {
+  const queries = {
+    works: 'SELECT id, title, author, narrator FROM works ORDER BY random() LIMIT 2000',
+    workCount: 'SELECT count(*) AS n FROM works',
+    freeEpisodes: 'SELECT id FROM episodes WHERE token_cost = 0 ORDER BY random() LIMIT 500',
+    categories: 'SELECT id FROM categories',
+  }
+  if (databaseUrl) {
+    const pg = require('pg')
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    const all = async (q) => (await client.query(q)).rows
+    const found = { works: await all(queries.works), workCount: Number((await all(queries.workCount))[0].n), freeEpisodes: await all(queries.freeEpisodes), categories: await all(queries.categories) }
+    await client.end()
+    return found
+  }
+  const db = new SQLite(join(dataDir, 'tinglan.db'), { readonly: true })
+  const found = { works: db.prepare(queries.works).all(), workCount: db.prepare(queries.workCount).get().n, freeEpisodes: db.prepare(queries.freeEpisodes).all(), categories: db.prepare(queries.categories).all() }
+  db.close()
+  return found
+}
+const sampled = await sample()
+const { works, workCount } = sampled
+const freeEpisodes = sampled.freeEpisodes.map((r) => r.id)
+const categories = sampled.categories.map((r) => r.id)
 const keywords = [
   ...works.slice(0, 60).map((w) => w.title),
   ...works.slice(60, 120).map((w) => [...w.title].slice(0, 2).join('')),
@@ -96,7 +117,7 @@ async function run(name, options) {
 }
 
 const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
-console.log(`${workCount} works in ${dataDir}; machine load before: ${load()}; idle service ${memory().rssMb} MB`)
+console.log(`${workCount} works in ${databaseUrl ? 'PostgreSQL' : dataDir}; machine load before: ${load()}; idle service ${memory().rssMb} MB`)
 const rows = []
 try {
   await run('warm-up', { duration: 3, requests: rotating(mixedPaths) })

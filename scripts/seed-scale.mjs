@@ -3,12 +3,15 @@
 // holds that many works, so anyone can measure the service at scale. The folder first gets the
 // ordinary seeded system (staff account, the fourteen seed works ...); generated works fill it up
 // with episodes and text chapters in the seed's proportions (about 27 episodes and 2 text chapters
-// a work), spread over the seed's categories and a few hundred anchors. SQLite only; the same
-// count always gives the same catalogue. Start the service on it with DATA_DIR=<folder>.
+// a work), spread over the seed's categories and a few hundred anchors. The same count always
+// gives the same catalogue. Start the service on it with DATA_DIR=<folder>. With DATABASE_URL set,
+// the works go into that PostgreSQL database instead (empty, or holding only the ordinary seed);
+// the folder then keeps only the keys, and the service starts with the same DATABASE_URL.
 import { existsSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { placeholderCover, SEED_CATEGORIES } from '../server/src/db/seed-catalogue.ts'
 
@@ -19,14 +22,15 @@ if (!Number.isFinite(count) || count < 14) {
 }
 const dirFlag = process.argv.indexOf('--data-dir')
 const dataDir = resolve(dirFlag > 0 ? process.argv[dirFlag + 1] : process.env.DATA_DIR || join(tmpdir(), `tinglan-scale-${count}`))
-if (existsSync(join(dataDir, 'tinglan.db'))) {
+const databaseUrl = process.env.DATABASE_URL?.trim() ?? ''
+if (existsSync(join(dataDir, 'tinglan.db')) && !databaseUrl) {
   console.log(`replacing the catalogue folder ${dataDir}`)
   rmSync(dataDir, { recursive: true, force: true })
 }
 
 // The ordinary system first: migrations, the seed, the staff account (its password goes to a file).
 const started = Date.now()
-const app = await buildApp({ config: { dataDir, sqliteFile: join(dataDir, 'tinglan.db'), nodeEnv: 'production' } })
+const app = await buildApp({ config: { dataDir, sqliteFile: join(dataDir, 'tinglan.db'), databaseUrl, nodeEnv: 'production' } })
 const now = app.clock()
 await app.close()
 
@@ -53,34 +57,94 @@ const SUBTITLES = ['序章', '来客', '疑云', '旧事', '对峙', '转机', '
 const ANCHOR_COUNT = Math.max(6, Math.min(500, Math.round(count / 100)))
 const day = 24 * 3600 * 1000
 
-const db = new SQLite(join(dataDir, 'tinglan.db'))
-db.pragma('journal_mode = WAL')
-db.pragma('synchronous = OFF')
-const insertAnchor = db.prepare('INSERT INTO anchors (id, name, avatar_url, signature, total_play_count, sort_order) VALUES (?, ?, ?, ?, ?, ?)')
-const insertWork = db.prepare(`INSERT INTO works (id, title, author, narrator, anchor_id, category_id, cover_url, description, type, status, total_price,
-  play_count, favorite_count, purchase_count, featured, guess_rank, custom_rank, published_at, updated_at)
-  VALUES (@id, @title, @author, @narrator, @anchor_id, @category_id, @cover_url, @description, @type, @status, @total_price,
-  @play_count, @favorite_count, @purchase_count, 0, 0, 0, @published_at, @updated_at)`)
-const insertEpisode = db.prepare(`INSERT INTO episodes (id, work_id, sort_order, title, duration_seconds, token_cost, audio_key, play_count, upload_time)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-const insertChapter = db.prepare('INSERT INTO text_chapters (id, work_id, sort_order, title, content, token_cost) VALUES (?, ?, ?, ?, ?, 0)')
+const WORK_COLUMNS = ['id', 'title', 'author', 'narrator', 'anchor_id', 'category_id', 'cover_url', 'description', 'type', 'status', 'total_price', 'play_count', 'favorite_count', 'purchase_count', 'featured', 'guess_rank', 'custom_rank', 'published_at', 'updated_at']
+const COLUMNS = {
+  anchors: ['id', 'name', 'avatar_url', 'signature', 'total_play_count', 'sort_order'],
+  works: WORK_COLUMNS,
+  episodes: ['id', 'work_id', 'sort_order', 'title', 'duration_seconds', 'token_cost', 'audio_key', 'play_count', 'upload_time'],
+  text_chapters: ['id', 'work_id', 'sort_order', 'title', 'content', 'token_cost'],
+}
 
-const existing = db.prepare('SELECT count(*) AS n FROM works').get().n
-const toMake = count - existing
+/** SQLite: prepared statements, one transaction a batch. */
+function sqliteSink() {
+  const db = new SQLite(join(dataDir, 'tinglan.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = OFF')
+  const inserts = Object.fromEntries(Object.entries(COLUMNS).map(([table, columns]) => [table, db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)]))
+  let rows = []
+  return {
+    existing: async () => db.prepare("SELECT count(*) AS n, sum(id LIKE 's%') AS generated FROM works").get(),
+    add: (table, row) => rows.push([table, row]),
+    flush: async () => {
+      const batch = rows
+      rows = []
+      db.transaction(() => batch.forEach(([table, row]) => inserts[table].run(...row)))()
+    },
+    close: async () => {
+      db.pragma('optimize')
+      db.close()
+    },
+  }
+}
+
+/** PostgreSQL: many rows a statement, one transaction a batch. */
+async function postgresSink() {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  let rows = Object.fromEntries(Object.keys(COLUMNS).map((table) => [table, []]))
+  return {
+    existing: async () => (await client.query("SELECT count(*)::int AS n, count(*) FILTER (WHERE id LIKE 's%')::int AS generated FROM works")).rows[0],
+    add: (table, row) => rows[table].push(row),
+    flush: async () => {
+      const batch = rows
+      rows = Object.fromEntries(Object.keys(COLUMNS).map((table) => [table, []]))
+      await client.query('BEGIN')
+      for (const [table, list] of Object.entries(batch)) {
+        const columns = COLUMNS[table]
+        // PostgreSQL takes at most 65535 parameters a statement.
+        const per = Math.floor(60_000 / columns.length)
+        for (let at = 0; at < list.length; at += per) {
+          const chunk = list.slice(at, at + per)
+          const values = chunk.map((_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`).join(', ')
+          await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values}`, chunk.flat())
+        }
+      }
+      await client.query('COMMIT')
+    },
+    close: async () => {
+      await client.query('ANALYZE')
+      await client.end()
+    },
+  }
+}
+
+const sink = databaseUrl ? await postgresSink() : sqliteSink()
+const insertAnchor = { run: (...row) => sink.add('anchors', row) }
+const insertWork = { run: (work) => sink.add('works', WORK_COLUMNS.map((c) => (c in work ? work[c] : 0))) }
+const insertEpisode = { run: (...row) => sink.add('episodes', row) }
+const insertChapter = { run: (...row) => sink.add('text_chapters', [...row, 0]) }
+
+const { n: existing, generated } = await sink.existing()
+if (Number(generated) > 0) {
+  console.error(`the database already holds ${generated} generated works: seed an empty one`)
+  process.exit(1)
+}
+const toMake = count - Number(existing)
 let episodes = 0
 let chapters = 0
 const anchors = []
-db.transaction(() => {
+{
   for (let i = 1; i <= ANCHOR_COUNT; i++) {
     const name = `${pick(SURNAMES)}${pick(GIVEN)}·${pick(PLACES)}${pick(['电台', '剧社', '声工场', '说书', '工作室', '之声', '', '有声'])}`
     anchors.push({ id: `sa${i}`, name })
     insertAnchor.run(`sa${i}`, name, '', `${pick(TAILS)}`, between(10_000, 5_000_000), 100 + i)
   }
-})()
+  await sink.flush()
+}
 
 const BATCH = 1000
 for (let start = 0; start < toMake; start += BATCH) {
-  db.transaction(() => {
+  {
     for (let k = start; k < Math.min(toMake, start + BATCH); k++) {
       const id = `s${String(k + 1).padStart(6, '0')}`
       const anchor = pick(anchors)
@@ -133,10 +197,11 @@ for (let start = 0; start < toMake; start += BATCH) {
       episodes += episodeCount
       chapters += chapterCount
     }
-  })()
+  }
+  await sink.flush()
   if ((start / BATCH) % 10 === 0) process.stdout.write(`\r${Math.min(toMake, start + BATCH)} / ${toMake} works`)
 }
-db.pragma('optimize')
-db.close()
-console.log(`\r${count} works (${toMake} generated: ${episodes} episodes, ${chapters} text chapters) in ${dataDir}, ${((Date.now() - started) / 1000).toFixed(1)} s`)
-console.log(`start the service on it: DATA_DIR=${dataDir} npm start`)
+await sink.close()
+const where = databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : dataDir
+console.log(`\r${count} works (${toMake} generated: ${episodes} episodes, ${chapters} text chapters) in ${where}, ${((Date.now() - started) / 1000).toFixed(1)} s`)
+console.log(`start the service on it: DATA_DIR=${dataDir}${databaseUrl ? ' DATABASE_URL=…' : ''} npm start`)

@@ -3,13 +3,17 @@ import './types.ts'
 import { loadConfig, type Config } from './config.ts'
 import { migrate, openDatabase, type Db } from './db/index.ts'
 import { seed } from './db/seed.ts'
+import { openBlobStore } from './db/blobs.ts'
 import { cleanDataFolder } from './db/data-folder.ts'
 import { CatalogueCache } from './services/catalogue.ts'
+import { followCatalogueChanges } from './services/catalogue-changes.ts'
 import { genRequestId, registerEnvelope } from './http/envelope.ts'
 import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
 import { registerJsonBodies, schemaController } from './http/body.ts'
 import idempotency from './http/idempotency.ts'
 import delivery from './http/delivery.ts'
+import operations from './http/operations.ts'
+import metrics from './http/metrics.ts'
 import { lazyRequestLoggers } from './http/request-log.ts'
 import { keepTickShapes } from './tick-shapes.ts'
 import authRoutes from './routes/auth.ts'
@@ -18,6 +22,7 @@ import catalogueRoutes from './routes/catalogue.ts'
 import libraryRoutes from './routes/library.ts'
 import supportRoutes from './routes/support.ts'
 import placeholderRoutes from './routes/placeholder.ts'
+import fileRoutes from './routes/files.ts'
 import commerceRoutes from './routes/commerce.ts'
 import adminRoutes from './routes/admin/index.ts'
 
@@ -63,6 +68,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     // reads the limit when the server is made, so it goes in the server's own options too.
     requestTimeout: config.requestTimeoutMs,
     http: { requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: Math.min(5_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))) },
+    // While stopping, `operations` answers late arrivals with the envelope instead.
+    return503OnClosing: false,
   })
 
   // A request's logger is made only when it logs something besides its access line.
@@ -79,6 +86,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', options.clock ?? (() => new Date()))
+  app.decorate('blobs', openBlobStore(db, config.dataDir))
   // Every request carries these from the start (filled in by the guards), so requests keep one shape.
   app.decorateRequest('user', undefined)
   app.decorateRequest('staff', undefined)
@@ -88,6 +96,16 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   await cleanDataFolder(config.dataDir, app.log)
   await migrate(db)
+  const changes = followCatalogueChanges(db, () => app.catalogue.invalidate(), app.log)
+  if (changes) {
+    // Let go of its connection as stopping begins, without holding up the drain.
+    let closing: Promise<void> | undefined
+    app.addHook('preClose', (done) => {
+      closing = changes.close()
+      done()
+    })
+    app.addHook('onClose', async () => closing ?? changes.close())
+  }
   await seed(db, config, app.log, app.clock())
 
   registerEnvelope(app)
@@ -96,6 +114,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   // Idempotency keeps answers as the routes give them, so it comes before compression; both
   // come before the routes, so their hooks cover them.
+  await app.register(operations)
+  if (config.metricsPort > 0) await app.register(metrics)
   await app.register(idempotency)
   await app.register(delivery)
   await app.register(authRoutes, { prefix: '/api/v1' })
@@ -104,6 +124,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(libraryRoutes, { prefix: '/api/v1' })
   await app.register(supportRoutes, { prefix: '/api/v1' })
   await app.register(placeholderRoutes, { prefix: '/api/v1' })
+  await app.register(fileRoutes, { prefix: '/api/v1' })
   // The commerce plugin carries its full paths (API and media).
   await app.register(commerceRoutes)
   await app.register(adminRoutes, { prefix: '/api/admin/v1' })

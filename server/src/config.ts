@@ -78,6 +78,12 @@ export interface Config {
    * address): false (default), true, a number of hops, or addresses/CIDRs separated by commas.
    */
   trustProxy: boolean | number | string
+  /** Port of the separate listener that serves Prometheus metrics at /metrics; 0 (default): no metrics. */
+  metricsPort: number
+  /** Interface of that listener. Default 127.0.0.1. */
+  metricsHost: string
+  /** On SIGTERM, how long requests in flight may take to finish before the process exits anyway. Default 10. */
+  shutdownDrainSeconds: number
 }
 
 /** True for 127.0.0.0/8, ::1 and "localhost": addresses no other machine can reach. */
@@ -211,6 +217,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     passwordKeyPem: (env.PASSWORD_KEY_PEM ?? '').replace(/\\n/g, '\n').trim(),
     passwordKeyFile: env.PASSWORD_KEY_FILE?.trim() ? resolve(env.PASSWORD_KEY_FILE.trim()) : '',
     trustProxy: proxySetting(env.TRUST_PROXY),
+    metricsPort: nonNegativeInt(env.METRICS_PORT, 0),
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    shutdownDrainSeconds: int(env.SHUTDOWN_DRAIN_SECONDS, 10),
   }
   return { ...base, ...overrides }
 }

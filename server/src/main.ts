@@ -3,6 +3,9 @@ import { buildApp } from './app.ts'
 import { loadConfig, sandboxNotice } from './config.ts'
 import { DataError } from './db/index.ts'
 import { logDestination } from './log-destination.ts'
+import { serveMetrics } from './http/metrics.ts'
+import { stopOnSignals } from './shutdown.ts'
+import type { Server } from 'node:http'
 
 // `npm start`: the API, the media and the built client on one origin.
 
@@ -29,11 +32,13 @@ try {
   process.exit(1)
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().finally(() => process.exit(0))
-  })
-}
+let metricsListener: Server | undefined
+stopOnSignals(app, {
+  drainMs: config.shutdownDrainSeconds * 1000,
+  also: async () => {
+    await new Promise((resolve) => (metricsListener ? metricsListener.close(resolve) : resolve(undefined)))
+  },
+})
 
 try {
   const address = await app.listen({ port: config.port, host: config.host })
@@ -42,4 +47,14 @@ try {
 } catch (error) {
   console.error(`[tinglan] cannot listen on ${config.host}:${config.port}: ${(error as Error).message ?? error}`)
   process.exit(1)
+}
+
+if (app.metrics) {
+  try {
+    metricsListener = await serveMetrics(app.metrics, config.metricsPort, config.metricsHost)
+    console.log(`听澜 metrics on http://${config.metricsHost}:${config.metricsPort}/metrics`)
+  } catch (error) {
+    console.error(`[tinglan] cannot listen for metrics on ${config.metricsHost}:${config.metricsPort} (METRICS_PORT): ${(error as Error).message ?? error}`)
+    process.exit(1)
+  }
 }

@@ -1,6 +1,7 @@
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
 import type { CatalogueCache } from './services/catalogue.ts'
+import type { BlobStore } from './db/blobs.ts'
 import type { StaffContext } from './services/admin/staff-auth.ts'
 
 declare module 'fastify' {
@@ -11,6 +12,8 @@ declare module 'fastify' {
     clock: () => Date
     /** Short-lived in-memory copy of the catalogue; call `invalidate()` after editing it. */
     catalogue: CatalogueCache
+    /** Avatars and console uploads: the data folder on SQLite, the database on PostgreSQL. */
+    blobs: BlobStore
   }
   interface FastifyContextConfig {
     /** Staff console routes: the permission code needed, null for any signed-in staff member, 'public' for sign-in. */

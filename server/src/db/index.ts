@@ -24,6 +24,7 @@ import type { CoreTables } from './core-schema.ts'
 import type { CommerceTables } from './commerce-schema.ts'
 import type { AdminTables } from './admin-schema.ts'
 import type { GuardTables } from './guard-schema.ts'
+import type { BlobTables } from './blob-schema.ts'
 import * as core from './migrations/001_core.ts'
 import * as commerce from './migrations/002_commerce.ts'
 import * as categoryLists from './migrations/003_category_lists.ts'
@@ -33,8 +34,9 @@ import * as catalogueScale from './migrations/006_catalogue_scale.ts'
 import * as staffConsole from './migrations/007_staff_console.ts'
 import * as playEvents from './migrations/009_play_events.ts'
 import * as ledgerOrder from './migrations/010_ledger_order.ts'
+import * as sharedBlobs from './migrations/011_shared_blobs.ts'
 
-export type Database = CoreTables & CommerceTables & GuardTables & AdminTables
+export type Database = CoreTables & CommerceTables & GuardTables & AdminTables & BlobTables
 export type Db = Kysely<Database>
 
 /**
@@ -142,9 +144,7 @@ export function resilientPool(connectionString: string, onFault: ConnectionFault
 
 /** Opens PostgreSQL when DATABASE_URL is set, otherwise the SQLite file (or ":memory:"). */
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>, onFault?: ConnectionFaultListener): Db {
-  if (config.databaseUrl) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: resilientPool(config.databaseUrl, onFault) }) })
-  }
+  if (config.databaseUrl) return postgresDb(resilientPool(config.databaseUrl, onFault))
   const sqlite = config.sqliteFile === ':memory:' ? new SQLite(':memory:') : openSqliteFile(config.sqliteFile)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
@@ -171,6 +171,22 @@ class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.#config)
   }
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+function postgresDb(pool: pg.Pool): Db {
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
+}
+
+/**
+ * The connection pool under a PostgreSQL database (none on SQLite): its use is reported in the
+ * metrics, and the catalogue's change channel holds one of its connections to LISTEN on.
+ */
+export function postgresPoolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db)
 }
 
 /**
@@ -205,9 +221,7 @@ function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase
  */
 export async function openScratchPostgres(url: string): Promise<{ db: Db; drop: () => Promise<void> }> {
   const scratch = await createScratchDatabase(url)
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: resilientPool(scratch.url, undefined, { max: 4 }) }),
-  })
+  const db = postgresDb(resilientPool(scratch.url, undefined, { max: 4 }))
   const drop = async () => {
     await db.destroy()
     await scratch.drop()
@@ -246,6 +260,7 @@ const migrations: Record<string, Migration> = {
   '007_staff_console': staffConsole,
   '009_play_events': playEvents,
   '010_ledger_order': ledgerOrder,
+  '011_shared_blobs': sharedBlobs,
 }
 
 class StaticProvider implements MigrationProvider {
@@ -277,4 +292,16 @@ export async function migrate(db: Db): Promise<void> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`)
   }
+}
+
+/** Migrations this build knows that the database has not recorded as run (empty when up to date). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const rows = await db
+    .withoutPlugins()
+    .selectFrom('kysely_migration' as never)
+    .select('name' as never)
+    .execute()
+    .catch(() => [] as { name: string }[])
+  const done = new Set((rows as { name: string }[]).map((r) => r.name))
+  return Object.keys(migrations).filter((name) => !done.has(name))
 }

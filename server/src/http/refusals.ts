@@ -19,6 +19,8 @@ export const refusals = {
   REQ_BAD_MULTIPART: [400, '上传内容格式不正确'],
   REQ_BAD_URL: [400, '请求地址格式不正确'],
   REQ_PARAM_TOO_LONG: [414, '请求地址中的参数过长'],
+  // A process that is stopping (SIGTERM): the balancer sends the request to another one.
+  SERVICE_STOPPING: [503, '服务正在重启，请稍后再试'],
   NOT_FOUND: [404, '接口不存在'],
   SERVER_500: [500, '服务器开小差了，请稍后再试'],
   SERVICE_UNAVAILABLE: [503, '服务暂时不可用，请稍后再试'],

@@ -150,8 +150,8 @@ describe('avatar', () => {
       // the user's own former picture does go
       const first = (await upload()).json().data.avatarUrl as string
       const second = (await upload()).json().data.avatarUrl as string
-      expect(existsSync(join(dataDir, 'avatars', first.split('/').pop()!))).toBe(false)
-      expect(existsSync(join(dataDir, 'avatars', second.split('/').pop()!))).toBe(true)
+      expect((await app.inject(first)).statusCode).toBe(404)
+      expect((await app.inject(second)).statusCode).toBe(200)
       const kept = await app.inject({ method: 'PUT', url: '/api/v1/users/me', headers: u.auth, payload: { avatarUrl: second } })
       expect(kept.json().data.avatarUrl).toBe(second)
     })

@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { bearerToken, requireUser, userId } from '../http/auth.ts'
@@ -35,7 +34,6 @@ function acceptedAvatarUrl(userId: string, value: string): string {
 }
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
-  const avatarDir = join(app.config.dataDir, 'avatars')
 
   const gone = () => refuse('AUTH_002')
 
@@ -99,9 +97,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const kind = imageKinds.find((k) => k.test(bytes))
       if (!kind) throw refuse('AVATAR_NOT_IMAGE')
       const previous = (await me(id)).avatar_url
-      const name = await saveAvatar(avatarDir, id, bytes, kind)
+      const name = await saveAvatar(app.blobs, id, bytes, kind, app.clock())
       const user = await touch(id, { avatar_url: `${AVATAR_ROUTE}/${name}` })
-      await removeAvatar(avatarDir, id, previous)
+      await removeAvatar(app.blobs, id, previous)
       return userProfile(user)
     })
   })
@@ -109,7 +107,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   app.get('/avatars/:name', { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 128, pattern: AVATAR_NAME_PATTERN } } } } }, async (request, reply) => {
     const { name } = request.params as { name: string }
     const kind = imageKinds.find((k) => name.endsWith(`.${k.ext}`))!
-    const bytes = await readAvatar(avatarDir, name)
+    const bytes = await readAvatar(app.blobs, name)
     if (!bytes) throw refuse('AVATAR_NOT_FOUND')
     return reply.type(kind.type).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(bytes)
   })

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { constants } from 'node:fs'
-import { lstat, mkdir, open, readdir, rename, unlink, writeFile } from 'node:fs/promises'
-import { join, resolve, sep } from 'node:path'
+import { lstat, readdir, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { BlobStore } from '../db/blobs.ts'
 
 export const AVATAR_ROUTE = '/api/v1/avatars'
 export const DEFAULT_AVATAR_PATH = '/static/images/default-avatar.png'
@@ -31,59 +31,28 @@ export function ownAvatarName(userId: string, url: string): string | null {
   return AVATAR_NAME.test(name) && name.startsWith(`${userId}-`) ? name : null
 }
 
-/** A path strictly inside the folder for a checked name; null when it would leave it. */
-function inside(dir: string, name: string): string | null {
-  if (!AVATAR_NAME.test(name)) return null
-  const root = resolve(dir)
-  const path = resolve(root, name)
-  return path.startsWith(root + sep) ? path : null
-}
+/** The store's key of an avatar by its public name. */
+const keyOf = (name: string) => `avatars/${name}`
 
-/**
- * Writes a new avatar for the user and answers its file name. The bytes go to a temporary file
- * first, so a full disk leaves neither a half picture nor a 0-byte file behind.
- */
-export async function saveAvatar(dir: string, userId: string, bytes: Buffer, kind: ImageKind): Promise<string> {
-  await mkdir(dir, { recursive: true, mode: 0o700 })
+/** Stores a new avatar for the user and answers its public name. */
+export async function saveAvatar(store: BlobStore, userId: string, bytes: Buffer, kind: ImageKind, now: Date): Promise<string> {
   const name = `${userId}-${randomBytes(8).toString('hex')}.${kind.ext}`
-  const temp = join(dir, `${name}.${randomBytes(6).toString('hex')}.tmp`)
-  try {
-    await writeFile(temp, bytes, { mode: 0o600, flag: 'wx' })
-    await rename(temp, join(dir, name))
-  } catch (error) {
-    await unlink(temp).catch(() => undefined)
-    throw error
-  }
+  await store.put(keyOf(name), bytes, now)
   return name
 }
 
 /**
- * Removes one of the user's former avatars. The name comes from the database, so it is checked
- * again against the user and the pattern, and only a plain file inside the folder is removed
- * (a link is left where it is).
+ * Removes one of the user's former avatars. The address comes from the database, so it is
+ * checked again against the user and the pattern before anything is removed.
  */
-export async function removeAvatar(dir: string, userId: string, storedUrl: string): Promise<boolean> {
+export async function removeAvatar(store: BlobStore, userId: string, storedUrl: string): Promise<boolean> {
   const name = ownAvatarName(userId, storedUrl)
-  const path = name ? inside(dir, name) : null
-  if (!path) return false
-  const info = await lstat(path).catch(() => null)
-  if (!info?.isFile()) return false
-  await unlink(path).catch(() => undefined)
-  return true
+  return name ? store.remove(keyOf(name)) : false
 }
 
-/** The bytes of an avatar by its public name, never through a link; null when there is none. */
-export async function readAvatar(dir: string, name: string): Promise<Buffer | null> {
-  const path = inside(dir, name)
-  if (!path) return null
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null)
-  if (!handle) return null
-  try {
-    if (!(await handle.stat()).isFile()) return null
-    return await handle.readFile()
-  } finally {
-    await handle.close()
-  }
+/** The bytes of an avatar by its public name; null when there is none. */
+export async function readAvatar(store: BlobStore, name: string): Promise<Buffer | null> {
+  return AVATAR_NAME.test(name) ? store.get(keyOf(name)) : null
 }
 
 /** Start-up clean-up: temporary files of interrupted writes and 0-byte pictures left by a full disk. */

@@ -519,7 +519,16 @@ describe('statistics and uploads', () => {
     const put = await app.inject({ method: 'PUT', url: presign.uploadUrl, headers: { 'content-type': 'image/png' }, payload: Buffer.from('png-bytes') })
     expect(put.statusCode, put.body).toBe(200)
     const done = (await app.inject({ method: 'POST', url: '/api/admin/v1/upload/complete', headers: staff, payload: { uploadId: presign.uploadId } })).json().data
-    expect(done).toMatchObject({ status: 'COMPLETED', size: 9 })
+    expect(done).toMatchObject({ status: 'COMPLETED', size: 9, url: `/api/v1/files/${presign.objectKey}` })
+    const served = await app.inject(done.url)
+    expect([served.statusCode, served.headers['content-type'], served.body]).toEqual([200, 'image/png', 'png-bytes'])
+    expect((await app.inject({ url: done.url, headers: { range: 'bytes=4-' } })).body).toBe('bytes')
+    // Received but not completed: not published.
+    const pending = (await app.inject({ method: 'POST', url: '/api/admin/v1/upload/presign', headers: staff, payload: { fileType: 'cover', mimeType: 'image/png', filename: 'b.png' } })).json().data
+    await app.inject({ method: 'PUT', url: pending.uploadUrl, headers: { 'content-type': 'image/png' }, payload: Buffer.from('draft') })
+    for (const url of [`/api/v1/files/${pending.objectKey}`, '/api/v1/files/cover/2026-01-01/..%2f..%2ftinglan.db']) {
+      expect((await app.inject(url)).json().success).toBe(false)
+    }
   })
 })
 

@@ -32,7 +32,7 @@ export default async function legacyRoutes(app: FastifyInstance): Promise<void> 
   app.post(
     '/upload/complete',
     { config: { permission: 'upload:write' }, schema: { body: { type: 'object', required: ['uploadId'], properties: { uploadId: { type: 'string', minLength: 1, maxLength: 64 } } } } },
-    async (request) => completeUpload(app.db, app.config.dataDir, (request.body as { uploadId: string }).uploadId, writeContext(request)),
+    async (request) => completeUpload(app.db, app.blobs, (request.body as { uploadId: string }).uploadId, writeContext(request)),
   )
 
   // The one-time address of a presign: its token is the permission, as with a signed storage URL.
@@ -44,7 +44,7 @@ export default async function legacyRoutes(app: FastifyInstance): Promise<void> 
       async (request) => {
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
         const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
-        return receiveUpload(app.db, app.config.dataDir, (request.params as { id: string }).id, (request.query as { token?: string }).token ?? '', type, body, app.clock())
+        return receiveUpload(app.db, app.blobs, (request.params as { id: string }).id, (request.query as { token?: string }).token ?? '', type, body, app.clock())
       },
     )
   })

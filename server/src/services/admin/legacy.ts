@@ -1,5 +1,3 @@
-import { mkdirSync, statSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/index.ts'
 import { newId } from '../../db/ids.ts'
@@ -7,6 +5,7 @@ import { digest, randomToken, sameDigest } from '../secrets.ts'
 import { recordOperation } from './audit.ts'
 import { pageOf } from './query.ts'
 import { refuse } from '../../http/refusals.ts'
+import type { BlobStore } from '../../db/blobs.ts'
 import type { StaffContext } from './staff-auth.ts'
 
 type Q = Kysely<Database>
@@ -98,6 +97,8 @@ function uploadView(row: { id: string; file_type: string; mime_type: string; fil
     size: Number(row.size),
     expiresAt: row.expires_at,
     completedAt: row.completed_at,
+    // Published once complete: what content records point at.
+    url: row.status === 'COMPLETED' ? `${PUBLISHED_ROUTE}/${row.object_key}` : null,
   }
 }
 
@@ -138,39 +139,45 @@ export async function presignUpload(db: Q, body: { fileType: string; mimeType: s
   }
 }
 
-function storedPath(dataDir: string, objectKey: string): string {
-  return join(dataDir, 'uploads', ...objectKey.split('/'))
-}
+/** The store's key of an upload's file. */
+const blobKey = (objectKey: string) => `uploads/${objectKey}`
+
+/** Where a completed upload is served from (see `readPublishedUpload`). */
+export const PUBLISHED_ROUTE = '/api/v1/files'
 
 /** Step two: the bytes, at the one-time address, of the declared type, before it expires. */
-export async function receiveUpload(db: Q, dataDir: string, id: string, token: string, mimeType: string, bytes: Buffer, now: Date) {
+export async function receiveUpload(db: Q, blobs: BlobStore, id: string, token: string, mimeType: string, bytes: Buffer, now: Date) {
   const row = await db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row || row.status === 'COMPLETED' || row.expires_at <= now.toISOString() || !token || !sameDigest(row.upload_hash, digest(token))) throw refuse('UPLOAD_NOT_FOUND')
   if (mimeType !== row.mime_type) throw refuse('UPLOAD_FILE_TYPE')
   if (bytes.length > UPLOAD_MAX_BYTES) throw refuse('UPLOAD_TOO_LARGE')
-  const file = storedPath(dataDir, row.object_key)
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, bytes, { mode: 0o600 })
+  await blobs.put(blobKey(row.object_key), bytes, now)
   await db.updateTable('uploads').set({ status: 'UPLOADED', size: bytes.length }).where('id', '=', id).execute()
   return uploadView({ ...row, status: 'UPLOADED', size: bytes.length })
 }
 
 /** Step three: the file is there; the upload is final and its key can be used by content records. */
-export async function completeUpload(db: Q, dataDir: string, id: string, ctx: WriteContext) {
+export async function completeUpload(db: Q, blobs: BlobStore, id: string, ctx: WriteContext) {
   const row = await db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw refuse('UPLOAD_NOT_FOUND')
   if (row.status === 'COMPLETED') return uploadView(row)
-  let size = 0
-  try {
-    size = statSync(storedPath(dataDir, row.object_key)).size
-  } catch {
-    throw refuse('UPLOAD_NOT_RECEIVED')
-  }
-  if (row.status !== 'UPLOADED') throw refuse('UPLOAD_NOT_RECEIVED')
+  const size = await blobs.size(blobKey(row.object_key))
+  if (size === null || row.status !== 'UPLOADED') throw refuse('UPLOAD_NOT_RECEIVED')
   const at = ctx.now.toISOString()
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('uploads').set({ status: 'COMPLETED', size, completed_at: at }).where('id', '=', id).execute()
     await recordOperation(trx, { operator: ctx.staff, action: 'UPLOAD_COMPLETE', targetType: 'UPLOAD', targetId: id, detail: { objectKey: row.object_key, size }, requestId: ctx.requestId, now: ctx.now })
   })
   return uploadView({ ...row, status: 'COMPLETED', size, completed_at: at })
+}
+
+/**
+ * A published (completed) upload by its object key, with its declared type; null for anything
+ * else, so a pending or expired upload is never served.
+ */
+export async function readPublishedUpload(db: Q, blobs: BlobStore, objectKey: string): Promise<{ bytes: Buffer; mimeType: string } | null> {
+  const row = await db.selectFrom('uploads').select(['mime_type', 'status']).where('object_key', '=', objectKey).executeTakeFirst()
+  if (row?.status !== 'COMPLETED') return null
+  const bytes = await blobs.get(blobKey(objectKey))
+  return bytes ? { bytes, mimeType: row.mime_type } : null
 }
