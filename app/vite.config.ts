@@ -16,6 +16,11 @@ export default defineConfig(({ mode }) => ({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // The dev server hands the service's roads to it (`npm run dev` starts both), so hot reload runs
+  // on real data; the built app is served by the service itself on one origin.
+  server: {
+    proxy: Object.fromEntries(['/api', '/media'].map((path) => [path, { target: process.env.DEV_SERVICE_URL?.trim() || 'http://127.0.0.1:8080' }])),
+  },
   build: {
     outDir: 'dist',
     target: 'es2020',
