@@ -1,7 +1,9 @@
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify'
 import './types.ts'
-import { loadConfig, type Config } from './config.ts'
+import { sql } from 'kysely'
+import { loadConfig, redactedDatabaseUrl, type Config } from './config.ts'
 import { migrate, openDatabase, type Db } from './db/index.ts'
+import { passwordKey } from './services/passwords.ts'
 import { seed } from './db/seed.ts'
 import { openBlobStore } from './db/blobs.ts'
 import { cleanDataFolder } from './db/data-folder.ts'
@@ -45,6 +47,15 @@ export interface BuildAppOptions {
  */
 function proxyTrust(setting: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
+/** The PostgreSQL server of DATABASE_URL answers, or the start stops naming the setting. */
+async function reachDatabase(db: Db, url: string): Promise<void> {
+  try {
+    await sql`select 1`.execute(db)
+  } catch (error) {
+    throw new Error(`DATABASE_URL ${redactedDatabaseUrl(url)} cannot be used: ${(error as Error).message || String(error)}`, { cause: error })
+  }
 }
 
 /** Builds the whole service, migrated and seeded, ready for `listen` or `inject`. */
@@ -94,6 +105,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('catalogue', new CatalogueCache(db, { readThreads: config.databaseUrl ? 0 : config.searchThreads, sqliteFile: config.sqliteFile }))
   app.addHook('onClose', async () => app.catalogue.close())
 
+  // Settings that need a file or a server are checked before anything is written (the staff
+  // account is created by the seed), so a bad one leaves no half-made system behind.
+  if (config.passwordKeyPem || config.passwordKeyFile) await passwordKey(config)
+  if (config.databaseUrl && !options.db) await reachDatabase(db, config.databaseUrl)
   await cleanDataFolder(config.dataDir, app.log)
   await migrate(db)
   const changes = followCatalogueChanges(db, () => app.catalogue.invalidate(), app.log)

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -114,50 +115,145 @@ export interface CommerceSettings {
   mediaSigningSecret: string
 }
 
-function bool(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value.trim() === '') return fallback
-  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase())
-}
-
-function int(value: string | undefined, fallback: number): number {
-  const n = Number.parseInt(value ?? '', 10)
-  return Number.isFinite(n) && n > 0 ? n : fallback
-}
-
-function positiveInt(value: string | undefined, fallback: number): number {
-  const n = Number(value)
-  return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n > 0 ? n : fallback
-}
-
-export function loadCommerceSettings(env: NodeJS.ProcessEnv = process.env): CommerceSettings {
-  const tips = (env.TIP_AMOUNTS ?? '')
-    .split(',')
-    .map((s) => Number(s.trim()))
-    .filter((n) => Number.isInteger(n) && n > 0)
-  return {
-    centsPerToken: positiveInt(env.CENTS_PER_TOKEN, 10),
-    orderPendingTtlMinutes: positiveInt(env.ORDER_PENDING_TTL_MINUTES, 30),
-    mediaUrlTtlSeconds: positiveInt(env.MEDIA_URL_TTL_SECONDS, 900),
-    wechatPayAppId: env.WECHAT_PAY_APP_ID?.trim() || 'wx-sandbox-app',
-    tipAmounts: tips.length > 0 ? tips : [10, 50, 100],
-    maxTipPoints: positiveInt(env.MAX_TIP_POINTS, 100000),
-    mediaSigningSecret: env.MEDIA_SIGNING_SECRET?.trim() ?? '',
+/**
+ * A setting that cannot be used: the start stops with one line per bad setting, naming it, its
+ * value and what is allowed, instead of quietly running on a default nobody asked for.
+ */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'))
+    this.name = 'ConfigError'
   }
 }
 
-function proxySetting(value: string | undefined): boolean | number | string {
-  const text = value?.trim() ?? ''
-  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false
-  // "on" trusts the nearest proxy only: trusting every hop would take whatever the client itself
-  // wrote at the left of X-Forwarded-For. Several proxies are named by their number or addresses.
-  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return 1
-  if (/^\d+$/.test(text)) return Number(text)
-  return text
+const YES = ['1', 'true', 'yes', 'on']
+const NO = ['0', 'false', 'no', 'off']
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+const NODE_ENVS = ['production', 'development', 'test'] as const
+/** The names proxy-addr knows besides addresses and CIDRs. */
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+/** A PostgreSQL address with its password hidden, fit for a log line. */
+export function redactedDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return '(not an address)'
+  }
 }
 
-function nonNegativeInt(value: string | undefined, fallback: number): number {
-  const n = Number.parseInt(value ?? '', 10)
-  return Number.isFinite(n) && n >= 0 ? n : fallback
+function isProxyAddress(text: string): boolean {
+  if (PROXY_NAMES.includes(text)) return true
+  const [address = '', prefix, ...rest] = text.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  if (isIP(prefix) !== 0) return true // a netmask
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+/** Reads settings from the environment, collecting every bad one instead of stopping at the first. */
+class SettingsReader {
+  readonly problems: string[] = []
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  /** The trimmed text of a setting; empty when unset (an empty setting means its default). */
+  text(name: string): string {
+    return this.env[name]?.trim() ?? ''
+  }
+
+  bad(name: string, allowed: string, shown = JSON.stringify(this.env[name] ?? '')): void {
+    this.problems.push(`${name} is ${shown}; allowed: ${allowed}`)
+  }
+
+  integer(name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+    const value = this.text(name)
+    if (value === '') return fallback
+    const n = Number(value)
+    if (/^\d+$/.test(value) && n >= min && n <= max) return n
+    this.bad(name, max === Number.MAX_SAFE_INTEGER ? `a whole number of at least ${min}` : `a whole number from ${min} to ${max}`)
+    return fallback
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const value = this.text(name).toLowerCase()
+    if (value === '') return fallback
+    if (YES.includes(value)) return true
+    if (NO.includes(value)) return false
+    this.bad(name, 'on or off (also 1/0, true/false, yes/no)')
+    return fallback
+  }
+
+  oneOf<T extends string>(name: string, fallback: T, allowed: readonly T[], normalise: (text: string) => string = (text) => text): T {
+    const value = normalise(this.text(name))
+    if (value === '') return fallback
+    if ((allowed as readonly string[]).includes(value)) return value as T
+    this.bad(name, `one of ${allowed.join(', ')}`)
+    return fallback
+  }
+
+  /** Throws the collected problems, if any. */
+  check(): void {
+    if (this.problems.length > 0) throw new ConfigError(this.problems)
+  }
+}
+
+function readCommerce(read: SettingsReader): CommerceSettings {
+  let tipAmounts = [10, 50, 100]
+  const tips = read.text('TIP_AMOUNTS')
+  if (tips !== '') {
+    const parts = tips.split(',').map((s) => s.trim())
+    if (parts.every((s) => /^\d+$/.test(s) && Number(s) > 0)) tipAmounts = parts.map(Number)
+    else read.bad('TIP_AMOUNTS', 'whole numbers of at least 1 separated by commas (e.g. 10,50,100)')
+  }
+  const mediaSigningSecret = read.text('MEDIA_SIGNING_SECRET')
+  // The secret itself is never written out, only its length.
+  if (mediaSigningSecret !== '' && mediaSigningSecret.length < 32) read.bad('MEDIA_SIGNING_SECRET', 'empty, or at least 32 characters', `${mediaSigningSecret.length} characters long`)
+  return {
+    centsPerToken: read.integer('CENTS_PER_TOKEN', 10, 1),
+    orderPendingTtlMinutes: read.integer('ORDER_PENDING_TTL_MINUTES', 30, 1),
+    mediaUrlTtlSeconds: read.integer('MEDIA_URL_TTL_SECONDS', 900, 1),
+    wechatPayAppId: read.text('WECHAT_PAY_APP_ID') || 'wx-sandbox-app',
+    tipAmounts,
+    maxTipPoints: read.integer('MAX_TIP_POINTS', 100000, 1),
+    mediaSigningSecret,
+  }
+}
+
+/** The commerce settings alone; throws a `ConfigError` naming every bad one. */
+export function loadCommerceSettings(env: NodeJS.ProcessEnv = process.env): CommerceSettings {
+  const read = new SettingsReader(env)
+  const settings = readCommerce(read)
+  read.check()
+  return settings
+}
+
+function proxySetting(read: SettingsReader): boolean | number | string {
+  const text = read.text('TRUST_PROXY')
+  if (text === '' || NO.includes(text.toLowerCase())) return false
+  // "on" trusts the nearest proxy only: trusting every hop would take whatever the client itself
+  // wrote at the left of X-Forwarded-For. Several proxies are named by their number or addresses.
+  if (YES.includes(text.toLowerCase())) return 1
+  if (/^\d+$/.test(text)) return Number(text)
+  if (text.split(',').every((part) => isProxyAddress(part.trim()))) return text
+  read.bad('TRUST_PROXY', 'off, on, a number of proxies, or IP addresses/CIDRs separated by commas')
+  return false
+}
+
+function databaseUrlSetting(read: SettingsReader): string {
+  const url = read.text('DATABASE_URL')
+  if (url === '') return ''
+  let protocol = ''
+  try {
+    protocol = new URL(url).protocol
+  } catch {
+    // not an address at all
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') read.bad('DATABASE_URL', 'empty (SQLite), or a postgres:// or postgresql:// address', JSON.stringify(redactedDatabaseUrl(url)))
+  return url
 }
 
 /**
@@ -173,54 +269,62 @@ export function sandboxNotice(config: Config): { refuse: boolean; line: string }
   return { refuse: false, line: `[tinglan] warning: the sandbox for ${on} is on (anyone who reaches ${config.host} can sign in as a sandbox WeChat user and credit points); never run it so in production` }
 }
 
+/**
+ * The settings from the environment, `overrides` over them. Throws a `ConfigError` naming every
+ * setting that cannot be used.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const nodeEnv = overrides.nodeEnv ?? env.NODE_ENV ?? 'development'
+  const read = new SettingsReader(env)
+  const nodeEnv = overrides.nodeEnv ?? read.oneOf('NODE_ENV', 'development', NODE_ENVS)
   const production = nodeEnv === 'production'
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data')
-  const host = overrides.host ?? (env.HOST?.trim() || '127.0.0.1')
+  const host = overrides.host ?? (read.text('HOST') || '127.0.0.1')
   // Sandboxes mint points and sign in as anyone: by default only where nobody else can reach.
   const sandboxDefault = !production && isLoopbackHost(host)
-  const explicit = (value: string | undefined) => value !== undefined && value.trim() !== '' && bool(value, false)
+  const wechatSandbox = read.flag('WECHAT_SANDBOX', sandboxDefault)
+  const paymentSandbox = read.flag('PAYMENT_SANDBOX', sandboxDefault)
+  const explicit = (name: string) => read.text(name) !== '' && YES.includes(read.text(name).toLowerCase())
   const base: Config = {
-    port: int(env.PORT, 8080),
+    port: read.integer('PORT', 8080, 1, 65535),
     host,
     dataDir,
-    databaseUrl: env.DATABASE_URL?.trim() ?? '',
-    sqliteFile: env.SQLITE_FILE?.trim() || resolve(dataDir, 'tinglan.db'),
+    databaseUrl: databaseUrlSetting(read),
+    sqliteFile: read.text('SQLITE_FILE') || resolve(dataDir, 'tinglan.db'),
     nodeEnv,
-    appDistDir: resolve(env.APP_DIST_DIR?.trim() || resolve(repoRoot, 'app/dist')),
-    wechatSandbox: bool(env.WECHAT_SANDBOX, sandboxDefault),
-    paymentSandbox: bool(env.PAYMENT_SANDBOX, sandboxDefault),
-    sandboxesExplicit: explicit(env.WECHAT_SANDBOX) || explicit(env.PAYMENT_SANDBOX),
+    appDistDir: resolve(read.text('APP_DIST_DIR') || resolve(repoRoot, 'app/dist')),
+    wechatSandbox,
+    paymentSandbox,
+    sandboxesExplicit: explicit('WECHAT_SANDBOX') || explicit('PAYMENT_SANDBOX'),
     adminInitialPassword: env.ADMIN_INITIAL_PASSWORD ?? '',
-    accessTokenTtlSeconds: int(env.ACCESS_TOKEN_TTL_SECONDS, 900),
-    staffAccessTokenTtlSeconds: int(env.STAFF_ACCESS_TOKEN_TTL_SECONDS, 8 * 3600),
-    refreshTokenTtlSeconds: int(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
-    publicOrigin: (env.PUBLIC_ORIGIN?.trim() ?? '').replace(/\/+$/, ''),
-    mediaSigningSecret: env.MEDIA_SIGNING_SECRET?.trim() ?? '',
-    avatarMaxBytes: int(env.AVATAR_MAX_BYTES, 2 * 1024 * 1024),
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
-    clientRegion: env.CLIENT_REGION?.trim().toUpperCase() === 'OVERSEAS' ? 'OVERSEAS' : 'CN',
-    compressMinBytes: int(env.COMPRESS_MIN_BYTES, 1024),
-    requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_MS, 60_000),
-    searchThreads: env.SEARCH_THREADS?.trim() === '0' ? 0 : int(env.SEARCH_THREADS, 2),
-    commerce: loadCommerceSettings(env),
-    seedDemoListener: bool(env.SEED_DEMO_LISTENER, true),
-    refreshReuseGraceSeconds: nonNegativeInt(env.REFRESH_REUSE_GRACE_SECONDS, 30),
-    signInFailuresPerAccount: int(env.SIGNIN_FAILURES_PER_ACCOUNT, 5),
-    signInFailuresPerClient: int(env.SIGNIN_FAILURES_PER_CLIENT, 20),
-    passwordHashConcurrency: int(env.PASSWORD_HASH_CONCURRENCY, 2),
-    passwordHashQueue: nonNegativeInt(env.PASSWORD_HASH_QUEUE, 16),
-    codeSendsPerClientPerMinute: int(env.CODE_SENDS_PER_CLIENT_PER_MINUTE, 5),
-    codeSendsPerClientPerDay: int(env.CODE_SENDS_PER_CLIENT_PER_DAY, 30),
-    codeSendsPerTargetPerDay: int(env.CODE_SENDS_PER_TARGET_PER_DAY, 10),
+    accessTokenTtlSeconds: read.integer('ACCESS_TOKEN_TTL_SECONDS', 900, 1),
+    staffAccessTokenTtlSeconds: read.integer('STAFF_ACCESS_TOKEN_TTL_SECONDS', 8 * 3600, 1),
+    refreshTokenTtlSeconds: read.integer('REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
+    publicOrigin: read.text('PUBLIC_ORIGIN').replace(/\/+$/, ''),
+    mediaSigningSecret: read.text('MEDIA_SIGNING_SECRET'),
+    avatarMaxBytes: read.integer('AVATAR_MAX_BYTES', 2 * 1024 * 1024, 1),
+    logLevel: read.oneOf('LOG_LEVEL', 'info', LOG_LEVELS, (text) => text.toLowerCase()),
+    clientRegion: read.oneOf('CLIENT_REGION', 'CN', ['CN', 'OVERSEAS'] as const, (text) => text.toUpperCase()),
+    compressMinBytes: read.integer('COMPRESS_MIN_BYTES', 1024, 1),
+    requestTimeoutMs: read.integer('REQUEST_TIMEOUT_MS', 60_000, 1),
+    searchThreads: read.integer('SEARCH_THREADS', 2, 0, 64),
+    commerce: readCommerce(read),
+    seedDemoListener: read.flag('SEED_DEMO_LISTENER', true),
+    refreshReuseGraceSeconds: read.integer('REFRESH_REUSE_GRACE_SECONDS', 30, 0),
+    signInFailuresPerAccount: read.integer('SIGNIN_FAILURES_PER_ACCOUNT', 5, 1),
+    signInFailuresPerClient: read.integer('SIGNIN_FAILURES_PER_CLIENT', 20, 1),
+    passwordHashConcurrency: read.integer('PASSWORD_HASH_CONCURRENCY', 2, 1),
+    passwordHashQueue: read.integer('PASSWORD_HASH_QUEUE', 16, 0),
+    codeSendsPerClientPerMinute: read.integer('CODE_SENDS_PER_CLIENT_PER_MINUTE', 5, 1),
+    codeSendsPerClientPerDay: read.integer('CODE_SENDS_PER_CLIENT_PER_DAY', 30, 1),
+    codeSendsPerTargetPerDay: read.integer('CODE_SENDS_PER_TARGET_PER_DAY', 10, 1),
     passwordKeyPem: (env.PASSWORD_KEY_PEM ?? '').replace(/\\n/g, '\n').trim(),
-    passwordKeyFile: env.PASSWORD_KEY_FILE?.trim() ? resolve(env.PASSWORD_KEY_FILE.trim()) : '',
-    trustProxy: proxySetting(env.TRUST_PROXY),
-    metricsPort: nonNegativeInt(env.METRICS_PORT, 0),
-    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
-    shutdownDrainSeconds: int(env.SHUTDOWN_DRAIN_SECONDS, 10),
+    passwordKeyFile: read.text('PASSWORD_KEY_FILE') ? resolve(read.text('PASSWORD_KEY_FILE')) : '',
+    trustProxy: proxySetting(read),
+    metricsPort: read.integer('METRICS_PORT', 0, 0, 65535),
+    metricsHost: read.text('METRICS_HOST') || '127.0.0.1',
+    shutdownDrainSeconds: read.integer('SHUTDOWN_DRAIN_SECONDS', 10, 1),
   }
+  read.check()
   return { ...base, ...overrides }
 }
 

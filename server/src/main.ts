@@ -1,6 +1,9 @@
+import { existsSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
-import { loadConfig, sandboxNotice } from './config.ts'
+import { ConfigError, loadConfig, sandboxNotice, type Config } from './config.ts'
 import { DataError } from './db/index.ts'
 import { logDestination } from './log-destination.ts'
 import { serveMetrics } from './http/metrics.ts'
@@ -13,7 +16,14 @@ import type { Server } from 'node:http'
 // for its own user only.
 process.umask(0o077)
 
-const config = loadConfig()
+let config: Config
+try {
+  config = loadConfig()
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error
+  for (const problem of error.problems) console.error(`[tinglan] cannot start: ${problem}`)
+  process.exit(1)
+}
 
 const notice = sandboxNotice(config)
 if (notice?.refuse) {
@@ -21,6 +31,11 @@ if (notice?.refuse) {
   process.exit(1)
 }
 if (notice) console.warn(notice.line)
+
+// Without a build the API still serves, but "/" answers 404: say so rather than leave it to be found.
+if (!existsSync(join(config.appDistDir, 'index.html'))) {
+  console.warn(`[tinglan] warning: no app build in ${config.appDistDir} (APP_DIST_DIR): "/" answers 404 until \`npm run build\` makes one`)
+}
 
 let app: FastifyInstance
 try {
@@ -41,7 +56,11 @@ stopOnSignals(app, {
 })
 
 try {
-  const address = await app.listen({ port: config.port, host: config.host })
+  await app.listen({ port: config.port, host: config.host })
+  // Fastify answers with one of the machine's addresses (127.0.0.1 for 0.0.0.0): say the one
+  // really listened on.
+  const bound = app.server.address() as AddressInfo
+  const address = `http://${bound.family === 'IPv6' ? `[${bound.address}]` : bound.address}:${bound.port}`
   app.log.info({ address, dataDir: config.dataDir, appDistDir: config.appDistDir }, `听澜 server listening on ${address}`)
   console.log(`听澜 server listening on ${address}`)
 } catch (error) {

@@ -1,0 +1,32 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { freePort, processKit } from './db/process-kit.ts'
+
+// The start as `npm start` runs it: what it says before it serves.
+describe('starting the service', () => {
+  const kit = processKit()
+  const dirs: string[] = []
+  afterEach(async () => {
+    await kit.stopAll()
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+  })
+  const dataDir = () => {
+    dirs.push(mkdtempSync(join(tmpdir(), 'tinglan-start-')))
+    return dirs.at(-1)!
+  }
+
+  it('names the address really listened on and a missing app build', async () => {
+    const port = await freePort()
+    const missing = join(tmpdir(), 'no-app-here')
+    const service = await kit.start({ HOST: '0.0.0.0', PORT: String(port), WECHAT_SANDBOX: 'off', PAYMENT_SANDBOX: 'off', DATA_DIR: dataDir(), APP_DIST_DIR: missing, ADMIN_INITIAL_PASSWORD: 'start-admin', LOG_LEVEL: 'warn' })
+    expect(service.base).toBe(`http://0.0.0.0:${port}`)
+    expect(service.output()).toContain(`[tinglan] warning: no app build in ${missing} (APP_DIST_DIR)`)
+  })
+
+  it('stops on a bad setting with one line naming it', async () => {
+    const failed = await kit.start({ PORT: '9352abc', DATA_DIR: dataDir() }).catch((error: Error) => error.message)
+    expect(failed).toMatch(/^exited with 1:\n\[tinglan\] cannot start: PORT is "9352abc"; allowed: a whole number from 1 to 65535\n$/)
+  })
+})
