@@ -10,7 +10,6 @@ import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
 import { registerJsonBodies, schemaController } from './http/body.ts'
 import idempotency from './http/idempotency.ts'
 import delivery from './http/delivery.ts'
-import { lazyRequestLoggers } from './http/request-log.ts'
 import { keepTickShapes } from './tick-shapes.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
@@ -65,8 +64,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     http: { requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: Math.min(5_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))) },
   })
 
-  // A request's logger is made only when it logs something besides its access line.
-  if (options.logger) lazyRequestLoggers(app.log)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   let db: Db
