@@ -2,8 +2,8 @@
  * The layer order of the client and the shape of the server, checked on every test run.
  *
  * Client: pages → components → store → api → runtime, with models and utils usable from every
- * layer above runtime, runtime depending on nothing of the app, and no import circle. A layer
- * may reach any layer below it; never one above.
+ * layer above runtime (and using only the api layer's leaf, api/api-base), runtime depending on
+ * nothing of the app, and no import circle. A layer may reach any layer below it; never one above.
  * Server: no import circle.
  */
 const app = (folders) => `^app/src/(${folders.join('|')})/`
@@ -11,6 +11,8 @@ const app = (folders) => `^app/src/(${folders.join('|')})/`
 const appTop = '^app/src/(main|App|pages)\\.ts$'
 // A test may put layers together the way the entry does (a store test over the application object).
 const testFile = '\\.test\\.ts$'
+// The api layer's leaf (the failure of every call, the service's base URL) that models and utils use.
+const apiLeaf = '^app/src/api/api-base\\.ts$'
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -34,6 +36,13 @@ module.exports = {
       severity: 'error',
       comment: 'Records, formatting and helpers are used from every layer, so they import none of them.',
       from: { path: app(['models', 'utils']), pathNot: testFile },
+      to: { path: [app(['api', 'store', 'components', 'pages', 'shell']), appTop], pathNot: apiLeaf },
+    },
+    {
+      name: 'api-base-is-a-leaf',
+      severity: 'error',
+      comment: 'Models and utils may import the failure and the base URL; that module reaches into nothing above runtime.',
+      from: { path: apiLeaf },
       to: { path: [app(['api', 'store', 'components', 'pages', 'shell']), appTop] },
     },
     {

@@ -16,7 +16,6 @@ import idempotency from './http/idempotency.ts'
 import delivery from './http/delivery.ts'
 import operations from './http/operations.ts'
 import metrics from './http/metrics.ts'
-import { lazyRequestLoggers } from './http/request-log.ts'
 import { keepTickShapes } from './tick-shapes.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
@@ -83,8 +82,6 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     return503OnClosing: false,
   })
 
-  // A request's logger is made only when it logs something besides its access line.
-  if (options.logger) lazyRequestLoggers(app.log)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   let db: Db

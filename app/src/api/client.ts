@@ -4,10 +4,10 @@
  * refresh when the service answers 401.
  */
 import { http, storage, type HttpMethod, type HttpResponse, type PickedFile } from '@/runtime'
-import { ApiError, resolveApiBaseUrl } from '@/utils/api-base'
+import { ApiError, resolveApiBaseUrl } from '@/api/api-base'
 import { clientPlatformName, isNativeApp } from '@/utils/client-platform'
 
-export { absolutizeMediaUrl, API_BASE_URL_KEY, ApiError, resolveApiBaseUrl } from '@/utils/api-base'
+export { absolutizeMediaUrl, API_BASE_URL_KEY, ApiError, resolveApiBaseUrl } from '@/api/api-base'
 
 /** The service's answer wrapper. */
 export interface ApiEnvelope<T = unknown> {

@@ -4,7 +4,7 @@
  * record with defaults, never an exception, so a malformed answer shows defaults instead of a
  * blank screen.
  */
-import { resolveApiBaseUrl } from '@/utils/api-base'
+import { resolveApiBaseUrl } from '@/api/api-base'
 import { appSettings } from '@/settings'
 import { formatChineseDate } from '@/utils/format'
 

@@ -8,7 +8,7 @@ import {
   BACKGROUNDED_AT_KEY,
   clearBackgroundedMark,
   promptBackgroundPlayback,
-} from '@/utils/android-background-playback'
+} from '@/runtime/android-background-playback'
 
 /** A run that starts this soon after the system killed playback in the background offers help. */
 export const BACKGROUND_KILL_PROMPT_WINDOW_MS = 1800000

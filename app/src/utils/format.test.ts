@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ApiError } from '@/utils/api-base'
+import { ApiError } from '@/api/api-base'
 import {
   extractListItems,
   formatChineseDate,

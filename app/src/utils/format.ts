@@ -1,5 +1,5 @@
 /** How every screen shows counts, durations, dates, masked contacts and error messages. */
-import { ApiError } from '@/utils/api-base'
+import { ApiError } from '@/api/api-base'
 import { plainDecimalText, roundDecimalText } from './money'
 
 function finiteNumber(value: unknown): number {

@@ -3,7 +3,7 @@
  * the share landing screen with the work id, from where the listener reaches the work (in the
  * browser or, through the landing screen's offer, in the app).
  */
-import { resolveApiBaseUrl } from '@/utils/api-base'
+import { resolveApiBaseUrl } from '@/api/api-base'
 import { system } from '@/runtime'
 import { appSettings } from '@/settings'
 

@@ -48,8 +48,12 @@ interface EpisodeAccess {
 
 /** Catalogue rows change rarely; a ticket reads them from memory for this long. */
 const EPISODE_CACHE_MS = 30_000
-/** A granted right is remembered this long; a refusal is never remembered, so a purchase shows at once. */
-const GRANT_CACHE_MS = 10_000
+/**
+ * A granted right is remembered this long; a refusal is never remembered, so a purchase shows at
+ * once. A refund in this process forgets it at once (`forgetPlaybackGrants`); one made by another
+ * process is seen within this time, so a refunded episode gets no new ticket a second later.
+ */
+const GRANT_CACHE_MS = 1_000
 const MAX_CACHED = 20_000
 
 interface Caches {

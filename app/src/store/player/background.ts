@@ -2,17 +2,17 @@
  * What keeps sound going with the screen off: the wake and Wi-Fi locks and the foreground
  * service on Android, and the stamp that tells the next start the system ended playback.
  */
-import { acquirePlaybackLocks, releasePlaybackLocks } from '@/utils/android-playback-wakelock'
+import { acquirePlaybackLocks, releasePlaybackLocks } from '@/runtime/android-playback-wakelock'
 import {
   startPlaybackForegroundService,
   stopPlaybackForegroundService,
-} from '@/utils/playback-foreground-service'
+} from '@/runtime/playback-foreground-service'
 
 export {
   clearBackgroundedMark,
   markBackgrounded,
   promptBackgroundPlayback,
-} from '@/utils/android-background-playback'
+} from '@/runtime/android-background-playback'
 
 /** Sound is wanted: hold the locks (before the source is resolved, so a slow ticket is covered). */
 export function holdLocks(): void {

@@ -1,4 +1,5 @@
-import { nativeBridge, type NativeObject } from '@/runtime'
+import { nativeBridge } from './index'
+import type { NativeObject } from './types'
 
 /** Module name of the app's own foreground-service plugin ("听澜播放前台服务"). */
 export const PLAYBACK_SERVICE_PLUGIN = 'tlanPlaybackService'

@@ -1,4 +1,5 @@
-import { nativeBridge, type NativeObject } from '@/runtime'
+import { nativeBridge } from './index'
+import type { NativeObject } from './types'
 
 /** Both locks carry this tag so that a battery report names us. */
 export const PLAYBACK_LOCK_TAG = 'tinglan:playback'

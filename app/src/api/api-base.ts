@@ -1,7 +1,7 @@
 /**
  * The two pieces of the service road that records and helpers need too: the failure every call
- * reports, and where the service lives. A leaf, so models and utils can use them without
- * reaching up into the api layer.
+ * reports, and where the service lives. The api layer's leaf: it imports nothing of the api, so
+ * models and utils can use it without reaching up into the rest of the layer.
  */
 import { storage, system } from '@/runtime'
 import { appSettings } from '@/settings'

@@ -1,4 +1,5 @@
-import { storage, system, ui, type NativeObject } from '@/runtime'
+import { storage, system, ui } from './index'
+import type { NativeObject } from './types'
 import { androidActivity, importAndroidClass } from './android-playback-wakelock'
 
 export const BACKGROUNDED_AT_KEY = 'playback-backgrounded-at'

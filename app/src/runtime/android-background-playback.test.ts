@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { NativeBridge } from '@/runtime'
+import type { NativeBridge } from './types'
 
 // The three helpers keep their locks and the service mark for the whole run, so every test
 // loads them afresh on a fresh runtime.
