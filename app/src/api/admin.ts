@@ -486,3 +486,24 @@ export const listOperationLogTargetTypes = async (): Promise<string[]> =>
 /** The CSV export of the same search, without paging. */
 export const exportOperationLogs = async (filters: OperationLogFilters): Promise<string> =>
   csvText(await adminRequest({ url: `/api/admin/v1/operation-logs/export${buildQueryString(logQuery(filters))}` }))
+
+// ---------------------------------------------------------------- the raw request tool of the older staff routes
+
+/** Where every console address begins; the raw tool shows it as the form's hint. */
+export const ADMIN_API_PREFIX = '/api/admin/v1/'
+
+/** The raw tool's fixed queries (GET, the exact path and query), by name. */
+export const LEGACY_QUERY_PATHS = {
+  works: '/api/admin/v1/works?page=1&pageSize=20',
+  categories: '/api/admin/v1/categories?page=1&pageSize=20',
+  banners: '/api/admin/v1/banners?page=1&pageSize=20',
+  recommendations: '/api/admin/v1/recommendations',
+  orders: '/api/admin/v1/orders?page=1&pageSize=20',
+  configs: '/api/admin/v1/configs?page=0&size=100',
+} as const
+
+/** The free form's first address: step one of the two-step upload. */
+export const UPLOAD_PRESIGN_PATH = '/api/admin/v1/upload/presign'
+
+/** A request typed by staff: the path and the method exactly as typed, through the console's pipeline. */
+export const sendRawAdminRequest = (path: string, method: string, data?: unknown) => adminRequest<unknown>({ url: path, method, data })
