@@ -1,28 +1,23 @@
 /**
- * The staff console's own road to /api/admin/v1: staff credentials under three storage keys,
- * sign-in and sign-out, and `adminRequest`. It shares only the base URL, `ApiError` and the
+ * The staff console's own road to /api/admin/v1: sign-in and sign-out, `adminRequest`, and one
+ * named function per console call (the credentials live in admin-credentials.ts). It shares only the base URL, `ApiError` and the
  * query builder with the listener side: no token renewal, no client headers, keys of its own.
  */
-import { http, storage, type HttpMethod, type HttpResponse } from '@/runtime'
+import { http, type HttpMethod, type HttpResponse } from '@/runtime'
+import { clearAdminCredentials, getAdminAccessToken, getAdminRefreshToken, type AdminLoginResult } from './admin-credentials'
 import { ApiError, REQUEST_TIMEOUT_MS, buildQueryString, resolveApiBaseUrl } from './client'
 
-export const ADMIN_ACCESS_TOKEN_KEY = 'admin-access-token'
-export const ADMIN_REFRESH_TOKEN_KEY = 'admin-refresh-token'
-export const ADMIN_INFO_KEY = 'admin-info'
-
-/** Staff record as the login answer gave it; the console reads nickname, username and role. */
-export interface AdminInfo {
-  nickname?: string
-  username?: string
-  role?: string
-  [field: string]: unknown
-}
-
-export interface AdminLoginResult {
-  accessToken: string
-  refreshToken: string
-  admin: AdminInfo
-}
+export {
+  ADMIN_ACCESS_TOKEN_KEY,
+  ADMIN_INFO_KEY,
+  ADMIN_REFRESH_TOKEN_KEY,
+  clearAdminCredentials,
+  getAdminAccessToken,
+  getAdminInfo,
+  saveAdminLogin,
+  type AdminInfo,
+  type AdminLoginResult,
+} from './admin-credentials'
 
 export interface AdminPermissionSet {
   permissions: unknown[]
@@ -40,14 +35,6 @@ export interface AdminRequestOptions {
   auth?: boolean
 }
 
-function readKey(key: string): unknown {
-  try {
-    return storage().get(key)
-  } catch {
-    return undefined
-  }
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -56,48 +43,6 @@ function optionalText(value: unknown): string | undefined {
   if (typeof value === 'string') return value
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return undefined
-}
-
-/** The stored staff access token, "" when none (read from storage every time, never cached). */
-export function getAdminAccessToken(): string {
-  const value = readKey(ADMIN_ACCESS_TOKEN_KEY)
-  return typeof value === 'string' ? value : ''
-}
-
-function getAdminRefreshToken(): string {
-  const value = readKey(ADMIN_REFRESH_TOKEN_KEY)
-  return typeof value === 'string' ? value : ''
-}
-
-/** The stored staff record, or null when none or when the stored value is not an object. */
-export function getAdminInfo(): AdminInfo | null {
-  let value = readKey(ADMIN_INFO_KEY)
-  if (typeof value === 'string') {
-    if (!value) return null
-    try {
-      value = JSON.parse(value)
-    } catch {
-      return null
-    }
-  }
-  return isPlainObject(value) ? (value as AdminInfo) : null
-}
-
-export function saveAdminLogin(result: AdminLoginResult): void {
-  const s = storage()
-  s.set(ADMIN_ACCESS_TOKEN_KEY, typeof result.accessToken === 'string' ? result.accessToken : '')
-  s.set(ADMIN_REFRESH_TOKEN_KEY, typeof result.refreshToken === 'string' ? result.refreshToken : '')
-  s.set(ADMIN_INFO_KEY, result.admin)
-}
-
-export function clearAdminCredentials(): void {
-  for (const key of [ADMIN_ACCESS_TOKEN_KEY, ADMIN_REFRESH_TOKEN_KEY, ADMIN_INFO_KEY]) {
-    try {
-      storage().remove(key)
-    } catch {
-      // A key that cannot be removed must not keep the others.
-    }
-  }
 }
 
 /** A fresh `Idempotency-Key` of the console: "admin-idem-{ms}-{random}". */
