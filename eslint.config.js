@@ -7,6 +7,23 @@ import pluginVue from 'eslint-plugin-vue'
 import vueA11y from 'eslint-plugin-vuejs-accessibility'
 import globals from 'globals'
 
+// Service addresses kept out of stores, components and screens. A listener address is refused
+// where it is requested (a `url` field, a template that starts with it), since listener code does
+// recognise addresses inside links it is given; a console address anywhere, templates included,
+// since no console screen has a reason to name one.
+const addressMessage = 'A service address belongs in a function of app/src/api/.'
+const CONSOLE_ADDRESS = '/\\/api\\/admin\\/v1(\\/|$)/'
+const serviceAddressSyntax = [
+  { selector: "TemplateLiteral > TemplateElement:first-child[value.raw=/^\\/api\\/v1\\//]", message: addressMessage },
+  { selector: "Property[key.name='url'] > Literal[value=/^\\/api\\/v1\\//]", message: addressMessage },
+  { selector: `Literal[value=${CONSOLE_ADDRESS}]`, message: addressMessage },
+  { selector: `TemplateElement[value.raw=${CONSOLE_ADDRESS}]`, message: addressMessage },
+]
+const serviceAddressTemplateSyntax = [
+  { selector: `VLiteral[value=${CONSOLE_ADDRESS}]`, message: addressMessage },
+  { selector: `VText[value=${CONSOLE_ADDRESS}]`, message: addressMessage },
+]
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'data/**', 'e2e/artifacts/**'],
@@ -59,10 +76,20 @@ export default tseslint.config(
   },
   {
     // One road to the service: screens, widgets and stores call the functions of app/src/api/,
-    // which alone write /api/v1 addresses and reach the runtime's http (never fetch itself).
+    // which alone write /api/v1 and /api/admin/v1 addresses and reach the runtime's http (never
+    // fetch itself). The console's pipeline is the api's own: screens call its named functions.
     files: ['app/src/{store,components,pages}/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts'],
     rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@/api/admin', importNames: ['adminRequest'], message: 'Call a named function of app/src/api/admin.ts instead.' },
+            { name: '@/api/client', importNames: ['apiRequest'], message: 'Call a function of app/src/api/ instead.' },
+          ],
+        },
+      ],
       'no-restricted-globals': [
         'error',
         { name: 'fetch', message: 'Call a function of app/src/api/ instead.' },
@@ -74,17 +101,9 @@ export default tseslint.config(
         { object: 'globalThis', property: 'fetch', message: 'Call a function of app/src/api/ instead.' },
         { object: 'window', property: 'fetch', message: 'Call a function of app/src/api/ instead.' },
       ],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "TemplateLiteral > TemplateElement:first-child[value.raw=/^\\/api\\/v1\\//]",
-          message: 'A service address belongs in a function of app/src/api/.',
-        },
-        {
-          selector: "Property[key.name='url'] > Literal[value=/^\\/api\\/v1\\//]",
-          message: 'A service address belongs in a function of app/src/api/.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...serviceAddressSyntax],
+      // The same inside templates: attribute values, text and expressions.
+      'vue/no-restricted-syntax': ['error', ...serviceAddressSyntax, ...serviceAddressTemplateSyntax],
     },
   },
   {

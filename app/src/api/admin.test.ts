@@ -8,8 +8,36 @@ import {
   adminLogin,
   adminLogout,
   adminRequest,
+  changeFeedbackStatus,
+  createAdminUser,
+  createStatisticsExport,
+  disableAdminUser,
+  exportJobFilePath,
+  exportOperationLogs,
+  exportStatisticsCsv,
   getAdminInfo,
+  getAdminOrder,
+  getAuthPolicies,
+  getFeedbackDetail,
+  getStatisticsExport,
+  getStatisticsExportFile,
+  listAdminOrders,
+  listAdminUsers,
+  listAppUsers,
+  listFeedbacks,
+  listOperationLogActions,
+  listOperationLogs,
+  listPermissionCatalogue,
+  listUserAuthIdentities,
+  refundAdminOrder,
+  replaceAdminPermissions,
+  replyToFeedback,
+  resetAdminPassword,
   saveAdminLogin,
+  saveCustomerServiceConfig,
+  updateAdminUser,
+  updateAppUser,
+  updateUserAuthIdentity,
 } from './admin'
 
 let rt: TestRuntime
@@ -112,5 +140,84 @@ describe('staff credentials', () => {
   ])('a stored AdminInfo as %s reads as %j', (_name, stored, read) => {
     rt.storage.fill({ [ADMIN_INFO_KEY]: stored })
     expect(getAdminInfo()).toEqual(read)
+  })
+})
+
+describe('the console calls', () => {
+  const noLogFilters = { operatorId: '', action: 'LOGIN', targetType: '', targetId: '', from: '', to: '', includeArchived: false }
+
+  // What each named call puts on the wire: empty optional filters and fields left out, ids encoded.
+  it.each<[string, () => Promise<unknown>, string, string, unknown]>([
+    ['listAdminOrders', () => listAdminOrders({ status: '', userId: 'u 1', page: 2 }), 'GET', '/api/admin/v1/orders?userId=u%201&page=2', undefined],
+    ['getAdminOrder', () => getAdminOrder('o/1'), 'GET', '/api/admin/v1/orders/o%2F1', undefined],
+    ['refundAdminOrder', () => refundAdminOrder('o/1'), 'POST', '/api/admin/v1/orders/o%2F1/refund', {}],
+    ['listFeedbacks', () => listFeedbacks('OPEN', ''), 'GET', '/api/admin/v1/feedbacks?status=OPEN&page=0&pageSize=20', undefined],
+    ['getFeedbackDetail', () => getFeedbackDetail('f?1'), 'GET', '/api/admin/v1/feedbacks/f%3F1', undefined],
+    ['replyToFeedback', () => replyToFeedback('f1', '好的', 3), 'POST', '/api/admin/v1/feedbacks/f1/messages', { content: '好的', expectedVersion: 3 }],
+    ['changeFeedbackStatus', () => changeFeedbackStatus('f1', 'CLOSED', 3), 'PATCH', '/api/admin/v1/feedbacks/f1/status', { status: 'CLOSED', expectedVersion: 3 }],
+    ['listPermissionCatalogue', () => listPermissionCatalogue(), 'GET', '/api/admin/v1/permissions', undefined],
+    ['replaceAdminPermissions', () => replaceAdminPermissions('7', ['a', 'b']), 'PUT', '/api/admin/v1/admin-users/7/permissions', { permissions: ['a', 'b'] }],
+    ['listAdminUsers', () => listAdminUsers(''), 'GET', '/api/admin/v1/admin-users?page=0&pageSize=20', undefined],
+    [
+      'createAdminUser',
+      () => createAdminUser({ username: 'ops', nickname: '', role: 'ADMIN', password: 'pw' }),
+      'POST',
+      '/api/admin/v1/admin-users',
+      { username: 'ops', nickname: '', role: 'ADMIN', password: 'pw' },
+    ],
+    ['updateAdminUser', () => updateAdminUser('7', { nickname: '', role: 'AUDITOR' }), 'PATCH', '/api/admin/v1/admin-users/7', { role: 'AUDITOR' }],
+    ['resetAdminPassword', () => resetAdminPassword('7', 'new pw'), 'POST', '/api/admin/v1/admin-users/7/password-reset', { newPassword: 'new pw' }],
+    ['disableAdminUser', () => disableAdminUser('7'), 'DELETE', '/api/admin/v1/admin-users/7', undefined],
+    ['listAppUsers', () => listAppUsers('李'), 'GET', '/api/admin/v1/users?page=0&pageSize=20&keyword=%E6%9D%8E', undefined],
+    ['updateAppUser', () => updateAppUser('u1', { nickname: '阿澜', status: '' }), 'PATCH', '/api/admin/v1/users/u1', { nickname: '阿澜' }],
+    ['listUserAuthIdentities', () => listUserAuthIdentities('u/1'), 'GET', '/api/admin/v1/users/u%2F1/auth-identities', undefined],
+    [
+      'updateUserAuthIdentity',
+      () => updateUserAuthIdentity('u1', 'PHONE', { identifier: '13800000000' }),
+      'PATCH',
+      '/api/admin/v1/users/u1/auth-identities/PHONE',
+      { identifier: '13800000000' },
+    ],
+    ['getAuthPolicies', () => getAuthPolicies(), 'GET', '/api/admin/v1/auth-policies', undefined],
+    ['saveCustomerServiceConfig', () => saveCustomerServiceConfig({ phone: '1' }), 'PUT', '/api/admin/v1/customer-service', { value: { phone: '1' } }],
+    ['listOperationLogs', () => listOperationLogs(noLogFilters), 'GET', '/api/admin/v1/operation-logs?action=LOGIN&includeArchived=false&page=0&pageSize=20', undefined],
+    ['listOperationLogActions', () => listOperationLogActions(), 'GET', '/api/admin/v1/operation-logs/actions', undefined],
+    ['exportOperationLogs', () => exportOperationLogs(noLogFilters), 'GET', '/api/admin/v1/operation-logs/export?action=LOGIN&includeArchived=false', undefined],
+    ['createStatisticsExport', () => createStatisticsExport({ type: 'TOP_WORKS', limit: 5 }), 'POST', '/api/admin/v1/statistics/exports', { type: 'TOP_WORKS', limit: 5 }],
+    ['exportStatisticsCsv', () => exportStatisticsCsv({ type: 'TOP_WORKS', limit: 5 }), 'POST', '/api/admin/v1/statistics/exports/csv', { type: 'TOP_WORKS', limit: 5 }],
+    ['getStatisticsExport', () => getStatisticsExport('j/1'), 'GET', '/api/admin/v1/statistics/exports/j%2F1', undefined],
+  ])('%s', async (_name, call, method, url, body) => {
+    rt.http.route('*', /.*/, { data: { success: true, data: null } })
+    await call()
+    expect(rt.http.requests).toHaveLength(1)
+    const [request] = rt.http.requests
+    expect([request!.method, request!.url.slice(request!.url.indexOf('/api/'))]).toEqual([method, url])
+    expect(request!.data).toEqual(body)
+  })
+
+  it('give records: a page without counters has none, a dictionary that is no list is empty, a CSV stays text', async () => {
+    rt.http.routeOnce('GET', '/api/admin/v1/orders', { data: { success: true, data: { items: [{ id: 'a' }], total: '9' } } })
+    rt.http.routeOnce('GET', '/api/admin/v1/users', { data: { success: true, data: null } })
+    rt.http.routeOnce('GET', '/api/admin/v1/operation-logs/actions', { data: { success: true, data: ['LOGIN', 7] } })
+    rt.http.routeOnce('GET', '/api/admin/v1/permissions', { data: { success: true, data: { items: [] } } })
+    rt.http.routeOnce('GET', /auth-identities$/, { data: { success: true, data: 'none' } })
+    rt.http.routeOnce('GET', '/api/admin/v1/operation-logs/export', { data: 'id,action\r\n1,"a,b"\r\n' })
+    rt.http.routeOnce('POST', '/api/admin/v1/statistics/exports/csv', { data: { success: true, data: { rows: 1 } } })
+    expect(await listAdminOrders({ status: '', userId: '', page: 1 })).toEqual({ items: [{ id: 'a' }] })
+    expect(await listAppUsers('')).toEqual({ items: [] })
+    expect(await listOperationLogActions()).toEqual(['LOGIN', '7'])
+    expect(await listPermissionCatalogue()).toEqual([])
+    expect(await listUserAuthIdentities('u1')).toEqual([])
+    expect(await exportOperationLogs(noLogFilters)).toBe('id,action\r\n1,"a,b"\r\n')
+    expect(await exportStatisticsCsv({ type: 'X', limit: 1 })).toBe('{"rows":1}')
+  })
+
+  it('fetch a finished export file only from an export address, and refuse before the job is finished', async () => {
+    rt.http.route('GET', /download$/, { data: 'rank\r\n1\r\n' })
+    const job = { jobId: '7', status: 'DONE', downloadPath: 'https://elsewhere.example/7.csv' }
+    expect(exportJobFilePath(job)).toBe('/api/admin/v1/statistics/exports/7/download')
+    expect(await getStatisticsExportFile(job)).toBe('rank\r\n1\r\n')
+    await failure(getStatisticsExportFile({ jobId: '7', status: 'RUNNING' }))
+    expect(rt.http.requests).toHaveLength(1)
   })
 })

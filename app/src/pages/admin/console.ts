@@ -32,12 +32,6 @@ export function optionalText(text: string): string | undefined {
   return text === '' ? undefined : text
 }
 
-/** The rows of a page answer (`items`), empty when there are none. */
-export function itemsOf<T = Record<string, unknown>>(answer: unknown): T[] {
-  const items = answer && typeof answer === 'object' ? (answer as { items?: unknown }).items : undefined
-  return Array.isArray(items) ? (items as T[]) : []
-}
-
 /** The first 800 characters of an export shown on screen. */
 export function exportPreview(text: unknown): string {
   if (text === undefined || text === null) return ''
@@ -56,9 +50,6 @@ export function parseJson(text: string): { ok: true; value: unknown } | { ok: fa
     return { ok: false, message: error instanceof Error ? error.message : String(error) }
   }
 }
-
-/** A path segment of a console call. */
-export const segment = (id: unknown) => encodeURIComponent(textOf(id))
 
 // ---------------------------------------------------------------- the date pickers beside ISO filters
 

@@ -3,18 +3,10 @@
  * disable an account. Inputs go as typed; roles are the server's vocabulary.
  */
 import { reactive, ref } from 'vue'
-import { adminRequest } from '@/api/admin'
-import { buildQueryString } from '@/api/client'
-import { itemsOf, optionalText, segment, toast, toastFailure } from './console'
+import { createAdminUser, disableAdminUser, listAdminUsers, resetAdminPassword, updateAdminUser, type AdminUser } from '@/api/admin'
+import { toast, toastFailure } from './console'
 
-export interface AdminUser {
-  id: string
-  username?: string
-  nickname?: string
-  role?: string
-  status?: string
-  updatedAt?: string
-}
+export type { AdminUser }
 
 export function createAdminUsers() {
   const keyword = ref('')
@@ -25,8 +17,7 @@ export function createAdminUsers() {
 
   async function query(): Promise<void> {
     try {
-      const answer = await adminRequest({ url: `/api/admin/v1/admin-users${buildQueryString({ page: 0, pageSize: 20, keyword: optionalText(keyword.value) })}` })
-      list.value = itemsOf<AdminUser>(answer)
+      list.value = (await listAdminUsers(keyword.value)).items
     } catch (error) {
       toastFailure(error)
     }
@@ -34,7 +25,7 @@ export function createAdminUsers() {
 
   async function createAccount(): Promise<void> {
     try {
-      await adminRequest({ url: '/api/admin/v1/admin-users', method: 'POST', data: { ...create } })
+      await createAdminUser(create)
     } catch (error) {
       toastFailure(error)
       return
@@ -48,7 +39,7 @@ export function createAdminUsers() {
   async function saveEdit(): Promise<void> {
     if (!edit.id) return
     try {
-      await adminRequest({ url: `/api/admin/v1/admin-users/${segment(edit.id)}`, method: 'PATCH', data: { nickname: optionalText(edit.nickname), role: optionalText(edit.role) } })
+      await updateAdminUser(edit.id, edit)
     } catch (error) {
       toastFailure(error)
       return
@@ -61,7 +52,7 @@ export function createAdminUsers() {
   async function resetPassword(): Promise<void> {
     if (!reset.id || !reset.password) return
     try {
-      await adminRequest({ url: `/api/admin/v1/admin-users/${segment(reset.id)}/password-reset`, method: 'POST', data: { newPassword: reset.password } })
+      await resetAdminPassword(reset.id, reset.password)
       reset.id = ''
       reset.password = ''
       toast('密码已重置')
@@ -72,7 +63,7 @@ export function createAdminUsers() {
 
   async function disable(user: AdminUser): Promise<void> {
     try {
-      await adminRequest({ url: `/api/admin/v1/admin-users/${segment(user.id)}`, method: 'DELETE' })
+      await disableAdminUser(user.id)
     } catch (error) {
       toastFailure(error)
       return

@@ -3,16 +3,10 @@
  * the selected account and rebind its phone number or e-mail address.
  */
 import { reactive, ref } from 'vue'
-import { adminRequest, listUserAuthIdentities } from '@/api/admin'
-import { buildQueryString } from '@/api/client'
-import { itemsOf, optionalText, segment, textOf, toast, toastFailure } from './console'
+import { listAppUsers, listUserAuthIdentities, updateAppUser, updateUserAuthIdentity, type AppUser } from '@/api/admin'
+import { optionalText, textOf, toast, toastFailure } from './console'
 
-export interface AppUser {
-  id: string
-  nickname?: string
-  status?: string
-  updatedAt?: string
-}
+export type { AppUser }
 
 export function createAppUsers() {
   const keyword = ref('')
@@ -24,16 +18,14 @@ export function createAppUsers() {
 
   async function query(): Promise<void> {
     try {
-      const answer = await adminRequest({ url: `/api/admin/v1/users${buildQueryString({ page: 0, pageSize: 20, keyword: optionalText(keyword.value) })}` })
-      list.value = itemsOf<AppUser>(answer)
+      list.value = (await listAppUsers(keyword.value)).items
     } catch (error) {
       toastFailure(error)
     }
   }
 
   async function loadIdentities(id: string): Promise<void> {
-    const answer = await listUserAuthIdentities(id)
-    identities.value = Array.isArray(answer) ? answer : []
+    identities.value = await listUserAuthIdentities(id)
   }
 
   async function select(user: AppUser): Promise<void> {
@@ -52,11 +44,7 @@ export function createAppUsers() {
   async function saveUser(): Promise<void> {
     if (!selectedId.value) return
     try {
-      await adminRequest({
-        url: `/api/admin/v1/users/${segment(selectedId.value)}`,
-        method: 'PATCH',
-        data: { nickname: optionalText(edit.nickname), status: optionalText(edit.status) },
-      })
+      await updateAppUser(selectedId.value, edit)
       await query()
       toast('用户已更新')
     } catch (error) {
@@ -69,10 +57,10 @@ export function createAppUsers() {
     if (!selectedId.value || !identity.provider || !identifier) return
     const id = selectedId.value
     try {
-      await adminRequest({
-        url: `/api/admin/v1/users/${segment(id)}/auth-identities/${segment(identity.provider)}`,
-        method: 'PATCH',
-        data: { identifier, expectedCurrentIdentifier: optionalText(identity.expected.trim()), reason: optionalText(identity.reason.trim()) },
+      await updateUserAuthIdentity(id, identity.provider, {
+        identifier,
+        expectedCurrentIdentifier: optionalText(identity.expected.trim()),
+        reason: optionalText(identity.reason.trim()),
       })
       await loadIdentities(id)
       identity.identifier = ''

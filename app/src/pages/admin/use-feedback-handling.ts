@@ -4,26 +4,17 @@
  * that has changed meanwhile; opening the entry again fetches the current one.
  */
 import { ref } from 'vue'
-import { adminRequest } from '@/api/admin'
-import { buildQueryString } from '@/api/client'
-import { itemsOf, optionalText, segment, toastFailure } from './console'
+import {
+  changeFeedbackStatus,
+  getFeedbackDetail,
+  listFeedbacks,
+  replyToFeedback,
+  type AdminFeedbackEntry,
+  type FeedbackDetail,
+} from '@/api/admin'
+import { toastFailure } from './console'
 
-export interface AdminFeedbackEntry {
-  id: string
-  feedbackType?: string
-  status?: string
-  content?: string
-  latestAdminReply?: string
-  createdAt?: string
-  updatedAt?: string
-  version?: number
-  userId?: string
-}
-
-export interface FeedbackDetail {
-  feedback: AdminFeedbackEntry
-  messages: Array<{ id: string; senderType?: string; message?: string; createdAt?: string }>
-}
+export type { AdminFeedbackEntry, FeedbackDetail }
 
 export function createFeedbackHandling() {
   const statusFilter = ref('')
@@ -37,10 +28,7 @@ export function createFeedbackHandling() {
   async function query(): Promise<void> {
     loading.value = true
     try {
-      const answer = await adminRequest({
-        url: `/api/admin/v1/feedbacks${buildQueryString({ status: optionalText(statusFilter.value), userId: optionalText(userFilter.value), page: 0, pageSize: 20 })}`,
-      })
-      list.value = itemsOf<AdminFeedbackEntry>(answer)
+      list.value = (await listFeedbacks(statusFilter.value, userFilter.value)).items
     } catch (error) {
       toastFailure(error)
     } finally {
@@ -50,7 +38,7 @@ export function createFeedbackHandling() {
 
   async function openEntry(id: unknown): Promise<void> {
     try {
-      detail.value = await adminRequest<FeedbackDetail>({ url: `/api/admin/v1/feedbacks/${segment(id)}` })
+      detail.value = await getFeedbackDetail(id)
     } catch (error) {
       toastFailure(error)
     }
@@ -61,11 +49,7 @@ export function createFeedbackHandling() {
     const content = replyText.value.trim()
     if (!current || !content) return
     try {
-      detail.value = await adminRequest<FeedbackDetail>({
-        url: `/api/admin/v1/feedbacks/${segment(current.feedback.id)}/messages`,
-        method: 'POST',
-        data: { content, expectedVersion: current.feedback.version },
-      })
+      detail.value = await replyToFeedback(current.feedback.id, content, current.feedback.version)
       replyText.value = ''
       await query()
     } catch (error) {
@@ -78,11 +62,7 @@ export function createFeedbackHandling() {
     if (!current) return
     const id = current.feedback.id
     try {
-      await adminRequest({
-        url: `/api/admin/v1/feedbacks/${segment(id)}/status`,
-        method: 'PATCH',
-        data: { status: targetStatus.value, expectedVersion: current.feedback.version },
-      })
+      await changeFeedbackStatus(id, targetStatus.value, current.feedback.version)
     } catch (error) {
       toastFailure(error)
       return

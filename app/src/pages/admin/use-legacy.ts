@@ -3,29 +3,29 @@
  * every answer shown as indented JSON.
  */
 import { ref } from 'vue'
-import { adminRequest } from '@/api/admin'
+import { LEGACY_QUERY_PATHS, UPLOAD_PRESIGN_PATH, sendRawAdminRequest } from '@/api/admin'
 import { parseJson, toast, toastFailure } from './console'
 
 export const FIXED_QUERIES = [
-  { label: '作品列表', url: '/api/admin/v1/works?page=1&pageSize=20' },
-  { label: '分类列表', url: '/api/admin/v1/categories?page=1&pageSize=20' },
-  { label: 'Banner 列表', url: '/api/admin/v1/banners?page=1&pageSize=20' },
-  { label: '推荐位列表', url: '/api/admin/v1/recommendations' },
-  { label: '订单列表', url: '/api/admin/v1/orders?page=1&pageSize=20' },
-  { label: '系统配置列表', url: '/api/admin/v1/configs?page=0&size=100' },
+  { label: '作品列表', url: LEGACY_QUERY_PATHS.works },
+  { label: '分类列表', url: LEGACY_QUERY_PATHS.categories },
+  { label: 'Banner 列表', url: LEGACY_QUERY_PATHS.banners },
+  { label: '推荐位列表', url: LEGACY_QUERY_PATHS.recommendations },
+  { label: '订单列表', url: LEGACY_QUERY_PATHS.orders },
+  { label: '系统配置列表', url: LEGACY_QUERY_PATHS.configs },
 ] as const
 
 export const INITIAL_PAYLOAD = JSON.stringify({ fileType: 'cover', mimeType: 'image/png', filename: 'cover.png' }, null, 2)
 
 export function createLegacyTools() {
-  const path = ref('/api/admin/v1/upload/presign')
+  const path = ref(UPLOAD_PRESIGN_PATH)
   const method = ref('POST')
   const payload = ref(INITIAL_PAYLOAD)
   const responseText = ref('')
 
   async function send(url: string, verb: string, data?: unknown): Promise<void> {
     try {
-      const answer = await adminRequest({ url, method: verb, data })
+      const answer = await sendRawAdminRequest(url, verb, data)
       responseText.value = JSON.stringify(answer, null, 2) ?? ''
     } catch (error) {
       toastFailure(error)

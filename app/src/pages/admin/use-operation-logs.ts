@@ -3,20 +3,17 @@
  * are included), load the dictionaries of actions and target types, and fetch the CSV export.
  */
 import { reactive, ref } from 'vue'
-import { adminRequest } from '@/api/admin'
-import { buildQueryString } from '@/api/client'
-import { itemsOf, optionalText, toastFailure } from './console'
+import {
+  exportOperationLogs,
+  listOperationLogActions,
+  listOperationLogs,
+  listOperationLogTargetTypes,
+  type OperationLog,
+  type OperationLogFilters,
+} from '@/api/admin'
+import { toastFailure } from './console'
 
-export interface OperationLog {
-  id: string
-  action?: string
-  targetType?: string
-  targetId?: string
-  operatorId?: string
-  operatorName?: string
-  createdAt?: string
-  detail?: Record<string, unknown>
-}
+export type { OperationLog }
 
 export function createOperationLogs() {
   const filters = reactive({ operatorId: '', action: '', targetType: '', targetId: '', from: '', to: '' })
@@ -26,22 +23,11 @@ export function createOperationLogs() {
   const targetTypes = ref<string[]>([])
   const exportText = ref('')
 
-  function filterQuery(): Record<string, unknown> {
-    return {
-      operatorId: optionalText(filters.operatorId),
-      action: optionalText(filters.action),
-      targetType: optionalText(filters.targetType),
-      targetId: optionalText(filters.targetId),
-      from: optionalText(filters.from),
-      to: optionalText(filters.to),
-      includeArchived: includeArchived.value,
-    }
-  }
+  const currentFilters = (): OperationLogFilters => ({ ...filters, includeArchived: includeArchived.value })
 
   async function search(): Promise<void> {
     try {
-      const answer = await adminRequest({ url: `/api/admin/v1/operation-logs${buildQueryString({ ...filterQuery(), page: 0, pageSize: 20 })}` })
-      logs.value = itemsOf<OperationLog>(answer)
+      logs.value = (await listOperationLogs(currentFilters())).items
     } catch (error) {
       toastFailure(error)
     }
@@ -49,12 +35,9 @@ export function createOperationLogs() {
 
   async function loadDictionaries(): Promise<void> {
     try {
-      const [actionList, typeList] = await Promise.all([
-        adminRequest<unknown>({ url: '/api/admin/v1/operation-logs/actions' }),
-        adminRequest<unknown>({ url: '/api/admin/v1/operation-logs/target-types' }),
-      ])
-      actions.value = Array.isArray(actionList) ? actionList.map(String) : []
-      targetTypes.value = Array.isArray(typeList) ? typeList.map(String) : []
+      const [actionList, typeList] = await Promise.all([listOperationLogActions(), listOperationLogTargetTypes()])
+      actions.value = actionList
+      targetTypes.value = typeList
     } catch (error) {
       toastFailure(error)
     }
@@ -62,8 +45,7 @@ export function createOperationLogs() {
 
   async function exportCsv(): Promise<void> {
     try {
-      const answer = await adminRequest({ url: `/api/admin/v1/operation-logs/export${buildQueryString(filterQuery())}` })
-      exportText.value = typeof answer === 'string' ? answer : JSON.stringify(answer ?? '')
+      exportText.value = await exportOperationLogs(currentFilters())
     } catch (error) {
       toastFailure(error)
     }

@@ -3,26 +3,11 @@
  * a confirmation and reload its status. The refund is the console's only confirmed action.
  */
 import { computed, ref } from 'vue'
-import { adminRequest } from '@/api/admin'
-import { buildQueryString } from '@/api/client'
+import { getAdminOrder, listAdminOrders, refundAdminOrder, type AdminOrder } from '@/api/admin'
 import { system, ui } from '@/runtime'
-import { itemsOf, optionalText, segment, toast, toastFailure } from './console'
+import { toast, toastFailure } from './console'
 
-export interface AdminOrder {
-  id: string
-  orderType?: string
-  amountTokens?: number
-  userId?: string
-  subjectType?: string
-  subjectId?: string
-  status?: string
-  merchantOrderNo?: string
-  createdAt?: string
-  paidAt?: string
-  fulfilledAt?: string
-  refundedAt?: string
-  expiredAt?: string
-}
+export type { AdminOrder }
 
 export type PillKind = 'warning' | 'success' | 'muted'
 
@@ -72,13 +57,10 @@ export function createOrdersScreen() {
     loading.value = true
     try {
       const size = pageSize.value === '' || pageSize.value === null ? undefined : pageSize.value
-      const answer = await adminRequest<{ total?: number; totalPages?: number }>({
-        url: `/api/admin/v1/orders${buildQueryString({ status: optionalText(statusFilter.value), userId: optionalText(userFilter.value), page: page.value, pageSize: size })}`,
-      })
-      const items = itemsOf<AdminOrder>(answer)
-      list.value = items
-      total.value = typeof answer?.total === 'number' ? answer.total : items.length
-      totalPages.value = typeof answer?.totalPages === 'number' ? answer.totalPages : 1
+      const answer = await listAdminOrders({ status: statusFilter.value, userId: userFilter.value, page: page.value, pageSize: size })
+      list.value = answer.items
+      total.value = answer.total ?? answer.items.length
+      totalPages.value = answer.totalPages ?? 1
     } catch (error) {
       toastFailure(error)
     } finally {
@@ -100,7 +82,7 @@ export function createOrdersScreen() {
 
   async function openById(id: unknown): Promise<void> {
     try {
-      openOrder.value = await adminRequest<AdminOrder>({ url: `/api/admin/v1/orders/${segment(id)}` })
+      openOrder.value = await getAdminOrder(id)
     } catch (error) {
       toastFailure(error)
     }
@@ -120,7 +102,7 @@ export function createOrdersScreen() {
     if (!order) return
     refunding.value = true
     try {
-      await adminRequest({ url: `/api/admin/v1/orders/${segment(order.id)}/refund`, method: 'POST', data: {} })
+      await refundAdminOrder(order.id)
       toast('退款已发起')
       await refreshStatus()
     } catch (error) {

@@ -3,15 +3,10 @@
  * account's direct permissions by the codes of a text (one per line, any whitespace separates).
  */
 import { computed, ref } from 'vue'
-import { adminRequest } from '@/api/admin'
-import { segment, toast, toastFailure } from './console'
+import { listPermissionCatalogue, replaceAdminPermissions, type PermissionEntry } from '@/api/admin'
+import { toast, toastFailure } from './console'
 
-export interface PermissionEntry {
-  code: string
-  name?: string
-  description?: string
-  category?: string
-}
+export type { PermissionEntry }
 
 /** The codes of a permission text, in order. */
 export function readCodes(text: string): string[] {
@@ -47,8 +42,7 @@ export function createPermissions() {
 
   async function loadCatalogue(): Promise<void> {
     try {
-      const answer = await adminRequest<unknown>({ url: '/api/admin/v1/permissions' })
-      catalogue.value = Array.isArray(answer) ? (answer as PermissionEntry[]) : []
+      catalogue.value = await listPermissionCatalogue()
     } catch (error) {
       toastFailure(error)
     }
@@ -62,7 +56,7 @@ export function createPermissions() {
     const id = targetId.value.trim()
     if (!id) return
     try {
-      await adminRequest({ url: `/api/admin/v1/admin-users/${segment(id)}/permissions`, method: 'PUT', data: { permissions: readCodes(codeText.value) } })
+      await replaceAdminPermissions(id, readCodes(codeText.value))
       toast('权限已更新')
     } catch (error) {
       toastFailure(error)

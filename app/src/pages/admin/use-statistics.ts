@@ -4,15 +4,18 @@
  */
 import { reactive, ref } from 'vue'
 import {
-  adminRequest,
+  createStatisticsExport,
+  exportStatisticsCsv,
   getContentOverview,
+  getStatisticsExport,
   getTipSummary,
   getTopEpisodes,
   getTopWorks,
   getUserBehaviorOverview,
+  type StatisticsExportRequest,
   type StatisticsFilters,
 } from '@/api/admin'
-import { optionalText, segment, textOf, toastFailure } from './console'
+import { optionalText, textOf, toastFailure } from './console'
 
 export interface StatisticsSections {
   contentOverview: unknown
@@ -61,14 +64,14 @@ export function createStatistics() {
     }
   }
 
-  function exportBody(): Record<string, unknown> {
+  function exportBody(): StatisticsExportRequest {
     const f = filters()
     return { type: exportType.value, startTime: f.startTime, endTime: f.endTime, limit: f.limit }
   }
 
   async function createExport(): Promise<void> {
     try {
-      const job = await adminRequest<{ jobId?: unknown } | null>({ url: '/api/admin/v1/statistics/exports', method: 'POST', data: exportBody() })
+      const job = await createStatisticsExport(exportBody())
       exportJob.value = job
       jobId.value = textOf(job && typeof job === 'object' ? job.jobId : undefined)
     } catch (error) {
@@ -78,8 +81,7 @@ export function createStatistics() {
 
   async function exportCsv(): Promise<void> {
     try {
-      const answer = await adminRequest({ url: '/api/admin/v1/statistics/exports/csv', method: 'POST', data: exportBody() })
-      csvText.value = typeof answer === 'string' ? answer : JSON.stringify(answer ?? '')
+      csvText.value = await exportStatisticsCsv(exportBody())
     } catch (error) {
       toastFailure(error)
     }
@@ -88,7 +90,7 @@ export function createStatistics() {
   async function exportStatus(): Promise<void> {
     if (!jobId.value) return
     try {
-      exportJob.value = await adminRequest({ url: `/api/admin/v1/statistics/exports/${segment(jobId.value)}` })
+      exportJob.value = await getStatisticsExport(jobId.value)
     } catch (error) {
       toastFailure(error)
     }

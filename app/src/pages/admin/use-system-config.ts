@@ -3,11 +3,12 @@
  * text. A text that is not JSON is refused on the device; a failed save keeps the typed text.
  */
 import { reactive } from 'vue'
-import { adminRequest } from '@/api/admin'
+import { getAuthPolicies, getCustomerServiceConfig, saveAuthPolicies, saveCustomerServiceConfig } from '@/api/admin'
 import { parseJson, toast, toastFailure } from './console'
 
 export interface ConfigDocumentEditor {
-  path: string
+  load: () => Promise<unknown>
+  store: (value: unknown) => Promise<unknown>
   savedToast: string
   text: string
 }
@@ -15,12 +16,15 @@ export interface ConfigDocumentEditor {
 const indented = (value: unknown) => JSON.stringify(value ?? {}, null, 2)
 
 export function createSystemConfig() {
-  const policy = reactive<ConfigDocumentEditor>({ path: '/api/admin/v1/auth-policies', savedToast: '登录策略已保存', text: '' })
-  const customerService = reactive<ConfigDocumentEditor>({ path: '/api/admin/v1/customer-service', savedToast: '客服配置已保存', text: '' })
+  const policy = reactive<ConfigDocumentEditor>({ load: getAuthPolicies, store: saveAuthPolicies, savedToast: '登录策略已保存', text: '' })
+  const customerService = reactive<ConfigDocumentEditor>({
+    load: getCustomerServiceConfig,
+    store: saveCustomerServiceConfig,
+    savedToast: '客服配置已保存', text: '' })
 
   async function read(doc: ConfigDocumentEditor): Promise<void> {
     try {
-      doc.text = indented(await adminRequest({ url: doc.path }))
+      doc.text = indented(await doc.load())
     } catch (error) {
       toastFailure(error)
     }
@@ -33,7 +37,7 @@ export function createSystemConfig() {
       return
     }
     try {
-      doc.text = indented(await adminRequest({ url: doc.path, method: 'PUT', data: { value: parsed.value } }))
+      doc.text = indented(await doc.store(parsed.value))
       toast(doc.savedToast)
     } catch (error) {
       toastFailure(error)

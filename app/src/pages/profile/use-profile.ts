@@ -4,7 +4,7 @@
  */
 import { computed, ref } from 'vue'
 import { storeToRefs } from 'pinia'
-import { getAdminAccessToken, getAdminInfo } from '@/api/admin'
+import { getAdminAccessToken, getAdminInfo } from '@/api/admin-credentials'
 import { fetchWallet } from '@/api/orders'
 import { navigation, system, ui } from '@/runtime'
 import { onShow } from '@/runtime/lifecycle'
