@@ -25,7 +25,7 @@ export function createLegacyTools() {
 
   async function send(url: string, verb: string, data?: unknown): Promise<void> {
     try {
-      const answer = await adminRequest({ url, method: verb, data })
+      const answer = await adminRequest({ url, method: verb, data, raw: true })
       responseText.value = JSON.stringify(answer, null, 2) ?? ''
     } catch (error) {
       toastFailure(error)

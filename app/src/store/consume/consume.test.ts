@@ -493,7 +493,7 @@ describe('synchronisation', () => {
     t.http.routeOnce('POST', '/api/v1/works/w%201/favorite', failure(500, ''))
     await expect(store.toggleFavorite('w 1')).resolves.toBe(false)
     expect(store.getBookshelfItem('w 1')).toMatchObject({ favorite: false, progressText: '刚刚加入书架' })
-    expect(t.ui.toasts.map((toast) => toast.title)).toEqual(['HTTP 500'])
+    expect(t.ui.toasts.map((toast) => toast.title)).toEqual(['服务暂时不可用，请稍后重试'])
 
     t.http.route('POST', '/api/v1/works/w%201/favorite', ok(null))
     t.http.route('DELETE', '/api/v1/works/w%201/favorite', ok(null))

@@ -159,7 +159,7 @@ describe('sign-in', () => {
 
   it.each([
     ['a refusal shows its message', fail(400, '验证码错误'), '验证码错误'],
-    ['a refusal without message shows the HTTP status', { status: 502, data: '' }, 'HTTP 502'],
+    ['a refusal without message shows the reason for its status', { status: 502, data: '' }, '服务暂时不可用，请稍后重试'],
   ])('%s and stores nothing', async (_name, answer, message) => {
     rt.http.route('POST', '/api/v1/auth/login/phone', answer)
     const user = useUserStore()
@@ -383,7 +383,7 @@ describe('profile changes', () => {
   it.each([
     ['cancelled picker', null, 'Avatar upload failed'],
     ['a 401 (not refreshed)', fail(401, '请重新登录'), '请重新登录'],
-    ['an answer without envelope message', { status: 413, data: 'too large' }, 'HTTP 413'],
+    ['an answer without envelope message', { status: 413, data: 'too large' }, '请求失败，请稍后重试'],
     ['no answer', transportFailure(''), 'Avatar upload failed'],
   ])('reports a failed avatar change: %s', async (_name, answer, message) => {
     const user = await signedIn()
