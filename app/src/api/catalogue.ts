@@ -1,7 +1,8 @@
 /**
  * Catalogue calls: the home feed, a page of works, one work with its chapters. None needs a
  * sign-in. When the service cannot be reached or answers badly, the feed and the works list fall
- * back to the demonstration catalogue, and so does the detail of a demonstration work.
+ * back to the demonstration catalogue, and so does the detail of a demonstration work; such an
+ * answer is marked (`isDemoFallback`), so that the screen says so and offers to ask again.
  */
 import { apiRequest } from '@/api/client'
 import {
@@ -22,6 +23,22 @@ import { extractListItems } from '@/utils/format'
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
+
+/** Answers made from the demonstration catalogue because the service's could not be had. */
+const demoAnswers = new WeakSet<object>()
+
+function fromDemo<T extends object>(value: T): T {
+  demoAnswers.add(value)
+  return value
+}
+
+/** True for a list or feed given in place of the service's answer, which failed. */
+export function isDemoFallback(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && demoAnswers.has(value)
+}
+
+/** What a screen says above demonstration content it shows for a failed read. */
+export const DEMO_FALLBACK_TEXT = '网络不可用，当前显示示例内容'
 
 /** The home feed of the demonstration catalogue. */
 export function demoHomeFeed(): HomeFeed {
@@ -70,7 +87,7 @@ async function fetchHomeFeed(): Promise<HomeFeed> {
       console.warn('[catalogue] home feed could not be mapped, showing the demo feed', error)
     }
   }
-  return demoHomeFeed()
+  return fromDemo(demoHomeFeed())
 }
 
 /** A page of works (of one category when `categoryId` is given); demo works when the call fails. */
@@ -85,7 +102,7 @@ export async function loadWorks(categoryId = '', page = 1, pageSize = 20): Promi
     const name = DemoCatalogue.categories.find((category) => category.id === categoryId)?.name ?? categoryId ?? ''
     const candidates = name ? DemoCatalogue.books.filter((book) => book.category === name) : DemoCatalogue.books
     const start = Math.max(0, (page - 1) * pageSize)
-    return copyRecord(candidates.slice(start, Math.max(start, page * pageSize)))
+    return fromDemo(copyRecord(candidates.slice(start, Math.max(start, page * pageSize))))
   }
 }
 
@@ -116,7 +133,7 @@ export async function fetchAllCategories(): Promise<Category[]> {
     const answer = await apiRequest({ url: '/api/v1/categories', auth: false })
     return listOf(answer).filter(isRecord).map(mapCategory)
   } catch {
-    return copyRecord(DemoCatalogue.categories)
+    return fromDemo(copyRecord(DemoCatalogue.categories))
   }
 }
 
@@ -128,7 +145,7 @@ export async function fetchHotAnchors(limit = 30): Promise<Narrator[]> {
       .filter(isRecord)
       .map((anchor, position) => mapAnchorToNarrator(anchor, position))
   } catch {
-    return copyRecord(DemoCatalogue.narrators.slice(0, Math.max(0, limit)))
+    return fromDemo(copyRecord(DemoCatalogue.narrators.slice(0, Math.max(0, limit))))
   }
 }
 
@@ -227,7 +244,7 @@ export async function searchWorks(keyword: string, sort: SearchSort = 'relevance
     return extractListItems(answer).filter(isRecord).map(mapSearchResult)
   } catch {
     const books = searchDemoBooks(q)
-    return sort === 'popularity' ? books.sort((a, b) => b.playCount - a.playCount) : books
+    return fromDemo(sort === 'popularity' ? books.sort((a, b) => b.playCount - a.playCount) : books)
   }
 }
 

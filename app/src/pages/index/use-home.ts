@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
-import { loadHomeFeed } from '@/api/catalogue'
+import { DEMO_FALLBACK_TEXT, isDemoFallback, loadHomeFeed } from '@/api/catalogue'
+import { REFRESH_FAILED_TEXT, useReadRecovery } from '@/components/use-read-recovery'
 import type { Banner, Book, Category, CustomSection, HomeFeed } from '@/models/content'
 import { navigation, system, ui } from '@/runtime'
 import { onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
@@ -8,7 +9,7 @@ import { bookDetailUrl, queryParam } from '@/utils/client-platform'
 /** Ranked lists show at most this many works. */
 export const RANKED_LIMIT = 10
 export const FEED_FAILED_TEXT = '首页接口请求失败'
-export const LINK_COPIED_TEXT = 'Link copied'
+export const LINK_COPIED_TEXT = '链接已复制'
 
 /** What a tap on a banner does. */
 export type BannerAction =
@@ -92,6 +93,9 @@ export function useHome() {
   const loading = ref(false)
   /** True once a load has ended, either way (the skeleton gives way to content or the empty note). */
   const settled = ref(false)
+  /** Why the feed on screen is not the service's latest ('' when it is). */
+  const failure = ref('')
+  let showingDemo = false
 
   const latestRanked = computed(() => latestBooks.value.slice(0, RANKED_LIMIT))
   const recommendedRanked = computed(() => recommendedBooks.value.slice(0, RANKED_LIMIT))
@@ -122,10 +126,19 @@ export function useHome() {
     if (loading.value) return
     loading.value = true
     try {
-      apply(await loadHomeFeed())
+      const feed = await loadHomeFeed()
+      const demo = isDemoFallback(feed)
+      if (demo && !showingDemo && !isEmpty.value) {
+        // A refresh that failed keeps the service's feed on screen rather than the demonstration.
+        failure.value = REFRESH_FAILED_TEXT
+      } else {
+        apply(feed)
+        showingDemo = demo
+        failure.value = demo ? DEMO_FALLBACK_TEXT : ''
+      }
     } catch (error) {
       // The lists keep what they showed before.
-      ui().showToast({ title: errorText(error) || FEED_FAILED_TEXT, icon: 'none' })
+      failure.value = errorText(error) || FEED_FAILED_TEXT
     } finally {
       loading.value = false
       settled.value = true
@@ -196,6 +209,7 @@ export function useHome() {
   }
 
   onPullDownRefresh(() => refresh())
+  useReadRecovery(() => failure.value !== '', loadFeed)
   void loadFeed()
 
   return {
@@ -209,6 +223,7 @@ export function useHome() {
     customSection,
     loading,
     settled,
+    failure,
     latestRanked,
     recommendedRanked,
     completedRanked,
