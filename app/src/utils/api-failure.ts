@@ -91,3 +91,15 @@ export function logFailure(method: string, url: string, error: ApiError): void {
   const path = url.replace(/^[a-z]+:\/\/[^/]+/i, '').split('?')[0]
   console.warn(`[api] ${method} ${path} failed: status ${error.statusCode}${error.code ? `, code ${error.code}` : ''}`)
 }
+
+/** The failure of a read whose envelope arrived but whose data lacks what the screen must show (a balance, a list). */
+export function unreadableAnswer(status = 200): ApiError {
+  return new ApiError(UNREADABLE_ANSWER, status, UNREADABLE_CODE)
+}
+
+/** A count or an amount of the service: a finite number, or a number sent as text; null for anything else. */
+export function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value)
+  return null
+}
