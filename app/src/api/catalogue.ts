@@ -18,6 +18,7 @@ import {
   type WorkDetail,
 } from '@/models/content'
 import { DemoCatalogue, copyRecord, demoChaptersOf, findDemoBook, searchDemoBooks } from '@/models/demo-catalogue'
+import { listRowsOf } from '@/utils/api-failure'
 import { extractListItems } from '@/utils/format'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -95,7 +96,7 @@ export async function loadWorks(categoryId = '', page = 1, pageSize = 20): Promi
   try {
     const data = categoryId ? { categoryId, page, page_size: pageSize } : { page, page_size: pageSize }
     const answer = await apiRequest({ url: '/api/v1/works', auth: false, data })
-    return extractListItems(answer)
+    return listRowsOf(answer)
       .filter(isRecord)
       .map((work) => mapWorkToBook(work))
   } catch {
@@ -120,7 +121,7 @@ export async function loadWorkDetail(id: string): Promise<WorkDetail> {
 
 /** A list answer: the answer itself when it is a list, else its page rows. */
 function listOf(answer: unknown): unknown[] {
-  return Array.isArray(answer) ? answer : extractListItems(answer)
+  return listRowsOf(answer)
 }
 
 function text(value: unknown): string {
@@ -241,7 +242,7 @@ export async function searchWorks(keyword: string, sort: SearchSort = 'relevance
   const q = keyword.trim()
   try {
     const answer = await apiRequest({ url: '/api/v1/search', auth: 'optional', data: { q, sort, page: 1, pageSize: SEARCH_PAGE_SIZE } })
-    return extractListItems(answer).filter(isRecord).map(mapSearchResult)
+    return listRowsOf(answer).filter(isRecord).map(mapSearchResult)
   } catch {
     const books = searchDemoBooks(q)
     return fromDemo(sort === 'popularity' ? books.sort((a, b) => b.playCount - a.playCount) : books)

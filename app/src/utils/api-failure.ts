@@ -103,3 +103,14 @@ export function readNumber(value: unknown): number | null {
   if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value)
   return null
 }
+
+/** The rows of a list answer (the list itself, or a page's `items` or `content`); a read that holds no list fails as unreadable. */
+export function listRowsOf<T = unknown>(answer: unknown): T[] {
+  if (Array.isArray(answer)) return answer as T[]
+  if (answer && typeof answer === 'object') {
+    const page = answer as Record<string, unknown>
+    if (Array.isArray(page.items)) return page.items as T[]
+    if (Array.isArray(page.content)) return page.content as T[]
+  }
+  throw unreadableAnswer()
+}

@@ -119,7 +119,7 @@ describe('following a banner', () => {
     await home.wrapper.get('.home-banner').trigger('click')
     await flushPromises()
     expect(t.system.clipboard).toBe('https://example.com/a')
-    expect(t.ui.toastTitles()).toEqual(['链接已复制'])
+    expect(t.ui.toastTitles()).toEqual(['Link copied'])
     expect(t.navigation.calls).toEqual([])
   })
 

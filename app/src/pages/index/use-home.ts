@@ -9,7 +9,7 @@ import { bookDetailUrl, queryParam } from '@/utils/client-platform'
 /** Ranked lists show at most this many works. */
 export const RANKED_LIMIT = 10
 export const FEED_FAILED_TEXT = '首页接口请求失败'
-export const LINK_COPIED_TEXT = '链接已复制'
+export const LINK_COPIED_TEXT = 'Link copied'
 
 /** What a tap on a banner does. */
 export type BannerAction =
