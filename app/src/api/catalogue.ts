@@ -18,7 +18,7 @@ import {
   type WorkDetail,
 } from '@/models/content'
 import { DemoCatalogue, copyRecord, demoChaptersOf, findDemoBook, searchDemoBooks } from '@/models/demo-catalogue'
-import { listRowsOf } from '@/utils/api-failure'
+import { listRowsOf, unreadableAnswer } from '@/utils/api-failure'
 import { extractListItems } from '@/utils/format'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -111,6 +111,8 @@ export async function loadWorks(categoryId = '', page = 1, pageSize = 20): Promi
 export async function loadWorkDetail(id: string): Promise<WorkDetail> {
   try {
     const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(id)}`, auth: 'optional' })
+    // A work without its id is no work: drawn, it would read as an empty work of 0 episodes.
+    if (!isRecord(answer) || !text(answer.id)) throw unreadableAnswer()
     return mapWorkDetail(answer)
   } catch (error) {
     const book = findDemoBook(id)

@@ -7,17 +7,24 @@ import { onShow } from '@/runtime/lifecycle'
  * screen is shown again, so it recovers without the listener leaving it. `failed` tells whether
  * there is anything to recover; `retry` repeats the read(s). Call in `setup`.
  */
-export function useReadRecovery(failed: Ref<boolean> | (() => boolean), retry: () => unknown): void {
+export function useReadRecovery(
+  failed: Ref<boolean> | (() => boolean),
+  retry: () => unknown,
+  /** Default true; false for a screen that reads again on every show by itself. */
+  { whenShown = true }: { whenShown?: boolean } = {},
+): void {
   const isFailed = typeof failed === 'function' ? failed : () => failed.value
   const again = () => {
     if (isFailed()) void retry()
   }
   let first = true
-  onShow(() => {
-    // The first show is the screen's own first read.
-    if (first) first = false
-    else again()
-  })
+  if (whenShown) {
+    onShow(() => {
+      // The first show is the screen's own first read.
+      if (first) first = false
+      else again()
+    })
+  }
   let stop: (() => void) | null = null
   try {
     stop = appLifecycle().on('online', again)

@@ -278,6 +278,6 @@ export type ProfileScreen = ReturnType<typeof createProfileScreen>
 export function useProfile(): ProfileScreen {
   const screen = createProfileScreen()
   onShow(() => screen.show())
-  useReadRecovery(screen.balanceFailed, screen.retryBalance)
+  useReadRecovery(screen.balanceFailed, screen.retryBalance, { whenShown: false })
   return screen
 }

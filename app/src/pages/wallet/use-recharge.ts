@@ -528,6 +528,6 @@ export function useRecharge(options: RechargeScreenOptions = {}): RechargeScreen
   onLoad((query) => screen.load(query))
   onShow(() => screen.show())
   onHide(() => screen.hide())
-  useReadRecovery(screen.walletFailed, screen.loadWallet)
+  useReadRecovery(screen.walletFailed, screen.loadWallet, { whenShown: false })
   return screen
 }
