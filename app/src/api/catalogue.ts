@@ -75,12 +75,15 @@ export async function loadHomeFeed(): Promise<HomeFeed> {
   return started ?? fetchHomeFeed()
 }
 
+const FEED_SECTIONS = ['banners', 'categories', 'featured', 'latest', 'completed', 'guessForYou', 'custom']
+
 async function fetchHomeFeed(): Promise<HomeFeed> {
   const [feed, anchors] = await Promise.allSettled([
     apiRequest({ url: '/api/v1/home/feed', auth: false }),
     apiRequest({ url: '/api/v1/home/anchors?limit=10', auth: false }),
   ])
-  if (feed.status === 'fulfilled' && isRecord(feed.value)) {
+  // A feed with none of its sections is no feed (drawn, an empty home); the demonstration stands in.
+  if (feed.status === 'fulfilled' && isRecord(feed.value) && FEED_SECTIONS.some((key) => key in (feed.value as object))) {
     const anchorList = anchors.status === 'fulfilled' ? (Array.isArray(anchors.value) ? anchors.value : extractListItems(anchors.value)) : []
     try {
       return mapHomeFeed(feed.value, anchorList)

@@ -19,7 +19,7 @@ import {
   releaseBackground,
   releaseLocks,
 } from './background'
-import { createDocumentWriter, restoreDocument } from './document'
+import { createDocumentWriter, parkDocument, restoreDocument, takeParkedDocument } from './document'
 import { clampPosition, savedOffsetOf, startPositionOf } from './positions'
 import { createProgressWriter, reportPlaybackHistory } from './progress'
 import { buildBookQueue, canStep, formatTime, pickQueueIndex, PLAY_MODE_LABELS, PLAY_MODES, type PlayMode } from './queue'
@@ -456,6 +456,31 @@ export const usePlayerStore = defineStore('player', () => {
     saveDocument()
   }
 
+  /** The session of `accountId` expired: its queue, track and position wait for its return, then the player empties. */
+  function parkForAccount(accountId: string) {
+    parkDocument(accountId, {
+      currentAudio: currentAudio.value,
+      playlist: playlist.value,
+      currentIndex: currentIndex.value,
+      currentTime: currentTime.value,
+      duration: duration.value,
+    })
+    clearAccountData()
+  }
+
+  /** `accountId` signed in: its parked queue comes back, paused where it stopped; any other account's is dropped. */
+  function restoreParked(accountId: string): boolean {
+    const parked = takeParkedDocument(accountId)
+    if (!parked?.currentAudio || currentAudio.value) return false
+    currentAudio.value = parked.currentAudio
+    playlist.value = parked.playlist?.length ? parked.playlist : [parked.currentAudio]
+    currentIndex.value = Math.min(Math.max(0, parked.currentIndex ?? 0), playlist.value.length - 1)
+    currentTime.value = parked.currentTime ?? 0
+    duration.value = parked.duration ?? 0
+    saveDocument()
+    return true
+  }
+
   function updateCover(bookId: string, cover: string) {
     const track = currentAudio.value
     if (!cover || !track || track.bookId !== bookId || track.cover === cover) return
@@ -495,6 +520,8 @@ export const usePlayerStore = defineStore('player', () => {
     handleAppHide,
     handleAppShow,
     clearAccountData,
+    parkForAccount,
+    restoreParked,
     formatTime,
     updateCover,
   }
