@@ -1,6 +1,7 @@
 import { apiRequest } from '@/api/client'
 import { mapWorkToBook, type Book } from '@/models/content'
 import type { ConsumeMode, ProgressLocator, RemoteHistoryItem, RemoteHistoryRecord } from '@/models/consume'
+import { listRowsOf } from '@/utils/api-failure'
 
 /**
  * The listener's library on the service: favourites, positions, play history and search
@@ -141,7 +142,7 @@ export async function fetchFavorites(deviceId: string): Promise<RemoteFavorite[]
   })
   const now = new Date().toISOString()
   const favorites: RemoteFavorite[] = []
-  for (const row of rowsOf(answer)) {
+  for (const row of listRowsOf(answer)) {
     if (!isObject(row)) continue
     const work = isObject(row.work) ? row.work : undefined
     // A record that names no work cannot be put on the shelf.
@@ -283,7 +284,7 @@ export async function fetchHistory(): Promise<RemoteHistoryItem[]> {
     data: { page: 0, pageSize: 50 },
   })
   const now = new Date().toISOString()
-  return rowsOf(answer)
+  return listRowsOf(answer)
     .filter(isObject)
     .map((record) => mapHistoryRecord(record, now))
     .filter((item) => item.chapterId !== '')

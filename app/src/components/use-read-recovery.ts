@@ -1,4 +1,4 @@
-import { onUnmounted, type Ref } from 'vue'
+import { onUnmounted, ref, type Ref } from 'vue'
 import { appLifecycle } from '@/runtime'
 import { onShow } from '@/runtime/lifecycle'
 
@@ -55,4 +55,27 @@ export function nextShownList<T>(shown: ShownList<T>, answer: T[], demo: boolean
   const serviceRowsShown = shown.items.length > 0 && !shown.demo
   if (serviceRowsShown) return { items: shown.items, demo: false, failure: REFRESH_FAILED_TEXT }
   return { items: append ? [...shown.items, ...answer] : answer, demo: true, failure: demoText }
+}
+
+/**
+ * A screen that shows what the device keeps and brings it up to date from the service on every
+ * show: `sync` gives false for a read that failed. `failure` then says so (`failureText`) above
+ * the local rows, `retry` syncs again, and coming back online does too. Call in `setup`.
+ */
+export function useSyncState(sync: () => Promise<boolean | boolean[]>, failureText: string) {
+  const failure = ref('')
+  const syncing = ref(false)
+  async function run(): Promise<void> {
+    if (syncing.value) return
+    syncing.value = true
+    try {
+      const outcome = await sync()
+      failure.value = (Array.isArray(outcome) ? outcome : [outcome]).every(Boolean) ? '' : failureText
+    } finally {
+      syncing.value = false
+    }
+  }
+  onShow(() => void run())
+  useReadRecovery(() => failure.value !== '', run, { whenShown: false })
+  return { failure, syncing, retry: run }
 }
