@@ -259,13 +259,13 @@ export function mapHistoryRecord(record: Payload, now = new Date().toISOString()
   const item: RemoteHistoryItem = {
     id: chapterId,
     chapterId,
-    title: nonEmptyText(episode.title) ?? nonEmptyText(work.title) ?? 'History',
+    title: nonEmptyText(episode.title) ?? nonEmptyText(work.title) ?? '未命名章节',
     author: nonEmptyText(work.author) ?? '',
     cover: nonEmptyText(work.coverUrl) ?? '',
     src: '',
     duration: numberOr(episode.durationSeconds, 0),
     bookId: workId,
-    bookTitle: nonEmptyText(work.title) ?? workId,
+    bookTitle: nonEmptyText(work.title) ?? '未命名作品',
     chapterIndex: numberOr(episode.sortOrder, 0),
     playedAt: nonEmptyText(record.playedAt) ?? now,
   }

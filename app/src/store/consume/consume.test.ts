@@ -593,7 +593,7 @@ describe('synchronisation', () => {
       ['h-2', 'h-2', '2026-03-01T00:00:00.000Z'],
     ])
     expect(store.playbackHistory[0]).toMatchObject({ title: '第一集', duration: 1200, src: 'https://audio/1.mp3', cover: 'https://img/1.jpg' })
-    expect(store.playbackHistory[2]).toMatchObject({ title: 'History', bookTitle: 'w-9', bookId: 'w-9', author: '', duration: 0 })
+    expect(store.playbackHistory[2]).toMatchObject({ title: '未命名章节', bookTitle: '未命名作品', bookId: 'w-9', author: '', duration: 0 })
   })
 
   it('a remote history record without counts keeps the local play and favourite counts', async () => {
