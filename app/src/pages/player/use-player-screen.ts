@@ -43,7 +43,7 @@ function isActivatable(target: EventTarget | null): boolean {
 export function usePlayerScreen() {
   const player = usePlayerStore()
   const consume = useConsumeStore()
-  const { currentAudio, playlist, currentIndex, isPlaying, currentTime, duration, playMode, playbackRate, sleepTimerRemaining, progress, hasPrev, hasNext } =
+  const { currentAudio, playlist, currentIndex, isPlaying, isBuffering, currentTime, duration, playMode, playbackRate, sleepTimerRemaining, progress, hasPrev, hasNext } =
     storeToRefs(player)
   const readerMode = isIosReaderMode()
   const nativeApp = isNativeApp()
@@ -271,6 +271,7 @@ export function usePlayerScreen() {
     playlist,
     currentIndex,
     isPlaying,
+    isBuffering,
     currentTime,
     shownDuration,
     playMode,

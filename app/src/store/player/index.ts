@@ -7,7 +7,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import type { AudioTrack } from '@/models/content'
-import { audioPlayer, ui, type AudioPlayer } from '@/runtime'
+import { appLifecycle, audioPlayer, ui, type AudioPlayer } from '@/runtime'
 import { useConsumeStore } from '../consume'
 import { wireAudioEvents } from './audio-events'
 import {
@@ -67,6 +67,8 @@ export const usePlayerStore = defineStore('player', () => {
   const playbackRate = ref(restored.playbackRate ?? 1)
   const sleepTimerRemaining = ref(0)
   const isSwitching = ref(false)
+  /** Sound is wanted but the element waits for the network: the screens show it instead of a frozen clock. */
+  const isBuffering = ref(false)
 
   // Internal values, neither exposed nor persisted.
   let player: AudioPlayer | null = null
@@ -163,6 +165,7 @@ export const usePlayerStore = defineStore('player', () => {
 
   function onError(info?: unknown) {
     isPlaying.value = false
+    isBuffering.value = false
     if (intent === 'silence') {
       releaseLocks()
       return
@@ -182,17 +185,30 @@ export const usePlayerStore = defineStore('player', () => {
     // A failure here leaves `player` unset, so the next call tries again rather than the run staying silent.
     const audio = audioPlayer()
     player = audio
+    // A stream cut by the network goes on from where it stopped once the network is back.
+    try {
+      appLifecycle().on('online', () => {
+        if (intent === 'sound' && currentAudio.value && !isPlaying.value) void recoverPlayback()
+      })
+    } catch {
+      // no lifecycle to listen to: the listener's tap resumes
+    }
     wireAudioEvents(audio, {
       onPlay: () => {
         isPlaying.value = true
+        isBuffering.value = false
       },
       onSilence: () => {
         isPlaying.value = false
+        isBuffering.value = false
         writeProgress(true)
       },
       onEnded,
       onTimeUpdate,
       onCanPlay,
+      onWaiting: () => {
+        if (intent === 'sound') isBuffering.value = true
+      },
       onPrev: () => void prev(),
       onNext: () => void next(),
       onRemotePlay: () => void resume(),
@@ -450,6 +466,7 @@ export const usePlayerStore = defineStore('player', () => {
     duration.value = 0
     isSwitching.value = false
     isPlaying.value = false
+    isBuffering.value = false
     player?.stop()
     releaseBackground()
     clearBackgroundedMark()
@@ -500,6 +517,7 @@ export const usePlayerStore = defineStore('player', () => {
     playbackRate,
     sleepTimerRemaining,
     isSwitching,
+    isBuffering,
     progress,
     hasPrev,
     hasNext,
