@@ -37,6 +37,9 @@ export function useReadRecovery(
 /** Said above rows of the service kept on screen when a newer read of them failed. */
 export const REFRESH_FAILED_TEXT = '刷新失败，请检查网络后重试'
 
+/** Said where a failed read left nothing to show (not even a demonstration row). */
+export const NOTHING_READ_TEXT = '内容加载失败，请检查网络后重试'
+
 /** What a list screen shows after a read: its rows, whether they are demonstration rows, and the failure to say ('' for none). */
 export interface ShownList<T> {
   items: T[]
@@ -54,7 +57,8 @@ export function nextShownList<T>(shown: ShownList<T>, answer: T[], demo: boolean
   if (!demo) return { items: append ? [...shown.items, ...answer] : answer, demo: false, failure: '' }
   const serviceRowsShown = shown.items.length > 0 && !shown.demo
   if (serviceRowsShown) return { items: shown.items, demo: false, failure: REFRESH_FAILED_TEXT }
-  return { items: append ? [...shown.items, ...answer] : answer, demo: true, failure: demoText }
+  const items = append ? [...shown.items, ...answer] : answer
+  return { items, demo: true, failure: items.length ? demoText : NOTHING_READ_TEXT }
 }
 
 /**

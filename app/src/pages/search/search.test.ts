@@ -139,7 +139,7 @@ describe('search', () => {
     await flushPromises()
     expect(t.ui.toastTitles()).toEqual([])
     expect(page.wrapper.find('.results__state').exists()).toBe(false)
-    expect(page.wrapper.get('[data-testid="read-failure"]').text()).toContain('网络不可用')
+    expect(page.wrapper.get('[data-testid="read-failure"]').text()).toContain('内容加载失败，请检查网络后重试')
 
     // The service is back: the retry asks again and an empty answer is now an empty result.
     t.http.route('GET', '/api/v1/search', ok({ items: [] }))
