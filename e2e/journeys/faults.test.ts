@@ -22,6 +22,7 @@ import {
 
 /** The seeded listener with an answered feedback thread; given 120 points below. */
 const LISTENER_PHONE = '19900001111'
+const STAFF_PASSWORD = 'journey-staff-password'
 const BALANCE = 120
 const API = /\/api\/v1\//
 
@@ -106,7 +107,7 @@ function signedOutScreens(): Screen[] {
 }
 
 beforeAll(async () => {
-  server = await startServer()
+  server = await startServer({ env: { ADMIN_INITIAL_PASSWORD: STAFF_PASSWORD } })
   phone = await launchBrowser()
   account = await signIn(server, LISTENER_PHONE)
   await recharge(server, account.accessToken, BALANCE)
@@ -244,6 +245,30 @@ describe.concurrent('the client under faults of the service and the network', ()
     it(`signed in, ${fault}`, { timeout: 240000 }, () => underFault(true, fault, signedInScreens()))
     if (fault !== 'expired') it(`signed out, ${fault}`, { timeout: 240000 }, () => underFault(false, fault, signedOutScreens()))
   }
+})
+
+describe('the staff console under faults', () => {
+  it('says every failure of its home in Chinese, without a status or a technical word', async () => {
+    const login = await api(server, '/api/admin/v1/auth/login', { method: 'POST', body: { username: 'admin', password: STAFF_PASSWORD } })
+    const { page, context } = await phone.newPhonePage()
+    await page.addInitScript((staff) => {
+      localStorage.setItem('admin-access-token', staff.accessToken)
+      localStorage.setItem('admin-refresh-token', staff.refreshToken)
+      localStorage.setItem('admin-info', JSON.stringify(staff.admin))
+    }, login.body.data)
+    const problems: string[] = []
+    for (const fault of ['html500', 'empty503', 'reset', 'cutJson', 'tooMany'] as const) {
+      await context.route(/\/api\/admin\/v1\//, FAULTS[fault])
+      await page.goto('about:blank')
+      await page.goto(`${server.baseUrl}/#/pages/admin/index`)
+      await page.locator('.van-toast').first().waitFor({ timeout: 10000 }).catch(() => problems.push(`${fault}: no word of the failure`))
+      const technical = TECHNICAL.exec(await visibleText(page))
+      if (technical) problems.push(`${fault}: shows "${technical[0]}"`)
+      await context.unroute(/\/api\/admin\/v1\//)
+    }
+    await context.close()
+    expect(problems).toEqual([])
+  })
 })
 
 describe('the failure states themselves', () => {
