@@ -131,6 +131,9 @@ export function useHome() {
       if (demo && !showingDemo && !isEmpty.value) {
         // A refresh that failed keeps the service's feed on screen rather than the demonstration.
         failure.value = REFRESH_FAILED_TEXT
+      } else if (demo && showingDemo) {
+        // Still no service: the demonstration on screen stays as it is (and so does its scroll).
+        failure.value = DEMO_FALLBACK_TEXT
       } else {
         apply(feed)
         showingDemo = demo
