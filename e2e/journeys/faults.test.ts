@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import {
   api,
+  audioState,
   expectAccessible,
+  installAudioProbe,
   launchBrowser,
   recharge,
   screenshot,
@@ -268,6 +270,57 @@ describe('the staff console under faults', () => {
     }
     await context.close()
     expect(problems).toEqual([])
+  })
+})
+
+describe('audio on a slow network', () => {
+  it('the mini player shows buffering while the stream waits, and plays once it comes', async () => {
+    const work = (await api(server, '/api/v1/works/1001')).body.data
+    const episode = [...work.episodes].sort((a: any, b: any) => a.sortOrder - b.sortOrder).find((entry: any) => !entry.tokenCost)
+    const track = {
+      id: String(episode.id),
+      chapterId: String(episode.id),
+      title: episode.title,
+      author: work.author,
+      cover: work.coverUrl ?? '',
+      src: '',
+      duration: episode.durationSeconds,
+      bookId: String(work.id),
+      bookTitle: work.title,
+      chapterIndex: episode.sortOrder,
+      playCount: 0,
+      favoriteCount: 0,
+      tokenCost: 0,
+    }
+    const { page, context } = await phone.newPhonePage()
+    await installAudioProbe(page)
+    const doc = JSON.stringify({ token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user, shouldPromptNickname: false })
+    const player = JSON.stringify({ currentAudio: track, playlist: [track], currentIndex: 0, currentTime: 0, duration: track.duration, playMode: 'sequence', playbackRate: 1 })
+    await page.addInitScript(
+      ([saved, queue]) => {
+        localStorage.setItem('user-store', saved)
+        localStorage.setItem('player-store', queue)
+      },
+      [doc, player],
+    )
+    // The audio bytes are held back, as on a network that has stalled.
+    const held: Route[] = []
+    await context.route(/\/media\//, (route) => void held.push(route))
+    await page.goto(`${server.baseUrl}/`)
+    const mini = page.locator('[data-testid="mini-player"]')
+    await mini.waitFor({ timeout: 20000 })
+    await mini.getByRole('button', { name: '继续' }).click()
+    await mini.getByRole('button', { name: '缓冲中，点按暂停' }).waitFor({ timeout: 15000 })
+    await mini.locator('[data-testid="buffering"]').waitFor()
+    await screenshot(page, 'faults-audio-buffering')
+
+    await context.unroute(/\/media\//)
+    for (const route of held) await route.continue().catch(() => undefined)
+    await mini.getByRole('button', { name: '暂停' }).waitFor({ timeout: 20000 })
+    await expect.poll(async () => (await audioState(page)).paused, { timeout: 10000 }).toBe(false)
+    await expect.poll(() => mini.locator('[data-testid="buffering"]').count(), { timeout: 10000 }).toBe(0)
+    expect(held.length).toBeGreaterThan(0)
+    await context.close()
   })
 })
 
