@@ -80,7 +80,7 @@ describe('home tab without a backend', () => {
     await page.close()
   })
 
-  it('opens a work and comes back to the same scroll position without reloading the feed', async () => {
+  it('opens a work and comes back to the same scroll position; the failed feed is only asked for once more', async () => {
     const { page, errors } = await openHome()
     expect(feedRequests()).toBeGreaterThan(0)
     const feedsBefore = feedRequests()
@@ -97,7 +97,9 @@ describe('home tab without a backend', () => {
     await page.waitForURL((url) => !url.hash.includes('pages/book/detail'))
     await page.locator('.home .rank-item').first().waitFor({ state: 'visible' })
     expect(Math.abs((await homeScrollTop(page)) - scrolled)).toBeLessThanOrEqual(2)
-    expect(feedRequests()).toBe(feedsBefore)
+    // Without a backend the feed failed: shown again, the tab asks once more and keeps its lists.
+    await expect.poll(() => feedRequests()).toBe(feedsBefore + 1)
+    expect(Math.abs((await homeScrollTop(page)) - scrolled)).toBeLessThanOrEqual(2)
     await screenshot(page, 'home-after-back')
     expect(errors()).toEqual([])
     await page.close()
@@ -112,7 +114,7 @@ describe('home tab without a backend', () => {
     await page.getByText('发现', { exact: true }).last().click()
     await page.waitForURL(/#\/pages\/index\/index/)
     await page.locator('.home .rank-item').first().waitFor({ state: 'visible' })
-    expect(feedRequests()).toBe(feedsBefore)
+    await expect.poll(() => feedRequests()).toBe(feedsBefore + 1)
     expect(errors()).toEqual([])
     await page.close()
   })

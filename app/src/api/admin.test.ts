@@ -57,8 +57,9 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 describe('adminRequest', () => {
   it.each([
     ['a 200 with success false', { status: 200, data: { success: false, message: '没有权限', code: 'ADMIN_FORBIDDEN', request_id: 'r1' } }, '没有权限', 200, 'ADMIN_FORBIDDEN'],
-    ['a 200 envelope without message and success false', { status: 200, data: { success: false } }, 'Request failed', 200, undefined],
-    ['a 500 without message', { status: 500, data: { success: false } }, 'HTTP 500', 500, undefined],
+    ['a 200 envelope without message and success false', { status: 200, data: { success: false } }, '请求失败，请稍后重试', 200, undefined],
+    ['a 500 without message', { status: 500, data: { success: false } }, '服务暂时不可用，请稍后重试', 500, undefined],
+    ['a 200 HTML page', { status: 200, data: '<html></html>', headers: { 'content-type': 'text/html' } }, '服务返回的数据无法识别，请稍后重试', 200, 'CLIENT_UNREADABLE_ANSWER'],
   ])('%s fails with its message and status', async (_name, answer, message, status, code) => {
     rt.http.route('GET', '/api/admin/v1/x', answer)
     const error = await failure(adminRequest({ url: '/api/admin/v1/x' }))
@@ -75,18 +76,18 @@ describe('adminRequest', () => {
     expect(rt.storage.data.get(ADMIN_REFRESH_TOKEN_KEY)).toBe('srt_1')
   })
 
-  it('unwraps the envelope; a body without one, such as a CSV text, comes back unchanged', async () => {
+  it('unwraps the envelope; a CSV export comes back as its text', async () => {
     rt.http.routeOnce('GET', '/api/admin/v1/a', { data: { success: true, data: { n: 1 } } })
-    rt.http.routeOnce('GET', '/api/admin/v1/csv', { data: 'id,action\r\n1,"a,b"\r\n' })
+    rt.http.routeOnce('GET', '/api/admin/v1/csv', { data: 'id,action\r\n1,"a,b"\r\n', headers: { 'content-type': 'text/csv; charset=utf-8' } })
     expect(await adminRequest({ url: '/api/admin/v1/a' })).toEqual({ n: 1 })
     expect(await adminRequest({ url: '/api/admin/v1/csv' })).toBe('id,action\r\n1,"a,b"\r\n')
   })
 
-  it('a transport failure gives status 0 with the platform text, else "Network request failed"', async () => {
+  it('a transport failure gives status 0 with the platform text, else the Chinese one', async () => {
     rt.http.enqueue(transportFailure('timeout'), transportFailure(' '))
     expect((await failure(adminRequest({ url: '/api/admin/v1/a' }))).message).toBe('timeout')
     const second = await failure(adminRequest({ url: '/api/admin/v1/a' }))
-    expect([second.message, second.statusCode]).toEqual(['Network request failed', 0])
+    expect([second.message, second.statusCode]).toEqual(['网络连接失败，请检查网络后重试', 0])
   })
 
   it('sends the console headers only: GET without body headers, writes with fresh admin-idem- keys, no client headers', async () => {

@@ -6,6 +6,7 @@
 import { http, type HttpMethod, type HttpResponse } from '@/runtime'
 import { clearAdminCredentials, getAdminAccessToken, getAdminRefreshToken, type AdminLoginResult } from './admin-credentials'
 import { ApiError, REQUEST_TIMEOUT_MS, buildQueryString, resolveApiBaseUrl } from './client'
+import { isEnvelope, logFailure, readAnswer } from '@/utils/api-failure'
 
 export {
   ADMIN_ACCESS_TOKEN_KEY,
@@ -33,16 +34,12 @@ export interface AdminRequestOptions {
   data?: unknown
   /** false sends no bearer token; anything else attaches it. */
   auth?: boolean
+  /** Default false. true: a 2xx that is no envelope is handed over as it came (the raw request tool shows it). */
+  raw?: boolean
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function optionalText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return undefined
 }
 
 /** A fresh `Idempotency-Key` of the console: "admin-idem-{ms}-{random}". */
@@ -52,13 +49,7 @@ export function newAdminIdempotencyKey(): string {
 
 function transportMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-  return message && message.trim() ? message : 'Network request failed'
-}
-
-function errorFromBody(body: unknown, status: number, fallback: string): ApiError {
-  const env = isPlainObject(body) ? body : {}
-  const message = typeof env.message === 'string' && env.message ? env.message : fallback
-  return new ApiError(message, status, optionalText(env.code), optionalText(env.request_id), optionalText(env.trace_id))
+  return message && message.trim() ? message : '网络连接失败，请检查网络后重试'
 }
 
 /** One request of the console; gives the envelope's `data` (or a body without envelope as it is). */
@@ -87,13 +78,16 @@ export async function adminRequest<T = unknown>(options: AdminRequestOptions): P
   }
   const status = typeof response.status === 'number' ? response.status : 0
   const body = response.data
+  // Exports answer with the file itself rather than an envelope.
+  const type = response.headers?.['content-type'] ?? ''
+  const ok = status >= 200 && status <= 299
+  if (ok && typeof body === 'string' && type.includes('text/csv')) return body as T
+  if (ok && options.raw && !isEnvelope(body)) return body as T
   // A 401 is refused like any other status: the console never renews its token.
-  if (status < 200 || status > 299) throw errorFromBody(body, status, `HTTP ${status}`)
-  if (isPlainObject(body) && 'success' in body) {
-    if (body.success === false) throw errorFromBody(body, status, 'Request failed')
-    return body.data as T
-  }
-  return body as T
+  const outcome = readAnswer({ status, body, headers: response.headers ?? {} })
+  if (outcome.ok) return outcome.data as T
+  logFailure(method, options.url, outcome.error)
+  throw outcome.error
 }
 
 export function adminLogin(username: string, password: string): Promise<AdminLoginResult> {
@@ -451,4 +445,4 @@ export const LEGACY_QUERY_PATHS = {
 export const UPLOAD_PRESIGN_PATH = '/api/admin/v1/upload/presign'
 
 /** A request typed by staff: the path and the method exactly as typed, through the console's pipeline. */
-export const sendRawAdminRequest = (path: string, method: string, data?: unknown) => adminRequest<unknown>({ url: path, method, data })
+export const sendRawAdminRequest = (path: string, method: string, data?: unknown) => adminRequest<unknown>({ url: path, method, data, raw: true })

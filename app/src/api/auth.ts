@@ -6,6 +6,7 @@
 import { apiRequest, apiUpload } from '@/api/client'
 import type { PasswordFields } from '@/api/password'
 import type { PickedFile } from '@/runtime'
+import { unreadableAnswer } from '@/utils/api-failure'
 
 export interface UserProfile {
   id: string
@@ -151,7 +152,11 @@ export async function updateMyProfile(nickname: string, avatarUrl: string): Prom
 }
 
 export async function fetchSecuritySummary(): Promise<SecuritySummary> {
-  return toSecuritySummary(await apiRequest({ url: '/api/v1/users/me/security' }))
+  const answer = asObject(await apiRequest({ url: '/api/v1/users/me/security' }))
+  // Without its three parts the summary would read "未绑定" for a bound phone: it is unread instead.
+  const parts = [answer.phone, answer.email, answer.password]
+  if (!parts.every((part) => typeof part === 'object' && part !== null)) throw unreadableAnswer()
+  return toSecuritySummary(answer)
 }
 
 export async function updateSecurityEmail(email: string, code: string): Promise<SecuritySummary> {

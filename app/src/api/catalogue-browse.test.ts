@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { DemoCatalogue, searchDemoBooks } from '@/models/demo-catalogue'
 import { installTestRuntime, type TestRuntime } from '@/runtime/testing'
-import { fetchAllCategories, fetchHotAnchors, fetchHotKeywords, searchProposals, searchWorks } from './catalogue'
+import { fetchAllCategories, fetchHotAnchors, fetchHotKeywords, isDemoFallback, searchProposals, searchWorks } from './catalogue'
 
 // No route is scripted unless a test adds one: every other request fails as unreachable.
 let t: TestRuntime
@@ -40,11 +40,17 @@ describe('categories, anchors and hot keywords', () => {
     expect(await fetchHotKeywords()).toEqual(DemoCatalogue.hotKeywords)
   })
 
-  it('an absent answer is an empty list', async () => {
+  it('an answer without a list is no empty list: the demonstration stands in, marked as such', async () => {
     t.http.route('GET', '/api/v1/categories', envelope(null))
-    t.http.route('GET', '/api/v1/home/anchors', envelope(null))
-    expect(await fetchAllCategories()).toEqual([])
-    expect(await fetchHotAnchors()).toEqual([])
+    t.http.route('GET', '/api/v1/home/anchors', envelope({ rows: [] }))
+    const categories = await fetchAllCategories()
+    const anchors = await fetchHotAnchors()
+    expect(categories.length).toBeGreaterThan(0)
+    expect(anchors.length).toBeGreaterThan(0)
+    expect([isDemoFallback(categories), isDemoFallback(anchors)]).toEqual([true, true])
+    t.http.route('GET', '/api/v1/categories', envelope([]))
+    const none = await fetchAllCategories()
+    expect([none, isDemoFallback(none)]).toEqual([[], false])
   })
 })
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestRuntime, type TestRuntime } from '@/runtime/testing'
 import { ApiError } from './client'
-import { loadHomeFeed, loadWorkDetail, loadWorks, prefetchHomeFeed } from './catalogue'
+import { isDemoFallback, loadHomeFeed, loadWorkDetail, loadWorks, prefetchHomeFeed } from './catalogue'
 
 // No route is scripted unless a test adds one: every other request fails as unreachable.
 let t: TestRuntime
@@ -63,7 +63,7 @@ describe('loadHomeFeed', () => {
     ['a bare anchor list', [{ author: 'A' }]],
     ['a page of anchors', { items: [{ author: 'A' }] }],
   ])('reads %s', async (_label, anchors) => {
-    t.http.route('GET', '/api/v1/home/feed', envelope({}))
+    t.http.route('GET', '/api/v1/home/feed', envelope({ banners: [] }))
     t.http.route('GET', '/api/v1/home/anchors', envelope(anchors))
     expect((await loadHomeFeed()).narrators.map((n) => n.name)).toEqual(['A'])
   })
@@ -72,9 +72,12 @@ describe('loadHomeFeed', () => {
     ['a list', [1, 2]],
     ['a text', 'x'],
     ['null', null],
-  ])('a feed answer that is %s gives the demo feed', async (_label, data) => {
+    ['an object without any section', { status: 'ok' }],
+  ])('a feed answer that is %s gives the demo feed, marked as such', async (_label, data) => {
     t.http.route('GET', '/api/v1/home/feed', envelope(data))
-    expect((await loadHomeFeed()).banners).toHaveLength(3)
+    const feed = await loadHomeFeed()
+    expect(feed.banners).toHaveLength(3)
+    expect(isDemoFallback(feed)).toBe(true)
   })
 })
 

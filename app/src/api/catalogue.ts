@@ -1,7 +1,8 @@
 /**
  * Catalogue calls: the home feed, a page of works, one work with its chapters. None needs a
  * sign-in. When the service cannot be reached or answers badly, the feed and the works list fall
- * back to the demonstration catalogue, and so does the detail of a demonstration work.
+ * back to the demonstration catalogue, and so does the detail of a demonstration work; such an
+ * answer is marked (`isDemoFallback`), so that the screen says so and offers to ask again.
  */
 import { apiRequest } from '@/api/client'
 import {
@@ -17,11 +18,28 @@ import {
   type WorkDetail,
 } from '@/models/content'
 import { DemoCatalogue, copyRecord, demoChaptersOf, findDemoBook, searchDemoBooks } from '@/models/demo-catalogue'
+import { listRowsOf, unreadableAnswer } from '@/utils/api-failure'
 import { extractListItems } from '@/utils/format'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
+
+/** Answers made from the demonstration catalogue because the service's could not be had. */
+const demoAnswers = new WeakSet<object>()
+
+function fromDemo<T extends object>(value: T): T {
+  demoAnswers.add(value)
+  return value
+}
+
+/** True for a list or feed given in place of the service's answer, which failed. */
+export function isDemoFallback(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && demoAnswers.has(value)
+}
+
+/** What a screen says above demonstration content it shows for a failed read. */
+export const DEMO_FALLBACK_TEXT = '网络不可用，当前显示示例内容'
 
 /** The home feed of the demonstration catalogue. */
 export function demoHomeFeed(): HomeFeed {
@@ -57,12 +75,15 @@ export async function loadHomeFeed(): Promise<HomeFeed> {
   return started ?? fetchHomeFeed()
 }
 
+const FEED_SECTIONS = ['banners', 'categories', 'featured', 'latest', 'completed', 'guessForYou', 'custom']
+
 async function fetchHomeFeed(): Promise<HomeFeed> {
   const [feed, anchors] = await Promise.allSettled([
     apiRequest({ url: '/api/v1/home/feed', auth: false }),
     apiRequest({ url: '/api/v1/home/anchors?limit=10', auth: false }),
   ])
-  if (feed.status === 'fulfilled' && isRecord(feed.value)) {
+  // A feed with none of its sections is no feed (drawn, an empty home); the demonstration stands in.
+  if (feed.status === 'fulfilled' && isRecord(feed.value) && FEED_SECTIONS.some((key) => key in (feed.value as object))) {
     const anchorList = anchors.status === 'fulfilled' ? (Array.isArray(anchors.value) ? anchors.value : extractListItems(anchors.value)) : []
     try {
       return mapHomeFeed(feed.value, anchorList)
@@ -70,7 +91,7 @@ async function fetchHomeFeed(): Promise<HomeFeed> {
       console.warn('[catalogue] home feed could not be mapped, showing the demo feed', error)
     }
   }
-  return demoHomeFeed()
+  return fromDemo(demoHomeFeed())
 }
 
 /** A page of works (of one category when `categoryId` is given); demo works when the call fails. */
@@ -78,14 +99,14 @@ export async function loadWorks(categoryId = '', page = 1, pageSize = 20): Promi
   try {
     const data = categoryId ? { categoryId, page, page_size: pageSize } : { page, page_size: pageSize }
     const answer = await apiRequest({ url: '/api/v1/works', auth: false, data })
-    return extractListItems(answer)
+    return listRowsOf(answer)
       .filter(isRecord)
       .map((work) => mapWorkToBook(work))
   } catch {
     const name = DemoCatalogue.categories.find((category) => category.id === categoryId)?.name ?? categoryId ?? ''
     const candidates = name ? DemoCatalogue.books.filter((book) => book.category === name) : DemoCatalogue.books
     const start = Math.max(0, (page - 1) * pageSize)
-    return copyRecord(candidates.slice(start, Math.max(start, page * pageSize)))
+    return fromDemo(copyRecord(candidates.slice(start, Math.max(start, page * pageSize))))
   }
 }
 
@@ -93,6 +114,8 @@ export async function loadWorks(categoryId = '', page = 1, pageSize = 20): Promi
 export async function loadWorkDetail(id: string): Promise<WorkDetail> {
   try {
     const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(id)}`, auth: 'optional' })
+    // A work without its id is no work: drawn, it would read as an empty work of 0 episodes.
+    if (!isRecord(answer) || !text(answer.id)) throw unreadableAnswer()
     return mapWorkDetail(answer)
   } catch (error) {
     const book = findDemoBook(id)
@@ -103,7 +126,7 @@ export async function loadWorkDetail(id: string): Promise<WorkDetail> {
 
 /** A list answer: the answer itself when it is a list, else its page rows. */
 function listOf(answer: unknown): unknown[] {
-  return Array.isArray(answer) ? answer : extractListItems(answer)
+  return listRowsOf(answer)
 }
 
 function text(value: unknown): string {
@@ -116,7 +139,7 @@ export async function fetchAllCategories(): Promise<Category[]> {
     const answer = await apiRequest({ url: '/api/v1/categories', auth: false })
     return listOf(answer).filter(isRecord).map(mapCategory)
   } catch {
-    return copyRecord(DemoCatalogue.categories)
+    return fromDemo(copyRecord(DemoCatalogue.categories))
   }
 }
 
@@ -128,7 +151,7 @@ export async function fetchHotAnchors(limit = 30): Promise<Narrator[]> {
       .filter(isRecord)
       .map((anchor, position) => mapAnchorToNarrator(anchor, position))
   } catch {
-    return copyRecord(DemoCatalogue.narrators.slice(0, Math.max(0, limit)))
+    return fromDemo(copyRecord(DemoCatalogue.narrators.slice(0, Math.max(0, limit))))
   }
 }
 
@@ -224,10 +247,10 @@ export async function searchWorks(keyword: string, sort: SearchSort = 'relevance
   const q = keyword.trim()
   try {
     const answer = await apiRequest({ url: '/api/v1/search', auth: 'optional', data: { q, sort, page: 1, pageSize: SEARCH_PAGE_SIZE } })
-    return extractListItems(answer).filter(isRecord).map(mapSearchResult)
+    return listRowsOf(answer).filter(isRecord).map(mapSearchResult)
   } catch {
     const books = searchDemoBooks(q)
-    return sort === 'popularity' ? books.sort((a, b) => b.playCount - a.playCount) : books
+    return fromDemo(sort === 'popularity' ? books.sort((a, b) => b.playCount - a.playCount) : books)
   }
 }
 

@@ -116,28 +116,63 @@ function isRefresh(request: HttpRequest) {
   return request.url.endsWith('/api/v1/auth/refresh')
 }
 
-describe('apiRequest envelope', () => {
-  it.each([
-    ['envelope data', 200, { success: true, data: { id: 7 } }, { id: 7 }],
-    ['envelope without data', 200, { success: true }, undefined],
-    ['bare array', 200, [1, 2], [1, 2]],
-    ['object without success', 200, { items: [] }, { items: [] }],
-    ['text body', 204, '', ''],
-  ])('%s is handed over', async (_label, status, body, expected) => {
-    fx.answer(() => answer(status, body))
-    await expect(apiRequest({ url: '/api/v1/x' })).resolves.toEqual(expected)
+const unreadable = { message: '服务返回的数据无法识别，请稍后重试', code: 'CLIENT_UNREADABLE_ANSWER' }
+const unavailable = { message: '服务暂时不可用，请稍后重试' }
+
+describe('apiRequest: what an answer means', () => {
+  // Every fault a gateway, a proxy or a broken service can hand over: only a 2xx envelope with
+  // success true is a success; the rest fail with a reason a listener can read, and the status
+  // (and the service's code) stay on the error.
+  it.each<[string, number, unknown, Record<string, string>, { data: unknown } | Record<string, unknown>]>([
+    ['envelope data', 200, { success: true, data: { id: 7 } }, {}, { data: { id: 7 } }],
+    ['envelope without data', 200, { success: true }, {}, { data: undefined }],
+    ['a bare list under 200', 200, [1, 2], {}, { ...unreadable, statusCode: 200 }],
+    ['an object without success under 200', 200, { items: [] }, {}, { ...unreadable, statusCode: 200 }],
+    ['an HTML page under 200', 200, '<html>登录 Wi-Fi</html>', {}, { ...unreadable, statusCode: 200 }],
+    ['a cut-off JSON body under 200', 200, '{"success":true,"data":{"balan', {}, { ...unreadable, statusCode: 200 }],
+    ['an empty 204', 204, '', {}, { ...unreadable, statusCode: 204 }],
+    ['success false under 200', 200, { success: false, message: '余额不足', code: 'PAY_001', request_id: 'r1', trace_id: 't1' }, {}, { message: '余额不足', statusCode: 200, code: 'PAY_001', requestId: 'r1', traceId: 't1' }],
+    ['success false without message', 200, { success: false }, {}, { message: '请求失败，请稍后重试', statusCode: 200 }],
+    ['a 500 HTML page', 500, '<html>Internal Server Error</html>', {}, { ...unavailable, statusCode: 500 }],
+    ['an empty 503', 503, '', {}, { ...unavailable, statusCode: 503 }],
+    ["a gateway's own JSON", 502, { message: 'Bad Gateway' }, {}, { ...unavailable, statusCode: 502 }],
+    ['a 500 envelope of the service', 500, { success: false, message: '服务器内部错误', code: 'SYS_001' }, {}, { message: '服务器内部错误', statusCode: 500, code: 'SYS_001' }],
+    ['a 404 envelope', 404, { success: false, message: '作品不存在', code: 'WORK_001', request_id: 'r2' }, {}, { message: '作品不存在', statusCode: 404, code: 'WORK_001', requestId: 'r2' }],
+    ['a 404 page', 404, 'Not Found', {}, { message: '请求失败，请稍后重试', statusCode: 404 }],
+    ['429 with seconds', 429, '', { 'retry-after': '30' }, { message: '操作太频繁，请 30 秒后再试', statusCode: 429 }],
+    ['429 with a date', 429, { success: false, message: '请求过于频繁' }, { 'retry-after': new Date(1_766_000_012_000).toUTCString() }, { message: '操作太频繁，请 12 秒后再试', statusCode: 429 }],
+    ['429 without a wait', 429, '', {}, { message: '操作太频繁，请稍后再试', statusCode: 429 }],
+  ])('%s', async (_label, status, body, headers, expected) => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_766_000_000_000)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    fx.answer(() => ({ status, data: body, headers }))
+    const outcome = await apiRequest({ url: `/api/v1/x/${encodeURIComponent(_label)}` }).then(
+      (data) => ({ data }),
+      (error: unknown) => error,
+    )
+    vi.restoreAllMocks()
+    if ('data' in expected) expect(outcome).toEqual(expected)
+    else {
+      expect(outcome).toBeInstanceOf(ApiError)
+      expect(outcome).toMatchObject({ name: 'ApiError', ...expected })
+    }
   })
 
-  it.each([
-    ['success false under 200', 200, { success: false, message: '余额不足', code: 'PAY_001', request_id: 'r1', trace_id: 't1' }, ['余额不足', 200, 'PAY_001', 'r1', 't1']],
-    ['success false without message', 200, { success: false }, ['Request failed', 200, undefined, undefined, undefined]],
-    ['500 with a non-JSON body', 500, '<html>oops</html>', ['HTTP 500', 500, undefined, undefined, undefined]],
-    ['404 envelope', 404, { success: false, message: '作品不存在', code: 'WORK_001', request_id: 'r2' }, ['作品不存在', 404, 'WORK_001', 'r2', undefined]],
-  ])('%s fails with ApiError', async (_label, status, body, [message, statusCode, code, requestId, traceId]) => {
-    fx.answer(() => answer(status as number, body))
-    const error = await apiRequest({ url: '/api/v1/x' }).catch((e) => e)
-    expect(error).toBeInstanceOf(ApiError)
-    expect(error).toMatchObject({ name: 'ApiError', message, statusCode, code, requestId, traceId })
+  it('after a 429 the same call is not sent again before its Retry-After; others are', async () => {
+    let now = 1_766_000_000_000
+    vi.spyOn(Date, 'now').mockImplementation(() => now)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    fx.answer((request) => (request.url.includes('/codes') ? { status: 429, data: '', headers: { 'retry-after': '20' } } : answer(200, { success: true, data: 1 })))
+    await expect(apiRequest({ url: '/api/v1/auth/codes', method: 'POST' })).rejects.toMatchObject({ statusCode: 429 })
+    expect(warn.mock.calls[0]?.[0]).toContain('status 429')
+    now += 5_000
+    await expect(apiRequest({ url: '/api/v1/auth/codes?x=1', method: 'POST' })).rejects.toMatchObject({ statusCode: 429, message: '操作太频繁，请 15 秒后再试' })
+    await expect(apiRequest({ url: '/api/v1/works' })).resolves.toBe(1)
+    expect(fx.requests.map((r) => r.url.replace(/^.*\/api/, '/api'))).toEqual(['/api/v1/auth/codes', '/api/v1/works'])
+    now += 15_000
+    await expect(apiRequest({ url: '/api/v1/auth/codes', method: 'POST' })).rejects.toMatchObject({ statusCode: 429 })
+    expect(fx.requests).toHaveLength(3)
+    vi.restoreAllMocks()
   })
 
   it.each([
@@ -265,9 +300,9 @@ describe('token refresh', () => {
   })
 
   it.each([
-    ['rejected with a message', answer(401, { success: false, message: '刷新令牌无效', code: 'AUTH_004', trace_id: 't9' }), { message: '刷新令牌无效', statusCode: 401, code: 'AUTH_004', traceId: 't9' }],
-    ['answered 200 without tokens', answer(200, { success: true, data: { accessToken: 'x' } }), { message: '登录已过期，请重新登录', statusCode: 200 }],
-    ['status 0', answer(0, ''), { message: '登录已过期，请重新登录', statusCode: 401 }],
+    ['rejected with a message', answer(401, { success: false, message: '刷新令牌无效', code: 'AUTH_004', trace_id: 't9' }), { message: '登录已过期，请重新登录', statusCode: 401, code: 'AUTH_004', traceId: 't9' }],
+    ['refused with 403', answer(403, ''), { message: '登录已过期，请重新登录', statusCode: 403 }],
+    ['answered 200 without tokens', answer(200, { success: true, data: { accessToken: 'x' } }), { message: '登录已过期，请重新登录', statusCode: 401 }],
   ])('refresh %s: tokens cleared, listener told, error passed', async (_label, refreshAnswer, expected) => {
     signIn()
     setCurrentAccessToken('old-access')
@@ -293,6 +328,19 @@ describe('token refresh', () => {
     expect(listener).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['an empty 503', answer(503, ''), { statusCode: 503, message: '服务暂时不可用，请稍后重试' }],
+    ['an unreadable 200', answer(200, '<html>'), { statusCode: 200, message: '服务返回的数据无法识别，请稍后重试' }],
+    ['a 429', { status: 429, data: '', headers: { 'retry-after': '9' } }, { statusCode: 429, message: '操作太频繁，请 9 秒后再试' }],
+  ])('refresh met by %s keeps the tokens: only a refusal ends the session', async (_label, refreshAnswer, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    signIn()
+    fx.answer((request) => (isRefresh(request) ? refreshAnswer : answer(401, {})))
+    await expect(apiRequest({ url: '/api/v1/users/me' })).rejects.toMatchObject(expected)
+    expect(storedUser()).toMatchObject({ token: 'old-access', refreshToken: 'old-refresh' })
+    vi.restoreAllMocks()
+  })
+
   it('optional auth repeats anonymously once when the refresh fails', async () => {
     signIn()
     fx.answer((request) => {
@@ -309,7 +357,7 @@ describe('token refresh', () => {
 
   it('401 again after a successful refresh fails without a second refresh; new tokens kept', async () => {
     signIn()
-    fx.answer((request) => (isRefresh(request) ? refreshAnswers() : answer(401, { message: '无权访问' })))
+    fx.answer((request) => (isRefresh(request) ? refreshAnswers() : answer(401, { success: false, message: '无权访问' })))
     await expect(apiRequest({ url: '/api/v1/users/me' })).rejects.toMatchObject({ statusCode: 401, message: '无权访问' })
     expect(fx.requests.filter(isRefresh)).toHaveLength(1)
     expect(storedUser()).toMatchObject({ token: 'new-access', refreshToken: 'new-refresh' })
@@ -318,7 +366,7 @@ describe('token refresh', () => {
   it('auth false: a 401 is passed on without a refresh', async () => {
     signIn()
     fx.answer(() => answer(401, {}))
-    await expect(apiRequest({ url: '/api/v1/home/feed', auth: false })).rejects.toMatchObject({ statusCode: 401, message: 'HTTP 401' })
+    await expect(apiRequest({ url: '/api/v1/home/feed', auth: false })).rejects.toMatchObject({ statusCode: 401, message: '请求失败，请稍后重试' })
     expect(fx.requests).toHaveLength(1)
   })
 })

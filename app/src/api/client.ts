@@ -5,6 +5,7 @@
  */
 import { http, storage, type HttpMethod, type HttpResponse, type PickedFile } from '@/runtime'
 import { ApiError, resolveApiBaseUrl } from '@/api/api-base'
+import { logFailure, readAnswer, tooManyRequestsText } from '@/utils/api-failure'
 import { clientPlatformName, isNativeApp } from '@/utils/client-platform'
 
 export { absolutizeMediaUrl, API_BASE_URL_KEY, ApiError, resolveApiBaseUrl } from '@/api/api-base'
@@ -49,17 +50,13 @@ const NETWORK_FAILURE = '网络连接失败，请检查网络后重试'
 let currentAccessToken = ''
 let tokenChangeListener: TokenChangeListener | null = null
 let refreshInFlight: Promise<string> | null = null
+/** Per method and path, the time before which a 429 said not to ask again. */
+const holdUntil = new Map<string, number>()
 
 // ---------------------------------------------------------------- small readers
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function optionalText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return undefined
 }
 
 function nonEmptyText(value: unknown): string {
@@ -110,12 +107,6 @@ function notifyTokenChange(accessToken: string, refreshToken: string): void {
 function transportMessage(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
   return message && message.trim() ? message : fallback
-}
-
-function errorFromBody(body: unknown, status: number, fallbackMessage: string): ApiError {
-  const env = isPlainObject(body) ? body : {}
-  const message = nonEmptyText(env.message) || fallbackMessage
-  return new ApiError(message, status, optionalText(env.code), optionalText(env.request_id), optionalText(env.trace_id))
 }
 
 // ---------------------------------------------------------------- tokens
@@ -188,14 +179,24 @@ async function performRefresh(refreshToken: string): Promise<string> {
     // No answer: the tokens may still be good, keep them.
     throw new ApiError(transportMessage(error, '刷新登录状态失败'), 0)
   }
-  const body = response.data
-  const data = isPlainObject(body) && isPlainObject(body.data) ? body.data : {}
+  const outcome = readAnswer({ status: response.status, body: response.data, headers: response.headers })
+  if (!outcome.ok) {
+    const refused = response.status >= 400 && response.status < 500 && response.status !== 429
+    // Only the service refusing the refresh token ends the session; a fault on its side (5xx,
+    // 429, an unreadable answer) leaves the tokens for the next try.
+    if (!refused) {
+      logFailure('POST', REFRESH_PATH, outcome.error)
+      throw outcome.error
+    }
+    clearStoredTokens()
+    throw new ApiError(SESSION_EXPIRED, response.status, outcome.error.code, outcome.error.requestId, outcome.error.traceId)
+  }
+  const data = isPlainObject(outcome.data) ? outcome.data : {}
   const accessToken = nonEmptyText(data.accessToken)
   const nextRefreshToken = nonEmptyText(data.refreshToken)
-  const ok = response.status >= 200 && response.status <= 299
-  if (!ok || !accessToken || !nextRefreshToken) {
+  if (!accessToken || !nextRefreshToken) {
     clearStoredTokens()
-    throw errorFromBody(body, response.status || 401, SESSION_EXPIRED)
+    throw new ApiError(SESSION_EXPIRED, 401)
   }
   setCurrentAccessToken(accessToken)
   writeTokensToUserStore(accessToken, nextRefreshToken)
@@ -232,13 +233,32 @@ function buildHeaders(method: HttpMethod | undefined, auth: ApiAuthMode): Record
   return headers
 }
 
+function holdKey(method: HttpMethod, url: string): string {
+  return `${method} ${url.split('?')[0]}`
+}
+
+/** A 429 answered for this call less than its `Retry-After` ago: fail at once rather than ask. */
+function heldBack(key: string, now: number): ApiError | null {
+  const until = holdUntil.get(key)
+  if (until === undefined) return null
+  if (until <= now) {
+    holdUntil.delete(key)
+    return null
+  }
+  return new ApiError(tooManyRequestsText(Math.ceil((until - now) / 1000)), 429)
+}
+
 async function send<T>(options: ApiRequestOptions, auth: ApiAuthMode, mayRefresh: boolean): Promise<T> {
+  const method = options.method ?? 'GET'
+  const key = holdKey(method, options.url)
+  const held = heldBack(key, Date.now())
+  if (held) throw held
   const headers = buildHeaders(options.method, auth)
   let response: HttpResponse
   try {
     response = await http().request({
       url: resolveApiBaseUrl() + options.url,
-      method: options.method ?? 'GET',
+      method,
       headers,
       data: options.data,
       timeout: REQUEST_TIMEOUT_MS,
@@ -247,31 +267,29 @@ async function send<T>(options: ApiRequestOptions, auth: ApiAuthMode, mayRefresh
   } catch (error) {
     throw new ApiError(transportMessage(error, NETWORK_FAILURE), 0)
   }
-  const { status, data: body } = response
-  if (status < 200 || status > 299) {
-    if (status === 401 && auth !== false && mayRefresh) {
-      try {
-        await refreshAccessToken()
-      } catch (refreshError) {
-        if (auth === 'optional') return send<T>(options, false, false)
-        throw refreshError
-      }
-      return send<T>(options, auth, false)
+  const { status } = response
+  if (status === 401 && auth !== false && mayRefresh) {
+    try {
+      await refreshAccessToken()
+    } catch (refreshError) {
+      if (auth === 'optional') return send<T>(options, false, false)
+      throw refreshError
     }
-    throw errorFromBody(body, status, `HTTP ${status}`)
+    return send<T>(options, auth, false)
   }
-  if (isPlainObject(body) && 'success' in body) {
-    if (body.success === false) throw errorFromBody(body, status, 'Request failed')
-    return body.data as T
-  }
-  return body as T
+  const now = Date.now()
+  const outcome = readAnswer({ status, body: response.data, headers: response.headers }, now)
+  if (outcome.ok) return outcome.data as T
+  if (outcome.retryAfter) holdUntil.set(key, now + outcome.retryAfter * 1000)
+  logFailure(method, options.url, outcome.error)
+  throw outcome.error
 }
 
 /**
  * Upload one file as multipart under the base URL, with the bearer token when one is held and a
  * new `Idempotency-Key`. Unlike `apiRequest` it sends no client-platform headers and never
  * refreshes on 401: an upload is not repeated behind the listener's back. Gives the envelope's
- * `data` (or the whole answer when it has no envelope); fails with `ApiError`, of status 0 and
+ * `data`; fails with `ApiError` (an answer that is no envelope included), of status 0 and
  * the platform's text (else `transportFallback`) when no answer came.
  */
 export async function apiUpload(path: string, field: string, file: PickedFile, transportFallback: string): Promise<unknown> {
@@ -289,14 +307,13 @@ export async function apiUpload(path: string, field: string, file: PickedFile, t
     try {
       body = JSON.parse(body)
     } catch {
-      body = null
+      // left as text: not an envelope, so read as unreadable below
     }
   }
-  const envelope = isPlainObject(body) ? body : {}
-  if (response.status < 200 || response.status > 299 || envelope.success === false) {
-    throw errorFromBody(envelope, response.status, `HTTP ${response.status}`)
-  }
-  return 'data' in envelope ? envelope.data : envelope
+  const outcome = readAnswer({ status: response.status, body, headers: response.headers })
+  if (outcome.ok) return outcome.data
+  logFailure('POST', path, outcome.error)
+  throw outcome.error
 }
 
 /** Send one request to the service; gives the envelope's `data` or fails with `ApiError`. */

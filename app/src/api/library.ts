@@ -1,6 +1,7 @@
 import { apiRequest } from '@/api/client'
 import { mapWorkToBook, type Book } from '@/models/content'
 import type { ConsumeMode, ProgressLocator, RemoteHistoryItem, RemoteHistoryRecord } from '@/models/consume'
+import { listRowsOf } from '@/utils/api-failure'
 
 /**
  * The listener's library on the service: favourites, positions, play history and search
@@ -141,7 +142,7 @@ export async function fetchFavorites(deviceId: string): Promise<RemoteFavorite[]
   })
   const now = new Date().toISOString()
   const favorites: RemoteFavorite[] = []
-  for (const row of rowsOf(answer)) {
+  for (const row of listRowsOf(answer)) {
     if (!isObject(row)) continue
     const work = isObject(row.work) ? row.work : undefined
     // A record that names no work cannot be put on the shelf.
@@ -258,13 +259,13 @@ export function mapHistoryRecord(record: Payload, now = new Date().toISOString()
   const item: RemoteHistoryItem = {
     id: chapterId,
     chapterId,
-    title: nonEmptyText(episode.title) ?? nonEmptyText(work.title) ?? 'History',
+    title: nonEmptyText(episode.title) ?? nonEmptyText(work.title) ?? '未命名章节',
     author: nonEmptyText(work.author) ?? '',
     cover: nonEmptyText(work.coverUrl) ?? '',
     src: '',
     duration: numberOr(episode.durationSeconds, 0),
     bookId: workId,
-    bookTitle: nonEmptyText(work.title) ?? workId,
+    bookTitle: nonEmptyText(work.title) ?? '未命名作品',
     chapterIndex: numberOr(episode.sortOrder, 0),
     playedAt: nonEmptyText(record.playedAt) ?? now,
   }
@@ -283,7 +284,7 @@ export async function fetchHistory(): Promise<RemoteHistoryItem[]> {
     data: { page: 0, pageSize: 50 },
   })
   const now = new Date().toISOString()
-  return rowsOf(answer)
+  return listRowsOf(answer)
     .filter(isObject)
     .map((record) => mapHistoryRecord(record, now))
     .filter((item) => item.chapterId !== '')

@@ -7,6 +7,8 @@ import {
   createOrder,
   createPurchaseOrder,
   fetchTipConfig,
+  fetchWallet,
+  fetchWalletTransactions,
   isAlreadyPurchased,
   isEntitlementMissing,
   isInsufficientPoints,
@@ -451,5 +453,31 @@ describe('WeChat in-browser payment', () => {
     expect(payment.confirmedOrder).toBeUndefined()
     expect(payment.signType).toBe(answer.signType)
     expect(invoke).not.toHaveBeenCalled()
+  })
+})
+
+describe('wallet reads', () => {
+  // A balance or a statement page that was not read must fail, never read as 0 points or as empty.
+  it.each([
+    ['a number', { balance: 120 }, 120],
+    ['a number sent as text', { balance: '120' }, 120],
+    ['no balance', { points: 120 }, null],
+    ['a balance that is no number', { balance: 'abc' }, null],
+    ['no object at all', 'ok', null],
+  ])('a wallet with %s', async (_label, data, balance) => {
+    t.http.route('GET', '/api/v1/users/me/wallet', ok(data))
+    const read = await fetchWallet().then(
+      (wallet) => wallet.balance,
+      (error: unknown) => error,
+    )
+    if (balance === null) expect(read).toMatchObject({ name: 'ApiError', message: '服务返回的数据无法识别，请稍后重试' })
+    else expect(read).toBe(balance)
+  })
+
+  it('a statement page without its list fails; an empty list is an empty page', async () => {
+    t.http.routeOnce('GET', /\/wallet\/transactions/, ok({ rows: [] }))
+    await expect(fetchWalletTransactions(0)).rejects.toBeInstanceOf(ApiError)
+    t.http.routeOnce('GET', /\/wallet\/transactions/, ok({ items: [], totalPages: 0 }))
+    await expect(fetchWalletTransactions(0)).resolves.toEqual({ items: [], totalPages: 0 })
   })
 })

@@ -5,6 +5,7 @@
  */
 import { ApiError, apiRequest, buildQueryString } from '@/api/client'
 import { nativeBridge, system, type NativeObject } from '@/runtime'
+import { readNumber, unreadableAnswer } from '@/utils/api-failure'
 import { isIosReaderMode, isWebPage } from '@/utils/client-platform'
 
 // ---------------------------------------------------------------- records
@@ -159,11 +160,16 @@ export async function fetchTipConfig(): Promise<TipConfig> {
   return { amountTokens }
 }
 
+/** Where a balance stands that could not be read. */
+export const BALANCE_UNAVAILABLE_TEXT = '余额暂不可用'
+
 export async function fetchWallet(): Promise<WalletSummary> {
   const answer = await apiRequest<unknown>({ url: '/api/v1/users/me/wallet', method: 'GET' })
   const raw = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
-  const balance = Number(raw.balance)
-  return { ...raw, balance: Number.isFinite(balance) ? balance : 0 }
+  const balance = readNumber(raw.balance)
+  // A balance that was not read is never shown as 0 points: the screen says it is unavailable.
+  if (balance === null) throw unreadableAnswer()
+  return { ...raw, balance }
 }
 
 /** The whole-work quote: what the work costs and what is left to pay after episodes already bought. */
@@ -510,9 +516,9 @@ export async function fetchWalletTransactions(page: number, pageSize = STATEMENT
     method: 'GET',
   })
   const raw = answer && typeof answer === 'object' ? (answer as { items?: unknown; totalPages?: unknown; nextCursor?: unknown }) : {}
-  const items = Array.isArray(raw.items)
-    ? (raw.items.filter((item) => item && typeof item === 'object') as WalletTransaction[])
-    : []
+  // Without its list the page is unread, not empty.
+  if (!Array.isArray(raw.items)) throw unreadableAnswer()
+  const items = raw.items.filter((item) => item && typeof item === 'object') as WalletTransaction[]
   const totalPages = Number(raw.totalPages)
   const statement: WalletStatementPage = { items, totalPages: Number.isFinite(totalPages) && totalPages > 0 ? Math.floor(totalPages) : 0 }
   if (raw.nextCursor === null || (typeof raw.nextCursor === 'string' && raw.nextCursor !== '')) statement.nextCursor = raw.nextCursor

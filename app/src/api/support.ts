@@ -3,7 +3,7 @@
  * the customer-service contact that anyone may read.
  */
 import { apiRequest } from '@/api/client'
-import { extractListItems } from '@/utils/format'
+import { listRowsOf } from '@/utils/api-failure'
 
 export type FeedbackType = 'GENERAL' | 'BUG' | 'FEATURE' | 'COMPLAINT' | 'OTHER'
 
@@ -37,7 +37,7 @@ export type CustomerServiceInfo = Record<string, unknown>
 
 export async function listMyFeedback(page: number, pageSize: number): Promise<FeedbackItem[]> {
   const answer = await apiRequest({ url: '/api/v1/users/me/feedback', method: 'GET', data: { page, pageSize } })
-  return extractListItems<FeedbackItem>(answer)
+  return listRowsOf<FeedbackItem>(answer)
 }
 
 export async function submitFeedback(body: NewFeedback): Promise<void> {
@@ -50,7 +50,7 @@ export async function listFeedbackMessages(feedbackId: string, page: number, pag
     method: 'GET',
     data: { page, pageSize },
   })
-  return Array.isArray(answer?.items) ? answer.items : []
+  return listRowsOf<FeedbackMessage>(answer)
 }
 
 export async function fetchCustomerServiceInfo(): Promise<CustomerServiceInfo> {

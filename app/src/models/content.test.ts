@@ -13,6 +13,7 @@ import {
   placeholderCoverUrl,
   splitParagraphs,
   type Book,
+  workKindLabel,
 } from './content'
 
 const work = (fields: Record<string, unknown> = {}) => ({ id: 'w1', title: '雾港回声', description: '港口的秘密', ...fields })
@@ -26,13 +27,13 @@ describe('mapWorkToBook', () => {
       author: '',
       narrator: '',
       category: '综合',
-      tags: ['综合', 'AUDIO'],
+      tags: ['综合', '有声'],
       storyHook: 'T',
       featuredReason: 'T',
       rating: 9,
       isVip: false,
       updateLabel: '已接入后端',
-      badge: 'PUBLISHED',
+      badge: '已上架',
     })
     expect(book).not.toHaveProperty('purchased')
     expect(book).not.toHaveProperty('totalPrice')
@@ -47,14 +48,14 @@ describe('mapWorkToBook', () => {
       author: '沈砚秋',
       narrator: '沈砚秋',
       category: '悬疑',
-      tags: ['悬疑', 'DRAMA'],
+      tags: ['悬疑', '广播剧'],
       playCount: 12,
       readerCount: 5,
       favoriteCount: 5,
       purchaseCount: 0,
       chapterCount: 7,
       wordCount: 800,
-      badge: 'DRAMA',
+      badge: '广播剧',
       storyHook: '钩子',
       purchased: false,
     })
@@ -244,7 +245,7 @@ describe('malformed payloads never throw', () => {
   it.each(junk.map((value) => [JSON.stringify(value) ?? String(value), value]))('%s', (_label, value) => {
     expect(mapHomeFeed(value, value)).toEqual(emptyFeed)
     const book = mapWorkToBook(value)
-    expect(book).toMatchObject({ id: '', title: '', category: '综合', tags: ['综合', 'AUDIO'], playCount: 0, rating: 9 })
+    expect(book).toMatchObject({ id: '', title: '', category: '综合', tags: ['综合', '有声'], playCount: 0, rating: 9 })
     expect(mapWorkDetail(value)).toEqual({ book: expect.objectContaining({ category: '综合', isVip: false }), chapters: [] })
     expect(mapAnchorToNarrator(value, 0).name).toBe('未知主播')
     expect(mapCategory(value)).toEqual({ id: '', name: '', icon: 'mystery' })
@@ -301,5 +302,20 @@ describe('buildAudioTrack', () => {
       favoriteCount: 4,
       tokenCost: 5,
     })
+  })
+})
+
+describe('workKindLabel', () => {
+  // A type or status code of the service never reaches the screen as it is.
+  it.each([
+    ['AUDIO', '有声'],
+    ['serial', '连载中'],
+    ['COMPLETED', '已完结'],
+    ['NEW_KIND_2', ''],
+    ['精品', '精品'],
+    [42, ''],
+    [null, ''],
+  ])('%s reads "%s"', (code, label) => {
+    expect(workKindLabel(code)).toBe(label)
   })
 })

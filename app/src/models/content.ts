@@ -249,6 +249,26 @@ function overrideTags(value: unknown): string[] {
   return list(value).map(text).filter(Boolean)
 }
 
+const KIND_LABELS: Record<string, string> = {
+  AUDIO: '有声',
+  DRAMA: '广播剧',
+  TEXT: '文字',
+  SERIAL: '连载中',
+  ONGOING: '连载中',
+  COMPLETED: '已完结',
+  FINISHED: '已完结',
+  PUBLISHED: '已上架',
+}
+
+/** A work's type or status as the listener reads it; '' for a code we have no words for (never shown raw). */
+export function workKindLabel(value: unknown): string {
+  const code = text(value).trim()
+  if (!code) return ''
+  const known = KIND_LABELS[code.toUpperCase()]
+  if (known) return known
+  return /^[A-Z0-9_]+$/i.test(code) ? '' : code
+}
+
 /** A `Book` from a work payload; overrides count when given and not empty. */
 export function mapWorkToBook(work: unknown, overrides: BookOverrides = {}): Book {
   const w = record(work)
@@ -262,7 +282,7 @@ export function mapWorkToBook(work: unknown, overrides: BookOverrides = {}): Boo
   const category = givenText(o.category) || named || '综合'
   const narrator = givenText(o.narrator) || text(w.author)
   const description = text(w.description)
-  const type = text(w.type)
+  const type = workKindLabel(w.type)
   const tags = overrideTags(o.tags)
   const favorites = count(w.displayFavoriteCount)
   const book: Book = {
@@ -274,7 +294,7 @@ export function mapWorkToBook(work: unknown, overrides: BookOverrides = {}): Boo
     category,
     description,
     storyHook: givenText(o.storyHook) || description || title,
-    tags: tags.length ? tags : [category, type || 'AUDIO'].filter(Boolean),
+    tags: tags.length ? tags : [category, type || '有声'].filter(Boolean),
     playCount: count(w.displayPlayCount),
     readerCount: favorites,
     purchaseCount: count(w.displayPurchaseCount),
@@ -284,7 +304,7 @@ export function mapWorkToBook(work: unknown, overrides: BookOverrides = {}): Boo
     rating: typeof o.rating === 'number' && Number.isFinite(o.rating) ? o.rating : 9,
     isVip: typeof o.isVip === 'boolean' ? o.isVip : false,
     updateLabel: givenText(o.updateLabel) || '已接入后端',
-    badge: givenText(o.badge) || type || 'PUBLISHED',
+    badge: givenText(o.badge) || type || '已上架',
     featuredReason: givenText(o.featuredReason) || description || title,
   }
   if (typeof o.purchased === 'boolean') book.purchased = o.purchased

@@ -559,6 +559,9 @@ export class AppLifecycleDouble implements AppLifecycle {
   emitHide(): void {
     this.emit('hide')
   }
+  emitOnline(): void {
+    this.emit('online')
+  }
   emitError(error: unknown): void {
     this.emit('error', error)
   }

@@ -250,7 +250,8 @@ export interface NativeProbe {
 
 // ---------------------------------------------------------------- app lifecycle
 
-export type AppEvent = 'show' | 'hide'
+/** 'online': the device has a network again (it said it had none); reads that failed may be repeated. */
+export type AppEvent = 'show' | 'hide' | 'online'
 
 export interface AppLifecycle {
   /** Subscribe to the app coming to the front / going to the background. */

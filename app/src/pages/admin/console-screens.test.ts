@@ -293,7 +293,7 @@ describe('configuration and logs', () => {
 
   it('the search always sends includeArchived; the export has the same filters without paging', async () => {
     rt.http.route('GET', '/api/admin/v1/operation-logs', ok({ items: [] }))
-    rt.http.route('GET', '/api/admin/v1/operation-logs/export', { data: 'x'.repeat(900) })
+    rt.http.route('GET', '/api/admin/v1/operation-logs/export', { data: 'x'.repeat(900), headers: { 'content-type': 'text/csv; charset=utf-8' } })
     const screen = createOperationLogs()
     screen.filters.action = 'ORDER_REFUND'
     await screen.search()

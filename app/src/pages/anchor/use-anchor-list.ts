@@ -1,8 +1,8 @@
 import { computed, ref, shallowRef } from 'vue'
-import { fetchHotAnchors } from '@/api/catalogue'
+import { DEMO_FALLBACK_TEXT, fetchHotAnchors, isDemoFallback } from '@/api/catalogue'
+import { nextShownList, useReadRecovery } from '@/components/use-read-recovery'
 import type { Narrator } from '@/models/content'
-import { ui } from '@/runtime'
-import { onShow } from '@/runtime/lifecycle'
+import { onPullDownRefresh, onShow, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { messageOr } from '../home/back-or-home'
 
 /** One request brings at most this many anchors. */
@@ -19,15 +19,22 @@ export function useAnchorList() {
   const anchors = shallowRef<Narrator[]>([])
   const loading = ref(false)
   const totalWorks = computed(() => anchors.value.reduce((sum, anchor) => sum + worksOf(anchor), 0))
+  /** Why the last read failed ('' when it did not); what was shown stays. */
+  const failure = ref('')
+  let demo = false
   let loaded = false
 
   async function load(): Promise<void> {
     if (loading.value) return
     loading.value = true
     try {
-      anchors.value = await fetchHotAnchors(HOT_ANCHOR_LIMIT)
+      const answer = await fetchHotAnchors(HOT_ANCHOR_LIMIT)
+      const next = nextShownList({ items: anchors.value, demo, failure: failure.value }, answer, isDemoFallback(answer), false, DEMO_FALLBACK_TEXT)
+      anchors.value = next.items
+      demo = next.demo
+      failure.value = next.failure
     } catch (error) {
-      ui().showToast({ title: messageOr(error, '主播列表加载失败'), icon: 'none' })
+      failure.value = messageOr(error, '主播列表加载失败')
     } finally {
       loading.value = false
     }
@@ -38,6 +45,8 @@ export function useAnchorList() {
     loaded = true
     void load()
   })
+  onPullDownRefresh(() => load().finally(stopPullDownRefresh))
+  useReadRecovery(() => failure.value !== '', load)
 
-  return { anchors, loading, totalWorks, load }
+  return { anchors, loading, failure, totalWorks, load }
 }

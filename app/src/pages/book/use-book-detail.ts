@@ -9,6 +9,7 @@ import {
   isEntitlementMissing,
   isInsufficientPoints,
 } from '@/api/orders'
+import { useReadRecovery } from '@/components/use-read-recovery'
 import { rechargeUrl, useWorkTip } from '@/components/use-work-tip'
 import { buildAudioTrack, type Book, type Chapter } from '@/models/content'
 import { navigation, storage, system, ui } from '@/runtime'
@@ -401,6 +402,7 @@ export function useBookDetail() {
     if (pending?.episodeId) tab.value = 'chapters'
     void reload().then(() => resumePurchase(pending))
   })
+  useReadRecovery(loadFailed, retry, { whenShown: false })
 
   return {
     readerMode,

@@ -1,8 +1,9 @@
 import { ref, shallowRef } from 'vue'
-import { fetchAllCategories } from '@/api/catalogue'
+import { DEMO_FALLBACK_TEXT, fetchAllCategories, isDemoFallback } from '@/api/catalogue'
+import { nextShownList, useReadRecovery } from '@/components/use-read-recovery'
 import type { Category } from '@/models/content'
-import { navigation, ui } from '@/runtime'
-import { onShow } from '@/runtime/lifecycle'
+import { navigation } from '@/runtime'
+import { onPullDownRefresh, onShow, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { messageOr } from '../home/back-or-home'
 
 export function categoryUrl(category: Pick<Category, 'id' | 'name'>): string {
@@ -13,15 +14,22 @@ export function categoryUrl(category: Pick<Category, 'id' | 'name'>): string {
 export function useCategoryList() {
   const categories = shallowRef<Category[]>([])
   const loading = ref(false)
+  /** Why the last read failed ('' when it did not); what was shown stays. */
+  const failure = ref('')
+  let demo = false
   let loaded = false
 
   async function load(): Promise<void> {
     if (loading.value) return
     loading.value = true
     try {
-      categories.value = await fetchAllCategories()
+      const answer = await fetchAllCategories()
+      const next = nextShownList({ items: categories.value, demo, failure: failure.value }, answer, isDemoFallback(answer), false, DEMO_FALLBACK_TEXT)
+      categories.value = next.items
+      demo = next.demo
+      failure.value = next.failure
     } catch (error) {
-      ui().showToast({ title: messageOr(error, '分类加载失败'), icon: 'none' })
+      failure.value = messageOr(error, '分类加载失败')
     } finally {
       loading.value = false
     }
@@ -38,6 +46,8 @@ export function useCategoryList() {
     loaded = true
     void load()
   })
+  onPullDownRefresh(() => load().finally(stopPullDownRefresh))
+  useReadRecovery(() => failure.value !== '', load)
 
-  return { categories, loading, load, openCategory }
+  return { categories, loading, failure, load, openCategory }
 }

@@ -1,8 +1,9 @@
 import { ref, shallowRef } from 'vue'
-import { loadWorks } from '@/api/catalogue'
+import { DEMO_FALLBACK_TEXT, isDemoFallback, loadWorks } from '@/api/catalogue'
+import { nextShownList, useReadRecovery } from '@/components/use-read-recovery'
 import type { Book } from '@/models/content'
-import { navigation, ui } from '@/runtime'
-import { onLoad, onReachBottom } from '@/runtime/lifecycle'
+import { navigation } from '@/runtime'
+import { onLoad, onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { messageOr } from '../home/back-or-home'
 
@@ -26,27 +27,33 @@ export function useCategory() {
   const books = shallowRef<Book[]>([])
   const loading = ref(false)
   const finished = ref(false)
+  /** Why the last read failed ('' when it did not); what was shown stays. */
+  const failure = ref('')
+  let demo = false
   let page = 1
 
   async function load(reset = false): Promise<void> {
-    if (loading.value || (!reset && finished.value)) return
+    if (loading.value || (!reset && (finished.value || failure.value))) return
     loading.value = true
-    if (reset) {
-      page = 1
-      books.value = []
-      finished.value = false
-    }
     try {
-      const answer = await loadWorks(categoryId.value, page, CATEGORY_PAGE_SIZE)
-      books.value = reset ? answer : [...books.value, ...answer]
-      finished.value = answer.length < CATEGORY_PAGE_SIZE
-      page += 1
+      const wanted = reset ? 1 : page
+      const answer = await loadWorks(categoryId.value, wanted, CATEGORY_PAGE_SIZE)
+      const next = nextShownList({ items: books.value, demo, failure: failure.value }, answer, isDemoFallback(answer), !reset, DEMO_FALLBACK_TEXT)
+      if (next.items !== books.value) {
+        books.value = next.items
+        finished.value = answer.length < CATEGORY_PAGE_SIZE
+        page = wanted + 1
+      }
+      demo = next.demo
+      failure.value = next.failure
     } catch (error) {
-      ui().showToast({ title: messageOr(error, '分类加载失败'), icon: 'none' })
+      failure.value = messageOr(error, '分类加载失败')
     } finally {
       loading.value = false
     }
   }
+
+  const retry = () => load(true)
 
   function openBook(book: Book): void {
     if (!book.id) return
@@ -61,6 +68,8 @@ export function useCategory() {
     void load(true)
   })
   onReachBottom(() => load())
+  onPullDownRefresh(() => retry().finally(stopPullDownRefresh))
+  useReadRecovery(() => failure.value !== '', retry)
 
-  return { categoryId, title, books, loading, finished, load, openBook }
+  return { categoryId, title, books, loading, finished, failure, load, retry, openBook }
 }

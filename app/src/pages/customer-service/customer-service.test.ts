@@ -37,15 +37,20 @@ describe('customer service screen', () => {
     expect(t.system.phoneCalls).toEqual([phone])
   })
 
-  it('asks without a token, and on failure shows the fallbacks and dials nothing', async () => {
+  it('asks without a token; a failed read says why instead of a "-" phone, and comes back when online', async () => {
     t.http.route('GET', URL, { status: 503, data: { success: false, message: '维护中', request_id: 'r7' } })
     const { page, text } = await open()
     expect(t.http.requests[0].headers.Authorization ?? t.http.requests[0].headers.authorization).toBeUndefined()
-    expect(t.ui.toastTitles()).toEqual(['维护中 (r7)'])
-    expect([text('service-phone'), text('service-hours'), text('service-note')]).toEqual(['-', '-', DEFAULT_SERVICE_NOTE])
-    await page.wrapper.find('[data-testid="service-call"]').trigger('click')
-    expect(t.system.phoneCalls).toEqual([])
+    expect(text('read-failure')).toContain('维护中 (r7)')
+    expect(page.wrapper.find('[data-testid="service-phone"]').exists()).toBe(false)
+    expect(page.wrapper.find('[data-testid="service-call"]').exists()).toBe(false)
+    expect(text('service-note')).toBe(DEFAULT_SERVICE_NOTE)
     expect(page.wrapper.text()).toContain('本站销售听澜代币（虚拟点数）及数字音频内容，购买后即时到账并立即可用。')
+
+    t.http.route('GET', URL, ok({ phone: '400-800-1234', serviceHours: '9:00-21:00' }))
+    t.app.emitOnline()
+    await flushPromises()
+    expect([text('service-phone'), text('service-hours')]).toEqual(['400-800-1234', '9:00-21:00'])
   })
 
   it('dials nothing before the answer arrives, and links to the feedback form', async () => {

@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { fetchCustomerServiceInfo, type CustomerServiceInfo } from '@/api/support'
-import { navigation, system, ui } from '@/runtime'
+import { navigation, system } from '@/runtime'
+import { useReadRecovery } from '@/components/use-read-recovery'
 import { onLoad } from '@/runtime/lifecycle'
 import { formatErrorText } from '@/utils/format'
 
@@ -22,17 +23,21 @@ export function firstFilled(info: CustomerServiceInfo | null, fields: readonly s
 export function useCustomerService() {
   const info = shallowRef<CustomerServiceInfo | null>(null)
   const loading = ref(false)
+  /** Why the contact could not be read ('' when it was). */
+  const failure = ref('')
 
   const phone = computed(() => firstFilled(info.value, ['phone', 'servicePhone', 'tel']) || NOTHING)
   const hours = computed(() => firstFilled(info.value, ['serviceHours', 'serviceTime', 'workingHours']) || NOTHING)
   const note = computed(() => firstFilled(info.value, ['note', 'remark', 'notes']) || DEFAULT_SERVICE_NOTE)
 
   async function load(): Promise<void> {
+    if (loading.value) return
     loading.value = true
     try {
       info.value = await fetchCustomerServiceInfo()
+      failure.value = ''
     } catch (error) {
-      ui().showToast({ title: formatErrorText(error), icon: 'none' })
+      failure.value = formatErrorText(error) || '客服信息加载失败'
     } finally {
       loading.value = false
     }
@@ -55,6 +60,7 @@ export function useCustomerService() {
   onLoad(() => {
     void load()
   })
+  useReadRecovery(() => failure.value !== '', load)
 
-  return { loading, phone, hours, note, call, openFeedback }
+  return { loading, failure, phone, hours, note, load, call, openFeedback }
 }

@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import { navigation, ui } from '@/runtime'
-import { onShow } from '@/runtime/lifecycle'
+import { useSyncState } from '@/components/use-read-recovery'
 import { useConsumeStore, type BookshelfBookCard } from '@/store/consume'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { useHistoryList } from '../history/use-history-list'
@@ -42,10 +42,10 @@ export function useFavorites() {
     ui().showToast({ title: '已清空历史', icon: 'none' })
   }
 
-  onShow(() => {
-    void consume.loadRemoteFavorites()
-    void consume.loadRemoteHistory()
-  })
+  const sync = useSyncState(
+    () => Promise.all([consume.loadRemoteFavorites(), consume.loadRemoteHistory()]),
+    '书架同步失败，当前显示本机保存的内容',
+  )
 
-  return { ...history, favorites, favoriteCount, historySummary, openBook, toggleFavorite, clearAll }
+  return { ...history, favorites, favoriteCount, historySummary, syncFailure: sync.failure, syncing: sync.syncing, retrySync: sync.retry, openBook, toggleFavorite, clearAll }
 }

@@ -68,13 +68,16 @@ describe('feedback list screen', () => {
     await page.show()
     await flushPromises()
     expect(t.http.find('GET', LIST)).toHaveLength(2)
-    // A silent load fails without a word and keeps the list.
+    // A failed load keeps the list and says so above it, with a retry.
     expect(t.ui.toasts).toEqual([])
     expect(page.wrapper.findAll('[data-testid="feedback-entry"]')).toHaveLength(1)
+    expect(page.wrapper.get('[data-testid="read-failure"]').text()).toContain('服务器开小差了')
 
-    await page.wrapper.find('.history__refresh').trigger('click')
+    t.http.route('GET', LIST, ok({ items: [entry('1'), entry('2')] }))
+    await page.wrapper.get('[data-testid="read-retry"]').trigger('click')
     await flushPromises()
-    expect(t.ui.toastTitles()).toEqual(['服务器开小差了 (r1)'])
+    expect(page.wrapper.find('[data-testid="read-failure"]').exists()).toBe(false)
+    expect(page.wrapper.findAll('[data-testid="feedback-entry"]')).toHaveLength(2)
   })
 
   it('sends trimmed content, leaves out a blank contact, keeps the type and reloads quietly', async () => {

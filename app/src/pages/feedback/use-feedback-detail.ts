@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { listFeedbackMessages, type FeedbackMessage } from '@/api/support'
-import { ui } from '@/runtime'
+import { useReadRecovery } from '@/components/use-read-recovery'
 import { onLoad } from '@/runtime/lifecycle'
 import { formatErrorText } from '@/utils/format'
 
@@ -11,14 +11,17 @@ export function useFeedbackDetail() {
   const feedbackId = ref('')
   const messages = shallowRef<FeedbackMessage[]>([])
   const loading = ref(false)
+  /** Why the conversation could not be read ('' when it was). */
+  const failure = ref('')
 
   async function loadMessages(): Promise<void> {
-    if (!feedbackId.value) return
+    if (!feedbackId.value || loading.value) return
     loading.value = true
     try {
       messages.value = await listFeedbackMessages(feedbackId.value, 0, MESSAGE_PAGE_SIZE)
+      failure.value = ''
     } catch (error) {
-      ui().showToast({ title: formatErrorText(error), icon: 'none' })
+      failure.value = formatErrorText(error) || '会话加载失败'
     } finally {
       loading.value = false
     }
@@ -28,6 +31,7 @@ export function useFeedbackDetail() {
     feedbackId.value = typeof query?.id === 'string' ? query.id : ''
     void loadMessages()
   })
+  useReadRecovery(() => failure.value !== '', loadMessages)
 
-  return { feedbackId, messages, loading }
+  return { feedbackId, messages, loading, failure, loadMessages }
 }

@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { listMyFeedback, submitFeedback, type FeedbackItem, type FeedbackType } from '@/api/support'
 import { navigation, ui } from '@/runtime'
+import { useReadRecovery } from '@/components/use-read-recovery'
 import { onLoad, onShow } from '@/runtime/lifecycle'
 import { formatErrorText } from '@/utils/format'
 
@@ -20,6 +21,8 @@ export function useFeedbackList() {
   const history = shallowRef<FeedbackItem[]>([])
   const loading = ref(false)
   const loadedOnce = ref(false)
+  /** Why the history could not be read ('' when it was); the list shown stays. */
+  const failure = ref('')
 
   const canSubmit = computed(() => content.value.trim() !== '' && !submitting.value)
 
@@ -28,8 +31,9 @@ export function useFeedbackList() {
     if (!silent) loading.value = true
     try {
       history.value = await listMyFeedback(0, HISTORY_PAGE_SIZE)
+      failure.value = ''
     } catch (error) {
-      if (!silent) toast(formatErrorText(error))
+      failure.value = formatErrorText(error) || '反馈历史加载失败'
     } finally {
       loading.value = false
       loadedOnce.value = true
@@ -74,5 +78,7 @@ export function useFeedbackList() {
     if (loadedOnce.value) void loadHistory(true)
   })
 
-  return { content, contact, selectedType, submitting, history, loading, canSubmit, loadHistory, submit, openDetail }
+  useReadRecovery(() => failure.value !== '', () => loadHistory(true))
+
+  return { content, contact, selectedType, submitting, history, loading, failure, canSubmit, loadHistory, submit, openDetail }
 }

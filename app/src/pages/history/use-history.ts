@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import { ui } from '@/runtime'
-import { onShow } from '@/runtime/lifecycle'
+import { useSyncState } from '@/components/use-read-recovery'
 import { useConsumeStore } from '@/store/consume'
 import { countPlayedToday, useHistoryList } from './use-history-list'
 
@@ -22,9 +22,7 @@ export function useHistory() {
     ui().showToast({ title: '已清空', icon: 'none' })
   }
 
-  onShow(() => {
-    void consume.loadRemoteHistory()
-  })
+  const sync = useSyncState(() => consume.loadRemoteHistory(), '历史同步失败，当前显示本机保存的记录')
 
-  return { ...list, today, summary, clearAll }
+  return { ...list, today, summary, syncFailure: sync.failure, syncing: sync.syncing, retrySync: sync.retry, clearAll }
 }

@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
-import { loadHomeFeed } from '@/api/catalogue'
+import { DEMO_FALLBACK_TEXT, isDemoFallback, loadHomeFeed } from '@/api/catalogue'
+import { nextShownList, useReadRecovery } from '@/components/use-read-recovery'
 import type { Banner, Book, Category, HomeFeed } from '@/models/content'
 import { categoryUrl } from '../category/use-category-list'
 import { navigation, system, ui } from '@/runtime'
@@ -49,6 +50,9 @@ export function useHomeList() {
   const categories = shallowRef<Category[]>([])
   const books = shallowRef<Book[]>([])
   const loading = ref(false)
+  /** Why the list on screen is not the service's latest ('' when it is). */
+  const failure = ref('')
+  let demo = false
   const title = computed(() => SECTIONS[type.value].title)
 
   async function load(): Promise<void> {
@@ -56,11 +60,17 @@ export function useHomeList() {
     loading.value = true
     try {
       const feed = await loadHomeFeed()
-      banners.value = feed.banners ?? []
-      categories.value = feed.categories ?? []
-      books.value = feed[SECTIONS[type.value].list] ?? []
+      const list = feed[SECTIONS[type.value].list] ?? []
+      const next = nextShownList({ items: books.value, demo, failure: failure.value }, list, isDemoFallback(feed), false, DEMO_FALLBACK_TEXT)
+      if (next.items !== books.value) {
+        banners.value = feed.banners ?? []
+        categories.value = feed.categories ?? []
+        books.value = next.items
+      }
+      demo = next.demo
+      failure.value = next.failure
     } catch (error) {
-      ui().showToast({ title: messageOr(error, '列表加载失败'), icon: 'none' })
+      failure.value = messageOr(error, '列表加载失败')
     } finally {
       loading.value = false
     }
@@ -122,5 +132,7 @@ export function useHomeList() {
     }
   })
 
-  return { type, title, banners, books, loading, load, openBook, openBanner }
+  useReadRecovery(() => failure.value !== '', load)
+
+  return { type, title, banners, books, loading, failure, load, openBook, openBanner }
 }

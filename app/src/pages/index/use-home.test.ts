@@ -1,14 +1,14 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { loadHomeFeed } from '@/api/catalogue'
+import { demoHomeFeed, isDemoFallback, loadHomeFeed } from '@/api/catalogue'
 import { ApiError } from '@/api/client'
 import type { Book, HomeFeed } from '@/models/content'
 import { installTestRuntime, type TestRuntime } from '@/runtime/testing'
 import { useHome } from './use-home'
 
-// The catalogue falls back to demo data by itself; what still fails (its own module, say) must
-// reach the listener as a toast and leave the screen as it was.
-vi.mock('@/api/catalogue', () => ({ loadHomeFeed: vi.fn() }))
+// The catalogue falls back to demo data by itself and marks it; what still fails (its own module,
+// say) must reach the listener on the screen and leave the lists as they were.
+vi.mock('@/api/catalogue', async (actual) => ({ ...(await actual<typeof import('@/api/catalogue')>()), loadHomeFeed: vi.fn() }))
 const load = vi.mocked(loadHomeFeed)
 
 function feedWith(titles: string[]): HomeFeed {
@@ -36,15 +36,39 @@ describe('useHome feed failures', () => {
     ['an error with a message', new ApiError('服务维护中', 503), '服务维护中'],
     ['an error without a message', new Error(''), '首页接口请求失败'],
     ['something that is no error', 'gone', '首页接口请求失败'],
-  ])('%s shows its toast and keeps the lists', async (_, failure, toast) => {
+  ])('%s is said on the screen and keeps the lists', async (_, failure, text) => {
     load.mockResolvedValueOnce(feedWith(['第一部']))
     const home = useHome()
     await flushPromises()
     load.mockRejectedValueOnce(failure)
     await home.loadFeed()
-    expect(t.ui.toastTitles()).toEqual([toast])
+    expect(home.failure.value).toBe(text)
     expect(home.latestRanked.value.map((book) => book.title)).toEqual(['第一部'])
     expect(home.loading.value).toBe(false)
+  })
+
+  it('says when it shows the demonstration feed, keeps the service feed over a failed refresh, and reloads when back online', async () => {
+    const actual = await vi.importActual<typeof import('@/api/catalogue')>('@/api/catalogue')
+    t.http.route('GET', /\/api\/v1\/home\//, { status: 503, data: '' })
+    // The real catalogue over a service that answers 503: its demonstration feed.
+    const fromOutage = () => load.mockImplementationOnce(() => actual.loadHomeFeed())
+    fromOutage()
+    const home = useHome()
+    await flushPromises()
+    expect(home.failure.value).toBe('网络不可用，当前显示示例内容')
+    expect(home.isEmpty.value).toBe(false)
+
+    load.mockResolvedValueOnce(feedWith(['真的作品']))
+    t.app.emitOnline()
+    await flushPromises()
+    expect(home.failure.value).toBe('')
+    expect(home.latestRanked.value.map((book) => book.title)).toEqual(['真的作品'])
+
+    fromOutage()
+    await home.refresh()
+    expect(home.failure.value).toBe('刷新失败，请检查网络后重试')
+    expect(home.latestRanked.value.map((book) => book.title)).toEqual(['真的作品'])
+    expect(isDemoFallback(demoHomeFeed())).toBe(false)
   })
 
   it('a second load while one runs is dropped', async () => {

@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
-import { loadHomeFeed } from '@/api/catalogue'
+import { DEMO_FALLBACK_TEXT, isDemoFallback, loadHomeFeed } from '@/api/catalogue'
+import { REFRESH_FAILED_TEXT, useReadRecovery } from '@/components/use-read-recovery'
 import type { Banner, Book, Category, CustomSection, HomeFeed } from '@/models/content'
 import { navigation, system, ui } from '@/runtime'
 import { onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
@@ -92,6 +93,9 @@ export function useHome() {
   const loading = ref(false)
   /** True once a load has ended, either way (the skeleton gives way to content or the empty note). */
   const settled = ref(false)
+  /** Why the feed on screen is not the service's latest ('' when it is). */
+  const failure = ref('')
+  let showingDemo = false
 
   const latestRanked = computed(() => latestBooks.value.slice(0, RANKED_LIMIT))
   const recommendedRanked = computed(() => recommendedBooks.value.slice(0, RANKED_LIMIT))
@@ -122,10 +126,22 @@ export function useHome() {
     if (loading.value) return
     loading.value = true
     try {
-      apply(await loadHomeFeed())
+      const feed = await loadHomeFeed()
+      const demo = isDemoFallback(feed)
+      if (demo && !showingDemo && !isEmpty.value) {
+        // A refresh that failed keeps the service's feed on screen rather than the demonstration.
+        failure.value = REFRESH_FAILED_TEXT
+      } else if (demo && showingDemo) {
+        // Still no service: the demonstration on screen stays as it is (and so does its scroll).
+        failure.value = DEMO_FALLBACK_TEXT
+      } else {
+        apply(feed)
+        showingDemo = demo
+        failure.value = demo ? DEMO_FALLBACK_TEXT : ''
+      }
     } catch (error) {
       // The lists keep what they showed before.
-      ui().showToast({ title: errorText(error) || FEED_FAILED_TEXT, icon: 'none' })
+      failure.value = errorText(error) || FEED_FAILED_TEXT
     } finally {
       loading.value = false
       settled.value = true
@@ -196,6 +212,7 @@ export function useHome() {
   }
 
   onPullDownRefresh(() => refresh())
+  useReadRecovery(() => failure.value !== '', loadFeed)
   void loadFeed()
 
   return {
@@ -209,6 +226,7 @@ export function useHome() {
     customSection,
     loading,
     settled,
+    failure,
     latestRanked,
     recommendedRanked,
     completedRanked,

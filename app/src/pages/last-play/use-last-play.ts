@@ -3,6 +3,7 @@ import { ApiError, clearStoredTokens, readAccessToken } from '@/api/client'
 import { loadWorkDetail, loadWorks } from '@/api/catalogue'
 import { buildAudioTrack, type Book } from '@/models/content'
 import { navigation, system } from '@/runtime'
+import { useReadRecovery } from '@/components/use-read-recovery'
 import { onLoad, onShow } from '@/runtime/lifecycle'
 import { useConsumeStore } from '@/store/consume'
 import { usePlayerStore } from '@/store/player'
@@ -24,6 +25,8 @@ function quietly(step: Promise<unknown>) {
  * The last-play tab: every show lands in the player with the most recent listening entry, except
  * when coming back from a screen this tab opened itself.
  */
+export const LAST_PLAY_FAILED_TEXT = '播放记录暂时无法读取，请稍后重试'
+
 export function useLastPlay() {
   const consume = useConsumeStore()
   const player = usePlayerStore()
@@ -35,14 +38,18 @@ export function useLastPlay() {
   const hasHistory = computed(() => consume.playbackHistory.length > 0)
   const latestEntry = computed(() => consume.playbackHistory[0] ?? null)
   let skipNextRestore = false
+  /** The account's history could not be read: nothing is known to be missing. */
+  const failure = ref('')
 
   const title = computed(() => {
     if (opening.value) return '正在打开上一次播放'
+    if (failure.value && !hasHistory.value) return '上一次播放'
     return hasHistory.value ? '上一次播放' : '暂无播放记录'
   })
-  const hint = computed(() =>
-    hasHistory.value ? '正在为你恢复最近一次收听的作品。' : '从热门作品里挑一本，开启你的第一次收听。',
-  )
+  const hint = computed(() => {
+    if (failure.value && !hasHistory.value) return failure.value
+    return hasHistory.value ? '正在为你恢复最近一次收听的作品。' : '从热门作品里挑一本，开启你的第一次收听。'
+  })
 
   async function loadHotWorks() {
     if (hotLoading.value || hotWorks.value.length) return
@@ -69,10 +76,11 @@ export function useLastPlay() {
     }
     opening.value = true
     try {
-      await consume.loadRemoteHistory()
+      const synced = await consume.loadRemoteHistory()
+      failure.value = synced ? '' : LAST_PLAY_FAILED_TEXT
       const entry = consume.playbackHistory[0]
       if (!entry) {
-        await loadHotWorks()
+        if (synced) await loadHotWorks()
         return
       }
       const current = player.currentAudio
@@ -134,6 +142,9 @@ export function useLastPlay() {
     }
   })
 
+  // Back online with the history unread: try again (a play is only started by the listener's tap on 继续播放).
+  useReadRecovery(() => failure.value !== '' && !hasHistory.value, () => restore(), { whenShown: false })
+
   onShow(() => {
     if (skipNextRestore) {
       skipNextRestore = false
@@ -151,6 +162,7 @@ export function useLastPlay() {
     latestEntry,
     title,
     hint,
+    failure,
     restore,
     goDiscover,
     openHistory,

@@ -43,7 +43,7 @@ function isActivatable(target: EventTarget | null): boolean {
 export function usePlayerScreen() {
   const player = usePlayerStore()
   const consume = useConsumeStore()
-  const { currentAudio, playlist, currentIndex, isPlaying, currentTime, duration, playMode, playbackRate, sleepTimerRemaining, sleepTimerMinutes, progress, hasPrev, hasNext } =
+  const { currentAudio, playlist, currentIndex, isPlaying, isBuffering, currentTime, duration, playMode, playbackRate, sleepTimerRemaining, sleepTimerMinutes, progress, hasPrev, hasNext } =
     storeToRefs(player)
   const readerMode = isIosReaderMode()
   const nativeApp = isNativeApp()
@@ -273,6 +273,7 @@ export function usePlayerScreen() {
     playlist,
     currentIndex,
     isPlaying,
+    isBuffering,
     currentTime,
     shownDuration,
     playMode,

@@ -92,7 +92,7 @@ describe('e-mail', () => {
     screen.inputs.emailInput = '  Listener@Example.COM '
     await screen.sendCode()
     expect(screen.codeSeconds.value).toBe(30)
-    expect(rt.ui.toastTitles()).toEqual(['HTTP 500'])
+    expect(rt.ui.toastTitles()).toEqual(['服务暂时不可用，请稍后重试'])
     expect(rt.http.find('POST', '/api/v1/auth/send-email-code')[0].data).toEqual({ email: 'listener@example.com' })
     await screen.sendCode()
     expect(rt.http.find('POST', '/api/v1/auth/send-email-code')).toHaveLength(1)

@@ -5,7 +5,8 @@
 import { computed, ref } from 'vue'
 import { storeToRefs } from 'pinia'
 import { getAdminAccessToken, getAdminInfo } from '@/api/admin-credentials'
-import { fetchWallet } from '@/api/orders'
+import { BALANCE_UNAVAILABLE_TEXT, fetchWallet } from '@/api/orders'
+import { useReadRecovery } from '@/components/use-read-recovery'
 import { navigation, system, ui } from '@/runtime'
 import { onShow } from '@/runtime/lifecycle'
 import { useConsumeStore } from '@/store/consume'
@@ -104,6 +105,8 @@ export function createProfileScreen() {
 
   const statusBarHeight = ref(0)
   const balance = ref<number | null>(null)
+  /** The last balance read failed: the figure is unknown, never 0. */
+  const balanceFailed = ref(false)
   const nicknameDialogOpen = ref(false)
   const readerMode = isIosReaderMode()
   const nativeApp = isNativeApp() && !readerMode
@@ -113,7 +116,10 @@ export function createProfileScreen() {
   // Each show numbers its balance request; only the newest one for the same user may land.
   let showNumber = 0
 
-  const balanceText = computed(() => (balance.value === null ? '--' : `${balance.value} 点`))
+  const balanceText = computed(() => {
+    if (balance.value !== null) return `${balance.value} 点`
+    return balanceFailed.value ? BALANCE_UNAVAILABLE_TEXT : '--'
+  })
   const continueItem = computed(() => (isLoggedIn.value ? consume.getContinueBook() : undefined))
   const avatar = computed(() => userInfo.value?.avatar || DEFAULT_AVATAR)
   const displayId = computed(() => {
@@ -129,9 +135,19 @@ export function createProfileScreen() {
       .then((wallet) => {
         if (asked !== showNumber) return
         if (!user.isLoggedIn || user.userInfo?.id !== userId) return
-        balance.value = Number(wallet.balance)
+        balance.value = wallet.balance
+        balanceFailed.value = false
       })
-      .catch(() => undefined)
+      .catch(() => {
+        if (asked === showNumber) balanceFailed.value = true
+      })
+  }
+
+  /** Ask for the balance again after a failed read. */
+  function retryBalance(): void {
+    if (!user.isLoggedIn) return
+    balanceFailed.value = false
+    loadBalance(++showNumber)
   }
 
   async function show(): Promise<void> {
@@ -142,6 +158,7 @@ export function createProfileScreen() {
       statusBarHeight.value = 0
     }
     balance.value = null
+    balanceFailed.value = false
     if (!user.isLoggedIn) {
       consume.clearAccountData()
       return
@@ -233,7 +250,9 @@ export function createProfileScreen() {
     userInfo,
     statusBarHeight,
     balance,
+    balanceFailed,
     balanceText,
+    retryBalance,
     nicknameDialogOpen,
     readerMode,
     nativeApp,
@@ -259,5 +278,6 @@ export type ProfileScreen = ReturnType<typeof createProfileScreen>
 export function useProfile(): ProfileScreen {
   const screen = createProfileScreen()
   onShow(() => screen.show())
+  useReadRecovery(screen.balanceFailed, screen.retryBalance, { whenShown: false })
   return screen
 }

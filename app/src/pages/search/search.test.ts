@@ -118,7 +118,7 @@ describe('search', () => {
     expect(chips[1].attributes('aria-pressed')).toBe('true')
   })
 
-  it('without a backend: demonstration hot keywords, proposals and results; nothing found says so', async () => {
+  it('without a backend: demonstration hot keywords, proposals and results said to be examples; a failed search is no empty result', async () => {
     t.http.route('GET', '/api/v1/search/hot-keywords', { status: 502, data: 'down' })
     const page = await open()
     expect(page.wrapper.findAll('.hot .chip').map((node) => node.text())).toEqual(['雾港回声', '昆仑秘境', '顾清川', '科幻', '都市悬疑'])
@@ -132,11 +132,20 @@ describe('search', () => {
     await page.wrapper.findAll('.results__sorts .chip')[1].trigger('click')
     await flushPromises()
     expect(page.wrapper.findAll('.result__title').map((node) => node.text())).toEqual(['云上灯火录', '春山可望'])
+    expect(page.wrapper.get('[data-testid="read-failure"]').text()).toContain('网络不可用，当前显示示例内容')
 
     await type(page, '不存在的词')
     await page.wrapper.get('form').trigger('submit')
     await flushPromises()
-    expect(t.ui.toastTitles()).toEqual(['没有找到相关作品'])
+    expect(t.ui.toastTitles()).toEqual([])
+    expect(page.wrapper.find('.results__state').exists()).toBe(false)
+    expect(page.wrapper.get('[data-testid="read-failure"]').text()).toContain('内容加载失败，请检查网络后重试')
+
+    // The service is back: the retry asks again and an empty answer is now an empty result.
+    t.http.route('GET', '/api/v1/search', ok({ items: [] }))
+    await page.wrapper.get('[data-testid="read-retry"]').trigger('click')
+    await flushPromises()
+    expect(page.wrapper.find('[data-testid="read-failure"]').exists()).toBe(false)
     expect(page.wrapper.get('.results__state').text()).toBe('没有找到相关作品')
   })
 

@@ -1,9 +1,10 @@
 import { storeToRefs } from 'pinia'
 import { computed, onUnmounted, ref, shallowRef } from 'vue'
-import { fetchHotKeywords, searchProposals, searchWorks, type SearchProposal, type SearchSort } from '@/api/catalogue'
+import { DEMO_FALLBACK_TEXT, fetchHotKeywords, isDemoFallback, searchProposals, searchWorks, type SearchProposal, type SearchSort } from '@/api/catalogue'
+import { nextShownList, useReadRecovery } from '@/components/use-read-recovery'
 import type { Book } from '@/models/content'
 import { navigation, ui } from '@/runtime'
-import { onLoad } from '@/runtime/lifecycle'
+import { onLoad, onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { useConsumeStore } from '@/store/consume'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { messageOr, statusBarHeight as readStatusBarHeight } from '../home/back-or-home'
@@ -38,6 +39,9 @@ export function useSearch() {
   const remoteProposals = shallowRef<SearchProposal[]>([])
   const searchedKeyword = ref('')
   const sort = ref<SearchSort>('relevance')
+  /** Why the last search failed ('' when it did not); a repeat that fails keeps its rows. */
+  const failure = ref('')
+  let resultsAreDemo = false
 
   let proposalTimer: ReturnType<typeof setTimeout> | undefined
   let proposalSeq = 0
@@ -88,6 +92,7 @@ export function useSearch() {
 
   function resetToHome(): void {
     results.value = []
+    failure.value = ''
     searched.value = false
     searching.value = false
     searchedKeyword.value = ''
@@ -134,17 +139,31 @@ export function useSearch() {
     consume.addSearchKeyword(text)
     searched.value = true
     searching.value = true
+    const again = searchedKeyword.value === text
     searchedKeyword.value = text
     try {
-      results.value = await searchWorks(text, sort.value)
+      const answer = await searchWorks(text, sort.value)
+      const demo = isDemoFallback(answer)
+      const shown = again ? { items: results.value, demo: resultsAreDemo, failure: failure.value } : { items: [], demo: false, failure: '' }
+      const next = nextShownList(shown, answer, demo, false, DEMO_FALLBACK_TEXT)
+      results.value = next.items
+      resultsAreDemo = next.demo
+      failure.value = next.failure
       searching.value = false
-      if (!results.value.length) ui().showToast({ title: NO_RESULT_TEXT, icon: 'none' })
+      if (!demo && !answer.length) ui().showToast({ title: NO_RESULT_TEXT, icon: 'none' })
     } catch (error) {
-      results.value = []
+      if (!again) results.value = []
+      failure.value = messageOr(error, '搜索接口请求失败')
       searching.value = false
-      ui().showToast({ title: messageOr(error, '搜索接口请求失败'), icon: 'none' })
     }
   }
+
+  function retry(): Promise<void> {
+    return searched.value && searchedKeyword.value ? search(searchedKeyword.value) : Promise.resolve()
+  }
+
+  onPullDownRefresh(() => retry().finally(stopPullDownRefresh))
+  useReadRecovery(() => failure.value !== '' && !searching.value, retry)
 
   function setSort(next: SearchSort): void {
     if (sort.value === next) return
@@ -198,6 +217,8 @@ export function useSearch() {
     remoteProposals,
     searchedKeyword,
     sort,
+    failure,
+    retry,
     dropdownEntries,
     showDropdown,
     showHome,

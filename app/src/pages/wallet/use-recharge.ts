@@ -11,6 +11,7 @@ import {
   cancelOrder,
   createOrder,
   fetchPricing,
+  BALANCE_UNAVAILABLE_TEXT,
   fetchWallet,
   isOrderPaid,
   payOrder,
@@ -21,6 +22,7 @@ import {
 import { navigation, storage, system, ui } from '@/runtime'
 import { onHide, onLoad, onShow } from '@/runtime/lifecycle'
 import { launchApp } from '@/runtime/native-apps'
+import { useReadRecovery } from '@/components/use-read-recovery'
 import { appSettings } from '@/settings'
 import { LOGIN_ROUTE } from '@/store/user'
 import { bookDetailUrl, hasAppRuntime, isIosReaderMode, isWebPage } from '@/utils/client-platform'
@@ -172,7 +174,13 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
   }
 
   const priced = <T>(fn: () => T) => computed(() => (priceVersion.value, fn()))
-  const balanceText = computed(() => `${wallet.value?.balance ?? 0} 点`)
+  /** The last wallet read failed: the balance is unknown, never 0. */
+  const walletFailed = ref(false)
+  const balanceText = computed(() => {
+    if (wallet.value) return `${wallet.value.balance} 点`
+    if (walletFailed.value) return BALANCE_UNAVAILABLE_TEXT
+    return readAccessToken() ? '加载中' : '登录后查看'
+  })
   const priceText = priced(() => formatPointsPrice(amount.value))
   const unitText = priced(() => pointPriceYuan())
   const presets = priced(() =>
@@ -195,13 +203,14 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
 
   async function loadWallet(): Promise<void> {
     if (readerMode || walletLoading.value) return
-    // Nobody signed in: there is no wallet to read, the balance shows 0.
+    // Nobody signed in: there is no wallet to read.
     if (!readAccessToken()) return
     walletLoading.value = true
     try {
       wallet.value = await fetchWallet()
-    } catch (error) {
-      toast(formatErrorText(error))
+      walletFailed.value = false
+    } catch {
+      walletFailed.value = true
     } finally {
       walletLoading.value = false
     }
@@ -517,6 +526,7 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
     purchaseReturn,
     redirecting,
     balanceText,
+    walletFailed,
     priceText,
     unitText,
     presets,
@@ -550,5 +560,6 @@ export function useRecharge(options: RechargeScreenOptions = {}): RechargeScreen
   onLoad((query) => screen.load(query))
   onShow(() => screen.show())
   onHide(() => screen.hide())
+  useReadRecovery(screen.walletFailed, screen.loadWallet, { whenShown: false })
   return screen
 }

@@ -14,6 +14,7 @@ import {
 import { navigation, ui } from '@/runtime'
 import { onLoad, onShow } from '@/runtime/lifecycle'
 import { nativePlugin } from '@/runtime/native-apps'
+import { useReadRecovery } from '@/components/use-read-recovery'
 import { appSettings } from '@/settings'
 import { isIosReaderMode, isNativeApp } from '@/utils/client-platform'
 import { formatDateTime, formatErrorText } from '@/utils/format'
@@ -258,5 +259,11 @@ export function useTransactions(): TransactionsScreen {
   const screen = createTransactionsScreen()
   onLoad(() => void screen.loadPage(true))
   onShow(() => screen.show())
+  // Every show reads the balance again; coming back online reads whatever failed.
+  useReadRecovery(
+    () => screen.loadFailed.value || screen.summaryFailed.value,
+    () => Promise.all([screen.loadFailed.value ? screen.loadPage(true) : undefined, screen.summaryFailed.value ? screen.loadSummary() : undefined]),
+    { whenShown: false },
+  )
   return screen
 }

@@ -129,24 +129,26 @@ export function createBookshelf(state: ConsumeState, account: AccountGeneration,
     }
   }
 
-  async function loadRemoteFavorites(): Promise<void> {
+  /** False when the service's favourites could not be read (the local shelf stays as it was). */
+  async function loadRemoteFavorites(): Promise<boolean> {
     if (!isSignedIn()) {
       deps.clearAccountData()
-      return
+      return true
     }
     const generation = account.value
     let favorites: RemoteFavorite[]
     try {
       favorites = await fetchFavorites(state.deviceId.value)
     } catch (error) {
-      if (generation !== account.value) return
+      if (generation !== account.value) return true
       if (isUnauthorized(error)) deps.clearAccountData()
       else toastError(error, '书架同步失败')
-      return
+      return false
     }
-    if (generation !== account.value) return
+    if (generation !== account.value) return true
     // Favourites missing from the answer stay as they are locally.
     for (const favorite of favorites) applyFavorite(favorite)
+    return true
   }
 
   async function toggleFavorite(bookId: string): Promise<boolean | undefined> {

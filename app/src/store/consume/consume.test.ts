@@ -493,7 +493,7 @@ describe('synchronisation', () => {
     t.http.routeOnce('POST', '/api/v1/works/w%201/favorite', failure(500, ''))
     await expect(store.toggleFavorite('w 1')).resolves.toBe(false)
     expect(store.getBookshelfItem('w 1')).toMatchObject({ favorite: false, progressText: '刚刚加入书架' })
-    expect(t.ui.toasts.map((toast) => toast.title)).toEqual(['HTTP 500'])
+    expect(t.ui.toasts.map((toast) => toast.title)).toEqual(['服务暂时不可用，请稍后重试'])
 
     t.http.route('POST', '/api/v1/works/w%201/favorite', ok(null))
     t.http.route('DELETE', '/api/v1/works/w%201/favorite', ok(null))
@@ -593,7 +593,7 @@ describe('synchronisation', () => {
       ['h-2', 'h-2', '2026-03-01T00:00:00.000Z'],
     ])
     expect(store.playbackHistory[0]).toMatchObject({ title: '第一集', duration: 1200, src: 'https://audio/1.mp3', cover: 'https://img/1.jpg' })
-    expect(store.playbackHistory[2]).toMatchObject({ title: 'History', bookTitle: 'w-9', bookId: 'w-9', author: '', duration: 0 })
+    expect(store.playbackHistory[2]).toMatchObject({ title: '未命名章节', bookTitle: '未命名作品', bookId: 'w-9', author: '', duration: 0 })
   })
 
   it('a remote history record without counts keeps the local play and favourite counts', async () => {

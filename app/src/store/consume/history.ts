@@ -69,23 +69,25 @@ export function createPlaybackHistory(state: ConsumeState, account: AccountGener
     playbackHistory.value = mergePlaybackHistory([entry, ...playbackHistory.value])
   }
 
-  async function loadRemoteHistory(): Promise<void> {
+  /** False when the service's history could not be read (the local history stays as it was). */
+  async function loadRemoteHistory(): Promise<boolean> {
     if (!isSignedIn()) {
       clearAccountData()
-      return
+      return true
     }
     const generation = account.value
     let remote: RemoteHistoryItem[]
     try {
       remote = await fetchHistory()
     } catch (error) {
-      if (generation !== account.value) return
+      if (generation !== account.value) return true
       if (isUnauthorized(error)) clearAccountData()
       else toastError(error, '历史同步失败')
-      return
+      return false
     }
-    if (generation !== account.value) return
+    if (generation !== account.value) return true
     playbackHistory.value = mergePlaybackHistory<RemoteHistoryItem>([...remote, ...playbackHistory.value]).map(withCounts)
+    return true
   }
 
   async function removePlaybackHistory(chapterId: string): Promise<void> {

@@ -8,6 +8,8 @@ export interface AudioEventHandlers {
   onEnded(): void
   onTimeUpdate(): void
   onCanPlay(): void
+  /** The element waits for data it has not got (a slow or cut network). */
+  onWaiting(): void
   onPrev(): void
   onNext(): void
   onRemotePlay(): void
@@ -22,6 +24,7 @@ export function wireAudioEvents(audio: AudioPlayer, handlers: AudioEventHandlers
   audio.on('ended', handlers.onEnded)
   audio.on('timeupdate', handlers.onTimeUpdate)
   audio.on('canplay', handlers.onCanPlay)
+  audio.on('waiting', handlers.onWaiting)
   audio.on('prev', handlers.onPrev)
   audio.on('next', handlers.onNext)
   audio.on('remoteplay', handlers.onRemotePlay)

@@ -60,3 +60,29 @@ export function createDocumentWriter(refs: PlayerDocumentRefs) {
     if (writeStoredText(PLAYER_STORAGE_KEY, text)) lastSavedText = text
   }
 }
+
+export const PARKED_PLAYER_KEY = 'player-parked'
+
+/**
+ * A session that expired under the listener: the queue, the track and its position are kept
+ * aside for that account alone, to come back when the same account signs in again.
+ */
+export function parkDocument(accountId: string, document: Omit<PlayerDocument, 'playMode' | 'playbackRate'>): void {
+  if (!accountId || !document.currentAudio) return
+  writeStoredText(PARKED_PLAYER_KEY, JSON.stringify({ accountId, ...document }))
+}
+
+/** The parked queue of this account (taken away, whoever signs in); undefined for another account or none. */
+export function takeParkedDocument(accountId: string): Partial<PlayerDocument> | undefined {
+  const stored = readStoredObject(PARKED_PLAYER_KEY)
+  if (!stored) return undefined
+  writeStoredText(PARKED_PLAYER_KEY, '')
+  if (!accountId || stored.accountId !== accountId || !isTrack(stored.currentAudio)) return undefined
+  return {
+    currentAudio: stored.currentAudio,
+    playlist: Array.isArray(stored.playlist) ? stored.playlist.filter(isTrack) : [stored.currentAudio],
+    currentIndex: Math.trunc(finiteNumber(stored.currentIndex, 0)),
+    currentTime: Math.max(0, finiteNumber(stored.currentTime, 0)),
+    duration: Math.max(0, finiteNumber(stored.duration, 0)),
+  }
+}

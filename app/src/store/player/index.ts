@@ -7,7 +7,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import type { AudioTrack } from '@/models/content'
-import { audioPlayer, ui, type AudioPlayer } from '@/runtime'
+import { appLifecycle, audioPlayer, ui, type AudioPlayer } from '@/runtime'
 import { useConsumeStore } from '../consume'
 import { wireAudioEvents } from './audio-events'
 import {
@@ -19,7 +19,7 @@ import {
   releaseBackground,
   releaseLocks,
 } from './background'
-import { createDocumentWriter, restoreDocument } from './document'
+import { createDocumentWriter, parkDocument, restoreDocument, takeParkedDocument } from './document'
 import { clampPosition, savedOffsetOf, startPositionOf } from './positions'
 import { createProgressWriter, reportPlaybackHistory } from './progress'
 import { buildBookQueue, canStep, formatTime, pickQueueIndex, PLAY_MODE_LABELS, PLAY_MODES, type PlayMode } from './queue'
@@ -69,6 +69,8 @@ export const usePlayerStore = defineStore('player', () => {
   /** The minutes the running sleep timer was set to; 0 when off. */
   const sleepTimerMinutes = ref(0)
   const isSwitching = ref(false)
+  /** Sound is wanted but the element waits for the network: the screens show it instead of a frozen clock. */
+  const isBuffering = ref(false)
 
   // Internal values, neither exposed nor persisted.
   let player: AudioPlayer | null = null
@@ -169,6 +171,7 @@ export const usePlayerStore = defineStore('player', () => {
 
   function onError(info?: unknown) {
     isPlaying.value = false
+    isBuffering.value = false
     if (intent === 'silence') {
       releaseLocks()
       return
@@ -188,17 +191,30 @@ export const usePlayerStore = defineStore('player', () => {
     // A failure here leaves `player` unset, so the next call tries again rather than the run staying silent.
     const audio = audioPlayer()
     player = audio
+    // A stream cut by the network goes on from where it stopped once the network is back.
+    try {
+      appLifecycle().on('online', () => {
+        if (intent === 'sound' && currentAudio.value && !isPlaying.value) void recoverPlayback()
+      })
+    } catch {
+      // no lifecycle to listen to: the listener's tap resumes
+    }
     wireAudioEvents(audio, {
       onPlay: () => {
         isPlaying.value = true
+        isBuffering.value = false
       },
       onSilence: () => {
         isPlaying.value = false
+        isBuffering.value = false
         writeProgress(true)
       },
       onEnded,
       onTimeUpdate,
       onCanPlay,
+      onWaiting: () => {
+        if (intent === 'sound') isBuffering.value = true
+      },
       onPrev: () => void prev(),
       onNext: () => void next(),
       onRemotePlay: () => void resume(),
@@ -456,10 +472,36 @@ export const usePlayerStore = defineStore('player', () => {
     duration.value = 0
     isSwitching.value = false
     isPlaying.value = false
+    isBuffering.value = false
     player?.stop()
     releaseBackground()
     clearBackgroundedMark()
     saveDocument()
+  }
+
+  /** The session of `accountId` expired: its queue, track and position wait for its return, then the player empties. */
+  function parkForAccount(accountId: string) {
+    parkDocument(accountId, {
+      currentAudio: currentAudio.value,
+      playlist: playlist.value,
+      currentIndex: currentIndex.value,
+      currentTime: currentTime.value,
+      duration: duration.value,
+    })
+    clearAccountData()
+  }
+
+  /** `accountId` signed in: its parked queue comes back, paused where it stopped; any other account's is dropped. */
+  function restoreParked(accountId: string): boolean {
+    const parked = takeParkedDocument(accountId)
+    if (!parked?.currentAudio || currentAudio.value) return false
+    currentAudio.value = parked.currentAudio
+    playlist.value = parked.playlist?.length ? parked.playlist : [parked.currentAudio]
+    currentIndex.value = Math.min(Math.max(0, parked.currentIndex ?? 0), playlist.value.length - 1)
+    currentTime.value = parked.currentTime ?? 0
+    duration.value = parked.duration ?? 0
+    saveDocument()
+    return true
   }
 
   function updateCover(bookId: string, cover: string) {
@@ -482,6 +524,7 @@ export const usePlayerStore = defineStore('player', () => {
     sleepTimerRemaining,
     sleepTimerMinutes,
     isSwitching,
+    isBuffering,
     progress,
     hasPrev,
     hasNext,
@@ -502,6 +545,8 @@ export const usePlayerStore = defineStore('player', () => {
     handleAppHide,
     handleAppShow,
     clearAccountData,
+    parkForAccount,
+    restoreParked,
     formatTime,
     updateCover,
   }

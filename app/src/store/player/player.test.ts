@@ -395,6 +395,40 @@ describe('audio errors', () => {
   })
 })
 
+describe('a slow or cut network', () => {
+  it('shows buffering while the element waits, and not once it plays or is paused', async () => {
+    const store = usePlayerStore()
+    await playAndStart(store, track(1))
+    t.audio.emit('waiting')
+    expect([store.isPlaying, store.isBuffering]).toEqual([true, true])
+    t.audio.emit('play')
+    expect(store.isBuffering).toBe(false)
+    t.audio.emit('waiting')
+    store.pause()
+    t.audio.emit('pause')
+    expect(store.isBuffering).toBe(false)
+    // A wait after the listener paused is no buffering of theirs.
+    t.audio.emit('waiting')
+    expect(store.isBuffering).toBe(false)
+  })
+
+  it('a stream cut twice goes on from where it stopped once the device is online again', async () => {
+    t.http.route('GET', /playback-ticket/, ticketAnswer('/media/w1-e1.mp3'))
+    const store = usePlayerStore()
+    await playAndStart(store, track(1))
+    store.currentTime = 75
+    t.audio.emitError({ code: 2, message: 'network error' })
+    await flushPromises()
+    t.audio.emitError({ code: 2, message: 'network error' })
+    await flushPromises()
+    expect(t.audio.srcHistory).toHaveLength(2)
+    t.app.emitOnline()
+    await flushPromises()
+    expect(t.audio.srcHistory).toHaveLength(3)
+    expect(t.audio.startTime).toBe(75)
+  })
+})
+
 describe('sleep timer', () => {
   it('counts down wall-clock seconds, then pauses and says so', async () => {
     const store = usePlayerStore()

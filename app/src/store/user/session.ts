@@ -5,6 +5,7 @@
  */
 import { computed, ref, watch } from 'vue'
 import { setCurrentAccessToken, setTokenChangeListener } from '@/api/client'
+import { navigation, ui } from '@/runtime'
 import * as auth from '@/api/auth'
 import type { LoginResult, UserProfile } from '@/api/auth'
 import { useConsumeStore } from '../consume'
@@ -26,6 +27,48 @@ function resetPlayer(): void {
     usePlayerStore().clearAccountData()
   } catch (error) {
     console.warn('[auth] failed to reset the player', error)
+  }
+}
+
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录'
+const LOGIN_ROUTE = '/pages/auth/login'
+
+let expiryNoticeOpen = false
+
+/** Told once however many calls met the refusal; the login screen is one tap away. */
+function noticeExpiry(): void {
+  if (expiryNoticeOpen) return
+  expiryNoticeOpen = true
+  // After the failed call's own handling: a screen that already sent the listener to the login
+  // screen has said it all.
+  setTimeout(() => {
+    const pages = navigation().getCurrentPages()
+    if (pages[pages.length - 1]?.route === LOGIN_ROUTE.slice(1)) {
+      expiryNoticeOpen = false
+      return
+    }
+    askToSignIn()
+  }, 0)
+}
+
+function askToSignIn(): void {
+  ui()
+    .showModal({ title: '登录已过期', content: `${SESSION_EXPIRED_TEXT}，播放队列会在重新登录后恢复。`, confirmText: '去登录', cancelText: '稍后' })
+    .then((answer) => {
+      if (answer.confirm) return navigation().navigateTo(LOGIN_ROUTE)
+    })
+    .catch((error: unknown) => console.warn('[auth] expiry notice failed', error))
+    .finally(() => {
+      expiryNoticeOpen = false
+    })
+}
+
+/** The account whose session ended: its player state is parked for its return. */
+function parkPlayer(accountId: string): void {
+  try {
+    usePlayerStore().parkForAccount(accountId)
+  } catch (error) {
+    console.warn('[auth] failed to park the player', error)
   }
 }
 
@@ -52,15 +95,22 @@ export function createSession() {
   watch(token, (value) => setCurrentAccessToken(value), { flush: 'sync' })
   setCurrentAccessToken(token.value)
 
-  // The client clears the tokens itself when a refresh is refused: that is a sign-out too.
+  // The client clears the tokens itself when a refresh is refused: the session has expired. The
+  // listener is told and offered the login; what the player held waits for the same account.
   setTokenChangeListener((accessToken: string, nextRefreshToken: string) => {
+    const expiredAccount = !accessToken && token.value ? (userInfo.value?.id ?? '') : ''
     token.value = accessToken || ''
     refreshToken.value = nextRefreshToken || ''
     if (!accessToken) {
       userInfo.value = null
       shouldPromptNickname.value = false
       resetLibrary()
-      resetPlayer()
+      if (expiredAccount) {
+        parkPlayer(expiredAccount)
+        noticeExpiry()
+      } else {
+        resetPlayer()
+      }
     }
   })
 
@@ -89,6 +139,11 @@ export function createSession() {
       userInfo.value = toUserInfo(await auth.fetchMyProfile(), phone)
     } catch {
       userInfo.value = toUserInfo(result.user, phone)
+    }
+    try {
+      usePlayerStore().restoreParked(userInfo.value.id)
+    } catch (error) {
+      console.warn('[auth] failed to restore the player', error)
     }
   }
 

@@ -159,7 +159,7 @@ describe('sign-in', () => {
 
   it.each([
     ['a refusal shows its message', fail(400, '验证码错误'), '验证码错误'],
-    ['a refusal without message shows the HTTP status', { status: 502, data: '' }, 'HTTP 502'],
+    ['a refusal without message shows the reason for its status', { status: 502, data: '' }, '服务暂时不可用，请稍后重试'],
   ])('%s and stores nothing', async (_name, answer, message) => {
     rt.http.route('POST', '/api/v1/auth/login/phone', answer)
     const user = useUserStore()
@@ -351,6 +351,58 @@ describe('the player belongs to the account', () => {
   })
 })
 
+describe('an expired session', () => {
+  const track = (n: number) => ({
+    id: `c-${n}`,
+    chapterId: `c-${n}`,
+    title: `第${n}集`,
+    author: '甲',
+    cover: '',
+    src: `https://cdn.example/${n}.mp3`,
+    duration: 900,
+    bookId: 'w-a',
+    bookTitle: '甲的作品',
+    chapterIndex: n,
+    playCount: 0,
+    favoriteCount: 0,
+  })
+
+  it('tells the listener, offers the login, and gives the same account its queue and position back', async () => {
+    const user = await signedIn()
+    const player = usePlayerStore()
+    await player.play(track(2), [track(1), track(2), track(3)], { sourceResolved: true })
+    rt.audio.emit('play')
+    player.currentTime = 321
+    clearStoredTokens()
+    expect([player.currentAudio, player.isPlaying]).toEqual([null, false])
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(rt.ui.modals.map((modal) => [modal.title, modal.confirmText])).toEqual([['登录已过期', '去登录']])
+
+    rt.http.routeOnce('POST', '/api/v1/auth/login/phone', ok(loginResult({ accessToken: 'access-2' })))
+    rt.http.routeOnce('GET', '/api/v1/users/me', ok(profile()))
+    await user.login({ phone: '13800138000', code: '123456' })
+    expect(player.currentAudio?.chapterId).toBe('c-2')
+    expect(player.playlist.map((entry) => entry.chapterId)).toEqual(['c-1', 'c-2', 'c-3'])
+    expect([player.currentIndex, player.currentTime, player.isPlaying]).toEqual([1, 321, false])
+  })
+
+  it('gives another account a clean player, and drops the parked queue for good', async () => {
+    const user = await signedIn()
+    const player = usePlayerStore()
+    await player.play(track(1), [track(1)], { sourceResolved: true })
+    clearStoredTokens()
+    rt.http.routeOnce('POST', '/api/v1/auth/login/phone', ok(loginResult({ accessToken: 'access-b', user: profile({ id: 'u-2' }) })))
+    rt.http.routeOnce('GET', '/api/v1/users/me', ok(profile({ id: 'u-2' })))
+    await user.login({ phone: '13900139000', code: '123456' })
+    expect(player.currentAudio).toBeNull()
+    user.logout()
+    rt.http.routeOnce('POST', '/api/v1/auth/login/phone', ok(loginResult()))
+    rt.http.routeOnce('GET', '/api/v1/users/me', ok(profile()))
+    await user.login({ phone: '13800138000', code: '123456' })
+    expect(player.currentAudio).toBeNull()
+  })
+})
+
 describe('profile changes', () => {
   it('updateUserInfo sends the default avatar path for a user without one', async () => {
     rt.http.routeOnce('POST', '/api/v1/auth/login/phone', ok(loginResult({ user: profile({ avatarUrl: '' }) })))
@@ -383,7 +435,7 @@ describe('profile changes', () => {
   it.each([
     ['cancelled picker', null, 'Avatar upload failed'],
     ['a 401 (not refreshed)', fail(401, '请重新登录'), '请重新登录'],
-    ['an answer without envelope message', { status: 413, data: 'too large' }, 'HTTP 413'],
+    ['an answer without envelope message', { status: 413, data: 'too large' }, '请求失败，请稍后重试'],
     ['no answer', transportFailure(''), 'Avatar upload failed'],
   ])('reports a failed avatar change: %s', async (_name, answer, message) => {
     const user = await signedIn()
