@@ -144,6 +144,9 @@ describe('staff credentials', () => {
   })
 })
 
+/** The service sends its exports as CSV files, not in the envelope. */
+const CSV = { 'content-type': 'text/csv; charset=utf-8' }
+
 describe('the console calls', () => {
   const noLogFilters = { operatorId: '', action: 'LOGIN', targetType: '', targetId: '', from: '', to: '', includeArchived: false }
 
@@ -202,7 +205,7 @@ describe('the console calls', () => {
     rt.http.routeOnce('GET', '/api/admin/v1/operation-logs/actions', { data: { success: true, data: ['LOGIN', 7] } })
     rt.http.routeOnce('GET', '/api/admin/v1/permissions', { data: { success: true, data: { items: [] } } })
     rt.http.routeOnce('GET', /auth-identities$/, { data: { success: true, data: 'none' } })
-    rt.http.routeOnce('GET', '/api/admin/v1/operation-logs/export', { data: 'id,action\r\n1,"a,b"\r\n' })
+    rt.http.routeOnce('GET', '/api/admin/v1/operation-logs/export', { data: 'id,action\r\n1,"a,b"\r\n', headers: CSV })
     rt.http.routeOnce('POST', '/api/admin/v1/statistics/exports/csv', { data: { success: true, data: { rows: 1 } } })
     expect(await listAdminOrders({ status: '', userId: '', page: 1 })).toEqual({ items: [{ id: 'a' }] })
     expect(await listAppUsers('')).toEqual({ items: [] })
@@ -214,7 +217,7 @@ describe('the console calls', () => {
   })
 
   it('fetch a finished export file only from an export address, and refuse before the job is finished', async () => {
-    rt.http.route('GET', /download$/, { data: 'rank\r\n1\r\n' })
+    rt.http.route('GET', /download$/, { data: 'rank\r\n1\r\n', headers: CSV })
     const job = { jobId: '7', status: 'DONE', downloadPath: 'https://elsewhere.example/7.csv' }
     expect(exportJobFilePath(job)).toBe('/api/admin/v1/statistics/exports/7/download')
     expect(await getStatisticsExportFile(job)).toBe('rank\r\n1\r\n')

@@ -105,51 +105,54 @@ async function priceOf(db: Q, userId: string, body: CreateOrderBody): Promise<{ 
 export async function createOrder(ctx: OrderContext, userId: string, body: CreateOrderBody, keep?: KeepAnswer): Promise<OrderView> {
   const { db, now } = ctx
   await expireStaleOrders(db, userId, now)
-  const { tokens, workId } = await priceOf(db, userId, body)
   const subjectType = body.orderType === 'RECHARGE' ? null : body.subjectType
   const subjectId = body.orderType === 'RECHARGE' ? null : body.subjectId
-  if (body.orderType === 'PURCHASE') {
-    const pending = await db
-      .selectFrom('orders')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('order_type', '=', 'PURCHASE')
-      .where('subject_type', '=', subjectType)
-      .where('subject_id', '=', subjectId)
-      .where('status', 'in', ['CREATED', 'PAYING'])
-      .executeTakeFirst()
-    if (pending) throw refuse('PAY_005')
-  }
-  const at = now.toISOString()
-  const row: OrderRow = {
-    id: newOrderId(now),
-    user_id: userId,
-    order_type: body.orderType,
-    subject_type: subjectType,
-    subject_id: subjectId,
-    work_id: workId,
-    status: 'CREATED',
-    amount_tokens: tokens,
-    amount_cents: body.orderType === 'RECHARGE' ? tokens * ctx.centsPerToken : 0,
-    channel: null,
-    trade_type: null,
-    created_at: at,
-    updated_at: at,
-    expires_at: new Date(now.getTime() + ctx.pendingTtlMinutes * 60_000).toISOString(),
-    paid_at: null,
-  }
-  const view = orderView(row)
   try {
-    await db.transaction().execute(async (trx) => {
+    return await db.transaction().execute(async (trx) => {
+      // A purchase is priced from what the listener owns: with the wallet held, a refund of an
+      // episode cannot land between the price and the order that counts on it.
+      if (body.orderType === 'PURCHASE') await lockWallet(trx, userId, now)
+      const { tokens, workId } = await priceOf(trx, userId, body)
+      if (body.orderType === 'PURCHASE') {
+        const pending = await trx
+          .selectFrom('orders')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('order_type', '=', 'PURCHASE')
+          .where('subject_type', '=', subjectType)
+          .where('subject_id', '=', subjectId)
+          .where('status', 'in', ['CREATED', 'PAYING'])
+          .executeTakeFirst()
+        if (pending) throw refuse('PAY_005')
+      }
+      const at = now.toISOString()
+      const row: OrderRow = {
+        id: newOrderId(now),
+        user_id: userId,
+        order_type: body.orderType,
+        subject_type: subjectType,
+        subject_id: subjectId,
+        work_id: workId,
+        status: 'CREATED',
+        amount_tokens: tokens,
+        amount_cents: body.orderType === 'RECHARGE' ? tokens * ctx.centsPerToken : 0,
+        channel: null,
+        trade_type: null,
+        created_at: at,
+        updated_at: at,
+        expires_at: new Date(now.getTime() + ctx.pendingTtlMinutes * 60_000).toISOString(),
+        paid_at: null,
+      }
+      const view = orderView(row)
       await trx.insertInto('orders').values(row).execute()
       await keep?.(trx, view)
+      return view
     })
   } catch (error) {
     // a second creation raced this one past the check above
     if (isUniqueViolation(error)) throw refuse('PAY_005')
     throw error
   }
-  return view
 }
 
 async function ownOrder(db: Q, userId: string, orderId: string): Promise<OrderRow> {

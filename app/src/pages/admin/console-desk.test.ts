@@ -109,7 +109,7 @@ describe('CSV files', () => {
   it('saves a finished job\'s CSV under its type and id; a refused download saves nothing', async () => {
     const job = { jobId: '7', type: 'TOP_WORKS', status: 'COMPLETED', downloadPath: '/api/admin/v1/statistics/exports/7/download' }
     rt.storage.fill({ [ADMIN_ACCESS_TOKEN_KEY]: 'sat' })
-    rt.http.routeOnce('GET', '/api/admin/v1/statistics/exports/7/download', { status: 200, data: 'rank,title\r\n1,雾港\r\n' })
+    rt.http.routeOnce('GET', '/api/admin/v1/statistics/exports/7/download', { status: 200, data: 'rank,title\r\n1,雾港\r\n', headers: { 'content-type': 'text/csv; charset=utf-8' } })
     await downloadExportJob(job)
     expect(rt.http.last()!.headers.Authorization).toBe('Bearer sat')
     expect(saveTextFile).toHaveBeenCalledWith('statistics-TOP_WORKS-7.csv', '\uFEFFrank,title\r\n1,雾港\r\n', 'text/csv;charset=utf-8')

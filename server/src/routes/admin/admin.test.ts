@@ -348,6 +348,27 @@ describe('refunds', () => {
     }
   })
 
+  it('an episode refund racing the creation of its whole-work order leaves the work at the price of what is still owned', async () => {
+    const kit = await commerceKit(new Date('2026-12-25T08:00:00.000Z'), {}, true)
+    app = kit.app
+    const staff = (await staffLogin(app)).auth
+    // the window is narrow: many rounds, so that both orders of arrival are met
+    for (let round = 0; round < 60; round += 1) {
+      kit.clock.now = new Date(kit.clock.now.getTime() + 1000)
+      const u = await kit.user()
+      await kit.credit(u.id, 20)
+      const order = (subjectType: string, subjectId: string) => kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'PURCHASE', subjectType, subjectId } })
+      const episode = (await order('EPISODE', FIX.paid)).body.data.id as string
+      expect((await kit.call({ method: 'POST', url: `/api/v1/orders/${episode}/pay`, token: u.auth, payload: {} })).status).toBe(200)
+      const [refund, created] = await Promise.all([kit.call({ method: 'POST', url: `/api/admin/v1/orders/${episode}/refund`, token: staff, payload: {} }), order('WORK', FIX.work)])
+      // either the refund came first and the work costs all of it, or the waiting order keeps the episode
+      expect([refund.status, created.body.data.amountTokens]).toEqual(refund.status === 200 ? [200, 12] : [409, 7])
+      expect((await kit.call({ method: 'POST', url: `/api/v1/orders/${created.body.data.id}/pay`, token: u.auth, payload: {} })).status).toBe(200)
+      const ledger = await app.db.selectFrom('wallet_transactions').select('amount').where('user_id', '=', u.id).execute()
+      expect(ledger.reduce((sum, t) => sum + Number(t.amount), 0)).toBe(8)
+    }
+  })
+
   it('an unpaid order is not refundable and the orders list pages from 1', async () => {
     const kit = await commerceKit()
     app = kit.app
