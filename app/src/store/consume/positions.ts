@@ -3,6 +3,7 @@ import { fetchProgress, putAudioProgress, putTextProgress } from '@/api/library'
 import type { AudioProgressReport, ConsumeMode, ProgressLocator, TextProgressReport } from '@/models/consume'
 import { finiteOr, formatOffset, isSignedIn, nowIso, timeOf } from './helpers'
 import type { AccountGeneration, ConsumeState } from './state'
+import { isUnsent, keepProgress, progressDelivered } from '../outbox'
 
 const TEXT_SYNC_INTERVAL_MS = 15000
 
@@ -90,8 +91,13 @@ export function createPositions(state: ConsumeState, account: AccountGeneration,
     })
     deps.touchBook(bookId, 'audio', chapterId, `已听到 ${report.chapterTitle ?? ''} · ${percent}%`)
     if (isSignedIn()) {
-      putAudioProgress({ workId: bookId, chapterId, positionMs: position, deviceId: deviceId.value }).catch(
-        () => undefined,
+      const body = { workId: bookId, chapterId, positionMs: position, deviceId: deviceId.value }
+      // without a network the position waits on the device for the network to come back
+      putAudioProgress(body).then(
+        () => progressDelivered(bookId),
+        (error: unknown) => {
+          if (isUnsent(error)) keepProgress(body)
+        },
       )
     }
   }

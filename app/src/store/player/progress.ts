@@ -4,6 +4,7 @@ import { readAccessToken } from '@/api/client'
 import { reportPlayback } from '@/api/library'
 import type { AudioTrack } from '@/models/content'
 import { useConsumeStore } from '../consume'
+import { isUnsent, keepPlay } from '../outbox'
 
 /** Progress reaches the library, the saved document and the service at most this often while playing. */
 export const PROGRESS_WRITE_INTERVAL_MS = 15000
@@ -13,7 +14,9 @@ export function reportPlaybackHistory(track: AudioTrack, positionSeconds: number
   if (!readAccessToken()) return
   reportPlayback(track.bookId, track.chapterId, positionSeconds)
     .then((record) => useConsumeStore().addPlaybackHistory(track, record))
-    .catch(() => undefined)
+    .catch((error: unknown) => {
+      if (isUnsent(error)) keepPlay({ workId: track.bookId, episodeId: track.chapterId, positionSeconds })
+    })
 }
 
 export interface ProgressSource {

@@ -8,6 +8,7 @@ import { setCurrentAccessToken, setTokenChangeListener } from '@/api/client'
 import * as auth from '@/api/auth'
 import type { LoginResult, UserProfile } from '@/api/auth'
 import { useConsumeStore } from '../consume'
+import { useDownloadsStore } from '../downloads'
 import { usePlayerStore } from '../player'
 import { DEFAULT_AVATAR, readSavedDocument, restoredUserInfo, writeSavedDocument, type UserInfo } from './document'
 
@@ -26,6 +27,17 @@ function resetPlayer(): void {
     usePlayerStore().clearAccountData()
   } catch (error) {
     console.warn('[auth] failed to reset the player', error)
+  }
+}
+
+/** Paid downloads belong to their account: another account's go with the change. */
+function resetDownloads(accountId: string): void {
+  try {
+    void useDownloadsStore()
+      .accountChanged(accountId)
+      .catch((error: unknown) => console.warn('[auth] failed to clear downloads', error))
+  } catch (error) {
+    console.warn('[auth] failed to clear downloads', error)
   }
 }
 
@@ -61,6 +73,7 @@ export function createSession() {
       shouldPromptNickname.value = false
       resetLibrary()
       resetPlayer()
+      resetDownloads('')
     }
   })
 
@@ -90,6 +103,7 @@ export function createSession() {
     } catch {
       userInfo.value = toUserInfo(result.user, phone)
     }
+    resetDownloads(userInfo.value.id)
   }
 
   /** Every road that ends a sign-in comes here. */
@@ -101,6 +115,7 @@ export function createSession() {
     shouldPromptNickname.value = false
     resetLibrary()
     resetPlayer()
+    resetDownloads('')
   }
 
   return { token, refreshToken, userInfo, shouldPromptNickname, isLoggedIn, toUserInfo, establishSignIn, clearSignIn }
