@@ -184,6 +184,13 @@ export async function startApplication(): Promise<void> {
   lifecycle.on('hide', () => onAppHide())
 }
 
+/** Who is signed in, from the user store's saved document (loaded when asked: not in the entry). */
+async function signedInAccountId(): Promise<string> {
+  const { readSavedDocument, restoredUserInfo } = await import('./store/user/document')
+  const saved = readSavedDocument()
+  return saved.token ? (restoredUserInfo(saved.userInfo)?.id ?? '') : ''
+}
+
 /** After the first screen, while the page is idle: nothing here may weigh on the first load. */
 export const OFFLINE_START_DELAY_MS = 2000
 
@@ -194,9 +201,11 @@ export const OFFLINE_START_DELAY_MS = 2000
  */
 export function installOfflineSupport(): void {
   const services = offline()
-  services.registerWorker(() => {
-    void import('./store/app-update').then((module) => module.offerUpdate())
-  })
+  services.registerWorker(
+    () => void import('./store/app-update').then((module) => module.offerUpdate()),
+    // the worker keeps signed-in catalogue answers per account: it must know whose from its start
+    async () => services.setAccount(await signedInAccountId()),
+  )
   setTimeout(() => {
     void import('./store/outbox').then((module) => module.startOutbox())
     if (services.available) void import('./store/downloads').then((module) => module.useDownloadsStore().ready())

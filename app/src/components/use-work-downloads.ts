@@ -23,5 +23,5 @@ export function useWorkDownloads(book: Ref<Book | null>, chapters: Ref<readonly 
     ui().showToast({ title: queued > 0 ? `已加入下载 ${queued} 集` : '已购章节均已下载', icon: 'none' })
   }
 
-  return { requestOf, canDownloadOwned, downloadOwned }
+  return { requestOf, isStored: (episodeId: string) => downloads.isDownloaded(episodeId), canDownloadOwned, downloadOwned }
 }

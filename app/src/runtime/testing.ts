@@ -628,8 +628,9 @@ export class OfflineDouble implements OfflineServices {
     return () => this.onlineListeners.delete(listener)
   }
 
-  registerWorker(onUpdate: () => void): void {
+  registerWorker(onUpdate: () => void, beforeRegister?: () => Promise<unknown>): void {
     this.updateListener = onUpdate
+    void beforeRegister?.()
   }
 
   applyUpdate(): void {

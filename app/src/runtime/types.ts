@@ -396,8 +396,11 @@ export interface OfflineServices {
   online(): boolean
   /** Called each time the network comes back. */
   onOnline(listener: () => void): () => void
-  /** Registers the service worker once the page is idle; `onUpdate` runs when a new version waits. */
-  registerWorker(onUpdate: () => void): void
+  /**
+   * Registers the service worker once the page is idle; `onUpdate` runs when a new version waits.
+   * `beforeRegister` runs at that moment first (what the worker must find when it starts).
+   */
+  registerWorker(onUpdate: () => void, beforeRegister?: () => Promise<unknown>): void
   /** Takes the waiting version and reloads the page with it. */
   applyUpdate(): void
 }

@@ -48,11 +48,20 @@ registerRoute(
 
 // ---------------------------------------------------------------- catalogue
 
-/** The signed-in account, as the page last wrote it (read once per worker start, then on change). */
+/** The signed-in account, as the page last wrote it (kept once known, until the page says it changed). */
 let accountRead: Promise<string> | null = null
 
 function readAccount(): Promise<string> {
-  accountRead ??= new Promise<string>((resolve) => {
+  accountRead ??= readStoredAccount().then((account) => {
+    // not known yet: asked again next time, as the page may be writing it right now
+    if (!account) accountRead = null
+    return account
+  })
+  return accountRead
+}
+
+function readStoredAccount(): Promise<string> {
+  return new Promise<string>((resolve) => {
     const open = indexedDB.open(DATABASE_NAME)
     open.onerror = () => resolve('')
     // nothing created here: the page owns the schema
@@ -74,7 +83,6 @@ function readAccount(): Promise<string> {
       }
     }
   })
-  return accountRead
 }
 
 self.addEventListener('message', (event) => {

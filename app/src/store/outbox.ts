@@ -90,41 +90,52 @@ export function keepPlay(play: PendingPlay): void {
 }
 
 let flushing: Promise<void> | null = null
+/** Asked again while a flush ran (the network came back meanwhile): one more round follows. */
+let askedAgain = false
 
 /** Sends what is kept, oldest play first; what still finds no network stays for the next time. */
 export function flushOutbox(): Promise<void> {
-  flushing ??= (async () => {
-    try {
-      const outbox = mine()
-      if (!outbox.account) {
-        write({ account: '', progress: {}, plays: [] })
-        return
-      }
-      for (const body of Object.values(outbox.progress)) {
-        try {
-          await putAudioProgress(body)
-        } catch (error) {
-          if (isUnsent(error)) return
-        }
-        const latest = mine()
-        delete latest.progress[body.workId]
-        write(latest)
-      }
-      for (const play of outbox.plays) {
-        try {
-          await reportPlayback(play.workId, play.episodeId, play.positionSeconds)
-        } catch (error) {
-          if (isUnsent(error)) return
-        }
-        const latest = mine()
-        latest.plays = latest.plays.filter((entry) => entry.episodeId !== play.episodeId || entry.positionSeconds !== play.positionSeconds)
-        write(latest)
-      }
-    } finally {
-      flushing = null
-    }
-  })()
+  if (flushing) {
+    askedAgain = true
+    return flushing
+  }
+  flushing = (async () => {
+    do {
+      askedAgain = false
+      await sendKept()
+    } while (askedAgain)
+  })().finally(() => {
+    flushing = null
+  })
   return flushing
+}
+
+async function sendKept(): Promise<void> {
+  const outbox = mine()
+  if (!outbox.account) {
+    write({ account: '', progress: {}, plays: [] })
+    return
+  }
+  for (const body of Object.values(outbox.progress)) {
+    try {
+      await putAudioProgress(body)
+    } catch (error) {
+      if (isUnsent(error)) return
+    }
+    const latest = mine()
+    delete latest.progress[body.workId]
+    write(latest)
+  }
+  for (const play of outbox.plays) {
+    try {
+      await reportPlayback(play.workId, play.episodeId, play.positionSeconds)
+    } catch (error) {
+      if (isUnsent(error)) return
+    }
+    const latest = mine()
+    latest.plays = latest.plays.filter((entry) => entry.episodeId !== play.episodeId || entry.positionSeconds !== play.positionSeconds)
+    write(latest)
+  }
 }
 
 let started = false

@@ -53,9 +53,9 @@ export function createWebOffline({ globals = window, inNativeApp = () => false, 
       globals.addEventListener('online', listener)
       return () => globals.removeEventListener('online', listener)
     },
-    registerWorker(onUpdate) {
+    registerWorker(onUpdate, beforeRegister) {
       if (!available || worker) return
-      worker = import('./worker').then((m) => m.registerWhenIdle(globals, workerUrl, onUpdate))
+      worker = import('./worker').then((m) => m.registerWhenIdle(globals, workerUrl, onUpdate, beforeRegister))
       worker.catch((error: unknown) => console.warn('[offline] service worker not registered', error))
     },
     applyUpdate() {

@@ -9,7 +9,12 @@ export interface WorkerHandle {
  * Registers once the page has loaded and is idle, so the worker's precaching never competes with
  * the first screen for the network.
  */
-export function registerWhenIdle(globals: Window & typeof globalThis, url: string, onUpdate: () => void): Promise<WorkerHandle> {
+export function registerWhenIdle(
+  globals: Window & typeof globalThis,
+  url: string,
+  onUpdate: () => void,
+  beforeRegister: () => Promise<unknown> = () => Promise.resolve(),
+): Promise<WorkerHandle> {
   const wb = new Workbox(url, { scope: './' })
   let waiting = false
   wb.addEventListener('waiting', () => {
@@ -19,7 +24,10 @@ export function registerWhenIdle(globals: Window & typeof globalThis, url: strin
   return new Promise((resolve) => {
     const start = () => {
       const register = () => {
-        void wb.register().catch((error: unknown) => console.warn('[offline] service worker registration failed', error))
+        void beforeRegister()
+          .catch(() => undefined)
+          .then(() => wb.register())
+          .catch((error: unknown) => console.warn('[offline] service worker registration failed', error))
         resolve({
           applyUpdate() {
             if (!waiting) return
