@@ -161,6 +161,7 @@ describe('listening without a network', () => {
       expect((await audioState(page)).time).toBeLessThan(target + 6)
       if (episodeId === BOUGHT[1]) {
         await screenshot(page, 'offline-player')
+        await expectAccessible(page, 'player with a downloaded chapter')
         await player.getByRole('button', { name: '暂停' }).click()
         await expect.poll(async () => (await audioState(page)).paused).toBe(true)
         reached = (await audioState(page)).time
@@ -191,12 +192,43 @@ describe('listening without a network', () => {
     await top(page).getByRole('button', { name: '退出登录' }).click()
     await confirmDialog(page, '确认退出当前账号吗？')
     await expect.poll(() => storedEpisodes(page)).toEqual([FREE])
+    // the signed-in catalogue answers kept for offline go with the account
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('tinglan-catalogue-user-')))).toEqual([])
     await top(page).getByRole('button', { name: /下载管理/ }).click()
     await expect.poll(() => top(page).getByTestId('download-item').count()).toBe(1)
     await settled(page)
     await screenshot(page, 'offline-downloads-signed-out')
     await expectAccessible(page, 'downloads screen signed out')
+    await top(page).getByRole('button', { name: '全部删除' }).click()
+    await confirmDialog(page, '删除本机的全部下载？')
+    await top(page).getByText('暂无下载').waitFor()
+    expect(await storedEpisodes(page)).toEqual([])
+    await settled(page)
+    await screenshot(page, 'offline-downloads-empty')
+    await expectAccessible(page, 'downloads screen, empty')
 
     expect(unexpectedErrors(phone.consoleErrors, [/ERR_INTERNET_DISCONNECTED/, /Failed to load resource/])).toEqual([])
+  })
+
+  it('is installable: Chromium finds no installability error, and the manifest is the app\'s', async () => {
+    const installDir = mkdtempSync(join(tmpdir(), 'tinglan-e2e-install-profile-'))
+    const fresh = await launchPersistentPhone(installDir)
+    try {
+      const { page } = fresh
+      await page.goto(`${server.baseUrl}/`)
+      await top(page).getByText('雾港迷案').first().waitFor({ timeout: 20000 })
+      await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30000 })
+      const cdp = await fresh.context.newCDPSession(page)
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }
+      expect(installabilityErrors).toEqual([])
+      const { url, errors } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] }
+      expect([url, errors]).toEqual([`${server.baseUrl}/manifest.webmanifest`, []])
+      const manifest = await (await fetch(url)).json()
+      expect(manifest).toMatchObject({ name: '听澜', display: 'standalone', theme_color: '#ffffff', background_color: '#f6f7f9', start_url: './', scope: './' })
+      expect(manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    } finally {
+      await fresh.context.close()
+      rmSync(installDir, { recursive: true, force: true })
+    }
   })
 })

@@ -11,6 +11,7 @@
 import { mount, type ComponentMountingOptions, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { installRuntime } from './index'
+import { OfflineFetchError, OfflineQuotaError } from './offline/errors'
 import { createPageHost, PageHostView, type PageHost } from './lifecycle'
 import { createPageStack, type PageStack } from './page-stack'
 import { buildPageUrl } from './page-url'
@@ -36,8 +37,6 @@ import {
   type DownloadRecord,
   type OfflineServices,
   type StorageEstimate,
-  OfflineQuotaError,
-  OfflineFetchError,
   type PageEntry,
   type PageLocation,
   type PickedFile,

@@ -5,6 +5,11 @@ import { usePlayerStore } from './player'
 
 let offered = false
 
+/** Forget that the version was offered (tests start a fresh run). */
+export function resetUpdateOffer(): void {
+  offered = false
+}
+
 export function offerUpdate(): void {
   if (offered) return
   offered = true

@@ -24,8 +24,8 @@ describe('library writes that found no network', () => {
   it('keep the newest position of a work on the device and send it when the network returns', async () => {
     t.http.route('PUT', PROGRESS, transportFailure())
     const consume = useConsumeStore()
-    consume.syncAudioProgress({ bookId: 'w1', chapterId: 'e1', audioOffsetMs: 10_000, durationMs: 100_000 })
-    consume.syncAudioProgress({ bookId: 'w1', chapterId: 'e2', audioOffsetMs: 42_000, durationMs: 100_000 })
+    consume.syncAudioProgress({ bookId: 'w1', chapterId: 'e1', chapterTitle: '第1集', audioOffsetMs: 10_000, durationMs: 100_000 })
+    consume.syncAudioProgress({ bookId: 'w1', chapterId: 'e2', chapterTitle: '第2集', audioOffsetMs: 42_000, durationMs: 100_000 })
     await vi.waitFor(() => expect(JSON.parse(String(t.storage.get(OUTBOX_KEY))).progress.w1.positionMs).toBe(42_000))
 
     // a page closed offline: the next start still finds it, and it goes once there is an answer

@@ -4,7 +4,8 @@
  * account the worker keeps catalogue answers for.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
-import { OfflineFetchError, OfflineQuotaError, type DownloadRecord, type StorageEstimate } from '../types'
+import type { DownloadRecord, StorageEstimate } from '../types'
+import { OfflineFetchError, OfflineQuotaError } from './errors'
 import {
   AUDIO_CACHE,
   AUDIO_PATH,

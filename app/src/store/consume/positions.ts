@@ -3,7 +3,6 @@ import { fetchProgress, putAudioProgress, putTextProgress } from '@/api/library'
 import type { AudioProgressReport, ConsumeMode, ProgressLocator, TextProgressReport } from '@/models/consume'
 import { finiteOr, formatOffset, isSignedIn, nowIso, timeOf } from './helpers'
 import type { AccountGeneration, ConsumeState } from './state'
-import { isUnsent, keepProgress, progressDelivered } from '../outbox'
 
 const TEXT_SYNC_INTERVAL_MS = 15000
 
@@ -92,12 +91,11 @@ export function createPositions(state: ConsumeState, account: AccountGeneration,
     deps.touchBook(bookId, 'audio', chapterId, `已听到 ${report.chapterTitle ?? ''} · ${percent}%`)
     if (isSignedIn()) {
       const body = { workId: bookId, chapterId, positionMs: position, deviceId: deviceId.value }
-      // without a network the position waits on the device for the network to come back
+      // without a network the position waits on the device for the network to come back (the
+      // outbox is loaded when first needed: not part of the first screen)
       putAudioProgress(body).then(
-        () => progressDelivered(bookId),
-        (error: unknown) => {
-          if (isUnsent(error)) keepProgress(body)
-        },
+        () => void import('../outbox').then((outbox) => outbox.progressDelivered(bookId)),
+        (error: unknown) => void import('../outbox').then((outbox) => outbox.isUnsent(error) && outbox.keepProgress(body)),
       )
     }
   }

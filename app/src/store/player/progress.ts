@@ -4,7 +4,6 @@ import { readAccessToken } from '@/api/client'
 import { reportPlayback } from '@/api/library'
 import type { AudioTrack } from '@/models/content'
 import { useConsumeStore } from '../consume'
-import { isUnsent, keepPlay } from '../outbox'
 
 /** Progress reaches the library, the saved document and the service at most this often while playing. */
 export const PROGRESS_WRITE_INTERVAL_MS = 15000
@@ -14,9 +13,11 @@ export function reportPlaybackHistory(track: AudioTrack, positionSeconds: number
   if (!readAccessToken()) return
   reportPlayback(track.bookId, track.chapterId, positionSeconds)
     .then((record) => useConsumeStore().addPlaybackHistory(track, record))
-    .catch((error: unknown) => {
-      if (isUnsent(error)) keepPlay({ workId: track.bookId, episodeId: track.chapterId, positionSeconds })
-    })
+    .catch((error: unknown) =>
+      import('../outbox').then((outbox) => {
+        if (outbox.isUnsent(error)) outbox.keepPlay({ workId: track.bookId, episodeId: track.chapterId, positionSeconds })
+      }),
+    )
 }
 
 export interface ProgressSource {
