@@ -191,8 +191,8 @@ async function signedInAccountId(): Promise<string> {
   return saved.token ? (restoredUserInfo(saved.userInfo)?.id ?? '') : ''
 }
 
-/** After the first screen, while the page is idle: nothing here may weigh on the first load. */
-export const OFFLINE_START_DELAY_MS = 2000
+/** Well after the first screen: nothing here may weigh on the first load or the first taps. */
+export const OFFLINE_START_DELAY_MS = 5000
 
 /**
  * Listening without a network: the service worker (registered at idle; a new version is offered

@@ -28,6 +28,25 @@ export function offlineSupported(globals: Window & typeof globalThis, inNativeAp
   }
 }
 
+/**
+ * The worker is registered this long after the page has loaded, then at idle: its precaching (the
+ * whole shell, some 200 KB over the wire) is for the next start and must not compete with the
+ * first screen, nor with the listener's first taps, on a slow network. Its code is fetched then too.
+ */
+export const REGISTER_AFTER_LOAD_MS = 5000
+
+function afterLoadAndIdle(globals: Window & typeof globalThis): Promise<void> {
+  return new Promise((resolve) => {
+    const wait = () =>
+      globals.setTimeout(() => {
+        if (typeof globals.requestIdleCallback === 'function') globals.requestIdleCallback(() => resolve(), { timeout: 5000 })
+        else resolve()
+      }, REGISTER_AFTER_LOAD_MS)
+    if (globals.document.readyState === 'complete') wait()
+    else globals.addEventListener('load', wait, { once: true })
+  })
+}
+
 export function createWebOffline({ globals = window, inNativeApp = () => false, workerUrl = './sw.js' }: WebOfflineOptions = {}): OfflineServices {
   const available = offlineSupported(globals, inNativeApp)
   let stored: Promise<typeof import('./stored')> | null = null
@@ -55,7 +74,11 @@ export function createWebOffline({ globals = window, inNativeApp = () => false, 
     },
     registerWorker(onUpdate, beforeRegister) {
       if (!available || worker) return
-      worker = import('./worker').then((m) => m.registerWhenIdle(globals, workerUrl, onUpdate, beforeRegister))
+      worker = afterLoadAndIdle(globals)
+        .then(() => beforeRegister?.())
+        .catch(() => undefined)
+        .then(() => import('./worker'))
+        .then((m) => m.registerWorker(globals, workerUrl, onUpdate))
       worker.catch((error: unknown) => console.warn('[offline] service worker not registered', error))
     },
     applyUpdate() {

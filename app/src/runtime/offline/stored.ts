@@ -105,6 +105,9 @@ export async function fetchAudio(
   return body.size
 }
 
+/** The object address of the stored copy playing from memory, if one does. */
+let memoryCopy = ''
+
 export async function audioAddress(globals: Window & typeof globalThis, episodeId: string): Promise<string> {
   const key = audioKey(globals, episodeId)
   const cache = await globals.caches.open(AUDIO_CACHE)
@@ -113,7 +116,10 @@ export async function audioAddress(globals: Window & typeof globalThis, episodeI
   // The worker answers the address with byte ranges; without it (the first visit, before it has
   // taken the page) the copy plays from memory, which seeks as well.
   if (globals.navigator.serviceWorker?.controller) return key
-  return globals.URL.createObjectURL(await stored.blob())
+  // one chapter plays at a time: the previous copy in memory is let go
+  if (memoryCopy) globals.URL.revokeObjectURL(memoryCopy)
+  memoryCopy = globals.URL.createObjectURL(await stored.blob())
+  return memoryCopy
 }
 
 export async function estimate(globals: Window & typeof globalThis): Promise<StorageEstimate | null> {
