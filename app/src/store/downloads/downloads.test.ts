@@ -79,6 +79,20 @@ describe('a download runs through its states', () => {
     expect(t.storage.get(PERSIST_ASKED_KEY)).toBeTruthy()
   })
 
+  it('下载全部已购 queues what is not stored yet and counts it, the first already on its way included', async () => {
+    setup('u1')
+    serveTickets()
+    for (const id of ['e1', 'e2', 'e3']) t.offline.audio.set(`${API}/media/${id}.mp3`, deferred<number>().promise)
+    t.offline.records.set('e3', stored('e3', { ownerId: 'u1' }))
+    const downloads = useDownloadsStore()
+    expect(await downloads.downloadAll([request('e1', true), request('e2', true), request('e3', true)])).toBe(2)
+    expect(downloads.records.map((record) => [record.episodeId, record.state]).sort()).toEqual([
+      ['e1', 'downloading'],
+      ['e2', 'waiting'],
+      ['e3', 'done'],
+    ])
+  })
+
   it('a full disk fails in Chinese with nothing stored; a retry with room stores it', async () => {
     serveTickets()
     t.offline.audio.set(`${API}/media/e1.mp3`, 500)

@@ -146,7 +146,9 @@ export const useDownloadsStore = defineStore('downloads', () => {
       const existing = recordOf(request.episodeId)
       if (existing && existing.state !== 'failed') continue
       await download(request)
-      if (recordOf(request.episodeId)?.state === 'waiting') queued += 1
+      // it may be on its way already: any state but a failure means it was taken
+      const state = recordOf(request.episodeId)?.state
+      if (state && state !== 'failed') queued += 1
     }
     return queued
   }
