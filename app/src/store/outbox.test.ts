@@ -6,6 +6,11 @@ import { OUTBOX_KEY, flushOutbox, keepPlay, keepProgress, startOutbox } from './
 
 const API = 'https://api.example'
 const PROGRESS = '/api/v1/users/me/progress'
+const REMOTE = /\/api\/v1\/users\/me\/progress\/w1$/
+/** The service's position of w1, reported at `at` (none: never reported). */
+const remoteAt = (at?: string) => ({
+  data: { success: true, data: { workId: 'w1', progressLocator: at ? { workId: 'w1', chapterId: 'e9', positionMs: 1, mode: 'AUDIO', updatedAt: at } : null } },
+})
 const HISTORY = '/api/v1/users/me/history'
 const signedIn = (id: string) => JSON.stringify({ token: `token-${id}`, refreshToken: 'r', userInfo: { id, nickname: id } })
 const ok = { data: { success: true, data: {} } }
@@ -14,6 +19,7 @@ let t: TestRuntime
 
 beforeEach(() => {
   t = installTestRuntime({ storage: { 'api-base-url': API, 'user-store': signedIn('u1') } })
+  t.http.route('GET', REMOTE, remoteAt())
   setActivePinia(createPinia())
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
@@ -46,6 +52,19 @@ describe('library writes that found no network', () => {
     await flushOutbox()
     expect(t.http.find('POST', HISTORY).map((request) => request.data)).toEqual([{ workId: 'w1', episodeId: 'e1', positionSeconds: 30 }])
     expect(t.storage.get(OUTBOX_KEY) ?? null).toBeNull()
+  })
+
+  it('a position another device reported after it was kept is not overwritten', async () => {
+    keepProgress({ workId: 'w1', chapterId: 'e1', positionMs: 5000, deviceId: 'd' }, Date.parse('2026-12-01T10:00:00Z'))
+    t.http.route('GET', REMOTE, remoteAt('2026-12-01T10:05:00Z'))
+    t.http.route('PUT', PROGRESS, ok)
+    await flushOutbox()
+    expect(sentPositions()).toEqual([])
+    expect(t.storage.get(OUTBOX_KEY) ?? null).toBeNull()
+
+    keepProgress({ workId: 'w1', chapterId: 'e1', positionMs: 6000, deviceId: 'd' }, Date.parse('2026-12-01T10:10:00Z'))
+    await flushOutbox()
+    expect(sentPositions()).toEqual([6000])
   })
 
   it('a refusal ends the write; another account\'s writes are dropped unsent', async () => {

@@ -5,7 +5,7 @@
  * another account's are dropped unsent.
  */
 import { ApiError } from '@/api/client'
-import { putAudioProgress, reportPlayback, type AudioProgressBody } from '@/api/library'
+import { fetchProgress, putAudioProgress, reportPlayback, type AudioProgressBody } from '@/api/library'
 import { offline, storage } from '@/runtime'
 import { readSavedDocument, restoredUserInfo } from './user/document'
 
@@ -19,10 +19,13 @@ interface PendingPlay {
   positionSeconds: number
 }
 
+/** A position and when it was reached (milliseconds since the epoch). */
+type KeptProgress = AudioProgressBody & { keptAt: number }
+
 interface Outbox {
   account: string
   /** The newest position per work. */
-  progress: Record<string, AudioProgressBody>
+  progress: Record<string, KeptProgress>
   plays: PendingPlay[]
 }
 
@@ -69,9 +72,9 @@ export function isUnsent(error: unknown): boolean {
   return error instanceof ApiError && error.statusCode === 0
 }
 
-export function keepProgress(body: AudioProgressBody): void {
+export function keepProgress(body: AudioProgressBody, keptAt = Date.now()): void {
   const outbox = mine()
-  outbox.progress[body.workId] = { ...body }
+  outbox.progress[body.workId] = { ...body, keptAt }
   write(outbox)
 }
 
@@ -116,9 +119,13 @@ async function sendKept(): Promise<void> {
     write({ account: '', progress: {}, plays: [] })
     return
   }
-  for (const body of Object.values(outbox.progress)) {
+  for (const kept of Object.values(outbox.progress)) {
+    const { keptAt, ...body } = kept
     try {
-      await putAudioProgress(body)
+      // the newest position wins: one another device reported meanwhile is not overwritten
+      const remote = await fetchProgress(body.workId, body.deviceId)
+      const remoteAt = remote ? Date.parse(remote.locator.updatedAt) : NaN
+      if (!(remoteAt > keptAt)) await putAudioProgress(body)
     } catch (error) {
       if (isUnsent(error)) return
     }
