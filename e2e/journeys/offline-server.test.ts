@@ -231,4 +231,45 @@ describe('listening without a network', () => {
       rmSync(installDir, { recursive: true, force: true })
     }
   })
+
+  it('shows a download on its way and a failed one with its reason, and a retry stores it', async () => {
+    const account = await signUp(server, '13800138062')
+    const dir = mkdtempSync(join(tmpdir(), 'tinglan-e2e-retry-profile-'))
+    const fresh = await launchPersistentPhone(dir)
+    try {
+      const { page } = fresh
+      await seedSession(page, account)
+      // the audio is held back, then refused, then let through
+      let release: () => void = () => undefined
+      const held = new Promise<void>((resolve) => (release = resolve))
+      let mode: 'hold' | 'fail' | 'pass' = 'hold'
+      await page.route(/\/media\//, async (route) => {
+        if (mode === 'hold') await held
+        if (mode === 'fail') return route.abort('connectionreset')
+        return route.continue()
+      })
+      await page.goto(`${server.baseUrl}/#/pages/book/detail?id=${WORK}&tab=chapters`)
+      await card(page, FREE).getByRole('button', { name: /^下载《/ }).click()
+      await card(page, FREE).getByText(/下载中 0%/).waitFor()
+      await page.goto(`${server.baseUrl}/#/pages/downloads/downloads`)
+      await top(page).getByText(/下载中 · 0 B/).waitFor()
+      await settled(page)
+      await screenshot(page, 'offline-downloads-on-its-way')
+      await expectAccessible(page, 'downloads screen, a download on its way')
+
+      mode = 'fail'
+      release()
+      await top(page).getByText('下载失败：网络不可用，下载未完成').waitFor({ timeout: 15000 })
+      await settled(page)
+      await screenshot(page, 'offline-downloads-failed')
+      await expectAccessible(page, 'downloads screen, a failed download')
+
+      mode = 'pass'
+      await top(page).getByRole('button', { name: /^重新下载《/ }).click()
+      await top(page).getByText(/已下载 · [\d.]+ MB/).waitFor({ timeout: 20000 })
+    } finally {
+      await fresh.context.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })
