@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -14,6 +14,7 @@ import {
   screenshot,
   seedSession,
   signUp,
+  appDistDir,
   startServer,
   toastSettled,
   top,
@@ -270,6 +271,47 @@ describe('listening without a network', () => {
     } finally {
       await fresh.context.close()
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('offers a new version with 发现新版本 once the chapter is paused, and 刷新 takes it', async () => {
+    // a copy of the build whose worker can be changed, as a new release changes it
+    const dist = mkdtempSync(join(tmpdir(), 'tinglan-e2e-release-'))
+    cpSync(appDistDir(), dist, { recursive: true })
+    const release = await startServer({ env: { APP_DIST_DIR: dist } })
+    const dir = mkdtempSync(join(tmpdir(), 'tinglan-e2e-update-profile-'))
+    const fresh = await launchPersistentPhone(dir)
+    try {
+      const { page } = fresh
+      await installAudioProbe(page)
+      await page.goto(`${release.baseUrl}/#/pages/book/detail?id=${WORK}&tab=chapters`)
+      await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30000 })
+      await playFromWork(page, FREE)
+
+      rmSync(join(dist, 'sw.js.br'), { force: true })
+      rmSync(join(dist, 'sw.js.gz'), { force: true })
+      appendFileSync(join(dist, 'sw.js'), '\n// the next release\n')
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+      await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting), undefined, { timeout: 20000 })
+      // not while the chapter plays
+      await page.waitForTimeout(1500)
+      expect(await page.locator('.van-dialog').filter({ hasText: '发现新版本' }).count()).toBe(0)
+
+      await top(page).getByRole('button', { name: '暂停' }).click()
+      const dialog = page.locator('.van-dialog').filter({ hasText: '发现新版本' })
+      await dialog.waitFor({ timeout: 10000 })
+      await page.waitForTimeout(400)
+      await screenshot(page, 'offline-update-offer')
+      await expectAccessible(page, 'new version offered')
+      await page.evaluate(() => ((window as any).__before = true))
+      await dialog.getByRole('button', { name: '刷新' }).click()
+      await page.waitForFunction(() => !(window as any).__before, undefined, { timeout: 20000 })
+      await page.waitForFunction(async () => !(await navigator.serviceWorker.getRegistration())?.waiting, undefined, { timeout: 20000 })
+    } finally {
+      await fresh.context.close()
+      await release.stop()
+      rmSync(dir, { recursive: true, force: true })
+      rmSync(dist, { recursive: true, force: true })
     }
   })
 })
