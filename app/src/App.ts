@@ -207,8 +207,9 @@ export function installOfflineSupport(): void {
     async () => services.setAccount(await signedInAccountId()),
   )
   setTimeout(() => {
+    if (!services.available) return
     void import('./store/outbox').then((module) => module.startOutbox())
-    if (services.available) void import('./store/downloads').then((module) => module.useDownloadsStore().ready())
+    void import('./store/downloads').then((module) => module.useDownloadsStore().ready())
   }, OFFLINE_START_DELAY_MS)
 }
 

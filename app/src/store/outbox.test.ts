@@ -67,6 +67,13 @@ describe('library writes that found no network', () => {
     expect(sentPositions()).toEqual([6000])
   })
 
+  it('inside the phone app nothing is kept, as before', () => {
+    t.offline.available = false
+    keepProgress({ workId: 'w1', chapterId: 'e1', positionMs: 5000, deviceId: 'd' })
+    keepPlay({ workId: 'w1', episodeId: 'e1', positionSeconds: 5 })
+    expect(t.storage.get(OUTBOX_KEY) ?? null).toBeNull()
+  })
+
   it('a refusal ends the write; another account\'s writes are dropped unsent', async () => {
     keepProgress({ workId: 'w1', chapterId: 'e1', positionMs: 5000, deviceId: 'd' })
     t.http.route('PUT', PROGRESS, { status: 400, data: { success: false, code: 'BAD', message: 'bad' } })

@@ -72,7 +72,11 @@ export function isUnsent(error: unknown): boolean {
   return error instanceof ApiError && error.statusCode === 0
 }
 
+/** Where the platform keeps nothing for offline (the phone app), a write without an answer is lost, as before. */
+const keeping = () => offline().available
+
 export function keepProgress(body: AudioProgressBody, keptAt = Date.now()): void {
+  if (!keeping()) return
   const outbox = mine()
   outbox.progress[body.workId] = { ...body, keptAt }
   write(outbox)
@@ -87,6 +91,7 @@ export function progressDelivered(workId: string): void {
 }
 
 export function keepPlay(play: PendingPlay): void {
+  if (!keeping()) return
   const outbox = mine()
   outbox.plays = [...outbox.plays.filter((entry) => entry.episodeId !== play.episodeId), { ...play }].slice(-HISTORY_LIMIT)
   write(outbox)
