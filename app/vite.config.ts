@@ -5,10 +5,17 @@ import { defineConfig } from 'vitest/config'
 import { chunkSizeLimits } from './build/chunk-size.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadHomeFeed } from './build/preload-home.ts'
+import { installableApp } from './build/installable-app.ts'
 
 export default defineConfig(({ mode }) => ({
   // index.html starts the home tab's calls; text files get .br and .gz twins.
-  plugins: [vue(), preloadHomeFeed(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_API_BASE_URL?.trim() ?? ''), precompress(), chunkSizeLimits({ defaultBytes: 500_000, limits: { hls: 640_000 } })],
+  plugins: [
+    vue(),
+    preloadHomeFeed(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_API_BASE_URL?.trim() ?? ''),
+    installableApp(),
+    precompress(),
+    chunkSizeLimits({ defaultBytes: 500_000, limits: { hls: 640_000 } }),
+  ],
   // Relative asset addresses so the build works from any folder the server mounts it on.
   base: './',
   // Files under public/static/ are served as ./static/... (tab icons, avatar, demo audio).

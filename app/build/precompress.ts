@@ -26,18 +26,23 @@ export function precompress({ minBytes = 512 }: { minBytes?: number } = {}): Plu
     configResolved(resolved) {
       config = resolved
     },
-    closeBundle() {
-      const outDir = resolve(config.root, config.build.outDir)
-      for (const file of filesOf(outDir)) {
-        if (!COMPRESSIBLE.has(extname(file)) || statSync(file).size < minBytes) continue
-        const body = readFileSync(file)
-        const br = brotliCompressSync(body, {
-          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-        })
-        const gz = gzipSync(body, { level: 9 })
-        if (br.length < body.length) writeFileSync(`${file}.br`, br)
-        if (gz.length < body.length) writeFileSync(`${file}.gz`, gz)
-      }
+    // after the other plugins' writes (the service worker is built when the bundle closes)
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const outDir = resolve(config.root, config.build.outDir)
+        for (const file of filesOf(outDir)) {
+          if (!COMPRESSIBLE.has(extname(file)) || statSync(file).size < minBytes) continue
+          const body = readFileSync(file)
+          const br = brotliCompressSync(body, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+          })
+          const gz = gzipSync(body, { level: 9 })
+          if (br.length < body.length) writeFileSync(`${file}.br`, br)
+          if (gz.length < body.length) writeFileSync(`${file}.gz`, gz)
+        }
+      },
     },
   }
 }

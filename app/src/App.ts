@@ -7,7 +7,7 @@
  * link, the background-playback check after it; its show step runs before the deep link and its
  * hide step before the "App Hide" line.
  */
-import { appLifecycle, nativeBridge, navigation } from '@/runtime'
+import { appLifecycle, nativeBridge, navigation, offline } from '@/runtime'
 import {
   backgroundPlaybackPromptStep,
   initBackgroundAudioStep,
@@ -182,6 +182,35 @@ export async function startApplication(): Promise<void> {
   }
   lifecycle.on('show', () => onAppShow())
   lifecycle.on('hide', () => onAppHide())
+}
+
+/** Who is signed in, from the user store's saved document (loaded when asked: not in the entry). */
+async function signedInAccountId(): Promise<string> {
+  const { readSavedDocument, restoredUserInfo } = await import('./store/user/document')
+  const saved = readSavedDocument()
+  return saved.token ? (restoredUserInfo(saved.userInfo)?.id ?? '') : ''
+}
+
+/** Well after the first screen: nothing here may weigh on the first load or the first taps. */
+export const OFFLINE_START_DELAY_MS = 5000
+
+/**
+ * Listening without a network: the service worker (registered at idle; a new version is offered
+ * with "发现新版本"), the library writes that waited for the network, and the downloads' checks.
+ * Each piece is loaded when it starts, so the entry carries none of them.
+ */
+export function installOfflineSupport(): void {
+  const services = offline()
+  services.registerWorker(
+    () => void import('./store/app-update').then((module) => module.offerUpdate()),
+    // the worker keeps signed-in catalogue answers per account: it must know whose from its start
+    async () => services.setAccount(await signedInAccountId()),
+  )
+  setTimeout(() => {
+    if (!services.available) return
+    void import('./store/outbox').then((module) => module.startOutbox())
+    void import('./store/downloads').then((module) => module.useDownloadsStore().ready())
+  }, OFFLINE_START_DELAY_MS)
 }
 
 /** Forget the deep-link memory and the started mark (tests start a fresh run). */

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/index.css'
-import { installErrorHooks, installPlaybackLifecycle, reportAppError, startApplication } from './App'
+import { installErrorHooks, installOfflineSupport, installPlaybackLifecycle, reportAppError, startApplication } from './App'
 import { prefetchHomeFeed } from './api/catalogue'
 import { homeRoute, screens, tabRoutes } from './pages'
 import { installRuntime } from './runtime'
@@ -29,3 +29,4 @@ runtime.navigation.start()
 // The home tab's feed is asked for now, while the tab's own code is still on its way.
 if (stack.top()?.route === homeRoute) prefetchHomeFeed()
 void startApplication()
+installOfflineSupport()

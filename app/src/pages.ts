@@ -45,6 +45,7 @@ export const screens: readonly ScreenDefinition[] = [
   { route: 'pages/auth/login', title: '登录', bar: 'own', load: () => import('./pages/auth/login.vue') },
   { route: 'pages/auth/register', title: '注册', bar: 'own', load: () => import('./pages/auth/register.vue') },
   { route: 'pages/history/history', title: '播放历史', bar: 'platform', load: () => import('./pages/history/history.vue') },
+  { route: 'pages/downloads/downloads', title: '下载管理', bar: 'platform', load: () => import('./pages/downloads/downloads.vue') },
   { route: 'pages/favorites/favorites', title: '我的书架', bar: 'platform', tabIndex: 2, load: () => import('./pages/favorites/favorites.vue') },
   { route: 'pages/wallet/transactions', title: '钱包流水', bar: 'platform', load: () => import('./pages/wallet/transactions.vue') },
   { route: 'pages/wallet/recharge', title: '充值中心', bar: 'own', load: () => import('./pages/wallet/recharge.vue') },

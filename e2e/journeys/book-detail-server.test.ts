@@ -115,7 +115,7 @@ describe('the work page with the reference server', () => {
     expect(await screen.getByTestId('page-label').textContent()).toBe('共 10 集')
     const free = screen.getByTestId('chapter-card').last()
     const freeTitle = (await free.locator('.chapter__title').textContent())!.trim()
-    await free.getByRole('button').click()
+    await free.getByRole('button').first().click()
     await page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
     await playingPast(page, 1.5)
     const player = top(page)

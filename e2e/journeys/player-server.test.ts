@@ -53,7 +53,7 @@ describe('the player with the reference server', () => {
 
     await page.goto(`${server.baseUrl}/#/pages/book/detail?id=1001&tab=chapters`)
     const work = top(page)
-    await work.getByTestId('chapter-card').first().getByRole('button').click()
+    await work.getByTestId('chapter-card').first().getByRole('button').first().click()
     await page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
     await playingPast(page, 1)
     const player = top(page)

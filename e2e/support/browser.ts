@@ -49,19 +49,49 @@ export function chromiumPath(): string {
   return path
 }
 
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+]
+
+/** Keeps the page's console errors and uncaught exceptions. */
+function collectErrors(page: Page): ConsoleEntry[] {
+  const consoleErrors: ConsoleEntry[] = []
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return
+    consoleErrors.push({ kind: 'console', text: message.text(), url: message.location().url ?? '' })
+  })
+  page.on('pageerror', (error) => {
+    consoleErrors.push({ kind: 'pageerror', text: `${error.name}: ${error.message}`, url: '' })
+  })
+  return consoleErrors
+}
+
+/**
+ * The phone with a profile kept in `userDataDir`: closed and opened again on the same folder, it
+ * is the same browser after a restart (service worker, caches, IndexedDB and storage kept).
+ */
+export async function launchPersistentPhone(userDataDir: string): Promise<PhonePage> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+    ...phone,
+  })
+  const page = context.pages()[0] ?? (await context.newPage())
+  return { page, context, consoleErrors: collectErrors(page) }
+}
+
 export async function launchBrowser(): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: chromiumArgs,
   })
   const contexts: BrowserContext[] = []
   return {
@@ -70,15 +100,7 @@ export async function launchBrowser(): Promise<PhoneBrowser> {
       const context = await browser.newContext({ ...phone })
       contexts.push(context)
       const page = await context.newPage()
-      const consoleErrors: ConsoleEntry[] = []
-      page.on('console', (message) => {
-        if (message.type() !== 'error') return
-        consoleErrors.push({ kind: 'console', text: message.text(), url: message.location().url ?? '' })
-      })
-      page.on('pageerror', (error) => {
-        consoleErrors.push({ kind: 'pageerror', text: `${error.name}: ${error.message}`, url: '' })
-      })
-      return { page, context, consoleErrors }
+      return { page, context, consoleErrors: collectErrors(page) }
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined)

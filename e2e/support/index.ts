@@ -14,6 +14,7 @@ export {
   artifactsDir,
   chromiumPath,
   launchBrowser,
+  launchPersistentPhone,
   phone,
   screenshot,
   toastSettled,

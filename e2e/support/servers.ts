@@ -61,6 +61,10 @@ export interface StartServerOptions {
   startTimeout?: number
   /** Server entry, relative to the repository root; default "server/src/main.ts". */
   entry?: string
+  /** Listen on this port (default: a free one), to bring a stopped service back at its address. */
+  port?: number
+  /** Use this data folder, which stop() then leaves in place (default: a fresh one it removes). */
+  dataDir?: string
 }
 
 export interface RunningServer {
@@ -152,8 +156,8 @@ function serverEnvironment(): NodeJS.ProcessEnv {
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const dist = appDistDir()
   requireBuiltApp(dist)
-  const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-e2e-data-'))
+  const port = options.port ?? (await freePort())
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tinglan-e2e-data-'))
   const tsxCli = join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs')
   const entry = options.entry ?? 'server/src/main.ts'
   const [command, args] = existsSync(tsxCli)
@@ -206,7 +210,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       await exitedPromise
       clearTimeout(killer)
     }
-    rmSync(dataDir, { recursive: true, force: true })
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
 
   const deadline = Date.now() + (options.startTimeout ?? 60000)

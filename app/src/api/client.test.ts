@@ -46,6 +46,7 @@ function installClientRuntime(): Fixture {
     navigation: unused as never,
     ui: unused as never,
     app: unused as never,
+    offline: unused as never,
     audio: unused,
     storage: {
       get: (key) => store.get(key),

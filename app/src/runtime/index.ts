@@ -28,3 +28,4 @@ export const system = () => useRuntime().system
 export const nativeBridge = () => useRuntime().native.bridge()
 export const appLifecycle = () => useRuntime().app
 export const audioPlayer = () => useRuntime().audio()
+export const offline = () => useRuntime().offline

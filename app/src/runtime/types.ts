@@ -316,6 +316,76 @@ export interface AudioPlayer {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the payload differs per event
 export type AudioListener = (payload?: any) => void
 
+// ---------------------------------------------------------------- offline
+
+/** Where a chapter's download stands: queued, arriving, stored, or stopped by a failure. */
+export type DownloadState = 'waiting' | 'downloading' | 'done' | 'failed'
+
+/** One downloaded (or downloading) chapter, kept on the device by episode id. */
+export interface DownloadRecord {
+  episodeId: string
+  workId: string
+  title: string
+  workTitle: string
+  cover: string
+  /** The account a paid copy belongs to; '' for a free chapter, which anyone may keep. */
+  ownerId: string
+  state: DownloadState
+  /** Bytes stored (done) or received so far. */
+  bytes: number
+  /** Expected size when the answer said it, else 0. */
+  total: number
+  /** Chinese reason of the last failure; '' otherwise. */
+  error: string
+  /** Milliseconds since the epoch of the last change. */
+  updatedAt: number
+}
+
+export interface StorageEstimate {
+  /** Bytes this origin uses. */
+  usage: number
+  /** Bytes it may use. */
+  quota: number
+}
+
+/**
+ * The installable app's platform: the service worker and what is stored for listening without a
+ * network (downloaded chapters, the account whose catalogue answers are kept). Where it is not
+ * `available` (the phone app, a browser without service workers) every call is a harmless no-op
+ * and downloads are not offered.
+ */
+export interface OfflineServices {
+  readonly available: boolean
+  listDownloads(): Promise<DownloadRecord[]>
+  putDownload(record: DownloadRecord): Promise<void>
+  /** Removes the record and its audio. */
+  removeDownload(episodeId: string): Promise<void>
+  /**
+   * Fetches the audio at `url` and stores it under the episode id; resolves with its size. Nothing
+   * is kept unless the whole body arrived and was stored: a full disk rejects with
+   * OfflineQuotaError, a failed fetch with OfflineFetchError.
+   */
+  fetchAudio(episodeId: string, url: string, onProgress: (received: number, total: number) => void): Promise<number>
+  /** An address the audio player plays the stored copy from, seekable; '' when none is stored. */
+  audioAddress(episodeId: string): Promise<string>
+  estimate(): Promise<StorageEstimate | null>
+  /** Asks the browser to keep this origin's storage; true when granted. */
+  persist(): Promise<boolean>
+  /** The signed-in account ('' signed out): catalogue answers are kept for it, other accounts' are dropped. */
+  setAccount(accountId: string): Promise<void>
+  /** The browser believes it has a network. */
+  online(): boolean
+  /** Called each time the network comes back. */
+  onOnline(listener: () => void): () => void
+  /**
+   * Registers the service worker once the page is idle; `onUpdate` runs when a new version waits.
+   * `beforeRegister` runs at that moment first (what the worker must find when it starts).
+   */
+  registerWorker(onUpdate: () => void, beforeRegister?: () => Promise<unknown>): void
+  /** Takes the waiting version and reloads the page with it. */
+  applyUpdate(): void
+}
+
 // ---------------------------------------------------------------- the set
 
 export interface Runtime {
@@ -326,6 +396,7 @@ export interface Runtime {
   system: SystemServices
   native: NativeProbe
   app: AppLifecycle
+  offline: OfflineServices
   /** Created on first use (a page that never plays needs no audio element). */
   audio(): AudioPlayer
 }

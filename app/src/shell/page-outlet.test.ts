@@ -111,7 +111,7 @@ describe('screen catalogue', () => {
   it('registers the app tabs in the order the test runtime assumes, each with its tab index', () => {
     expect(tabBar.list.map((item) => item.pagePath)).toEqual([...TEST_TAB_ROUTES])
     expect(TEST_TAB_ROUTES.map((route) => catalogue.find((entry) => entry.route === route)?.tabIndex)).toEqual([0, 1, 2, 3])
-    expect(catalogue).toHaveLength(33)
-    expect(new Set(catalogue.map((entry) => entry.route)).size).toBe(33)
+    expect(catalogue).toHaveLength(34)
+    expect(new Set(catalogue.map((entry) => entry.route)).size).toBe(34)
   })
 })

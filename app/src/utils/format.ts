@@ -128,3 +128,12 @@ export function extractListItems<T = unknown>(answer: unknown): T[] {
   if (Array.isArray(page.content)) return page.content as T[]
   return []
 }
+
+/** "12.3 MB", "860 KB", "1.20 GB": a size in bytes as storage screens show it. */
+export function formatBytes(bytes: number): string {
+  const value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0
+  if (value >= 1024 ** 3) return `${(value / 1024 ** 3).toFixed(2)} GB`
+  if (value >= 1024 ** 2) return `${(value / 1024 ** 2).toFixed(1)} MB`
+  if (value >= 1024) return `${Math.round(value / 1024)} KB`
+  return `${value} B`
+}

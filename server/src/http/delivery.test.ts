@@ -20,6 +20,8 @@ function builtClient(): string {
   const files: Record<string, string> = {
     'index.html': `<!doctype html><script>${INLINE}</script><style>p{margin:0}</style><script type="module" src="./assets/index-AbC123.js"></script><title>听澜</title>${'<p>x</p>'.repeat(200)}`,
     'assets/index-AbC123.js': `console.log(${JSON.stringify('听澜'.repeat(400))})`,
+    'sw.js': `self.addEventListener('fetch', () => {});${'/* precache */'.repeat(100)}`,
+    'manifest.webmanifest': JSON.stringify({ name: '听澜', display: 'standalone', icons: Array(20).fill({ src: 'static/icons/icon-512.png' }) }),
   }
   for (const [name, text] of Object.entries(files)) {
     writeFileSync(join(dist, name), text)
@@ -37,6 +39,9 @@ describe('the built client over the wire', () => {
     ['/assets/index-AbC123.js', 'br', 'public, max-age=31536000, immutable'],
     ['/assets/index-AbC123.js', undefined, 'public, max-age=31536000, immutable'],
     ['/static/tab.svg', undefined, 'no-cache'],
+    // a new version of the app is found through the worker's own file: never kept as immutable
+    ['/sw.js', 'br', 'no-cache'],
+    ['/manifest.webmanifest', 'gzip', 'no-cache'],
   ])('%s accepting %s: sent compressed by its twin, cached as %s', async (url, encoding, cacheControl) => {
     app = await buildTestApp({ config: { appDistDir: builtClient() } })
     const res = await app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} })
@@ -44,6 +49,15 @@ describe('the built client over the wire', () => {
     expect(res.headers['cache-control']).toBe(cacheControl)
     expect(res.headers['content-encoding']).toBe(encoding)
     if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+  })
+
+  it.each([
+    ['/sw.js', /^(?:text|application)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('%s is sent as %s', async (url, type) => {
+    app = await buildTestApp({ config: { appDistDir: builtClient() } })
+    const res = await app.inject({ url })
+    expect(res.headers['content-type']).toMatch(type)
   })
 })
 

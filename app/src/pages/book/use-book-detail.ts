@@ -16,7 +16,7 @@ import { navigation, storage, system, ui } from '@/runtime'
 import { onLoad, onShow } from '@/runtime/lifecycle'
 import { useConsumeStore } from '@/store/consume'
 import { fetchPlaybackTicket } from '@/api/playback'
-import { choosePlayableUrl } from '@/store/player/source'
+import { choosePlayableUrl, isNetworkFailure, NEEDS_NETWORK_TEXT, storedSource } from '@/store/player/source'
 import { usePlayerStore } from '@/store/player'
 import { useUserStore } from '@/store/user'
 import { isIosReaderMode } from '@/utils/client-platform'
@@ -197,8 +197,7 @@ export function useBookDetail() {
   /** Resolves the chapter's source, hands the whole work to the player and opens it. Ticket failures are thrown. */
   async function startChapter(target: Book, chapter: Chapter): Promise<void> {
     const track = buildAudioTrack(target, chapter)
-    const ticket = await fetchPlaybackTicket(chapter.id)
-    track.src = choosePlayableUrl(ticket, chapter.audioSrc)
+    track.src = (await storedSource(chapter.id)) || choosePlayableUrl(await fetchPlaybackTicket(chapter.id), chapter.audioSrc)
     const tracks = chapters.value.map((entry) => buildAudioTrack(target, entry))
     if (await player.play(track, tracks, { sourceResolved: true })) {
       await openPlayer().catch((error: unknown) => console.warn('[book] cannot open the player', error))
@@ -246,7 +245,7 @@ export function useBookDetail() {
         else await buyChapter(chapter)
         return
       }
-      toast(messageOf(error, '播放凭证获取失败'))
+      toast(isNetworkFailure(error) ? NEEDS_NETWORK_TEXT : messageOf(error, '播放凭证获取失败'))
     } finally {
       starting = false
     }

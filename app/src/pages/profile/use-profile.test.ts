@@ -103,7 +103,7 @@ describe('every show', () => {
 })
 
 describe('taps', () => {
-  it('signed out, every entry but customer service and the console opens the login screen', () => {
+  it('signed out, every entry but downloads, customer service and the console opens the login screen', () => {
     rt.storage.fill({ 'admin-access-token': 'staff-t', 'admin-info': { username: 'ops' } })
     const screen = createProfileScreen()
     const entries = [...screen.menu.quick, ...screen.menu.main, ...screen.menu.more]
@@ -116,6 +116,7 @@ describe('taps', () => {
       '/pages/auth/login',
       '/pages/auth/login',
       '/pages/auth/login',
+      '/pages/downloads/downloads',
       '/pages/customer-service/customer-service',
       '/pages/admin/index',
       '/pages/auth/login',

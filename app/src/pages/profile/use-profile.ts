@@ -7,7 +7,7 @@ import { storeToRefs } from 'pinia'
 import { getAdminAccessToken, getAdminInfo } from '@/api/admin-credentials'
 import { BALANCE_UNAVAILABLE_TEXT, fetchWallet } from '@/api/orders'
 import { useReadRecovery } from '@/components/use-read-recovery'
-import { navigation, system, ui } from '@/runtime'
+import { navigation, offline, system, ui } from '@/runtime'
 import { onShow } from '@/runtime/lifecycle'
 import { useConsumeStore } from '@/store/consume'
 import { DEFAULT_AVATAR, LOGIN_ROUTE, useUserStore } from '@/store/user'
@@ -24,7 +24,7 @@ export interface MenuEntry {
   needsLogin: boolean
 }
 
-export function profileMenu(readerMode: boolean, adminEntry: boolean): { quick: MenuEntry[]; main: MenuEntry[]; more: MenuEntry[] } {
+export function profileMenu(readerMode: boolean, adminEntry: boolean, downloadsEntry = false): { quick: MenuEntry[]; main: MenuEntry[]; more: MenuEntry[] } {
   const quick: MenuEntry[] = [
     {
       id: 'favorites',
@@ -69,6 +69,16 @@ export function profileMenu(readerMode: boolean, adminEntry: boolean): { quick: 
       needsLogin: true,
     },
   ]
+  if (downloadsEntry) {
+    main.push({
+      id: 'downloads',
+      title: '下载管理',
+      subtitle: '查看已下载的章节和存储空间',
+      icon: 'mdi:download-outline',
+      url: '/pages/downloads/downloads',
+      needsLogin: false,
+    })
+  }
   const more: MenuEntry[] = [
     {
       id: 'customer-service',
@@ -112,7 +122,7 @@ export function createProfileScreen() {
   const nativeApp = isNativeApp() && !readerMode
   // Decided once per screen: a console sign-in elsewhere shows here after the tab is rebuilt.
   const adminEntry = getAdminAccessToken() !== '' && getAdminInfo() !== null
-  const menu = profileMenu(readerMode, adminEntry)
+  const menu = profileMenu(readerMode, adminEntry, offline().available)
   // Each show numbers its balance request; only the newest one for the same user may land.
   let showNumber = 0
 

@@ -11,6 +11,7 @@ import { browserHistory, createWebNavigation, type WebNavigation } from './navig
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
+import { createWebOffline } from '../offline'
 
 export { browserHistory, createWebNavigation, type HistoryPort, type WebNavigation } from './navigation'
 export { createWebHttp, renderQuery, withQuery, DEFAULT_TIMEOUT_MS } from './http'
@@ -39,14 +40,17 @@ export interface WebRuntime extends Runtime {
 
 export function createWebRuntime({ stack, homeRoute }: WebRuntimeOptions): WebRuntime {
   let player: AudioPlayer | null = null
+  const native = createNativeProbe()
   return {
     navigation: createWebNavigation(stack, browserHistory(), homeRoute),
     ui: createWebUi(),
     storage: createWebStorage(),
     http: createWebHttp(),
     system: createWebSystem(),
-    native: createNativeProbe(),
+    native,
     app: createWebAppLifecycle(),
+    // inside the phone app the wrapper serves the page: no service worker, no downloads
+    offline: createWebOffline({ inNativeApp: () => native.bridge() !== null }),
     audio() {
       if (!player) {
         if (!audioFactory) throw new Error('[runtime] no audio player plugged in (setAudioFactory)')

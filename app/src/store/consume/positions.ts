@@ -90,8 +90,12 @@ export function createPositions(state: ConsumeState, account: AccountGeneration,
     })
     deps.touchBook(bookId, 'audio', chapterId, `已听到 ${report.chapterTitle ?? ''} · ${percent}%`)
     if (isSignedIn()) {
-      putAudioProgress({ workId: bookId, chapterId, positionMs: position, deviceId: deviceId.value }).catch(
-        () => undefined,
+      const body = { workId: bookId, chapterId, positionMs: position, deviceId: deviceId.value }
+      // without a network the position waits on the device for the network to come back (the
+      // outbox is loaded when first needed: not part of the first screen)
+      putAudioProgress(body).then(
+        () => void import('../outbox').then((outbox) => outbox.progressDelivered(bookId)),
+        (error: unknown) => void import('../outbox').then((outbox) => outbox.isUnsent(error) && outbox.keepProgress(body)),
       )
     }
   }

@@ -13,7 +13,11 @@ export function reportPlaybackHistory(track: AudioTrack, positionSeconds: number
   if (!readAccessToken()) return
   reportPlayback(track.bookId, track.chapterId, positionSeconds)
     .then((record) => useConsumeStore().addPlaybackHistory(track, record))
-    .catch(() => undefined)
+    .catch((error: unknown) =>
+      import('../outbox').then((outbox) => {
+        if (outbox.isUnsent(error)) outbox.keepPlay({ workId: track.bookId, episodeId: track.chapterId, positionSeconds })
+      }),
+    )
 }
 
 export interface ProgressSource {

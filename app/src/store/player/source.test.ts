@@ -99,7 +99,7 @@ describe('choosing the address to play', () => {
 describe('resolving the source of a play request', () => {
   it.each([
     ['no answer, own file absolute', transportFailure(), 'https://cdn.example/e3.mp3', 'https://cdn.example/e3.mp3', []],
-    ['no answer, own file relative', transportFailure(), 'audio/e3.mp3', null, ['播放地址不可用']],
+    ['no answer, own file relative', transportFailure(), 'audio/e3.mp3', null, ['该章节未下载，需联网收听']],
     // The bundled sample tracks must keep the demonstration works playable offline.
     ['no answer, a demonstration chapter', transportFailure(), DEMO_SRC, DEMO_SRC, []],
     ['refused with 403', refused(403, 'AUTH_003', 'forbidden'), 'https://cdn.example/e3.mp3', null, ['播放地址不可用']],
@@ -111,6 +111,14 @@ describe('resolving the source of a play request', () => {
     expect(started).toBe(played !== null)
     expect(t.audio.srcHistory).toEqual(played ? [played] : [])
     expect(t.ui.toastTitles()).toEqual(toasts)
+  })
+
+  it('a downloaded chapter plays from its stored copy, with no ticket and no network', async () => {
+    t.offline.stored.set('e3', 1000)
+    t.http.route('GET', TICKET, transportFailure())
+    expect(await usePlayerStore().play(paidTrack())).toBe(true)
+    expect(t.audio.srcHistory).toEqual(['https://app.test/offline-audio/e3'])
+    expect(t.http.requests.filter((request) => TICKET.test(request.url))).toEqual([])
   })
 })
 

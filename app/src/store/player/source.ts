@@ -1,7 +1,7 @@
 import { absolutizeMediaUrl, ApiError } from '@/api/client'
 import { buyEpisode, isAlreadyPurchased, isEntitlementMissing, isInsufficientPoints } from '@/api/orders'
 import type { AudioTrack } from '@/models/content'
-import { navigation, ui } from '@/runtime'
+import { navigation, offline, ui } from '@/runtime'
 import { isIosReaderMode } from '@/utils/client-platform'
 import { fetchPlaybackTicket, type PlaybackTicket } from '@/api/playback'
 import { toastError } from '@/utils/error-toast'
@@ -53,12 +53,29 @@ function isAuthRefusal(error: unknown): boolean {
   return error instanceof ApiError && (error.statusCode === 401 || error.statusCode === 403)
 }
 
+/** The address of the chapter's downloaded copy, '' when it has none (or it cannot be read). */
+export function storedSource(chapterId: string): Promise<string> {
+  return offline()
+    .audioAddress(chapterId)
+    .catch(() => '')
+}
+
+/** What a chapter that is not downloaded says when no answer comes. */
+export const NEEDS_NETWORK_TEXT = '该章节未下载，需联网收听'
+
+/** The play request failed for want of a network (no answer at all). */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof ApiError && error.statusCode === 0
+}
+
 /**
- * A copy of the track with a playable `src` from a fresh ticket. Without a ticket a plain audio
+ * A copy of the track with a playable `src`: its downloaded copy, else one from a fresh ticket. Without a ticket a plain audio
  * file of the track's own still plays (the demonstration works rely on it), unless the service
  * refused the listener.
  */
 export async function resolveTrackSource(track: AudioTrack): Promise<AudioTrack> {
+  const stored = await storedSource(track.chapterId)
+  if (stored) return { ...track, src: stored }
   try {
     const ticket = await fetchPlaybackTicket(track.chapterId)
     const url = choosePlayableUrl(ticket, track.src)
@@ -83,7 +100,7 @@ export function handlePlaybackFailure(track: AudioTrack, error: unknown, replay:
     else void offerEpisodePurchase(track, replay)
     return
   }
-  ui().showToast({ title: '播放地址不可用', icon: 'none' })
+  ui().showToast({ title: isNetworkFailure(error) ? NEEDS_NETWORK_TEXT : '播放地址不可用', icon: 'none' })
 }
 
 /** Offer to buy the episode on the spot; once bought, keep trying until it plays. */

@@ -9,6 +9,7 @@ import { navigation, ui } from '@/runtime'
 import * as auth from '@/api/auth'
 import type { LoginResult, UserProfile } from '@/api/auth'
 import { useConsumeStore } from '../consume'
+import { useDownloadsStore } from '../downloads'
 import { usePlayerStore } from '../player'
 import { DEFAULT_AVATAR, readSavedDocument, restoredUserInfo, writeSavedDocument, type UserInfo } from './document'
 
@@ -72,6 +73,17 @@ function parkPlayer(accountId: string): void {
   }
 }
 
+/** Paid downloads belong to their account: another account's go with the change. */
+function resetDownloads(accountId: string): void {
+  try {
+    void useDownloadsStore()
+      .accountChanged(accountId)
+      .catch((error: unknown) => console.warn('[auth] failed to clear downloads', error))
+  } catch (error) {
+    console.warn('[auth] failed to clear downloads', error)
+  }
+}
+
 export function createSession() {
   const saved = readSavedDocument()
   const token = ref(typeof saved.token === 'string' ? saved.token : '')
@@ -106,10 +118,12 @@ export function createSession() {
       shouldPromptNickname.value = false
       resetLibrary()
       if (expiredAccount) {
+        // the same person is asked to sign in again: their player state and copies wait for them
         parkPlayer(expiredAccount)
         noticeExpiry()
       } else {
         resetPlayer()
+        resetDownloads('')
       }
     }
   })
@@ -145,6 +159,7 @@ export function createSession() {
     } catch (error) {
       console.warn('[auth] failed to restore the player', error)
     }
+    resetDownloads(userInfo.value.id)
   }
 
   /** Every road that ends a sign-in comes here. */
@@ -156,6 +171,7 @@ export function createSession() {
     shouldPromptNickname.value = false
     resetLibrary()
     resetPlayer()
+    resetDownloads('')
   }
 
   return { token, refreshToken, userInfo, shouldPromptNickname, isLoggedIn, toUserInfo, establishSignIn, clearSignIn }
