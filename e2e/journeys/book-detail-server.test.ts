@@ -177,7 +177,7 @@ describe('the work page with the reference server', () => {
     await openSignedIn(page, account, '/pages/book/detail?id=1001&tab=chapters')
     const screen = top(page)
     await screen.getByRole('button', { name: '付费', exact: true }).click()
-    await screen.getByTestId('chapter-card').first().getByRole('button').click()
+    await screen.getByTestId('chapter-card').first().getByRole('button').first().click()
     await confirmDialog(page, '购买本集', '购买')
     const short = await confirmDialog(page, '代币不足', '去充值')
     expect(short).toBe('当前代币不足，无法完成 2 点购买，是否前往充值？')

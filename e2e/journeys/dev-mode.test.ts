@@ -71,7 +71,7 @@ describe('dev mode', () => {
     await buying.page.goto(`${dev.baseUrl}/#/pages/book/detail?id=1002&tab=chapters`)
     const screen = top(buying.page)
     await screen.getByRole('button', { name: '付费', exact: true }).click({ timeout: 30000 })
-    await screen.getByTestId('chapter-card').first().getByRole('button').click()
+    await screen.getByTestId('chapter-card').first().getByRole('button').first().click()
     await confirmDialog(buying.page, '购买本集')
     await buying.page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
     await playingPast(buying.page, 1)

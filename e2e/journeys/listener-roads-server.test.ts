@@ -57,7 +57,7 @@ describe('the listener roads with the reference server', () => {
     await top(page).getByText('星海回声').first().waitFor({ timeout: 20000 })
     await page.goto(`${server.baseUrl}/#/pages/book/detail?id=${LONG_WORK}&tab=chapters`)
     const work = top(page)
-    await work.getByTestId('chapter-card').nth(1).getByRole('button').dblclick()
+    await work.getByTestId('chapter-card').nth(1).getByRole('button').first().dblclick()
     await page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
     await playingPast(page, 3)
     await page.waitForTimeout(500)
@@ -144,7 +144,7 @@ describe('the listener roads with the reference server', () => {
     const work = top(page)
     // 雾港迷案: episodes from the fourth on cost 2 points each, sold singly.
     await work.getByTestId('sale-note').filter({ hasText: '单集购买' }).waitFor({ timeout: 20000 })
-    await work.getByTestId('chapter-card').nth(3).getByRole('button').click()
+    await work.getByTestId('chapter-card').nth(3).getByRole('button').first().click()
     await confirmDialog(page, '需 2 点')
     await confirmDialog(page, '当前代币不足')
     await page.waitForURL(/#\/pages\/wallet\/recharge\?amount=2&workId=1001&episodeId=1001004$/)
@@ -210,7 +210,7 @@ describe('the listener roads with the reference server', () => {
         await expectAccessible(page, `work page (${name}) at ${size}`)
       }
       await page.goto(`${server.baseUrl}/#/pages/book/detail?id=1001&tab=chapters`)
-      await top(page).getByTestId('chapter-card').first().getByRole('button').click()
+      await top(page).getByTestId('chapter-card').first().getByRole('button').first().click()
       await page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
       await playingPast(page, 0.5)
       await page.waitForTimeout(400)
