@@ -49,7 +49,12 @@ export function chromiumPath(): string {
   return path
 }
 
-export async function launchBrowser(): Promise<PhoneBrowser> {
+export interface LaunchOptions {
+  /** Sound may start without a tap (default true); false keeps the browser's own rule, as a listener's browser has it. */
+  autoplay?: boolean
+}
+
+export async function launchBrowser({ autoplay = true }: LaunchOptions = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -60,7 +65,7 @@ export async function launchBrowser(): Promise<PhoneBrowser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      ...(autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
     ],
   })
   const contexts: BrowserContext[] = []
