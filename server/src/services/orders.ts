@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../db/unique-violation.ts'
 import { refuse } from '../http/refusals.ts'
 import { closeSessionsOf, newOrderId, openRechargePayment, type PaymentInstruction, type PaymentRequest, type ProviderContext } from './payments.ts'
 import { applyWalletChange, walletBalance } from './wallet.ts'
+import { forgetOwnAnswers } from './own-answers.ts'
 import { newId } from '../db/ids.ts'
 
 type Q = Kysely<Database>
@@ -145,6 +146,7 @@ export async function createOrder(ctx: OrderContext, userId: string, body: Creat
     if (isUniqueViolation(error)) throw refuse('PAY_005')
     throw error
   }
+  forgetOwnAnswers(db, userId)
   return orderView(row)
 }
 
@@ -263,8 +265,9 @@ async function settleFromWallet(db: Q, userId: string, orderId: string, now: Dat
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw refuse('PAY_004')
   })
-  // the work's page shows the new right at once
+  // the work's page shows the new right at once, the statement the debit
   forgetOwnership(db)
+  forgetOwnAnswers(db, userId)
   const order = orderView(await ownOrder(db, userId, orderId))
   return {
     channel: 'WALLET',

@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../../db/index.ts'
 import type { OrdersTable } from '../../db/commerce-schema.ts'
 import { applyWalletChange } from '../wallet.ts'
+import { forgetAllOwnAnswers } from '../own-answers.ts'
 import { forgetOwnership } from '../entitlements.ts'
 import { forgetPlaybackGrants } from '../playback.ts'
 import { recordOperation } from './audit.ts'
@@ -112,8 +113,10 @@ export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext;
       now: ctx.now,
     })
   })
-  // what the order bought is gone: neither its page nor its playback may still remember it
+  // what the order bought is gone: neither its page nor its playback may still remember it, nor
+  // the statement the order's state
   forgetOwnership(db)
   forgetPlaybackGrants(db)
+  forgetAllOwnAnswers(db)
   return getAdminOrder(db, id)
 }
