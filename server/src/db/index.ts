@@ -15,6 +15,7 @@ import * as guards from './migrations/004_guards.ts'
 import * as libraryUnique from './migrations/005_library_unique.ts'
 import * as catalogueScale from './migrations/006_catalogue_scale.ts'
 import * as staffConsole from './migrations/007_staff_console.ts'
+import * as listIndexes from './migrations/013_list_indexes.ts'
 
 export type Database = CoreTables & CommerceTables & GuardTables & AdminTables
 export type Db = Kysely<Database>
@@ -189,6 +190,7 @@ const migrations: Record<string, Migration> = {
   '005_library_unique': libraryUnique,
   '006_catalogue_scale': catalogueScale,
   '007_staff_console': staffConsole,
+  '013_list_indexes': listIndexes,
 }
 
 class StaticProvider implements MigrationProvider {
