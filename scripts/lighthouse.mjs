@@ -137,6 +137,8 @@ async function audit(path, storage) {
       cls: value('cumulative-layout-shift'),
       bytes: value('total-byte-weight'),
       requests: report.audits['network-requests']?.details?.items?.length ?? NaN,
+      // where the audit ended: a screen that sent the browser elsewhere (a sign-in) shows it
+      landed: new URL(page.url()).hash || '/',
     }
   } finally {
     await page.close()
@@ -150,7 +152,7 @@ try {
     const results = []
     for (let i = 0; i < runs; i++) results.push(await audit(path, storage))
     results.sort((a, b) => a.score - b.score)
-    rows.push({ name, median: results[Math.floor(results.length / 2)], scores: results.map((r) => r.score), load: load() })
+    rows.push({ name, path, median: results[Math.floor(results.length / 2)], scores: results.map((r) => r.score), load: load() })
   }
   console.log(`machine load after: ${load()}\n`)
 } finally {
@@ -161,9 +163,10 @@ rmSync(dataDir, { recursive: true, force: true })
 
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`
 console.log(['screen'.padEnd(18), 'perf'.padStart(5), 'FCP'.padStart(8), 'LCP'.padStart(8), 'TBT'.padStart(8), 'CLS'.padStart(6), 'transferred'.padStart(24), '  load', '  runs'].join(' '))
-for (const { name, median: m, scores, load: at } of rows) {
+for (const { name, path, median: m, scores, load: at } of rows) {
+  const moved = m.landed.split('?')[0] !== (path.slice(1) || '/').split('?')[0] ? `  (ended on ${m.landed})` : ''
   console.log(
-    [name.padEnd(18), String(m.score).padStart(5), s(m.fcp).padStart(8), s(m.lcp).padStart(8), `${Math.round(m.tbt)} ms`.padStart(8), m.cls.toFixed(3).padStart(6), `${(m.bytes / 1024).toFixed(0)} KiB in ${m.requests} requests`.padStart(24), `  ${at}`, `  ${scores.join(' ')}`].join(' '),
+    [name.padEnd(18), String(m.score).padStart(5), s(m.fcp).padStart(8), s(m.lcp).padStart(8), `${Math.round(m.tbt)} ms`.padStart(8), m.cls.toFixed(3).padStart(6), `${(m.bytes / 1024).toFixed(0)} KiB in ${m.requests} requests`.padStart(24), `  ${at}`, `  ${scores.join(' ')}${moved}`].join(' '),
   )
 }
 const row = (name) => rows.find((r) => r.name === name)?.median
