@@ -164,7 +164,8 @@ rmSync(dataDir, { recursive: true, force: true })
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`
 console.log(['screen'.padEnd(18), 'perf'.padStart(5), 'FCP'.padStart(8), 'LCP'.padStart(8), 'TBT'.padStart(8), 'CLS'.padStart(6), 'transferred'.padStart(24), '  load', '  runs'].join(' '))
 for (const { name, path, median: m, scores, load: at } of rows) {
-  const moved = m.landed.split('?')[0] !== (path.slice(1) || '/').split('?')[0] ? `  (ended on ${m.landed})` : ''
+  const asked = path === '/' ? '#/pages/index/index' : path.slice(1)
+  const moved = m.landed.split('?')[0] !== asked.split('?')[0] ? `  (ended on ${m.landed})` : ''
   console.log(
     [name.padEnd(18), String(m.score).padStart(5), s(m.fcp).padStart(8), s(m.lcp).padStart(8), `${Math.round(m.tbt)} ms`.padStart(8), m.cls.toFixed(3).padStart(6), `${(m.bytes / 1024).toFixed(0)} KiB in ${m.requests} requests`.padStart(24), `  ${at}`, `  ${scores.join(' ')}${moved}`].join(' '),
   )
