@@ -2,11 +2,14 @@
 // `npm run load:scale -- --data-dir /tmp/tinglan-scale-50000`: the service (compiled, as
 // `npm start` runs it) on a large catalogue made by `npm run seed:scale`, under load:
 //   search   10 connections, a rotating set of keywords (one to four characters, titles, people)
+//   distinct 10 connections, keywords that each ask something new (pieces of 2000 works' titles
+//            and people, none asked twice), so every search misses the kept answers
 //   feed     10 connections on the home feed
 //   mixed    60 s of steady mixed traffic (feed, lists, work pages, search, tickets, small reads)
 //            at a fixed rate, watching the service's event loop (perf_hooks.monitorEventLoopDelay)
 //            and its memory (resident set, peak)
-// Goals: search p99 <= 50 ms, feed p99 <= 20 ms, no event-loop stall over 50 ms, RSS <= 250 MB.
+// Goals: search p99 <= 50 ms, distinct searches p99 <= 30 ms, feed p99 <= 20 ms, no event-loop
+// stall over 20 ms, RSS <= 250 MB.
 // Options: --seconds <n> for the search and feed phases (default 20), --mixed-seconds <n>
 // (default 60), --rate <n> requests per second of the mixed phase (default 400).
 import { readFileSync } from 'node:fs'
@@ -69,6 +72,16 @@ const keywords = [
   '悬疑', '科幻', '都市悬疑', '星海回声', '雾', '不存在的作品名',
 ]
 
+// Two- and three-character pieces of the texts, shuffled by the order of the sampled works.
+const pieces = new Set()
+for (const w of works) {
+  for (const text of [w.title, w.author, w.narrator]) {
+    const chars = [...String(text ?? '').toLowerCase().replace(/\s+/g, '')]
+    for (const length of [2, 3]) for (let k = 0; k + length <= chars.length; k++) pieces.add(chars.slice(k, k + length).join(''))
+  }
+}
+for (const k of keywords) pieces.delete(String(k).toLowerCase())
+
 const probes = []
 const { origin, child: service } = await startService({
   env: { DATA_DIR: dataDir },
@@ -96,6 +109,7 @@ function rotating(paths) {
   let i = 0
   return [{ setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }]
 }
+const distinctPaths = [...pieces].map((k) => `/api/v1/search?q=${encodeURIComponent(k)}&page=1&pageSize=20`)
 const searchPaths = keywords.flatMap((k) => [`/api/v1/search?q=${encodeURIComponent(k)}&page=1&pageSize=20`, `/api/v1/search?q=${encodeURIComponent(k)}&sort=popularity&page=2&pageSize=20`])
 const mixedPaths = []
 for (let i = 0; i < 400; i++) {
@@ -122,6 +136,8 @@ const rows = []
 try {
   await run('warm-up', { duration: 3, requests: rotating(mixedPaths) })
   rows.push(await run('search', { duration: phaseSeconds, requests: rotating(searchPaths) }))
+  // Each asked once: the phase ends when the keywords run out.
+  rows.push(await run(`search, ${distinctPaths.length} distinct`, { duration: phaseSeconds, amount: distinctPaths.length, requests: rotating(distinctPaths) }))
   rows.push(await run('feed', { duration: phaseSeconds, requests: rotating(['/api/v1/home/feed']) }))
   const afterBursts = await probe()
   const samples = []
@@ -140,8 +156,9 @@ try {
   console.log(`JavaScript heap: after the search and feed bursts ${heap(afterBursts.heap)}; after the mixed phase ${heap(loop.heap)}`)
   const goals = [
     ['search p99 <= 50 ms', rows[0].p99 <= 50],
-    ['feed p99 <= 20 ms', rows[1].p99 <= 20],
-    ['no event-loop stall > 50 ms', loop.maxMs <= 50],
+    ['distinct searches p99 <= 30 ms', rows[1].p99 <= 30],
+    ['feed p99 <= 20 ms', rows[2].p99 <= 20],
+    ['no event-loop stall > 20 ms', loop.maxMs <= 20],
     ['RSS <= 250 MB', mem.peakMb <= 250],
     ['no failed request', rows.every((r) => r.failed === 0)],
   ]

@@ -56,8 +56,14 @@ const chromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
 ]
+
+export interface LaunchOptions {
+  /** Sound may start without a tap (default true); false keeps the browser's own rule, as a listener's browser has it. */
+  autoplay?: boolean
+}
+
+const argsFor = (autoplay = true) => [...chromiumArgs, ...(autoplay ? ['--autoplay-policy=no-user-gesture-required'] : [])]
 
 /** Keeps the page's console errors and uncaught exceptions. */
 function collectErrors(page: Page): ConsoleEntry[] {
@@ -80,18 +86,18 @@ export async function launchPersistentPhone(userDataDir: string): Promise<PhoneP
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: chromiumArgs,
+    args: argsFor(),
     ...phone,
   })
   const page = context.pages()[0] ?? (await context.newPage())
   return { page, context, consoleErrors: collectErrors(page) }
 }
 
-export async function launchBrowser(): Promise<PhoneBrowser> {
+export async function launchBrowser({ autoplay = true }: LaunchOptions = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: chromiumArgs,
+    args: argsFor(autoplay),
   })
   const contexts: BrowserContext[] = []
   return {

@@ -3,7 +3,8 @@
 // request says what the app's web view says, `accept-encoding: br, gzip`, so the bytes written are
 // the ones that cross the wire in use.
 // BENCH_SECONDS, BENCH_SLICES, BENCH_CONNECTIONS and BENCH_WORKERS change the length, the number of
-// turns it is cut into, the concurrency and the number of load-generator threads.
+// turns it is cut into, the concurrency and the number of load-generator threads; BENCH_ONLY (a
+// regular expression) keeps the routes whose name it matches.
 //
 // Fairness: the bare route and the service each run in their own Node process, started the same
 // way; every route is driven by the same load-generator settings; each route's time is cut into
@@ -34,6 +35,10 @@ interface Ready {
   freeEpisodeId: string
   /** A work of which the bench user owns one episode: its page is built for them alone. */
   ownedWorkId: string
+  /** Every work of the catalogue, for the work pages asked in turn. */
+  workIds: string[]
+  /** Distinct search keywords (pieces of the catalogue's texts), each asked once per round. */
+  searches: string[]
 }
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 40) || 40
@@ -96,6 +101,8 @@ interface Row {
   failures: number
   serverCpu: number
   clientCpu: number
+  /** Server CPU milliseconds per answer: a route's cost apart from how fast the machine is today. */
+  cpuMsPerAnswer: number
 }
 
 /** One turn of load on one address. */
@@ -112,15 +119,17 @@ interface Turn {
 
 const asTheAppAsks = { 'accept-encoding': 'br, gzip' }
 
-async function load(url: string, headers: Record<string, string>, duration: number) {
-  return autocannon({ url, connections, duration, headers: { ...asTheAppAsks, ...headers }, ...(workers > 0 ? { workers } : {}) })
+/** `paths` are asked in turn by every connection (a different answer each time), else `url` alone. */
+async function load(url: string, headers: Record<string, string>, duration: number, paths?: string[]) {
+  const requests = paths?.map((path) => ({ method: 'GET' as const, path }))
+  return autocannon({ url, connections, duration, headers: { ...asTheAppAsks, ...headers }, ...(requests ? { requests } : {}), ...(workers > 0 ? { workers } : {}) })
 }
 
-async function measure(server: ChildProcess, url: string, headers: Record<string, string> = {}): Promise<Turn> {
+async function measure(server: ChildProcess, url: string, headers: Record<string, string> = {}, paths?: string[]): Promise<Turn> {
   const serverBefore = cpuSecondsOf(server.pid)
   const clientBefore = process.cpuUsage()
   const started = process.hrtime.bigint()
-  const result = await load(url, headers, turn)
+  const result = await load(url, headers, turn, paths)
   const wall = Number(process.hrtime.bigint() - started) / 1e9
   const client = process.cpuUsage(clientBefore)
   return {
@@ -147,6 +156,7 @@ function rowOf(name: string, turns: Turn[]): Row {
     failures: sum(turns.map((t) => t.failures)),
     serverCpu: sum(turns.map((t) => t.serverCpuSeconds)) / wall,
     clientCpu: sum(turns.map((t) => t.clientCpuSeconds)) / wall,
+    cpuMsPerAnswer: (sum(turns.map((t) => t.serverCpuSeconds)) * 1000) / sum(turns.map((t) => t.answers)),
   }
 }
 
@@ -160,6 +170,7 @@ interface Route {
   name: string
   url: string
   headers?: Record<string, string>
+  paths?: string[]
 }
 const routes: Route[] = [
   { name: 'GET /api/v1/home/feed', url: `${ready.address}/api/v1/home/feed` },
@@ -178,16 +189,35 @@ if (ready.freeEpisodeId) {
   routes.push({ name: 'GET /api/v1/episodes/{id}/playback-ticket (free episode, anonymous)', url: `${ready.address}/api/v1/episodes/${encodeURIComponent(ready.freeEpisodeId)}/playback-ticket` })
 }
 
+// What a signed-in listener asks every day, and what misses the caches.
+routes.push(
+  {
+    name: `GET /api/v1/works/{id} (in turn over all ${ready.workIds.length} works, anonymous)`,
+    url: ready.address,
+    paths: ready.workIds.map((id) => `/api/v1/works/${encodeURIComponent(id)}`),
+  },
+  { name: `GET /api/v1/users/me/favorites (${ready.workIds.length} works, signed in)`, url: `${ready.address}/api/v1/users/me/favorites?page=0&pageSize=50`, headers: auth },
+  { name: 'GET /api/v1/users/me/history (50 plays, signed in)', url: `${ready.address}/api/v1/users/me/history?page=0&pageSize=50`, headers: auth },
+  { name: 'GET /api/v1/users/me/wallet/transactions (40 entries, signed in)', url: `${ready.address}/api/v1/users/me/wallet/transactions?page=0&pageSize=20`, headers: auth },
+  {
+    name: `GET /api/v1/search (${ready.searches.length} distinct keywords in turn, anonymous)`,
+    url: ready.address,
+    paths: ready.searches.map((q) => `/api/v1/search?q=${encodeURIComponent(q)}&page=1&pageSize=20`),
+  },
+)
+const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
+if (only) routes.splice(0, routes.length, ...routes.filter((route) => only.test(route.name)))
+
 const bareTurns: Turn[] = []
 const rows: (Row & { bareRps: number; share: number; shares: number[] })[] = []
 try {
   await load(bareUrl, {}, 2)
-  for (const route of routes) await load(route.url, route.headers ?? {}, 1)
+  for (const route of routes) await load(route.url, route.headers ?? {}, 1, route.paths)
   for (const route of routes) {
     const own: Turn[] = []
     const bareOwn: Turn[] = []
     for (let i = 0; i < slices; i++) {
-      const routeTurn = () => measure(app.child, route.url, route.headers)
+      const routeTurn = () => measure(app.child, route.url, route.headers, route.paths)
       const bareTurn = () => measure(bare.child, bareUrl)
       if (i % 2 === 0) {
         bareOwn.push(await bareTurn())
@@ -209,17 +239,19 @@ try {
 const bareAll = rowOf(`bare Fastify route (all its turns, ${slices} beside each route)`, bareTurns)
 rows.unshift({ ...bareAll, bareRps: bareAll.rps, share: 1, shares: [] })
 
+const cpuPerAnswer = (r: Row) => (Number.isFinite(r.cpuMsPerAnswer) ? `${r.cpuMsPerAnswer.toFixed(3)} ms` : '?')
 const pct = (x: number) => (Number.isFinite(x) ? `${Math.round(x * 100)} %` : '?')
 console.log(`\n${seconds} s per route in ${slices} turns, ${connections} connections, ${workers > 0 ? `${workers} load-generator threads` : 'one load-generator thread'}`)
 console.log(`vs bare: median of the route's turns against the bare turns between them (${turn} s each)`)
 console.log('CPU: share of one core used by the server process and by the load generator during the run\n')
 console.log(
-  ['route'.padEnd(84), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'failed'.padStart(7), 'srv CPU'.padStart(8), 'gen CPU'.padStart(8)].join(' '),
+  ['route'.padEnd(84), 'CPU/answer'.padStart(10), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'failed'.padStart(7), 'srv CPU'.padStart(8), 'gen CPU'.padStart(8)].join(' '),
 )
 for (const r of rows) {
   console.log(
     [
       r.name.padEnd(84),
+      cpuPerAnswer(r).padStart(10),
       r.rps.toFixed(0).padStart(9),
       String(r.p99).padStart(8),
       pct(r.share).padStart(8),

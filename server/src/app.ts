@@ -99,7 +99,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorateRequest('user', undefined)
   app.decorateRequest('staff', undefined)
   app.decorateRequest('at', undefined)
-  app.decorate('catalogue', new CatalogueCache(db, { readThreads: config.databaseUrl ? 0 : config.searchThreads, sqliteFile: config.sqliteFile }))
+  // A service clock given to the app (tests) is the catalogue's too, so its freshness moves with it.
+  const clock = options.clock
+  const catalogueNow = clock ? { now: () => clock().getTime() } : {}
+  app.decorate('catalogue', new CatalogueCache(db, { ...catalogueNow, readThreads: config.databaseUrl ? 0 : config.searchThreads, sqliteFile: config.sqliteFile }))
   app.addHook('onClose', async () => app.catalogue.close())
 
   // Settings that need a file or a server are checked before anything is written (the staff

@@ -35,6 +35,7 @@ import * as staffConsole from './migrations/007_staff_console.ts'
 import * as playEvents from './migrations/009_play_events.ts'
 import * as ledgerOrder from './migrations/010_ledger_order.ts'
 import * as sharedBlobs from './migrations/011_shared_blobs.ts'
+import * as listIndexes from './migrations/013_list_indexes.ts'
 
 export type Database = CoreTables & CommerceTables & GuardTables & AdminTables & BlobTables
 export type Db = Kysely<Database>
@@ -261,6 +262,7 @@ const migrations: Record<string, Migration> = {
   '009_play_events': playEvents,
   '010_ledger_order': ledgerOrder,
   '011_shared_blobs': sharedBlobs,
+  '013_list_indexes': listIndexes,
 }
 
 class StaticProvider implements MigrationProvider {

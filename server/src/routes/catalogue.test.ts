@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildTestApp, signedInUser } from '../testing.ts'
+import { buildTestApp, signedInUser, testClock } from '../testing.ts'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -26,6 +26,18 @@ describe('seeded catalogue', () => {
     expect(new Set(all.items.map((w: { categoryId: string }) => w.categoryId)).size).toBe(6)
     expect(all.items.some((w: { totalPrice?: number }) => (w.totalPrice ?? 0) > 0)).toBe(true)
     expect(all.items.some((w: { episodeCount: number }) => w.episodeCount === 120)).toBe(true)
+  })
+
+  it('answers the home feed from the kept one while its successor is made, then from the new one', async () => {
+    const clock = testClock()
+    app = await buildTestApp({ clock: clock.now })
+    const titles = async () => (await data('/home/feed')).featured.works.map((w: { title: string }) => w.title)
+    const before = await titles()
+    await app.db.updateTable('works').set({ title: '新标题' }).where('id', '=', '1001').execute()
+    clock.advance(5_000)
+    expect(await titles()).toEqual(before)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(await titles()).toContain('新标题')
   })
 
   it('pages works from 1 within a category', async () => {

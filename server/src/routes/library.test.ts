@@ -167,3 +167,52 @@ describe('library answers', () => {
     expect(JSON.parse(fav.progressLocator)).toEqual(saved.progressLocator)
   })
 })
+
+describe('kept lists', () => {
+  const shelf = async (auth: Auth) => (await call('GET', '/users/me/favorites?page=0&pageSize=50', auth)).json().data
+  const plays = async (auth: Auth) => (await call('GET', '/users/me/history?page=0&pageSize=50', auth)).json().data
+  const locatorOf = (list: { items: { workId: string; progressLocator: string | null }[] }, workId: string) => {
+    const text = list.items.find((i) => i.workId === workId)?.progressLocator
+    return text ? JSON.parse(text).positionMs : null
+  }
+
+  // Each list is read once (and kept), then the listener writes, then the list is read again.
+  it.each([
+    ['adding a favourite', (a: Auth) => call('POST', '/works/1003/favorite', a), async (a: Auth) => (await shelf(a)).items.map((i: { workId: string }) => i.workId), ['1003', '1001']],
+    ['removing a favourite', (a: Auth) => call('DELETE', '/works/1001/favorite', a), async (a: Auth) => (await shelf(a)).total, 0],
+    [
+      'saving a position',
+      (a: Auth) => call('PUT', '/users/me/progress', a, { workId: '1001', mode: 'AUDIO', chapterId: '1001001', positionMs: 9000 }),
+      async (a: Auth) => locatorOf(await shelf(a), '1001'),
+      9000,
+    ],
+    ['a play', (a: Auth) => call('POST', '/users/me/history', a, { workId: '1001', episodeId: '1001002' }), async (a: Auth) => (await plays(a)).total, 2],
+    ['clearing the history', (a: Auth) => call('DELETE', '/users/me/history', a), async (a: Auth) => (await plays(a)).total, 0],
+  ])('follow the listener at once after %s', async (_, write, read, expected) => {
+    app = await buildTestApp()
+    const u = await signedInUser(app)
+    await call('POST', '/works/1001/favorite', u.auth)
+    await call('POST', '/users/me/history', u.auth, { workId: '1001', episodeId: '1001001' })
+    await read(u.auth)
+    expect((await write(u.auth)).statusCode).toBe(200)
+    expect(await read(u.auth)).toEqual(expected)
+  })
+
+  it('a deleted entry leaves the history at once; a change made by another process shows within a moment', async () => {
+    const clock = testClock()
+    app = await buildTestApp({ clock: clock.now })
+    const u = await signedInUser(app)
+    await call('POST', '/users/me/history', u.auth, { workId: '1001', episodeId: '1001001' })
+    const [entry] = (await plays(u.auth)).items
+    expect((await call('DELETE', `/users/me/history/${entry.id}`, u.auth)).statusCode).toBe(200)
+    expect((await plays(u.auth)).total).toBe(0)
+
+    expect((await shelf(u.auth)).total).toBe(0)
+    // as another server process on the same database would write it
+    await app.db.insertInto('favorites').values({ user_id: u.user.id, work_id: '1002', created_at: clock.now().toISOString() }).execute()
+    clock.advance(1_999)
+    expect((await shelf(u.auth)).total).toBe(0)
+    clock.advance(1)
+    expect((await shelf(u.auth)).total).toBe(1)
+  })
+})

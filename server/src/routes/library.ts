@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { requireUser, userId } from '../http/auth.ts'
+import { requestTime, requireUser, userId } from '../http/auth.ts'
+import { sendPersonalKept, type Sent } from '../http/caching.ts'
 import { ok } from '../http/envelope.ts'
 import { answers, anyObject, nullable } from '../http/answer-schema.ts'
 import { pageQuery, pageRequest, pageSchema } from '../http/paging.ts'
@@ -19,6 +20,7 @@ import {
   type PlayReport,
   type ProgressReport,
 } from '../services/library.ts'
+import { ownAnswer, ownAnswerNow, type OwnAnswer } from '../services/own-answers.ts'
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const
 const idParams = <K extends string>(name: K) => ({ type: 'object', required: [name], properties: { [name]: id } }) as const
@@ -111,6 +113,19 @@ const historyBody = {
 async function libraryRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser)
 
+  /** A list page of the listener's own, sent at once while it is kept (see `ownAnswer`). */
+  function sendOwnList(request: FastifyRequest, reply: FastifyReply, list: 'favorites' | 'history'): Sent {
+    const user = userId(request)
+    const paging = pageRequest(request.query)
+    const page = `${list}:${paging.page}:${paging.pageSize}`
+    const now = requestTime(request).getTime()
+    const send = (answer: OwnAnswer) => sendPersonalKept(request, reply, answer.key, () => answer.json)
+    const kept = ownAnswerNow(app.db, user, page, now)
+    if (kept) return send(kept)
+    const read = (): Promise<unknown> => (list === 'favorites' ? listFavorites(app, user, paging) : listHistory(app, user, paging))
+    return ownAnswer(app.db, user, page, now, read).then(send)
+  }
+
   app.post<{ Params: { id: string } }>('/works/:id/favorite', { schema: { params: idParams('id') } }, async (request) => {
     await addFavorite(app, userId(request), request.params.id, app.clock())
     return { workId: request.params.id, favorite: true }
@@ -121,8 +136,8 @@ async function libraryRoutes(app: FastifyInstance): Promise<void> {
     return { workId: request.params.id, favorite: false }
   })
 
-  app.get('/users/me/favorites', { schema: { querystring: ownList, response: answers(pageSchema(favoriteEntry)) } }, async (request) =>
-    listFavorites(app, userId(request), pageRequest(request.query)),
+  app.get('/users/me/favorites', { schema: { querystring: ownList, response: answers(pageSchema(favoriteEntry)) } }, (request, reply) =>
+    sendOwnList(request, reply, 'favorites'),
   )
 
   app.put<{ Body: ProgressReport }>('/users/me/progress', { schema: { body: progressBody, response: answers(progressAnswer) } }, async (request) => ({
@@ -142,8 +157,8 @@ async function libraryRoutes(app: FastifyInstance): Promise<void> {
     return { id: entry.id, workId, episodeId, positionSeconds, playedAt: entry.playedAt }
   })
 
-  app.get('/users/me/history', { schema: { querystring: ownList, response: answers(pageSchema(historyEntry)) } }, async (request) =>
-    listHistory(app, userId(request), pageRequest(request.query)),
+  app.get('/users/me/history', { schema: { querystring: ownList, response: answers(pageSchema(historyEntry)) } }, (request, reply) =>
+    sendOwnList(request, reply, 'history'),
   )
 
   app.delete<{ Params: { id: string } }>('/users/me/history/:id', { schema: { params: idParams('id') } }, async (request) => {

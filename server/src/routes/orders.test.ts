@@ -50,6 +50,29 @@ describe('points orders', () => {
     ])
   })
 
+  it('the statement, kept between reads, shows a new order and its payment at once', async () => {
+    kit = await commerceKit()
+    const u = await kit.user()
+    await kit.credit(u.id, 12)
+    const rows = async () =>
+      (await kit.call({ url: '/api/v1/users/me/wallet/transactions?page=0&pageSize=20', token: u.auth })).body.data.items.map((i: any) => [i.description, i.status ?? i.txType, i.amount])
+    expect(await rows()).toEqual([['Recharge', 'CREDIT', 12]])
+    const created = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: purchase('EPISODE', FIX.paid) })
+    expect(await rows()).toEqual([
+      ['Purchase', 'CREATED', -5],
+      ['Recharge', 'CREDIT', 12],
+    ])
+    await kit.call({ method: 'POST', url: `/api/v1/orders/${created.body.data.id}/pay`, token: u.auth, payload: {} })
+    expect(await rows()).toEqual([
+      ['Purchase', 'FULFILLED', -5],
+      ['Recharge', 'CREDIT', 12],
+    ])
+    expect(await rows()).toEqual([
+      ['Purchase', 'FULFILLED', -5],
+      ['Recharge', 'CREDIT', 12],
+    ])
+  })
+
   it('quotes the whole work with a deduction for episodes owned, then sells it for the rest', async () => {
     kit = await commerceKit()
     const u = await kit.user()

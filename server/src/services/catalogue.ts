@@ -118,6 +118,8 @@ interface Entry<T> {
   value: Promise<T>
   /** The value, once made: hot answers are sent from it without waiting on the promise. */
   made?: { value: T }
+  /** A stale entry being made again (see `remember`'s `keepStale`). */
+  refreshing?: boolean
 }
 
 /** The `derived` key of `json(key)`, for `derivedNow`. */
@@ -191,9 +193,28 @@ export class CatalogueCache {
     return Boolean(entry) && this.now() - entry!.at < this.ttlMs
   }
 
-  private remember<K, T>(map: Map<K, Entry<T>>, key: K, make: () => Promise<T>, max: number): Promise<T> {
+  /**
+   * The kept value of `key`, or `make`'s. With `keepStale`, a stale value that was made goes on
+   * answering while its successor is made, so no request waits for a rebuild.
+   */
+  private remember<K, T>(map: Map<K, Entry<T>>, key: K, make: () => Promise<T>, max: number, keepStale = false): Promise<T> {
     const hit = map.get(key)
     if (this.fresh(hit)) return hit.value
+    const stale = hit as Entry<T> | undefined
+    if (keepStale && stale?.made) {
+      if (!stale.refreshing) {
+        stale.refreshing = true
+        make().then(
+          (made) => {
+            if (map.get(key) === stale) map.set(key, { at: this.now(), value: Promise.resolve(made), made: { value: made } })
+          },
+          () => {
+            stale.refreshing = false
+          },
+        )
+      }
+      return stale.value
+    }
     const value = make()
     const entry: Entry<T> = { at: this.now(), value }
     if (map.size >= max) map.clear()
@@ -459,8 +480,8 @@ export class CatalogueCache {
   }
 
   /** A value computed from the catalogue, kept as long as the catalogue's other answers. */
-  derived<T>(key: string, make: () => Promise<T>): Promise<T> {
-    return this.remember(this.derivedValues as Map<string, Entry<T>>, key, make, 2000)
+  derived<T>(key: string, make: () => Promise<T>, keepStale = false): Promise<T> {
+    return this.remember(this.derivedValues as Map<string, Entry<T>>, key, make, 2000, keepStale)
   }
 
   /**
@@ -472,9 +493,12 @@ export class CatalogueCache {
     return hit?.made && this.fresh(hit) ? hit.made.value : undefined
   }
 
-  /** A JSON answer serialised once and reused while fresh (anonymous answers); see `jsonKey`. */
+  /**
+   * A JSON answer serialised once and reused (anonymous answers); see `jsonKey`. Once stale it
+   * still answers while the next one is made: the home feed's rebuild happens beside the requests.
+   */
   json(key: string, make: () => Promise<unknown>): Promise<Buffer> {
-    return this.derived(jsonKey(key), async () => Buffer.from(JSON.stringify(await make())))
+    return this.derived(jsonKey(key), async () => Buffer.from(JSON.stringify(await make())), true)
   }
 
   invalidate(): void {

@@ -5,6 +5,7 @@ import type { ProgressTable } from '../db/core-schema.ts'
 import { refuse } from '../http/refusals.ts'
 import { offsetOf, pageOf, type Page, type PageRequest } from '../http/paging.ts'
 import type { CatalogueCache, WorkSummary } from './catalogue.ts'
+import { forgetOwnAnswers } from './own-answers.ts'
 
 // A listener's library: bookshelf, reading and listening positions, play history, searches.
 // Every write is one statement that cannot race with itself (an upsert on the row's natural key,
@@ -59,6 +60,7 @@ export async function addFavorite(deps: LibraryDeps, userId: string, workId: str
       await trx.updateTable('works').set({ favorite_count: sql`favorite_count + 1` }).where('id', '=', workId).execute()
     }
   })
+  forgetOwnAnswers(deps.db, userId)
 }
 
 /** Removing twice changes nothing and still succeeds. */
@@ -69,6 +71,7 @@ export async function removeFavorite(deps: LibraryDeps, userId: string, workId: 
       await trx.updateTable('works').set({ favorite_count: sql`favorite_count - 1` }).where('id', '=', workId).where('favorite_count', '>', 0).execute()
     }
   })
+  forgetOwnAnswers(deps.db, userId)
 }
 
 /** The bookshelf, most recently added first, each work with the listener's saved locator. */
@@ -160,6 +163,8 @@ export async function saveProgress(deps: LibraryDeps, userId: string, report: Pr
   if (mode === 'AUDIO' && content.episodes.some((e) => e.id === report.chapterId)) {
     await recordPlayEvent(deps.db, userId, { workId: report.workId, episodeId: report.chapterId, positionSeconds: row.position_seconds }, now)
   }
+  // the bookshelf shows each work's saved place
+  forgetOwnAnswers(deps.db, userId)
   return locatorOf(row)
 }
 
@@ -210,6 +215,7 @@ export async function reportPlay(deps: LibraryDeps, userId: string, report: Play
     .returning('id')
     .executeTakeFirstOrThrow()
   await recordPlayEvent(deps.db, userId, report, now)
+  forgetOwnAnswers(deps.db, userId)
   return { id: entry.id, playedAt }
 }
 
@@ -300,11 +306,13 @@ export async function listHistory(deps: LibraryDeps, userId: string, paging: Pag
 /** Another listener's entry is refused the same way as a missing one. */
 export async function removeHistoryEntry(deps: LibraryDeps, userId: string, id: string): Promise<void> {
   const removed = await deps.db.deleteFrom('play_history').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  forgetOwnAnswers(deps.db, userId)
   if (Number(removed.numDeletedRows) === 0) throw refuse('HISTORY_001')
 }
 
 export async function clearHistory(deps: LibraryDeps, userId: string): Promise<void> {
   await deps.db.deleteFrom('play_history').where('user_id', '=', userId).execute()
+  forgetOwnAnswers(deps.db, userId)
 }
 
 // ---- Search history ----

@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../db/unique-violation.ts'
 import { refuse } from '../http/refusals.ts'
 import { closeSessionsOf, newOrderId, openRechargePayment, type PaymentInstruction, type PaymentRequest, type ProviderContext } from './payments.ts'
 import { applyWalletChange, lockWallet, walletBalance } from './wallet.ts'
+import { forgetOwnAnswers } from './own-answers.ts'
 import { newId } from '../db/ids.ts'
 
 type Q = Kysely<Database>
@@ -107,8 +108,9 @@ export async function createOrder(ctx: OrderContext, userId: string, body: Creat
   await expireStaleOrders(db, userId, now)
   const subjectType = body.orderType === 'RECHARGE' ? null : body.subjectType
   const subjectId = body.orderType === 'RECHARGE' ? null : body.subjectId
+  let view: OrderView
   try {
-    return await db.transaction().execute(async (trx) => {
+    view = await db.transaction().execute(async (trx) => {
       // A purchase is priced from what the listener owns: with the wallet held, a refund of an
       // episode cannot land between the price and the order that counts on it.
       if (body.orderType === 'PURCHASE') await lockWallet(trx, userId, now)
@@ -153,6 +155,9 @@ export async function createOrder(ctx: OrderContext, userId: string, body: Creat
     if (isUniqueViolation(error)) throw refuse('PAY_005')
     throw error
   }
+  // the statement lists the order while it waits
+  forgetOwnAnswers(db, userId)
+  return view
 }
 
 async function ownOrder(db: Q, userId: string, orderId: string): Promise<OrderRow> {
@@ -288,8 +293,9 @@ async function settleFromWallet(db: Q, userId: string, orderId: string, now: Dat
     await keep?.(trx, answer)
     return answer
   })
-  // the work's page shows the new right at once
+  // the work's page shows the new right at once, the statement the debit
   forgetOwnership(db)
+  forgetOwnAnswers(db, userId)
   return settlement
 }
 

@@ -22,6 +22,14 @@ export class PairMemo<V> {
     inner.set(second, value)
   }
 
+  /** Forgets every value remembered under `first`. */
+  forget(first: string): void {
+    const inner = this.byFirst.get(first)
+    if (!inner) return
+    this.size -= inner.size
+    this.byFirst.delete(first)
+  }
+
   clear(): void {
     this.byFirst = new Map()
     this.size = 0

@@ -4,6 +4,7 @@ import type { Database } from '../db/index.ts'
 import { newId } from '../db/ids.ts'
 import { refuse } from '../http/refusals.ts'
 import { applyWalletChange, lockWallet } from './wallet.ts'
+import { forgetOwnAnswers } from './own-answers.ts'
 
 type Q = Kysely<Database>
 
@@ -178,6 +179,7 @@ export async function findSession(db: Q, sessionId: string): Promise<SessionView
  * timed out meanwhile is not revived (409).
  */
 export async function settleSession(db: Q, sessionId: string, now: Date): Promise<SessionView> {
+  let payer = ''
   await db.transaction().execute(async (trx) => {
     const payer = await trx.selectFrom('payment_sessions').select('user_id').where('id', '=', sessionId).executeTakeFirst()
     if (!payer) throw refuse('PAY_002')
@@ -230,7 +232,9 @@ export async function settleSession(db: Q, sessionId: string, now: Date): Promis
       refId: order.id,
       now,
     })
+    payer = order.user_id
   })
+  if (payer) forgetOwnAnswers(db, payer)
   return (await findSession(db, sessionId))!
 }
 

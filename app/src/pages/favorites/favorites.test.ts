@@ -99,6 +99,20 @@ describe('bookshelf', () => {
     expect(empty.wrapper.findAll('button').some((node) => node.text() === '清空')).toBe(false)
   })
 
+  it('holds the list\'s place until the first answer, with nothing below it: the empty state only after an empty one', async () => {
+    const answer = t.http.hold('GET', '/api/v1/users/me/favorites')
+    t.http.route('GET', '/api/v1/users/me/history', ok({ items: [] }))
+    const page = mountPage(Favorites, { route: 'pages/favorites/favorites', global: { plugins: [pinia] } })
+    await flushPromises()
+    expect(page.wrapper.find('[data-testid="shelf-loading"]').exists()).toBe(true)
+    expect(page.wrapper.text()).not.toContain('还没有收藏作品')
+    expect(page.wrapper.find('.recent').exists()).toBe(false)
+    answer.resolve(ok({ items: [] }))
+    await flushPromises()
+    expect(page.wrapper.find('[data-testid="shelf-loading"]').exists()).toBe(false)
+    expect(page.wrapper.text()).toContain('还没有收藏作品')
+  })
+
   it('deletes a selected history entry with its own toast, and clears the history after it is done', async () => {
     t.http.route('DELETE', /\/api\/v1\/users\/me\/history(\/h\d)?$/, ok(null))
     const page = await openShelf([], [record(1), record(2)])

@@ -1,4 +1,4 @@
-import { computed } from 'vue'
+import { computed, ref } from 'vue'
 import { navigation, ui } from '@/runtime'
 import { useSyncState } from '@/components/use-read-recovery'
 import { useConsumeStore, type BookshelfBookCard } from '@/store/consume'
@@ -13,6 +13,9 @@ export function useFavorites() {
   // The store's order; only works still marked as favourites.
   const favorites = computed<BookshelfBookCard[]>(() => consume.getBookshelfBookCards().filter((card) => card.shelf.favorite))
   const favoriteCount = computed(() => favorites.value.length)
+  // Until the first answer an empty shelf is unknown, not empty: the screen keeps the list's place
+  // instead of flashing the empty state and then pushing the history down.
+  const favoritesAnswered = ref(favorites.value.length > 0)
 
   const historySummary = computed(() => {
     const base = `${history.count.value} 条记录`
@@ -43,9 +46,28 @@ export function useFavorites() {
   }
 
   const sync = useSyncState(
-    () => Promise.all([consume.loadRemoteFavorites(), consume.loadRemoteHistory()]),
+    () =>
+      Promise.all([
+        // answered, or failed: either way the placeholder gives way
+        consume.loadRemoteFavorites().finally(() => {
+          favoritesAnswered.value = true
+        }),
+        consume.loadRemoteHistory(),
+      ]),
     '书架同步失败，当前显示本机保存的内容',
   )
 
-  return { ...history, favorites, favoriteCount, historySummary, syncFailure: sync.failure, syncing: sync.syncing, retrySync: sync.retry, openBook, toggleFavorite, clearAll }
+  return {
+    ...history,
+    favorites,
+    favoriteCount,
+    favoritesAnswered,
+    historySummary,
+    syncFailure: sync.failure,
+    syncing: sync.syncing,
+    retrySync: sync.retry,
+    openBook,
+    toggleFavorite,
+    clearAll,
+  }
 }

@@ -343,7 +343,10 @@ export function createWebAudioPlayer(options: WebAudioPlayerOptions = {}): Audio
 
 function createAudioElement(): HTMLAudioElement {
   const element = document.createElement('audio')
-  element.preload = 'auto'
+  // Audio is fetched once it plays: a track set up while the browser refuses to start sound (no tap
+  // yet, as on the last-play tab opened first) must not download behind the screen. The store knows
+  // each track's duration from the catalogue, so nothing waits for the metadata.
+  element.preload = 'none'
   element.setAttribute('playsinline', '')
   element.setAttribute('webkit-playsinline', '')
   return element

@@ -3,6 +3,7 @@ import type { Database } from '../../db/index.ts'
 import type { OrdersTable } from '../../db/commerce-schema.ts'
 import { applyWalletChange, lockWallet } from '../wallet.ts'
 import type { KeepAnswer } from '../orders.ts'
+import { forgetAllOwnAnswers } from '../own-answers.ts'
 import { forgetOwnership, ownsWork } from '../entitlements.ts'
 import { forgetPlaybackGrants } from '../playback.ts'
 import { recordOperation } from './audit.ts'
@@ -142,8 +143,10 @@ export async function refundOrder(db: Q, id: string, ctx: { staff: StaffContext;
     await keep?.(trx, answer)
     return answer
   })
-  // what the order bought is gone: neither its page nor its playback may still remember it
+  // what the order bought is gone: neither its page nor its playback may still remember it, nor
+  // the statement the order's state
   forgetOwnership(db)
   forgetPlaybackGrants(db)
+  forgetAllOwnAnswers(db)
   return refunded
 }
