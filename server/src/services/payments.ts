@@ -179,7 +179,7 @@ export async function findSession(db: Q, sessionId: string): Promise<SessionView
  * timed out meanwhile is not revived (409).
  */
 export async function settleSession(db: Q, sessionId: string, now: Date): Promise<SessionView> {
-  let payer = ''
+  let credited = ''
   await db.transaction().execute(async (trx) => {
     const payer = await trx.selectFrom('payment_sessions').select('user_id').where('id', '=', sessionId).executeTakeFirst()
     if (!payer) throw refuse('PAY_002')
@@ -232,9 +232,9 @@ export async function settleSession(db: Q, sessionId: string, now: Date): Promis
       refId: order.id,
       now,
     })
-    payer = order.user_id
+    credited = order.user_id
   })
-  if (payer) forgetOwnAnswers(db, payer)
+  if (credited) forgetOwnAnswers(db, credited)
   return (await findSession(db, sessionId))!
 }
 
