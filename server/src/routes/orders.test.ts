@@ -57,18 +57,19 @@ describe('points orders', () => {
     const rows = async () =>
       (await kit.call({ url: '/api/v1/users/me/wallet/transactions?page=0&pageSize=20', token: u.auth })).body.data.items.map((i: any) => [i.description, i.status ?? i.txType, i.amount])
     expect(await rows()).toEqual([['Recharge', 'CREDIT', 12]])
+    const episodeTitle = '购买单集《测试作品 kit-work》第2集'
     const created = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: purchase('EPISODE', FIX.paid) })
     expect(await rows()).toEqual([
-      ['Purchase', 'CREATED', -5],
+      [episodeTitle, 'CREATED', -5],
       ['Recharge', 'CREDIT', 12],
     ])
     await kit.call({ method: 'POST', url: `/api/v1/orders/${created.body.data.id}/pay`, token: u.auth, payload: {} })
     expect(await rows()).toEqual([
-      ['Purchase', 'FULFILLED', -5],
+      [episodeTitle, 'FULFILLED', -5],
       ['Recharge', 'CREDIT', 12],
     ])
     expect(await rows()).toEqual([
-      ['Purchase', 'FULFILLED', -5],
+      [episodeTitle, 'FULFILLED', -5],
       ['Recharge', 'CREDIT', 12],
     ])
   })
