@@ -11,6 +11,8 @@ export interface WebOfflineOptions {
   inNativeApp?: () => boolean
   /** The address of the service worker, relative to the page. */
   workerUrl?: string
+  /** False where no service worker is built (Vite's dev server answers its address with the page). */
+  workerBuilt?: boolean
 }
 
 /** Service workers, Cache Storage and IndexedDB, on a secure page of a plain browser. */
@@ -47,7 +49,7 @@ function afterLoadAndIdle(globals: Window & typeof globalThis): Promise<void> {
   })
 }
 
-export function createWebOffline({ globals = window, inNativeApp = () => false, workerUrl = './sw.js' }: WebOfflineOptions = {}): OfflineServices {
+export function createWebOffline({ globals = window, inNativeApp = () => false, workerUrl = './sw.js', workerBuilt = true }: WebOfflineOptions = {}): OfflineServices {
   const available = offlineSupported(globals, inNativeApp)
   let stored: Promise<typeof import('./stored')> | null = null
   const load = () => (stored ??= import('./stored'))
@@ -73,7 +75,7 @@ export function createWebOffline({ globals = window, inNativeApp = () => false, 
       return () => globals.removeEventListener('online', listener)
     },
     registerWorker(onUpdate, beforeRegister) {
-      if (!available || worker) return
+      if (!available || !workerBuilt || worker) return
       worker = afterLoadAndIdle(globals)
         .then(() => beforeRegister?.())
         .catch(() => undefined)

@@ -50,7 +50,7 @@ export function createWebRuntime({ stack, homeRoute }: WebRuntimeOptions): WebRu
     native,
     app: createWebAppLifecycle(),
     // inside the phone app the wrapper serves the page: no service worker, no downloads
-    offline: createWebOffline({ inNativeApp: () => native.bridge() !== null }),
+    offline: createWebOffline({ inNativeApp: () => native.bridge() !== null, workerBuilt: !import.meta.env.DEV }),
     audio() {
       if (!player) {
         if (!audioFactory) throw new Error('[runtime] no audio player plugged in (setAudioFactory)')
