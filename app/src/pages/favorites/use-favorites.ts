@@ -14,8 +14,16 @@ export function useFavorites() {
   const favorites = computed<BookshelfBookCard[]>(() => consume.getBookshelfBookCards().filter((card) => card.shelf.favorite))
   const favoriteCount = computed(() => favorites.value.length)
 
+  const sync = useSyncState(
+    () => Promise.all([consume.loadRemoteFavorites(), consume.loadRemoteHistory()]),
+    '书架同步失败，当前显示本机保存的内容',
+  )
+  // While the sync has failed the device's own count is not the account's: it is not shown as a
+  // figure (a "0" would read as "nothing on the shelf"), and the history says whose count it is.
+  const figureText = computed(() => (sync.failure.value ? '—' : String(favoriteCount.value)))
+
   const historySummary = computed(() => {
-    const base = `${history.count.value} 条记录`
+    const base = sync.failure.value ? `本机保存 ${history.count.value} 条记录` : `${history.count.value} 条记录`
     return history.selecting.value ? `${base}，已选 ${history.selectedCount.value} 条` : base
   })
 
@@ -42,10 +50,5 @@ export function useFavorites() {
     ui().showToast({ title: '已清空历史', icon: 'none' })
   }
 
-  const sync = useSyncState(
-    () => Promise.all([consume.loadRemoteFavorites(), consume.loadRemoteHistory()]),
-    '书架同步失败，当前显示本机保存的内容',
-  )
-
-  return { ...history, favorites, favoriteCount, historySummary, syncFailure: sync.failure, syncing: sync.syncing, retrySync: sync.retry, openBook, toggleFavorite, clearAll }
+  return { ...history, favorites, favoriteCount, figureText, historySummary, syncFailure: sync.failure, syncing: sync.syncing, retrySync: sync.retry, openBook, toggleFavorite, clearAll }
 }
