@@ -162,7 +162,7 @@ describe('the staff console', () => {
   it('refunds the paid purchase after the confirmation, and the listener has the points back', async () => {
     const page = staffPage
     await openCard(page, '订单管理')
-    await top(page).getByText('暂无订单').waitFor()
+    await top(page).getByText('尚未查询订单').waitFor()
     await look(page, 'admin-orders-empty')
     await top(page).getByPlaceholder('用户 ID，可选').fill(listener.user.id)
     await top(page).getByRole('button', { name: '查询订单' }).click()

@@ -57,6 +57,8 @@ interface Screen {
   route: string
   /** The screen reads nothing from the service (nothing can fail there). */
   static?: boolean
+  /** A chapter is queued (`withTrack=1` in the route) and playing before the fault comes. */
+  playing?: boolean
 }
 
 let server: RunningServer
@@ -66,6 +68,8 @@ let workId = ''
 let category = { id: '', name: '' }
 let feedbackId = ''
 let keyword = ''
+/** A free chapter of the seeded work, as the player keeps it. */
+let freeTrack: Record<string, unknown> = {}
 
 function signedInScreens(): Screen[] {
   return [
@@ -88,6 +92,7 @@ function signedInScreens(): Screen[] {
     { route: `pages/feedback/detail?id=${feedbackId}` },
     { route: 'pages/customer-service/customer-service' },
     { route: 'pages/player/player' },
+    { route: 'pages/player/player?withTrack=1', playing: true },
     { route: 'pages/legal/privacy', static: true },
   ]
 }
@@ -104,6 +109,7 @@ function signedOutScreens(): Screen[] {
     { route: 'pages/customer-service/customer-service' },
     { route: 'pages/profile/profile' },
     { route: 'pages/auth/login', static: true },
+    { route: 'pages/auth/register' },
     { route: 'pages/app-download/app-download', static: true },
   ]
 }
@@ -121,7 +127,29 @@ beforeAll(async () => {
   category = { id: String(first.id), name: String(first.name) }
   const feedback = await api(server, '/api/v1/users/me/feedback?page=0&pageSize=10', { token: account.accessToken })
   feedbackId = String((feedback.body.data.items ?? feedback.body.data.content)[0].id)
+  const work = (await api(server, '/api/v1/works/1001')).body.data
+  const episode = [...work.episodes].sort((a: any, b: any) => a.sortOrder - b.sortOrder).find((entry: any) => !entry.tokenCost)
+  freeTrack = {
+    id: String(episode.id),
+    chapterId: String(episode.id),
+    title: episode.title,
+    author: work.author,
+    cover: work.coverUrl ?? '',
+    src: '',
+    duration: episode.durationSeconds,
+    bookId: String(work.id),
+    bookTitle: work.title,
+    chapterIndex: episode.sortOrder,
+    playCount: 0,
+    favoriteCount: 0,
+    tokenCost: 0,
+  }
 })
+
+/** The player's saved state with `freeTrack` queued at its start. */
+function queuedTrack(): string {
+  return JSON.stringify({ currentAudio: freeTrack, playlist: [freeTrack], currentIndex: 0, currentTime: 0, duration: freeTrack.duration, playMode: 'sequence', playbackRate: 1 })
+}
 
 afterAll(async () => {
   await phone?.close()
@@ -154,12 +182,24 @@ async function unreadFigures(page: Page): Promise<string[]> {
 }
 
 /** Until the screen has done its reads: no request of the service under way for a moment. */
-async function quiet(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle', { timeout: 15000 }).catch(() => undefined)
+async function quiet(page: Page, playing = false): Promise<void> {
+  // A stream that plays keeps the network busy: then the screen is given a fixed moment.
+  if (playing) await page.waitForTimeout(2000)
+  else await page.waitForLoadState('networkidle', { timeout: 15000 }).catch(() => undefined)
   await page.waitForTimeout(300)
 }
 
 const retries = (page: Page) => top(page).locator('[data-testid="read-retry"]:visible, .security-retry:visible')
+
+/** Whether `check` comes true within `ms` (a poll usable outside a test's own `expect`). */
+async function until(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms
+  while (Date.now() < deadline) {
+    if (await check().catch(() => false)) return true
+    await new Promise((resolve) => setTimeout(resolve, 250))
+  }
+  return false
+}
 
 async function applyFault(context: BrowserContext, fault: Fault): Promise<void> {
   if (fault === 'offline') await context.setOffline(true)
@@ -191,21 +231,31 @@ async function backToNormal(page: Page): Promise<void> {
 
 async function underFault(signedIn: boolean, fault: Fault, screens: Screen[]): Promise<void> {
   const { page, context } = await phone.newPhonePage()
+  await installAudioProbe(page)
   // Signed in again at every load: the expired fault ends the session on purpose.
   if (signedIn) {
     const doc = JSON.stringify({ token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user, shouldPromptNickname: false })
     await page.addInitScript((saved) => localStorage.setItem('user-store', saved), doc)
   }
+  await page.addInitScript((queue) => {
+    if (location.hash.includes('withTrack=1') && !location.hash.includes('again=1')) localStorage.setItem('player-store', queue)
+    else if (location.href !== 'about:blank' && !location.hash.includes('withTrack=1')) localStorage.removeItem('player-store')
+  }, queuedTrack())
   const problems: string[] = []
   for (const screen of screens) {
     const label = `${signedIn ? 'in' : 'out'} ${fault} ${screen.route}`
     const address = `${server.baseUrl}/#/${screen.route}`
     // A fresh load of the app for each screen, not a change of the address within it.
     await page.goto('about:blank')
-    if (fault === 'offline') {
-      // Loaded first, then the device goes offline and the listener opens the screen again.
+    if (fault === 'offline' || screen.playing) {
+      // Loaded first (and the chapter started), then the fault comes and the listener opens the
+      // screen again.
       await page.goto(address)
-      await quiet(page)
+      await quiet(page, screen.playing)
+      if (screen.playing) {
+        await top(page).getByRole('button', { name: '播放', exact: true }).click()
+        if (!(await until(async () => !(await audioState(page)).paused, 15000))) problems.push(`${label}: the chapter did not start`)
+      }
       await applyFault(context, fault)
       await page.evaluate((hash) => (location.hash = hash), `#/${screen.route}${screen.route.includes('?') ? '&' : '?'}again=1`)
       // …and comes back to the app, which shows the top screen again.
@@ -219,15 +269,18 @@ async function underFault(signedIn: boolean, fault: Fault, screens: Screen[]): P
       await applyFault(context, fault)
       await page.goto(address)
     }
-    await quiet(page)
+    await quiet(page, screen.playing)
     const text = await visibleText(page)
     const technical = TECHNICAL.exec(text)
     if (technical) problems.push(`${label}: shows "${technical[0]}"`)
+    // An ended session stops the sound on purpose (the queue is kept for the same account).
+    if (screen.playing && fault !== 'offline' && fault !== 'expired' && (await audioState(page)).paused) problems.push(`${label}: the chapter stopped playing`)
+    if (screen.playing) await screenshot(page, `faults-${signedIn ? 'in' : 'out'}-${fault}-playing`)
     const figures = await unreadFigures(page)
     if (figures.length) problems.push(`${label}: shows an unread balance ${figures.join(', ')}`)
     if (!screen.static && /暂无|没有找到相关作品/.test(text)) problems.push(`${label}: says "${/暂无\S*|没有找到相关作品/.exec(text)![0]}" for a failed read`)
     const expiredAway = fault === 'expired' && /登录/.test(text)
-    if (!screen.static && !expiredAway && fault !== 'offline' && (await retries(page).count()) === 0 && !(await normal(page))) {
+    if (!screen.static && !expiredAway && fault !== 'offline' && !screen.playing && (await retries(page).count()) === 0 && !(await normal(page))) {
       problems.push(`${label}: a failed read without a retry`)
     }
     await liftFault(context, fault)
@@ -249,53 +302,122 @@ describe.concurrent('the client under faults of the service and the network', ()
   }
 })
 
+/** The staff signed in on a page of the console. */
+async function staffPage(context: BrowserContext, staff: Record<string, any>): Promise<Page> {
+  const page = await context.newPage()
+  await page.addInitScript((signedIn) => {
+    localStorage.setItem('admin-access-token', signedIn.accessToken)
+    localStorage.setItem('admin-refresh-token', signedIn.refreshToken)
+    localStorage.setItem('admin-info', JSON.stringify(signedIn.admin))
+  }, staff)
+  return page
+}
+
+/** The nine console screens read when a button is pressed; pressing it again is their way back. */
+const CONSOLE_SCREENS: { route: string; read: string; faults: Exclude<Fault, 'offline' | 'expired'>[] }[] = [
+  { route: 'statistics', read: '刷新统计', faults: ['html500', 'cutJson', 'wrongShape', 'tooMany'] },
+  { route: 'feedback', read: '查询反馈', faults: ['empty503', 'cutJson', 'wrongShape'] },
+  { route: 'permissions', read: '加载权限目录', faults: ['reset', 'cutJson', 'wrongShape'] },
+  { route: 'admin-users', read: '查询账号', faults: ['html500', 'wrongShape', 'tooMany'] },
+  { route: 'users', read: '查询用户', faults: ['reset', 'cutJson', 'wrongShape'] },
+  { route: 'orders', read: '查询订单', faults: ['html500', 'cutJson', 'wrongShape', 'tooMany'] },
+  // A configuration document may hold any JSON: a wrong shape is no fault there.
+  { route: 'system', read: '读取', faults: ['empty503', 'cutJson', 'reset'] },
+  { route: 'operation-logs', read: '查询日志', faults: ['html500', 'reset', 'wrongShape'] },
+  // The raw request tool shows a 2xx as it came (that is its job), so only refusals are faults there.
+  { route: 'legacy', read: '作品列表', faults: ['html500', 'reset', 'tooMany'] },
+]
+
+/** What the console screen says now: the screen below its frame and toasts, without the raw answers the request tool shows as they came. */
+async function consoleText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let screen = document.querySelector<HTMLElement>('section.tl-page.is-active')?.innerText ?? ''
+    for (const raw of document.querySelectorAll<HTMLElement>('section.tl-page.is-active .adm-code')) screen = screen.replace(raw.innerText, '')
+    const parts: string[] = [screen]
+    for (const node of document.querySelectorAll<HTMLElement>('.van-toast')) {
+      if (node.getClientRects().length && getComputedStyle(node).display !== 'none') parts.push(node.innerText)
+    }
+    return parts.join('\n')
+  })
+}
+
+const CONSOLE_FAILURE = /服务暂时不可用|无法识别|操作太频繁|网络|请求失败|失败/
+
 describe('the staff console under faults', () => {
-  it('says every failure of its home in Chinese, without a status or a technical word', async () => {
+  let staff: Record<string, any>
+  let staffContext: BrowserContext
+  beforeAll(async () => {
     const login = await api(server, '/api/admin/v1/auth/login', { method: 'POST', body: { username: 'admin', password: STAFF_PASSWORD } })
-    const { page, context } = await phone.newPhonePage()
-    await page.addInitScript((staff) => {
-      localStorage.setItem('admin-access-token', staff.accessToken)
-      localStorage.setItem('admin-refresh-token', staff.refreshToken)
-      localStorage.setItem('admin-info', JSON.stringify(staff.admin))
-    }, login.body.data)
+    staff = login.body.data
+    staffContext = (await phone.newPhonePage()).context
+  })
+  afterAll(() => staffContext?.close())
+
+  it('says every failure of its home in Chinese, without a status or a technical word', async () => {
+    const page = await staffPage(staffContext, staff)
     const problems: string[] = []
     for (const fault of ['html500', 'empty503', 'reset', 'cutJson', 'tooMany'] as const) {
-      await context.route(/\/api\/admin\/v1\//, FAULTS[fault])
+      await page.route(/\/api\/admin\/v1\//, FAULTS[fault])
       await page.goto('about:blank')
       await page.goto(`${server.baseUrl}/#/pages/admin/index`)
       await page.locator('.van-toast').first().waitFor({ timeout: 10000 }).catch(() => problems.push(`${fault}: no word of the failure`))
       const technical = TECHNICAL.exec(await visibleText(page))
       if (technical) problems.push(`${fault}: shows "${technical[0]}"`)
-      await context.unroute(/\/api\/admin\/v1\//)
+      await page.unroute(/\/api\/admin\/v1\//)
     }
-    await context.close()
+    await page.close()
     expect(problems).toEqual([])
+  })
+
+  describe.concurrent('its screens, each read under the faults that matter to it', () => {
+    for (const { route, read, faults } of CONSOLE_SCREENS) {
+      it(route, { timeout: 120000 }, async () => {
+        const page = await staffPage(staffContext, staff)
+        await page.goto(`${server.baseUrl}/#/pages/admin/${route}`)
+        const button = top(page).getByRole('button', { name: read, exact: true }).first()
+        await button.waitFor({ timeout: 15000 })
+        const problems: string[] = []
+        for (const fault of faults) {
+          const label = `${route} ${fault}`
+          await page.route(/\/api\/admin\/v1\//, FAULTS[fault])
+          await button.click()
+          const said = await until(async () => CONSOLE_FAILURE.test(await consoleText(page)), 5000)
+          const text = await consoleText(page)
+          if (!said) problems.push(`${label}: no word of the failure`)
+          const technical = TECHNICAL.exec(text)
+          if (technical) problems.push(`${label}: shows "${technical[0]}"`)
+          if (/暂无|没有找到/.test(text)) problems.push(`${label}: says "${/暂无\S*|没有找到\S*/.exec(text)![0]}" for a failed read`)
+          if (!(await button.isEnabled())) problems.push(`${label}: no way to read again`)
+          if (fault === faults[0]) {
+            await expectAccessible(page, label).catch((error: Error) => problems.push(error.message))
+            await screenshot(page, `faults-console-${route}`)
+          }
+          await page.unroute(/\/api\/admin\/v1\//)
+          // Normal again: a read that says no failure, within 10 s (a 429's wait included).
+          await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+          const deadline = Date.now() + 10000
+          let back = false
+          while (!back && Date.now() < deadline) {
+            await button.click()
+            await page.waitForTimeout(800)
+            back = !CONSOLE_FAILURE.test(await consoleText(page)) && (await top(page).locator('[data-testid="read-failure"]').count()) === 0
+            if (!back) await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 3000 }).catch(() => undefined)
+          }
+          if (!back) problems.push(`${label}: not normal 10 s after the fault lifted:\n${await consoleText(page)}`)
+        }
+        await page.close()
+        expect(problems).toEqual([])
+      })
+    }
   })
 })
 
 describe('audio on a slow network', () => {
   it('the mini player shows buffering while the stream waits, and plays once it comes', async () => {
-    const work = (await api(server, '/api/v1/works/1001')).body.data
-    const episode = [...work.episodes].sort((a: any, b: any) => a.sortOrder - b.sortOrder).find((entry: any) => !entry.tokenCost)
-    const track = {
-      id: String(episode.id),
-      chapterId: String(episode.id),
-      title: episode.title,
-      author: work.author,
-      cover: work.coverUrl ?? '',
-      src: '',
-      duration: episode.durationSeconds,
-      bookId: String(work.id),
-      bookTitle: work.title,
-      chapterIndex: episode.sortOrder,
-      playCount: 0,
-      favoriteCount: 0,
-      tokenCost: 0,
-    }
     const { page, context } = await phone.newPhonePage()
     await installAudioProbe(page)
     const doc = JSON.stringify({ token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user, shouldPromptNickname: false })
-    const player = JSON.stringify({ currentAudio: track, playlist: [track], currentIndex: 0, currentTime: 0, duration: track.duration, playMode: 'sequence', playbackRate: 1 })
+    const player = queuedTrack()
     await page.addInitScript(
       ([saved, queue]) => {
         localStorage.setItem('user-store', saved)

@@ -191,7 +191,7 @@ describe('the console calls', () => {
     ['exportStatisticsCsv', () => exportStatisticsCsv({ type: 'TOP_WORKS', limit: 5 }), 'POST', '/api/admin/v1/statistics/exports/csv', { type: 'TOP_WORKS', limit: 5 }],
     ['getStatisticsExport', () => getStatisticsExport('j/1'), 'GET', '/api/admin/v1/statistics/exports/j%2F1', undefined],
   ])('%s', async (_name, call, method, url, body) => {
-    rt.http.route('*', /.*/, { data: { success: true, data: null } })
+    rt.http.route('*', /.*/, { data: { success: true, data: [] } })
     await call()
     expect(rt.http.requests).toHaveLength(1)
     const [request] = rt.http.requests
@@ -199,21 +199,25 @@ describe('the console calls', () => {
     expect(request!.data).toEqual(body)
   })
 
-  it('give records: a page without counters has none, a dictionary that is no list is empty, a CSV stays text', async () => {
+  it('give records: counters sent as text are read, a CSV stays text; an answer that holds no list fails, never reads as empty', async () => {
     rt.http.routeOnce('GET', '/api/admin/v1/orders', { data: { success: true, data: { items: [{ id: 'a' }], total: '9' } } })
-    rt.http.routeOnce('GET', '/api/admin/v1/users', { data: { success: true, data: null } })
+    rt.http.routeOnce('GET', '/api/admin/v1/admin-users', { data: { success: true, data: { content: [{ id: 'b' }] } } })
     rt.http.routeOnce('GET', '/api/admin/v1/operation-logs/actions', { data: { success: true, data: ['LOGIN', 7] } })
     rt.http.routeOnce('GET', '/api/admin/v1/permissions', { data: { success: true, data: { items: [] } } })
-    rt.http.routeOnce('GET', /auth-identities$/, { data: { success: true, data: 'none' } })
     rt.http.routeOnce('GET', '/api/admin/v1/operation-logs/export', { data: 'id,action\r\n1,"a,b"\r\n', headers: CSV })
     rt.http.routeOnce('POST', '/api/admin/v1/statistics/exports/csv', { data: { success: true, data: { rows: 1 } } })
-    expect(await listAdminOrders({ status: '', userId: '', page: 1 })).toEqual({ items: [{ id: 'a' }] })
-    expect(await listAppUsers('')).toEqual({ items: [] })
+    expect(await listAdminOrders({ status: '', userId: '', page: 1 })).toEqual({ items: [{ id: 'a' }], total: 9 })
+    expect(await listAdminUsers('')).toEqual({ items: [{ id: 'b' }] })
     expect(await listOperationLogActions()).toEqual(['LOGIN', '7'])
     expect(await listPermissionCatalogue()).toEqual([])
-    expect(await listUserAuthIdentities('u1')).toEqual([])
     expect(await exportOperationLogs(noLogFilters)).toBe('id,action\r\n1,"a,b"\r\n')
     expect(await exportStatisticsCsv({ type: 'X', limit: 1 })).toBe('{"rows":1}')
+    for (const data of [null, 'none', { status: 'ok', total: '3' }]) {
+      rt.http.routeOnce('GET', '/api/admin/v1/users', { data: { success: true, data } })
+      rt.http.routeOnce('GET', /auth-identities$/, { data: { success: true, data } })
+      await expect(listAppUsers('')).rejects.toMatchObject({ message: '服务返回的数据无法识别，请稍后重试' })
+      await expect(listUserAuthIdentities('u1')).rejects.toMatchObject({ message: '服务返回的数据无法识别，请稍后重试' })
+    }
   })
 
   it('fetch a finished export file only from an export address, and refuse before the job is finished', async () => {

@@ -6,7 +6,7 @@
 import { http, type HttpMethod, type HttpResponse } from '@/runtime'
 import { clearAdminCredentials, getAdminAccessToken, getAdminRefreshToken, type AdminLoginResult } from './admin-credentials'
 import { ApiError, REQUEST_TIMEOUT_MS, buildQueryString, resolveApiBaseUrl } from './client'
-import { isEnvelope, logFailure, readAnswer } from '@/utils/api-failure'
+import { isEnvelope, listRowsOf, logFailure, readAnswer, readNumber } from '@/utils/api-failure'
 
 export {
   ADMIN_ACCESS_TOKEN_KEY,
@@ -123,18 +123,21 @@ const segment = (id: unknown) => encodeURIComponent(id === undefined || id === n
 /** An optional filter or field: "" is left out (buildQueryString and JSON drop undefined). */
 const unlessEmpty = (text: string | undefined) => (text === '' ? undefined : text)
 
+/** A page of rows; an answer that holds no list fails as unreadable (never an empty page nobody read). */
 function pageOf<T>(answer: unknown): AdminPage<T> {
+  const page: AdminPage<T> = { items: listRowsOf<T>(answer) }
   const body = isPlainObject(answer) ? answer : {}
-  const page: AdminPage<T> = { items: Array.isArray(body.items) ? (body.items as T[]) : [] }
-  if (typeof body.total === 'number') page.total = body.total
-  if (typeof body.totalPages === 'number') page.totalPages = body.totalPages
+  const total = readNumber(body.total)
+  const totalPages = readNumber(body.totalPages)
+  if (total !== null) page.total = total
+  if (totalPages !== null) page.totalPages = totalPages
   return page
 }
 
 /** A CSV answer as text: plain text as it came, anything else as its JSON text. */
 const csvText = (answer: unknown) => (typeof answer === 'string' ? answer : JSON.stringify(answer ?? ''))
 
-const listOf = (answer: unknown): unknown[] => (Array.isArray(answer) ? answer : [])
+const listOf = (answer: unknown): unknown[] => listRowsOf(answer)
 
 // ---------------------------------------------------------------- statistics
 
@@ -320,7 +323,7 @@ export async function updateAppUser(id: string, change: { nickname: string; stat
   await adminRequest({ url: `/api/admin/v1/users/${segment(id)}`, method: 'PATCH', data })
 }
 
-/** The sign-in identities of one listener account, as the server lists them (empty when not a list). */
+/** The sign-in identities of one listener account, as the server lists them. */
 export async function listUserAuthIdentities(userId: string): Promise<unknown[]> {
   return listOf(await adminRequest({ url: `/api/admin/v1/users/${segment(userId)}/auth-identities` }))
 }

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ADMIN_ACCESS_TOKEN_KEY, ADMIN_INFO_KEY } from '@/api/admin'
@@ -37,7 +38,7 @@ describe('console screens', () => {
     ['permissions', PermissionsScreen, '加载权限目录'],
     ['admin users', AdminUsersScreen, '查询账号'],
     ['users', UsersScreen, '查询用户'],
-    ['orders', OrdersScreen, '暂无订单'],
+    ['orders', OrdersScreen, '尚未查询订单'],
     ['system', SystemScreen, '读取'],
     ['operation logs', OperationLogsScreen, '仅 90 天热查询'],
     ['legacy', LegacyScreen, '暂无响应'],
@@ -172,6 +173,24 @@ describe('orders pager', () => {
     expect(rt.http.requests).toHaveLength(1)
   })
 
+  it('a failed query is said on the screen, not as "暂无订单" nor as a count of 0', async () => {
+    rt.storage.fill({ [ADMIN_ACCESS_TOKEN_KEY]: 'sat' })
+    const page = mountPage(OrdersScreen)
+    await page.show()
+    rt.http.route('GET', '/api/admin/v1/orders', ok({ status: 'ok' }))
+    await page.wrapper.findAll('button').find((node) => node.text() === '查询订单')!.trigger('click')
+    await flushPromises()
+    expect(page.wrapper.text()).toContain('服务返回的数据无法识别，请稍后重试')
+    expect(page.wrapper.text()).not.toContain('暂无订单')
+    expect(page.wrapper.text()).toContain('尚未查询')
+    rt.http.route('GET', '/api/admin/v1/orders', ok({ items: [] }))
+    await page.wrapper.get('[data-testid="read-retry"]').trigger('click')
+    await flushPromises()
+    expect(page.wrapper.text()).toContain('暂无订单')
+    expect(page.wrapper.text()).toContain('共 0 条')
+    await page.unload()
+  })
+
   it.each([
     ['REFUNDED', '已退款', 'muted'],
     ['PAID', '已支付', 'success'],
@@ -263,8 +282,9 @@ describe('feedback writes', () => {
 })
 
 describe('statistics', () => {
-  it('sends limit 20 for an empty input and no empty times; one failure changes none of the five', async () => {
+  it('sends limit 20 for an empty input and no empty times; one failure (or a ranking that is no list) changes none of the five', async () => {
     rt.http.route('GET', /statistics\//, ok({ n: 1 }))
+    rt.http.route('GET', /top-(works|episodes)/, ok([{ rank: 1 }]))
     const screen = createStatistics()
     screen.inputs.limit = ''
     await screen.refresh()
@@ -274,6 +294,11 @@ describe('statistics', () => {
     await screen.refresh()
     expect(screen.sections.value.contentOverview).toEqual({ n: 1 })
     expect(rt.ui.toastTitles()).toEqual(['boom'])
+    rt.http.route('GET', /tip-summary/, ok({ n: 2 }))
+    rt.http.route('GET', /top-works/, ok({ status: 'ok' }))
+    await screen.refresh()
+    expect(screen.sections.value.topWorks).toEqual([{ rank: 1 }])
+    expect(rt.ui.toastTitles()).toEqual(['boom', '服务返回的数据无法识别，请稍后重试'])
   })
 })
 
@@ -319,5 +344,12 @@ describe('configuration and logs', () => {
     tools.payload.value = 'nope'
     await tools.sendCustom()
     expect(rt.http.requests).toHaveLength(2)
+    // A refusal is said where the answer goes; the earlier answer stays below it until the next one.
+    rt.http.route('*', /.*/, { status: 503, data: '' })
+    await tools.runFixed(tools.fixedQueries[0])
+    expect([tools.failure.value, tools.responseText.value]).toEqual(['服务暂时不可用，请稍后重试', '"plain \\"text\\""'])
+    rt.http.route('*', /.*/, { data: { success: true, data: [] } })
+    await tools.runFixed(tools.fixedQueries[0])
+    expect([tools.failure.value, tools.responseText.value]).toEqual(['', '[]'])
   })
 })

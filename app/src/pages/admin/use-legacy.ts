@@ -4,7 +4,8 @@
  */
 import { ref } from 'vue'
 import { LEGACY_QUERY_PATHS, UPLOAD_PRESIGN_PATH, sendRawAdminRequest } from '@/api/admin'
-import { parseJson, toast, toastFailure } from './console'
+import { formatErrorText } from '@/utils/format'
+import { parseJson, toast } from './console'
 
 export const FIXED_QUERIES = [
   { label: '作品列表', url: LEGACY_QUERY_PATHS.works },
@@ -22,13 +23,17 @@ export function createLegacyTools() {
   const method = ref('POST')
   const payload = ref(INITIAL_PAYLOAD)
   const responseText = ref('')
+  /** Why the last request failed ('' when it did not): said where the answer would be. */
+  const failure = ref('')
 
   async function send(url: string, verb: string, data?: unknown): Promise<void> {
     try {
       const answer = await sendRawAdminRequest(url, verb, data)
       responseText.value = JSON.stringify(answer, null, 2) ?? ''
+      failure.value = ''
     } catch (error) {
-      toastFailure(error)
+      // An older answer stays below, but it is not the answer to this request.
+      failure.value = formatErrorText(error)
     }
   }
 
@@ -49,5 +54,5 @@ export function createLegacyTools() {
     await send(path.value, method.value, data)
   }
 
-  return { path, method, payload, responseText, fixedQueries: FIXED_QUERIES, runFixed, sendCustom }
+  return { path, method, payload, responseText, failure, fixedQueries: FIXED_QUERIES, runFixed, sendCustom }
 }

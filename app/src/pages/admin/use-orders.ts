@@ -5,6 +5,7 @@
 import { computed, ref } from 'vue'
 import { getAdminOrder, listAdminOrders, refundAdminOrder, type AdminOrder } from '@/api/admin'
 import { system, ui } from '@/runtime'
+import { formatErrorText } from '@/utils/format'
 import { toast, toastFailure } from './console'
 
 export type { AdminOrder }
@@ -45,6 +46,10 @@ export function createOrdersScreen() {
   const pageSize = ref<number | ''>(20)
   const totalPages = ref(1)
   const total = ref(0)
+  /** The list has been read at least once: before, "暂无订单" would be a claim nobody checked. */
+  const queried = ref(false)
+  /** Why the last query failed ('' when it did not); said where the list is. */
+  const failure = ref('')
   const loading = ref(false)
   const refunding = ref(false)
   const list = ref<AdminOrder[]>([])
@@ -61,8 +66,10 @@ export function createOrdersScreen() {
       list.value = answer.items
       total.value = answer.total ?? answer.items.length
       totalPages.value = answer.totalPages ?? 1
+      queried.value = true
+      failure.value = ''
     } catch (error) {
-      toastFailure(error)
+      failure.value = formatErrorText(error)
     } finally {
       loading.value = false
     }
@@ -116,5 +123,5 @@ export function createOrdersScreen() {
     if (openOrder.value) void system().setClipboard(String(openOrder.value.id))
   }
 
-  return { statusFilter, userFilter, page, pageSize, totalPages, total, loading, refunding, list, openOrder, canRefund, query, previousPage, nextPage, openById, refreshStatus, refund, copyId }
+  return { statusFilter, userFilter, page, pageSize, totalPages, total, queried, failure, loading, refunding, list, openOrder, canRefund, query, previousPage, nextPage, openById, refreshStatus, refund, copyId }
 }

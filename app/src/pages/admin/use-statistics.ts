@@ -15,6 +15,7 @@ import {
   type StatisticsExportRequest,
   type StatisticsFilters,
 } from '@/api/admin'
+import { listRowsOf } from '@/utils/api-failure'
 import { optionalText, textOf, toastFailure } from './console'
 
 export interface StatisticsSections {
@@ -52,8 +53,9 @@ export function createStatistics() {
       ])
       sections.value = {
         contentOverview,
-        topWorks: Array.isArray(topWorks) ? topWorks : [],
-        topEpisodes: Array.isArray(topEpisodes) ? topEpisodes : [],
+        // A ranking that holds no list is unreadable, not an empty ranking.
+        topWorks: listRowsOf(topWorks),
+        topEpisodes: listRowsOf(topEpisodes),
         userBehavior,
         tipSummary,
       }

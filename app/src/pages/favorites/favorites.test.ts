@@ -85,6 +85,23 @@ describe('bookshelf', () => {
     expect(page.wrapper.findAll('[data-testid="shelf-figure"]').map((node) => node.text())).toEqual(['1', '1', '1'])
   })
 
+  it('while the sync has failed its figures are not shown as 0; a retry that reads them shows them', async () => {
+    t.http.route('GET', '/api/v1/users/me/favorites', { status: 503, data: '' })
+    t.http.route('GET', '/api/v1/users/me/history', { status: 503, data: '' })
+    const page = mountPage(Favorites, { route: 'pages/favorites/favorites', global: { plugins: [pinia] } })
+    await flushPromises()
+    expect(page.wrapper.text()).toContain('书架同步失败')
+    expect(page.wrapper.findAll('[data-testid="shelf-figure"]').map((node) => node.text())).toEqual(Array(3).fill('—暂不可用'))
+    expect(page.wrapper.get('[data-testid="shelf-history-summary"]').text()).toBe('本机保存 0 条记录')
+
+    t.http.route('GET', '/api/v1/users/me/favorites', ok({ items: [favorite('w1', '雾港迷案')] }))
+    t.http.route('GET', '/api/v1/users/me/history', ok({ items: [] }))
+    await page.wrapper.get('[data-testid="read-retry"]').trigger('click')
+    await flushPromises()
+    expect(page.wrapper.findAll('[data-testid="shelf-figure"]').map((node) => node.text())).toEqual(['1', '1', '1'])
+    expect(page.wrapper.get('[data-testid="shelf-history-summary"]').text()).toBe('0 条记录')
+  })
+
   it('a card and "继续收听" open the work; without favourites the shelf says so', async () => {
     const page = await openShelf([favorite('w1', '雾港迷案')])
     await button(page, '继续收听').trigger('click')

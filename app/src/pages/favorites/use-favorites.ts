@@ -17,8 +17,23 @@ export function useFavorites() {
   // instead of flashing the empty state and then pushing the history down.
   const favoritesAnswered = ref(favorites.value.length > 0)
 
+  const sync = useSyncState(
+    () =>
+      Promise.all([
+        // answered, or failed: either way the placeholder gives way
+        consume.loadRemoteFavorites().finally(() => {
+          favoritesAnswered.value = true
+        }),
+        consume.loadRemoteHistory(),
+      ]),
+    '书架同步失败，当前显示本机保存的内容',
+  )
+  // While the sync has failed the device's own count is not the account's: it is not shown as a
+  // figure (a "0" would read as "nothing on the shelf"), and the history says whose count it is.
+  const figureText = computed(() => (sync.failure.value ? '—' : String(favoriteCount.value)))
+
   const historySummary = computed(() => {
-    const base = `${history.count.value} 条记录`
+    const base = sync.failure.value ? `本机保存 ${history.count.value} 条记录` : `${history.count.value} 条记录`
     return history.selecting.value ? `${base}，已选 ${history.selectedCount.value} 条` : base
   })
 
@@ -45,23 +60,12 @@ export function useFavorites() {
     ui().showToast({ title: '已清空历史', icon: 'none' })
   }
 
-  const sync = useSyncState(
-    () =>
-      Promise.all([
-        // answered, or failed: either way the placeholder gives way
-        consume.loadRemoteFavorites().finally(() => {
-          favoritesAnswered.value = true
-        }),
-        consume.loadRemoteHistory(),
-      ]),
-    '书架同步失败，当前显示本机保存的内容',
-  )
-
   return {
     ...history,
     favorites,
     favoriteCount,
     favoritesAnswered,
+    figureText,
     historySummary,
     syncFailure: sync.failure,
     syncing: sync.syncing,

@@ -140,10 +140,15 @@ describe('the statement', () => {
     expect(screen.balanceText.value).toBe('加载中')
     await screen.loadPage(true)
     await screen.show()
-    expect(rt.ui.toastTitles()).toEqual(['服务器开小差了，请稍后再试'])
+    // The reason is said in place of the rows, not in a toast that goes away.
+    expect(rt.ui.toastTitles()).toEqual([])
+    expect(screen.loadFailure.value).toBe('服务器开小差了，请稍后再试')
     expect(screen.balanceText.value).toBe('余额暂不可用')
     expect(screen.nextPage.value).toBe(0)
     expect(screen.loadFailed.value).toBe(true)
+    rt.http.route('GET', STATEMENT, ok({ items: [], totalPages: 1 }))
+    await screen.loadPage(true)
+    expect(screen.loadFailure.value).toBe('')
   })
 
   it('cancels a pending order after the confirmation, then reloads the first page and the balance', async () => {

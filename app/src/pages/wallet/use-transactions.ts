@@ -73,8 +73,10 @@ export function createTransactionsScreen() {
   const nextCursor = ref<string | null | undefined>(undefined)
   const loading = ref(false)
   const loadedOnce = ref(false)
-  // The last page request failed: an empty list then means "unknown", not "no entries".
-  const loadFailed = ref(false)
+  // Why the last page request failed ('' when it did not): an empty list then means "unknown",
+  // not "no entries", and the screen says the reason where the rows would be.
+  const loadFailure = ref('')
+  const loadFailed = computed(() => loadFailure.value !== '')
   const wallet = ref<WalletSummary | null>(null)
   const summaryLoading = ref(true)
   const summaryFailed = ref(false)
@@ -118,10 +120,9 @@ export function createTransactionsScreen() {
       nextPage.value = page + 1
       totalPages.value = answer.totalPages || 1
       nextCursor.value = answer.nextCursor
-      loadFailed.value = false
+      loadFailure.value = ''
     } catch (error) {
-      loadFailed.value = true
-      toast(formatErrorText(error))
+      loadFailure.value = formatErrorText(error)
     } finally {
       loading.value = false
       loadedOnce.value = true
@@ -227,6 +228,7 @@ export function createTransactionsScreen() {
     loading,
     loadedOnce,
     loadFailed,
+    loadFailure,
     wallet,
     summaryLoading,
     summaryFailed,
