@@ -5,6 +5,7 @@
  * screen only ever gets Chinese.
  */
 import { ApiError } from '@/api/api-base'
+import { isPlainObject } from './plain-object'
 
 export const UNREADABLE_ANSWER = '服务返回的数据无法识别，请稍后重试'
 export const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试'
@@ -13,10 +14,6 @@ export const UNREADABLE_CODE = 'CLIENT_UNREADABLE_ANSWER'
 
 export function tooManyRequestsText(seconds: number | null): string {
   return seconds && seconds > 0 ? `操作太频繁，请 ${seconds} 秒后再试` : '操作太频繁，请稍后再试'
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function optionalText(value: unknown): string | undefined {
