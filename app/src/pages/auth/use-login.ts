@@ -6,7 +6,7 @@
 import { reactive, ref } from 'vue'
 import { fetchClientRegion } from '@/api/auth'
 import { rechargeTargetFor } from '@/api/orders'
-import { nativeBridge, navigation, storage, system, ui } from '@/runtime'
+import { nativeBridge, navigation, storage, system } from '@/runtime'
 import type { NativeObject, PageLocation } from '@/runtime'
 import { onLoad, onUnload } from '@/runtime/lifecycle'
 import { appSettings } from '@/settings'
@@ -15,6 +15,7 @@ import type { AuthOutcome } from '@/store/user'
 import { isAppWebShell, isNativeApp } from '@/utils/client-platform'
 import { goBackOrHome, HOME_ROUTE } from '@/utils/back-or-home'
 import { createCodeSender } from '@/components/account/code-sender'
+import { toast } from '@/utils/error-toast'
 
 export type LoginMode = 'code' | 'password' | 'emailPassword'
 
@@ -122,10 +123,6 @@ function randomDigits(): string {
 // The state ties the return to this browser: it must not be guessable by another page.
 function newOAuthState(): string {
   return `wxh5-${Date.now()}-${randomDigits()}`
-}
-
-function toast(title: string, duration?: number): void {
-  ui().showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
 }
 
 function fieldNames(value: unknown): string {
@@ -323,7 +320,7 @@ export function createLoginScreen() {
       )
     }
     wechatBusy.value = false
-    toast(`微信未返回可用凭据(${fieldNames(result.authResult)})`, 4000)
+    toast(`微信未返回可用凭据(${fieldNames(result.authResult)})`, 'none', 4000)
   }
 
   /** Inside our own web shell: the runtime's OAuth service "weixin" when it offers any, else the URL bridge. */
@@ -357,7 +354,7 @@ export function createLoginScreen() {
       return exchangeAppToken(String(authResult.access_token), String(authResult.openid ?? ''), () => finishLogin(true))
     }
     wechatBusy.value = false
-    toast(`微信未返回可用凭据(${fieldNames(authResult)})`, 4000)
+    toast(`微信未返回可用凭据(${fieldNames(authResult)})`, 'none', 4000)
   }
 
   function startShellBridge(): void {

@@ -52,6 +52,7 @@ import {
   WECHAT_BIND_TRIED_AT_KEY,
   type ClientEnvironment,
 } from './recharge-rules'
+import { toast } from '@/utils/error-toast'
 
 export interface QrPayment {
   orderId: string
@@ -104,10 +105,6 @@ const CHANNELS: Record<'WECHAT' | 'MOBILE_EXTERNAL' | 'DESKTOP', { channel: Paym
   WECHAT: { channel: 'WECHAT_PAY', tradeType: 'JSAPI' },
   MOBILE_EXTERNAL: { channel: 'ALIPAY', tradeType: 'MWEB' },
   DESKTOP: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' },
-}
-
-function toast(title: string, duration?: number): void {
-  ui().showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
 }
 
 function open(url: string): void {
@@ -317,7 +314,7 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
       userAgent = ''
     }
     if (needsWechatIdentity(error) && env === 'WECHAT' && /micromessenger/i.test(userAgent)) {
-      if (bindingRecentlyTried(storage(), now())) return toast('微信授权后仍无法支付，请联系客服', 3000)
+      if (bindingRecentlyTried(storage(), now())) return toast('微信授权后仍无法支付，请联系客服', 'none', 3000)
       return startWechatBinding()
     }
     if (error instanceof ApiError && error.code === 'PAY_005') {
