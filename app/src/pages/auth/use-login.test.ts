@@ -3,14 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestRuntime, type TestRuntime } from '@/runtime/testing'
 import { overrideSettings, resetSettingsOverrides } from '@/settings'
 import { useUserStore } from '@/store/user'
-import {
-  buildWechatAuthorizeUrl,
-  createLoginScreen,
-  readOAuthReturn,
-  stripOAuthParams,
-  WECHAT_BRIDGE_CALLBACK,
-  WECHAT_STATE_KEY,
-} from './use-login'
+import { buildWechatAuthorizeUrl, readOAuthReturn, stripOAuthParams } from '@/utils/wechat-oauth'
+import { createLoginScreen, WECHAT_BRIDGE_CALLBACK, WECHAT_STATE_KEY } from './use-login'
 
 const ok = (data: unknown) => ({ status: 200, data: { success: true, data } })
 const profile = { id: 'u-1', displayNo: 1, nickname: 'n', avatarUrl: '', createdAt: '2026-01-01T00:00:00Z' }

@@ -16,6 +16,7 @@ import { isAppWebShell, isNativeApp } from '@/utils/client-platform'
 import { goBackOrHome, HOME_ROUTE } from '@/utils/back-or-home'
 import { createCodeSender } from '@/components/account/code-sender'
 import { toast } from '@/utils/error-toast'
+import { buildWechatAuthorizeUrl, readOAuthReturn, stripOAuthParams } from '@/utils/wechat-oauth'
 
 export type LoginMode = 'code' | 'password' | 'emailPassword'
 
@@ -23,7 +24,6 @@ export const WECHAT_STATE_KEY = 'wechat-h5-oauth-state'
 export const WECHAT_BRIDGE_URL = 'tlanbridge://wechat-login'
 export const WECHAT_BRIDGE_CALLBACK = '__tlanWechatLogin'
 export const WECHAT_BRIDGE_TIMEOUT_MS = 20000
-export const WECHAT_AUTHORIZE_ENDPOINT = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 export const SMS_COUNTDOWN_SECONDS = 60
 
 export const LOGIN_TABS: ReadonlyArray<{ mode: LoginMode; label: string }> = [
@@ -31,84 +31,6 @@ export const LOGIN_TABS: ReadonlyArray<{ mode: LoginMode; label: string }> = [
   { mode: 'password', label: '手机密码' },
   { mode: 'emailPassword', label: '邮箱密码' },
 ]
-
-// ------------------------------------------------------------------ address helpers
-
-const OAUTH_KEYS = new Set(['code', 'state'])
-
-function keyOf(part: string): string {
-  const raw = part.split('=')[0].replace(/\+/g, ' ')
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
-}
-
-/** Removes `code` and `state` from a query text (without "?"); other keys stay exactly as written. */
-function withoutOAuthKeys(query: string): string {
-  return query
-    .split('&')
-    .filter((part) => part !== '' && !OAUTH_KEYS.has(keyOf(part)))
-    .join('&')
-}
-
-function stripQueryOf(text: string): string {
-  const mark = text.indexOf('?')
-  if (mark < 0) return text
-  const rest = withoutOAuthKeys(text.slice(mark + 1))
-  return rest ? `${text.slice(0, mark)}?${rest}` : text.slice(0, mark)
-}
-
-/** The page address without the WeChat return keys, both before and inside the fragment. */
-export function stripOAuthParams(address: string): string {
-  const hashAt = address.indexOf('#')
-  const main = hashAt < 0 ? address : address.slice(0, hashAt)
-  const fragment = hashAt < 0 ? '' : address.slice(hashAt + 1)
-  const cleanMain = stripQueryOf(main)
-  const cleanFragment = fragment.includes('?') ? stripQueryOf(fragment) : fragment
-  return cleanFragment ? `${cleanMain}#${cleanFragment}` : cleanMain
-}
-
-/** WeChat's official-account web authorisation address. */
-export function buildWechatAuthorizeUrl(appId: string, redirectUri: string, scope: string, state: string): string {
-  const query = [
-    ['appid', appId],
-    ['redirect_uri', redirectUri],
-    ['response_type', 'code'],
-    ['scope', scope],
-    ['state', state],
-  ]
-    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-    .join('&')
-  return `${WECHAT_AUTHORIZE_ENDPOINT}?${query}#wechat_redirect`
-}
-
-function queryValue(query: string, name: string): string {
-  for (const part of query.replace(/^\?/, '').split('&')) {
-    if (!part) continue
-    if (keyOf(part) !== name) continue
-    const raw = part.slice(part.indexOf('=') + 1 || part.length).replace(/\+/g, ' ')
-    try {
-      return decodeURIComponent(raw)
-    } catch {
-      return raw
-    }
-  }
-  return ''
-}
-
-/** `code` and `state` from the screen's query, else the page's query, else the fragment's query. */
-export function readOAuthReturn(
-  query: Record<string, string | undefined>,
-  location: Pick<PageLocation, 'search' | 'hash'>,
-): { code: string; state: string } {
-  const fragment = String(location.hash ?? '')
-  const fragmentQuery = fragment.includes('?') ? fragment.slice(fragment.indexOf('?') + 1) : ''
-  const pick = (name: string) =>
-    String(query[name] ?? '') || queryValue(String(location.search ?? ''), name) || queryValue(fragmentQuery, name)
-  return { code: pick('code'), state: pick('state') }
-}
 
 /** Random base-36 digits for the state; from the platform's secure generator where there is one. */
 function randomDigits(): string {

@@ -30,7 +30,7 @@ import { purchaseReturnFromQuery, storePendingPurchase, type PurchaseReturn } fr
 import { parseWorkId } from '@/pages/book/book-detail-rules'
 import { formatErrorText } from '@/utils/format'
 import { fenToYuan, formatPointsPrice, pointPriceYuan, pointsToFen, setCentsPerPoint } from '@/utils/money'
-import { buildWechatAuthorizeUrl, readOAuthReturn, stripOAuthParams } from '@/pages/auth/use-login'
+import { buildWechatAuthorizeUrl, readOAuthReturn, stripOAuthParams } from '@/utils/wechat-oauth'
 import {
   ALIPAY_PENDING_KEY,
   AMOUNT_PRESETS,
