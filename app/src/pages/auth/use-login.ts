@@ -67,31 +67,11 @@ function safeLocation(): PageLocation | null {
   }
 }
 
-// ------------------------------------------------------------------ the screen
+type UserStore = ReturnType<typeof useUserStore>
 
-export function createLoginScreen() {
-  const user = useUserStore()
-  const form = reactive({ phone: '', email: '', code: '', password: '' })
-  const mode = ref<LoginMode>('code')
-  const agreed = ref(true)
-  const submitting = ref(false)
-  const wechatBusy = ref(false)
-  const regionChecking = ref(false)
-  const binding = ref<{ bindTicket: string } | null>(null)
-  const bindPhone = ref('')
-  const bindCode = ref('')
-  const bindSubmitting = ref(false)
+/** Where the screen goes once signed in: the recharge it was opened for, else back or home. */
+function createLeaving() {
   const nextTarget = ref('')
-  const statusBarHeight = ref(0)
-  const codeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
-  const bindCodeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
-  // Decided once per screen: the shell never changes under a running page.
-  const appWebShell = isAppWebShell()
-  let bridgeTimer: ReturnType<typeof setTimeout> | null = null
-  // Withdraws a pending shell-bridge sign-in (its timer and global callback); set while one waits.
-  let cancelBridge: (() => void) | null = null
-
-  // -------------------------------------------------------------- leaving
 
   async function finishLogin(relaunch: boolean): Promise<void> {
     if (nextTarget.value) {
@@ -105,7 +85,19 @@ export function createLoginScreen() {
     await goBackOrHome()
   }
 
-  // -------------------------------------------------------------- forms
+  return { nextTarget, finishLogin, goBack: goBackOrHome }
+}
+
+type Leaving = ReturnType<typeof createLeaving>
+
+/** The phone and e-mail forms: their fields, the agreement, the code button and the register link. */
+function createAccountForm(user: UserStore, { nextTarget, finishLogin }: Leaving) {
+  const form = reactive({ phone: '', email: '', code: '', password: '' })
+  const mode = ref<LoginMode>('code')
+  const agreed = ref(true)
+  const submitting = ref(false)
+  const regionChecking = ref(false)
+  const codeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
 
   function setMode(next: LoginMode): void {
     mode.value = next
@@ -164,12 +156,35 @@ export function createLoginScreen() {
     }
   }
 
-  // -------------------------------------------------------------- binding panel
+  return {
+    form,
+    mode,
+    agreed,
+    submitting,
+    regionChecking,
+    codeSender,
+    codeSeconds: codeSender.seconds,
+    setMode,
+    submit,
+    sendCode,
+    openRegister,
+  }
+}
+
+type AccountForm = ReturnType<typeof createAccountForm>
+
+/** The panel that ties a new WeChat sign-in to a phone number, with its own code button. */
+function createBindingPanel(user: UserStore, account: AccountForm, { finishLogin }: Leaving) {
+  const binding = ref<{ bindTicket: string } | null>(null)
+  const bindPhone = ref('')
+  const bindCode = ref('')
+  const bindSubmitting = ref(false)
+  const bindCodeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
 
   function openBinding(outcome: AuthOutcome): void {
     if (!outcome.bindingRequired || !outcome.bindTicket) return
     binding.value = { bindTicket: outcome.bindTicket }
-    bindPhone.value = form.phone
+    bindPhone.value = account.form.phone
     bindCode.value = ''
   }
 
@@ -202,7 +217,33 @@ export function createLoginScreen() {
     }
   }
 
-  // -------------------------------------------------------------- WeChat
+  return {
+    binding,
+    bindPhone,
+    bindCode,
+    bindSubmitting,
+    bindCodeSender,
+    bindSeconds: bindCodeSender.seconds,
+    openBinding,
+    closeBinding,
+    sendBindCode,
+    confirmBinding,
+  }
+}
+
+/** WeChat sign-in on each road: the installed app, our app web shell, and a page inside WeChat. */
+function createWechatSignIn(
+  user: UserStore,
+  agreed: AccountForm['agreed'],
+  openBinding: (outcome: AuthOutcome) => void,
+  { finishLogin }: Leaving,
+) {
+  const wechatBusy = ref(false)
+  // Decided once per screen: the shell never changes under a running page.
+  const appWebShell = isAppWebShell()
+  let bridgeTimer: ReturnType<typeof setTimeout> | null = null
+  // Withdraws a pending shell-bridge sign-in (its timer and global callback); set while one waits.
+  let cancelBridge: (() => void) | null = null
 
   async function exchangeAppCode(code: string): Promise<void> {
     const outcome = await user.loginWithWechatApp(code)
@@ -375,50 +416,32 @@ export function createLoginScreen() {
     else openBinding(outcome)
   }
 
-  // -------------------------------------------------------------- lifecycle
+  return { wechatBusy, wechatLogin, handleOAuthReturn, cancel: () => cancelBridge?.() }
+}
+
+// ------------------------------------------------------------------ the screen
+
+export function createLoginScreen() {
+  const user = useUserStore()
+  const statusBarHeight = ref(0)
+  const leaving = createLeaving()
+  const account = createAccountForm(user, leaving)
+  const bindPanel = createBindingPanel(user, account, leaving)
+  const wechat = createWechatSignIn(user, account.agreed, bindPanel.openBinding, leaving)
 
   async function load(query: Record<string, string | undefined> = {}): Promise<void> {
     statusBarHeight.value = system().info().statusBarHeight || 0
-    nextTarget.value = rechargeTargetFor(query.next ?? '')
-    await handleOAuthReturn(query)
+    leaving.nextTarget.value = rechargeTargetFor(query.next ?? '')
+    await wechat.handleOAuthReturn(query)
   }
 
   function unload(): void {
-    codeSender.stop()
-    bindCodeSender.stop()
-    cancelBridge?.()
+    account.codeSender.stop()
+    bindPanel.bindCodeSender.stop()
+    wechat.cancel()
   }
 
-  return {
-    form,
-    mode,
-    agreed,
-    submitting,
-    wechatBusy,
-    regionChecking,
-    binding,
-    bindPhone,
-    bindCode,
-    bindSubmitting,
-    nextTarget,
-    statusBarHeight,
-    codeSeconds: codeSender.seconds,
-    bindSeconds: bindCodeSender.seconds,
-    codeSender,
-    bindCodeSender,
-    setMode,
-    submit,
-    sendCode,
-    openRegister,
-    wechatLogin,
-    closeBinding,
-    sendBindCode,
-    confirmBinding,
-    finishLogin,
-    goBack: goBackOrHome,
-    load,
-    unload,
-  }
+  return { statusBarHeight, leaving, account, bindPanel, wechat, load, unload }
 }
 
 export type LoginScreen = ReturnType<typeof createLoginScreen>
