@@ -3,6 +3,7 @@
  * the listener's profile screen (which only asks whether staff are signed in) loads this alone.
  */
 import { storage } from '@/runtime'
+import { isPlainObject } from '@/utils/plain-object'
 
 export const ADMIN_ACCESS_TOKEN_KEY = 'admin-access-token'
 export const ADMIN_REFRESH_TOKEN_KEY = 'admin-refresh-token'
@@ -28,10 +29,6 @@ function readKey(key: string): unknown {
   } catch {
     return undefined
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The stored staff access token, "" when none (read from storage every time, never cached). */

@@ -7,6 +7,7 @@ import { http, type HttpMethod, type HttpResponse } from '@/runtime'
 import { clearAdminCredentials, getAdminAccessToken, getAdminRefreshToken, type AdminLoginResult } from './admin-credentials'
 import { ApiError, REQUEST_TIMEOUT_MS, buildQueryString, resolveApiBaseUrl } from './client'
 import { isEnvelope, listRowsOf, logFailure, readAnswer, readNumber } from '@/utils/api-failure'
+import { isPlainObject } from '@/utils/plain-object'
 
 export {
   ADMIN_ACCESS_TOKEN_KEY,
@@ -36,10 +37,6 @@ export interface AdminRequestOptions {
   auth?: boolean
   /** Default false. true: a 2xx that is no envelope is handed over as it came (the raw request tool shows it). */
   raw?: boolean
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** A fresh `Idempotency-Key` of the console: "admin-idem-{ms}-{random}". */

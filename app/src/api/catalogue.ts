@@ -20,10 +20,7 @@ import {
 import { DemoCatalogue, copyRecord, demoChaptersOf, findDemoBook, searchDemoBooks } from '@/models/demo-catalogue'
 import { listRowsOf, unreadableAnswer } from '@/utils/api-failure'
 import { extractListItems } from '@/utils/format'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+import { isPlainObject } from '@/utils/plain-object'
 
 /** Answers made from the demonstration catalogue because the service's could not be had. */
 const demoAnswers = new WeakSet<object>()
@@ -83,7 +80,7 @@ async function fetchHomeFeed(): Promise<HomeFeed> {
     apiRequest({ url: '/api/v1/home/anchors?limit=10', auth: false }),
   ])
   // A feed with none of its sections is no feed (drawn, an empty home); the demonstration stands in.
-  if (feed.status === 'fulfilled' && isRecord(feed.value) && FEED_SECTIONS.some((key) => key in (feed.value as object))) {
+  if (feed.status === 'fulfilled' && isPlainObject(feed.value) && FEED_SECTIONS.some((key) => key in (feed.value as object))) {
     const anchorList = anchors.status === 'fulfilled' ? (Array.isArray(anchors.value) ? anchors.value : extractListItems(anchors.value)) : []
     try {
       return mapHomeFeed(feed.value, anchorList)
@@ -100,7 +97,7 @@ export async function loadWorks(categoryId = '', page = 1, pageSize = 20): Promi
     const data = categoryId ? { categoryId, page, page_size: pageSize } : { page, page_size: pageSize }
     const answer = await apiRequest({ url: '/api/v1/works', auth: false, data })
     return listRowsOf(answer)
-      .filter(isRecord)
+      .filter(isPlainObject)
       .map((work) => mapWorkToBook(work))
   } catch {
     const name = DemoCatalogue.categories.find((category) => category.id === categoryId)?.name ?? categoryId ?? ''
@@ -115,7 +112,7 @@ export async function loadWorkDetail(id: string): Promise<WorkDetail> {
   try {
     const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(id)}`, auth: 'optional' })
     // A work without its id is no work: drawn, it would read as an empty work of 0 episodes.
-    if (!isRecord(answer) || !text(answer.id)) throw unreadableAnswer()
+    if (!isPlainObject(answer) || !text(answer.id)) throw unreadableAnswer()
     return mapWorkDetail(answer)
   } catch (error) {
     const book = findDemoBook(id)
@@ -137,7 +134,7 @@ function text(value: unknown): string {
 export async function fetchAllCategories(): Promise<Category[]> {
   try {
     const answer = await apiRequest({ url: '/api/v1/categories', auth: false })
-    return listOf(answer).filter(isRecord).map(mapCategory)
+    return listOf(answer).filter(isPlainObject).map(mapCategory)
   } catch {
     return fromDemo(copyRecord(DemoCatalogue.categories))
   }
@@ -148,7 +145,7 @@ export async function fetchHotAnchors(limit = 30): Promise<Narrator[]> {
   try {
     const answer = await apiRequest({ url: `/api/v1/home/anchors?limit=${encodeURIComponent(String(limit))}`, auth: false })
     return listOf(answer)
-      .filter(isRecord)
+      .filter(isPlainObject)
       .map((anchor, position) => mapAnchorToNarrator(anchor, position))
   } catch {
     return fromDemo(copyRecord(DemoCatalogue.narrators.slice(0, Math.max(0, limit))))
@@ -204,7 +201,7 @@ export async function searchProposals(query: string): Promise<SearchProposal[]> 
   const seen = new Set<string>()
   const proposals: SearchProposal[] = []
   for (const row of rows) {
-    if (!isRecord(row)) continue
+    if (!isPlainObject(row)) continue
     const title = text(row.title).trim()
     if (!title || seen.has(title)) continue
     seen.add(title)
@@ -247,7 +244,7 @@ export async function searchWorks(keyword: string, sort: SearchSort = 'relevance
   const q = keyword.trim()
   try {
     const answer = await apiRequest({ url: '/api/v1/search', auth: 'optional', data: { q, sort, page: 1, pageSize: SEARCH_PAGE_SIZE } })
-    return listRowsOf(answer).filter(isRecord).map(mapSearchResult)
+    return listRowsOf(answer).filter(isPlainObject).map(mapSearchResult)
   } catch {
     const books = searchDemoBooks(q)
     return fromDemo(sort === 'popularity' ? books.sort((a, b) => b.playCount - a.playCount) : books)

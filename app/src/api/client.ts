@@ -7,6 +7,7 @@ import { http, storage, type HttpMethod, type HttpResponse, type PickedFile } fr
 import { ApiError, resolveApiBaseUrl } from '@/api/api-base'
 import { logFailure, readAnswer, tooManyRequestsText } from '@/utils/api-failure'
 import { clientPlatformName, isNativeApp } from '@/utils/client-platform'
+import { isPlainObject } from '@/utils/plain-object'
 
 export { absolutizeMediaUrl, API_BASE_URL_KEY, ApiError, resolveApiBaseUrl } from '@/api/api-base'
 
@@ -54,10 +55,6 @@ let refreshInFlight: Promise<string> | null = null
 const holdUntil = new Map<string, number>()
 
 // ---------------------------------------------------------------- small readers
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' ? value : ''

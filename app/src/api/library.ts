@@ -2,6 +2,7 @@ import { apiRequest } from '@/api/client'
 import { mapWorkToBook, type Book } from '@/models/content'
 import type { ConsumeMode, ProgressLocator, RemoteHistoryItem, RemoteHistoryRecord } from '@/models/consume'
 import { listRowsOf } from '@/utils/api-failure'
+import { isPlainObject } from '@/utils/plain-object'
 
 /**
  * The listener's library on the service: favourites, positions, play history and search
@@ -11,14 +12,10 @@ import { listRowsOf } from '@/utils/api-failure'
 
 type Payload = Record<string, unknown>
 
-function isObject(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** Rows of a page answer: its `items` (or `content`) list, or the answer itself when it is a list. */
 function rowsOf(answer: unknown): unknown[] {
   if (Array.isArray(answer)) return answer
-  if (isObject(answer)) {
+  if (isPlainObject(answer)) {
     if (Array.isArray(answer.items)) return answer.items
     if (Array.isArray(answer.content)) return answer.content
   }
@@ -52,11 +49,11 @@ function numberOr(value: unknown, fallback: number): number {
 }
 
 function parseLocatorObject(value: unknown): Payload | undefined {
-  if (isObject(value)) return value
+  if (isPlainObject(value)) return value
   if (typeof value !== 'string' || value.trim() === '') return undefined
   try {
     const parsed: unknown = JSON.parse(value)
-    return isObject(parsed) ? parsed : undefined
+    return isPlainObject(parsed) ? parsed : undefined
   } catch {
     return undefined
   }
@@ -143,8 +140,8 @@ export async function fetchFavorites(deviceId: string): Promise<RemoteFavorite[]
   const now = new Date().toISOString()
   const favorites: RemoteFavorite[] = []
   for (const row of listRowsOf(answer)) {
-    if (!isObject(row)) continue
-    const work = isObject(row.work) ? row.work : undefined
+    if (!isPlainObject(row)) continue
+    const work = isPlainObject(row.work) ? row.work : undefined
     // A record that names no work cannot be put on the shelf.
     const bookId = firstId(row.workId, work?.id)
     if (!bookId) continue
@@ -179,7 +176,7 @@ export async function fetchProgress(workId: string, deviceId: string): Promise<R
     url: `/api/v1/users/me/progress/${encodeURIComponent(workId)}`,
     method: 'GET',
   })
-  if (!isObject(answer)) return undefined
+  if (!isPlainObject(answer)) return undefined
   const locator = parseProgressLocator(answer.progressLocator, deviceId)
   if (!locator) return undefined
   const raw = answer.progressLocator
@@ -252,8 +249,8 @@ export async function clearRemoteSearchHistory(): Promise<void> {
  * the merge with the local entry fills them.
  */
 export function mapHistoryRecord(record: Payload, now = new Date().toISOString()): RemoteHistoryItem {
-  const episode = isObject(record.episode) ? record.episode : {}
-  const work = isObject(record.work) ? record.work : {}
+  const episode = isPlainObject(record.episode) ? record.episode : {}
+  const work = isPlainObject(record.work) ? record.work : {}
   const chapterId = firstId(episode.id, record.episodeId, record.id)
   const workId = idText(record.workId)
   const item: RemoteHistoryItem = {
@@ -271,7 +268,7 @@ export function mapHistoryRecord(record: Payload, now = new Date().toISOString()
   }
   const remoteId = idText(record.id)
   if (remoteId) item.remoteId = remoteId
-  const counts = isObject(record.work) ? record.work : record
+  const counts = isPlainObject(record.work) ? record.work : record
   if (typeof counts.playCount === 'number') item.playCount = counts.playCount
   if (typeof counts.favoriteCount === 'number') item.favoriteCount = counts.favoriteCount
   return item
@@ -285,7 +282,7 @@ export async function fetchHistory(): Promise<RemoteHistoryItem[]> {
   })
   const now = new Date().toISOString()
   return listRowsOf(answer)
-    .filter(isObject)
+    .filter(isPlainObject)
     .map((record) => mapHistoryRecord(record, now))
     .filter((item) => item.chapterId !== '')
 }

@@ -10,6 +10,7 @@ import { system, ui } from '@/runtime'
 import { canSaveImages, openInOtherApp, saveImageToAlbum } from '@/runtime/native-apps'
 import { hasAppRuntime, isAppWebShell } from '@/utils/client-platform'
 import { formatErrorText } from '@/utils/format'
+import { toast } from '@/utils/error-toast'
 
 export const QR_SIZE = 320
 export const QR_MARGIN = 1
@@ -94,10 +95,6 @@ export interface NativePaymentInput {
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
-function toast(title: string, duration?: number): void {
-  ui().showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
 }
 
 export function createNativePayment(input: NativePaymentInput, events: NativePaymentEvents) {
@@ -203,7 +200,7 @@ export function createNativePayment(input: NativePaymentInput, events: NativePay
           showCancel: false,
         })
       } else {
-        toast('若微信未打开，请用「保存二维码」再到微信扫一扫选相册', 4000)
+        toast('若微信未打开，请用「保存二维码」再到微信扫一扫选相册', 'none', 4000)
       }
     } finally {
       openingWechat.value = false

@@ -7,6 +7,7 @@
 import { resolveApiBaseUrl } from '@/api/api-base'
 import { appSettings } from '@/settings'
 import { formatChineseDate } from '@/utils/format'
+import { isPlainObject } from '@/utils/plain-object'
 
 // ---------------------------------------------------------------- records
 
@@ -152,11 +153,7 @@ export interface BookOverrides {
 type Payload = Record<string, unknown>
 
 function record(value: unknown): Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Payload) : {}
-}
-
-function isRecord(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+  return isPlainObject(value) ? value : {}
 }
 
 function list(value: unknown): unknown[] {
@@ -183,7 +180,7 @@ function count(value: unknown): number {
 function recordsWithPosition(value: unknown): Array<[Payload, number]> {
   const result: Array<[Payload, number]> = []
   list(value).forEach((entry, position) => {
-    if (isRecord(entry)) result.push([entry, position])
+    if (isPlainObject(entry)) result.push([entry, position])
   })
   return result
 }
@@ -456,7 +453,7 @@ function mapBanner(banner: Payload): Banner {
 /** Works of a list; entries that are not objects are left out rather than shown as blank cards. */
 function mapWorks(works: unknown, badge: string, categoryNames: ReadonlyMap<string, string> = new Map()): Book[] {
   return list(works)
-    .filter(isRecord)
+    .filter(isPlainObject)
     .map((work) => mapWorkToBook(work, { badge, category: categoryNames.get(text(work.categoryId)) }))
 }
 
@@ -466,15 +463,15 @@ export function mapHomeFeed(feed: unknown, anchors?: unknown): HomeFeed {
   const latest = record(f.latest)
   const latestWorks = isPresent(f.latest) && isPresent(latest.works) ? latest.works : f.guessForYou
   const custom = record(f.custom)
-  const categories = list(f.categories).filter(isRecord).map(mapCategory)
+  const categories = list(f.categories).filter(isPlainObject).map(mapCategory)
   const names = new Map(categories.filter((category) => category.id && category.name).map((category) => [category.id, category.name]))
   const customBooks = mapWorks(custom.works, '推荐', names)
   const narrators: Narrator[] = []
   list(anchors).forEach((anchor, position) => {
-    if (isRecord(anchor)) narrators.push(mapAnchorToNarrator(anchor, position))
+    if (isPlainObject(anchor)) narrators.push(mapAnchorToNarrator(anchor, position))
   })
   return {
-    banners: list(f.banners).filter(isRecord).map(mapBanner),
+    banners: list(f.banners).filter(isPlainObject).map(mapBanner),
     categories,
     recommendedBooks: mapWorks(record(f.featured).works, '推荐', names),
     latestBooks: mapWorks(latestWorks, '热门', names),

@@ -1,4 +1,5 @@
 import { storage } from '@/runtime'
+import { isPlainObject } from '@/utils/plain-object'
 
 /**
  * The storage adapter shared by the persisted stores. Reading gives nothing for an absent or
@@ -45,6 +46,3 @@ export function readStoredObject(key: string): Record<string, unknown> | undefin
   }
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}

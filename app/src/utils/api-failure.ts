@@ -5,6 +5,7 @@
  * screen only ever gets Chinese.
  */
 import { ApiError } from '@/api/api-base'
+import { isPlainObject } from './plain-object'
 
 export const UNREADABLE_ANSWER = '服务返回的数据无法识别，请稍后重试'
 export const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试'
@@ -15,11 +16,8 @@ export function tooManyRequestsText(seconds: number | null): string {
   return seconds && seconds > 0 ? `操作太频繁，请 ${seconds} 秒后再试` : '操作太频繁，请稍后再试'
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function optionalText(value: unknown): string | undefined {
+/** An envelope's code or id as text: the service may send an id as a number. */
+function envelopeText(value: unknown): string | undefined {
   if (typeof value === 'string') return value
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return undefined
@@ -48,7 +46,7 @@ export function retryAfterSeconds(value: string | undefined, now = Date.now()): 
 
 function errorOf(message: string, status: number, body: unknown): ApiError {
   const env = isPlainObject(body) ? body : {}
-  return new ApiError(message, status, optionalText(env.code), optionalText(env.request_id), optionalText(env.trace_id))
+  return new ApiError(message, status, envelopeText(env.code), envelopeText(env.request_id), envelopeText(env.trace_id))
 }
 
 /** The reason shown for a status when the answer carries none a person can read. */

@@ -91,3 +91,12 @@ export function queryParam(text: unknown, name: string): string {
 export function bookDetailUrl(id: string | number): string {
   return `/pages/book/detail?id=${encodeURIComponent(String(id ?? ''))}`
 }
+
+/** The platform's status-bar height in pixels, 0 when it cannot be read. */
+export function statusBarHeight(): number {
+  try {
+    return Math.max(0, Number(system().info().statusBarHeight) || 0)
+  } catch {
+    return 0
+  }
+}

@@ -1,4 +1,4 @@
-import { ui } from '@/runtime'
+import { ui, type ToastIcon } from '@/runtime'
 
 /** The error's own message when it has one, else `fallback`. */
 export function errorMessage(error: unknown, fallback: string): string {
@@ -6,13 +6,18 @@ export function errorMessage(error: unknown, fallback: string): string {
 }
 
 /**
- * Toast the error's message, or `fallback` when it has none. A toast that cannot be shown is
- * dropped: it must never undo or fail the work it reports on.
+ * A short text toast (the platform's own duration unless one is given). A toast that cannot be
+ * shown is dropped: it must never undo or fail the work it reports on.
  */
-export function toastError(error: unknown, fallback: string): void {
+export function toast(title: string, icon: ToastIcon = 'none', duration?: number): void {
   try {
-    ui().showToast({ title: errorMessage(error, fallback), icon: 'none' })
+    ui().showToast(duration ? { title, icon, duration } : { title, icon })
   } catch {
     // nothing to show it on
   }
+}
+
+/** Toast the error's message, or `fallback` when it has none. */
+export function toastError(error: unknown, fallback: string): void {
+  toast(errorMessage(error, fallback))
 }

@@ -81,6 +81,13 @@ export function formatDateTime(value: unknown): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
 }
 
+/** "03-07 09:05" in local time, as a played-at mark; empty for a time that does not read as one. */
+export function formatPlayedAt(value: unknown): string {
+  const date = isBlank(value) ? null : readDate(value)
+  if (!date) return ''
+  return `${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
+}
+
 /** "2024年3月7日" in local time; empty for nothing or no date. */
 export function formatChineseDate(value: unknown): string {
   if (isBlank(value)) return ''

@@ -1,3 +1,4 @@
+import { isPlainObject } from '@/utils/plain-object'
 /**
  * The columns and the row order of the console's tables, and answers without a shape of their
  * own (the raw tool's lists, the statistics rankings) read as tables: the list of records in
@@ -39,12 +40,11 @@ export function sortRows<Row>(rows: readonly Row[], column: TableColumn<Row> | u
 
 export type RecordRow = Record<string, unknown>
 
-const isRecord = (value: unknown): value is RecordRow => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The records of a list answer, or of a page answer's `items`; none for anything else. */
 export function recordRows(answer: unknown): RecordRow[] {
-  const list = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.items) ? answer.items : null
-  return list && list.length && list.every(isRecord) ? (list as RecordRow[]) : []
+  const list = Array.isArray(answer) ? answer : isPlainObject(answer) && Array.isArray(answer.items) ? answer.items : null
+  return list && list.length && list.every(isPlainObject) ? (list as RecordRow[]) : []
 }
 
 /** One column per field, each value shown by `show`; numbers sort as numbers and sit right-aligned. */

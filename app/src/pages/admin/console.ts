@@ -2,17 +2,13 @@
  * What every console screen shares: the failure toast, the display of raw answers, and the
  * reading of inputs (an empty optional filter is left out; everything else goes as typed).
  */
-import { ui } from '@/runtime'
 import { saveTextFile } from '@/runtime/file-save'
+import { toast } from '@/utils/error-toast'
 import { formatErrorText } from '@/utils/format'
 
 /** A failed console call: text only, with the trace or request id. */
 export function toastFailure(error: unknown): void {
-  ui().showToast({ title: formatErrorText(error), icon: 'none' })
-}
-
-export function toast(title: string): void {
-  ui().showToast({ title, icon: 'none' })
+  toast(formatErrorText(error))
 }
 
 /** "-" for nothing or "", compact JSON for objects and lists, the plain text of anything else. */

@@ -4,6 +4,7 @@
  * Field names are the service's; a field this screen has no Chinese name for shows its own name.
  */
 import type { RecordRow } from './console-table'
+import { isPlainObject } from '@/utils/plain-object'
 
 export const STATISTICS_LABELS: Readonly<Record<string, string>> = {
   rank: '排名',
@@ -35,7 +36,6 @@ export const STATISTICS_LABELS: Readonly<Record<string, string>> = {
 }
 
 const labelOf = (key: string) => STATISTICS_LABELS[key] ?? key
-const isRecord = (value: unknown): value is RecordRow => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
 export interface Figure {
@@ -46,7 +46,7 @@ export interface Figure {
 
 /** Every number at the top level of an answer, in the answer's order. */
 export function headlineFigures(answer: unknown): Figure[] {
-  if (!isRecord(answer)) return []
+  if (!isPlainObject(answer)) return []
   return Object.entries(answer)
     .filter((entry): entry is [string, number] => isCount(entry[1]))
     .map(([key, value]) => ({ key, label: labelOf(key), value }))
@@ -61,7 +61,7 @@ export interface BarSet {
 
 /** A ranking's bars: its play count (else its first figure other than the rank) per entry, in rank order. */
 export function rankingBars(entries: readonly unknown[]): BarSet | null {
-  const rows = entries.filter(isRecord)
+  const rows = entries.filter(isPlainObject)
   if (!rows.length) return null
   const measure = rows.some((r) => isCount(r.playCount)) ? 'playCount' : Object.keys(rows[0]!).find((k) => k !== 'rank' && rows.some((r) => isCount(r[k])))
   if (!measure) return null
@@ -88,10 +88,10 @@ const TIME_KEYS = ['date', 'day', 'time', 'period', 'bucket', 'month', 'week', '
 
 /** Lists inside an answer whose entries carry a time and figures: one line per figure. */
 export function timeSeriesOf(answer: unknown): TimeSeries[] {
-  if (!isRecord(answer)) return []
+  if (!isPlainObject(answer)) return []
   const found: TimeSeries[] = []
   for (const [key, value] of Object.entries(answer)) {
-    if (!Array.isArray(value) || !value.length || !value.every(isRecord)) continue
+    if (!Array.isArray(value) || !value.length || !value.every(isPlainObject)) continue
     const rows = value as RecordRow[]
     const timeKey = TIME_KEYS.find((k) => rows.every((r) => typeof r[k] === 'string' || isCount(r[k])))
     if (!timeKey) continue
@@ -112,8 +112,8 @@ const TIP_TOTALS = ['tipCount', 'tipTokens', 'tipperCount'] as const
 
 /** The tip summary's per-work rows, and the totals the service counted over all works. */
 export function tipTable(answer: unknown): { rows: RecordRow[]; totals: Record<string, number> | null } {
-  if (!isRecord(answer)) return { rows: [], totals: null }
-  const rows = Array.isArray(answer.topWorks) ? answer.topWorks.filter(isRecord) : []
+  if (!isPlainObject(answer)) return { rows: [], totals: null }
+  const rows = Array.isArray(answer.topWorks) ? answer.topWorks.filter(isPlainObject) : []
   const totals: Record<string, number> = {}
   for (const key of TIP_TOTALS) {
     const value = answer[key]

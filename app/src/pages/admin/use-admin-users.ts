@@ -4,7 +4,8 @@
  */
 import { reactive, ref } from 'vue'
 import { createAdminUser, disableAdminUser, listAdminUsers, resetAdminPassword, updateAdminUser, type AdminUser } from '@/api/admin'
-import { toast, toastFailure } from './console'
+import { toastFailure } from './console'
+import { toast } from '@/utils/error-toast'
 
 export type { AdminUser }
 

@@ -4,7 +4,8 @@
  */
 import { reactive, ref } from 'vue'
 import { listAppUsers, listUserAuthIdentities, updateAppUser, updateUserAuthIdentity, type AppUser } from '@/api/admin'
-import { optionalText, textOf, toast, toastFailure } from './console'
+import { optionalText, textOf, toastFailure } from './console'
+import { toast } from '@/utils/error-toast'
 
 export type { AppUser }
 

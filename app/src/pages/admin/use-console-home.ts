@@ -15,7 +15,8 @@ import {
 } from '@/api/admin'
 import { navigation } from '@/runtime'
 import { onLoad } from '@/runtime/lifecycle'
-import { toast, toastFailure } from './console'
+import { toastFailure } from './console'
+import { toast } from '@/utils/error-toast'
 
 export interface ConsoleCard {
   title: string

@@ -4,7 +4,7 @@
  */
 import { getAdminAccessToken } from '@/api/admin'
 import { navigation } from '@/runtime'
-import { toast } from './console'
+import { toast } from '@/utils/error-toast'
 
 export const CONSOLE_HOME_ROUTE = 'pages/admin/index'
 

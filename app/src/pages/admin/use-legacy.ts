@@ -5,7 +5,8 @@
 import { ref } from 'vue'
 import { LEGACY_QUERY_PATHS, UPLOAD_PRESIGN_PATH, sendRawAdminRequest } from '@/api/admin'
 import { formatErrorText } from '@/utils/format'
-import { parseJson, toast } from './console'
+import { parseJson, toastFailure } from './console'
+import { toast } from '@/utils/error-toast'
 
 export const FIXED_QUERIES = [
   { label: '作品列表', url: LEGACY_QUERY_PATHS.works },

@@ -6,7 +6,8 @@ import { computed, ref } from 'vue'
 import { getAdminOrder, listAdminOrders, refundAdminOrder, type AdminOrder } from '@/api/admin'
 import { system, ui } from '@/runtime'
 import { formatErrorText } from '@/utils/format'
-import { toast, toastFailure } from './console'
+import { toastFailure } from './console'
+import { toast } from '@/utils/error-toast'
 
 export type { AdminOrder }
 

@@ -4,7 +4,8 @@
  */
 import { computed, ref } from 'vue'
 import { listPermissionCatalogue, replaceAdminPermissions, type PermissionEntry } from '@/api/admin'
-import { toast, toastFailure } from './console'
+import { toastFailure } from './console'
+import { toast } from '@/utils/error-toast'
 
 export type { PermissionEntry }
 

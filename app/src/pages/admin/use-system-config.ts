@@ -4,7 +4,8 @@
  */
 import { reactive } from 'vue'
 import { getAuthPolicies, getCustomerServiceConfig, saveAuthPolicies, saveCustomerServiceConfig } from '@/api/admin'
-import { parseJson, toast, toastFailure } from './console'
+import { parseJson, toastFailure } from './console'
+import { toast } from '@/utils/error-toast'
 
 export interface ConfigDocumentEditor {
   load: () => Promise<unknown>

@@ -3,7 +3,7 @@ import { DEMO_FALLBACK_TEXT, fetchHotAnchors, isDemoFallback } from '@/api/catal
 import { nextShownList, useReadRecovery } from '@/components/use-read-recovery'
 import type { Narrator } from '@/models/content'
 import { onPullDownRefresh, onShow, stopPullDownRefresh } from '@/runtime/lifecycle'
-import { messageOr } from '../home/back-or-home'
+import { errorMessage } from '@/utils/error-toast'
 
 /** One request brings at most this many anchors. */
 export const HOT_ANCHOR_LIMIT = 50
@@ -34,7 +34,7 @@ export function useAnchorList() {
       demo = next.demo
       failure.value = next.failure
     } catch (error) {
-      failure.value = messageOr(error, '主播列表加载失败')
+      failure.value = errorMessage(error, '主播列表加载失败')
     } finally {
       loading.value = false
     }

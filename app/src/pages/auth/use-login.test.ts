@@ -3,14 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestRuntime, type TestRuntime } from '@/runtime/testing'
 import { overrideSettings, resetSettingsOverrides } from '@/settings'
 import { useUserStore } from '@/store/user'
-import {
-  buildWechatAuthorizeUrl,
-  createLoginScreen,
-  readOAuthReturn,
-  stripOAuthParams,
-  WECHAT_BRIDGE_CALLBACK,
-  WECHAT_STATE_KEY,
-} from './use-login'
+import { buildWechatAuthorizeUrl, readOAuthReturn, stripOAuthParams } from '@/utils/wechat-oauth'
+import { createLoginScreen, WECHAT_BRIDGE_CALLBACK, WECHAT_STATE_KEY } from './use-login'
 
 const ok = (data: unknown) => ({ status: 200, data: { success: true, data } })
 const profile = { id: 'u-1', displayNo: 1, nickname: 'n', avatarUrl: '', createdAt: '2026-01-01T00:00:00Z' }
@@ -96,12 +90,12 @@ describe('return from the WeChat web authorisation', () => {
     rt.storage.set(WECHAT_STATE_KEY, 'wxh5-1')
     rt.http.route('POST', '/api/v1/auth/login/wechat-h5', ok({ bindingRequired: true, bindTicket: 'bt-1' }))
     const screen = createLoginScreen()
-    screen.form.phone = '13800138000'
+    screen.account.form.phone = '13800138000'
     await screen.load({})
     expect(rt.http.find('POST', '/api/v1/auth/login/wechat-h5')[0].data).toEqual({ code: 'sandbox-o1', state: 'wxh5-1' })
-    expect(screen.binding.value).toEqual({ bindTicket: 'bt-1' })
-    expect(screen.bindPhone.value).toBe('13800138000')
-    expect(screen.wechatBusy.value).toBe(false)
+    expect(screen.bindPanel.binding.value).toEqual({ bindTicket: 'bt-1' })
+    expect(screen.bindPanel.bindPhone.value).toBe('13800138000')
+    expect(screen.wechat.wechatBusy.value).toBe(false)
     expect(rt.system.replaced).toEqual(['https://h5.example/#/pages/auth/login'])
     expect(rt.storage.get(WECHAT_STATE_KEY) ?? null).toBeNull()
   })
@@ -110,7 +104,7 @@ describe('return from the WeChat web authorisation', () => {
     setUp({ system: { userAgent: WECHAT_UA }, location: 'https://h5.example/?code=old&state=old#/pages/auth/login' })
     overrideSettings({ wechatH5AppId: 'wx-app' })
     const screen = createLoginScreen()
-    void screen.wechatLogin()
+    void screen.wechat.wechatLogin()
     const [target] = rt.system.assigned
     const url = new URL(target)
     expect(url.searchParams.get('appid')).toBe('wx-app')
@@ -125,7 +119,7 @@ describe('return from the WeChat web authorisation', () => {
   ])('refuses the web road %s', (_name, userAgent, appId, message) => {
     setUp(userAgent ? { system: { userAgent } } : {})
     overrideSettings({ wechatH5AppId: appId })
-    void createLoginScreen().wechatLogin()
+    void createLoginScreen().wechat.wechatLogin()
     expect(rt.ui.toastTitles()).toEqual([message])
     expect(rt.system.assigned).toEqual([])
   })
@@ -135,15 +129,15 @@ describe('app web shell bridge', () => {
   it('gives up after 20 s; a callback arriving later changes nothing', async () => {
     setUp({ system: { userAgent: SHELL_UA } })
     const screen = createLoginScreen()
-    await screen.wechatLogin()
+    await screen.wechat.wechatLogin()
     expect(rt.system.assigned).toEqual(['tlanbridge://wechat-login'])
     const late = rt.system.globals[WECHAT_BRIDGE_CALLBACK]
     expect(typeof late).toBe('function')
-    expect(screen.wechatBusy.value).toBe(true)
+    expect(screen.wechat.wechatBusy.value).toBe(true)
 
     vi.advanceTimersByTime(20000)
     expect(rt.system.globals[WECHAT_BRIDGE_CALLBACK]).toBeUndefined()
-    expect(screen.wechatBusy.value).toBe(false)
+    expect(screen.wechat.wechatBusy.value).toBe(false)
     expect(rt.ui.toastTitles()).toEqual(['微信登录无响应，请改用手机号登录'])
 
     late({ code: 'too-late' })
@@ -156,7 +150,7 @@ describe('app web shell bridge', () => {
     setUp({ system: { userAgent: SHELL_UA } })
     rt.http.route('POST', '/api/v1/auth/login/wechat-app', signedIn)
     const screen = createLoginScreen()
-    await screen.wechatLogin()
+    await screen.wechat.wechatLogin()
     rt.system.globals[WECHAT_BRIDGE_CALLBACK]({ code: 'app-code' })
     await vi.runAllTimersAsync()
     expect(rt.http.find('POST', '/api/v1/auth/login/wechat-app')[0].data).toEqual({ code: 'app-code' })
@@ -168,7 +162,7 @@ describe('app web shell bridge', () => {
   it('closing the screen withdraws the callback and its timer', async () => {
     setUp({ system: { userAgent: SHELL_UA } })
     const screen = createLoginScreen()
-    await screen.wechatLogin()
+    await screen.wechat.wechatLogin()
     const held = rt.system.globals[WECHAT_BRIDGE_CALLBACK]
     screen.unload()
     expect(rt.system.globals[WECHAT_BRIDGE_CALLBACK]).toBeUndefined()
@@ -181,10 +175,10 @@ describe('app web shell bridge', () => {
   it('shows the shell’s error when no code comes back', async () => {
     setUp({ system: { userAgent: SHELL_UA } })
     const screen = createLoginScreen()
-    await screen.wechatLogin()
+    await screen.wechat.wechatLogin()
     rt.system.globals[WECHAT_BRIDGE_CALLBACK]({ error: '用户拒绝授权' })
     expect(rt.ui.toastTitles()).toEqual(['用户拒绝授权'])
-    expect(screen.wechatBusy.value).toBe(false)
+    expect(screen.wechat.wechatBusy.value).toBe(false)
   })
 })
 
@@ -200,9 +194,9 @@ describe('app web shell OAuth service', () => {
   ])('reports %s and frees the button', async (_name, bridge, message) => {
     setUp({ system: { userAgent: SHELL_UA }, bridge })
     const screen = createLoginScreen()
-    await screen.wechatLogin()
+    await screen.wechat.wechatLogin()
     expect(rt.ui.toastTitles()).toEqual([message])
-    expect(screen.wechatBusy.value).toBe(false)
+    expect(screen.wechat.wechatBusy.value).toBe(false)
     expect(rt.system.assigned).toEqual([])
     expect(rt.http.requests).toEqual([])
   })
@@ -212,7 +206,7 @@ describe('app web shell OAuth service', () => {
     setUp({ system: { userAgent: SHELL_UA }, bridge: { oauthServices: weixin, oauthLogin } })
     rt.http.route('POST', '/api/v1/auth/login/wechat-app', signedIn)
     const screen = createLoginScreen()
-    await screen.wechatLogin()
+    await screen.wechat.wechatLogin()
     expect(oauthLogin).toHaveBeenCalledWith('weixin', { scope: 'snsapi_userinfo', onlyAuthorize: true })
     expect(rt.http.find('POST', '/api/v1/auth/login/wechat-app')[0].data).toEqual({ code: 'shell-code' })
     expect(rt.navigation.callsOf('reLaunch').map((c) => c.url)).toEqual(['/pages/index/index'])
@@ -221,7 +215,7 @@ describe('app web shell OAuth service', () => {
   it('without a service list the shell bridge is used', async () => {
     const oauthLogin = vi.fn(async () => ({ code: 'x' }))
     setUp({ system: { userAgent: SHELL_UA }, bridge: { oauthLogin } })
-    await createLoginScreen().wechatLogin()
+    await createLoginScreen().wechat.wechatLogin()
     expect(oauthLogin).not.toHaveBeenCalled()
     expect(rt.system.assigned).toEqual(['tlanbridge://wechat-login'])
   })
@@ -237,9 +231,9 @@ describe('native WeChat provider', () => {
   ])('reports %s and frees the button', async (_name, oauthLogin, message) => {
     setUp({ bridge: { oauthLogin } })
     const screen = createLoginScreen()
-    await screen.wechatLogin()
+    await screen.wechat.wechatLogin()
     expect(rt.ui.toastTitles()).toEqual([message])
-    expect(screen.wechatBusy.value).toBe(false)
+    expect(screen.wechat.wechatBusy.value).toBe(false)
   })
 
   it('an access token alone signs in and relaunches at home even with next=recharge', async () => {
@@ -247,8 +241,8 @@ describe('native WeChat provider', () => {
     rt.http.route('POST', '/api/v1/auth/login/wechat-app-token', signedIn)
     const screen = createLoginScreen()
     await screen.load({ next: 'recharge' })
-    expect(screen.nextTarget.value).toBe('/pages/wallet/recharge')
-    await screen.wechatLogin()
+    expect(screen.leaving.nextTarget.value).toBe('/pages/wallet/recharge')
+    await screen.wechat.wechatLogin()
     expect(rt.http.find('POST', '/api/v1/auth/login/wechat-app-token')[0].data).toEqual({ accessToken: 'wx-at', openid: 'o-1' })
     expect(rt.navigation.callsOf('reLaunch').map((c) => c.url)).toEqual(['/pages/index/index'])
     expect(rt.navigation.callsOf('redirectTo')).toEqual([])
@@ -264,9 +258,9 @@ describe('forms', () => {
   ] as const)('mode %s refuses %o', async (mode, fields, message) => {
     setUp()
     const screen = createLoginScreen()
-    screen.setMode(mode)
-    Object.assign(screen.form, fields)
-    await screen.submit()
+    screen.account.setMode(mode)
+    Object.assign(screen.account.form, fields)
+    await screen.account.submit()
     expect(rt.ui.toastTitles()).toEqual([message])
     expect(rt.http.requests).toEqual([])
   })
@@ -274,20 +268,20 @@ describe('forms', () => {
   it('asks for the agreement first', async () => {
     setUp()
     const screen = createLoginScreen()
-    screen.agreed.value = false
-    await screen.submit()
-    await screen.wechatLogin()
+    screen.account.agreed.value = false
+    await screen.account.submit()
+    await screen.wechat.wechatLogin()
     expect(rt.ui.toastTitles()).toEqual(['请先勾选用户协议', '请先勾选用户协议'])
   })
 
   it.each([
     ['sign-in', (screen: ReturnType<typeof createLoginScreen>) => {
-      screen.form.phone = '13800138000'
-      return { send: () => screen.sendCode(), sender: screen.codeSender }
+      screen.account.form.phone = '13800138000'
+      return { send: () => screen.account.sendCode(), sender: screen.account.codeSender }
     }],
     ['binding', (screen: ReturnType<typeof createLoginScreen>) => {
-      screen.bindPhone.value = '13800138000'
-      return { send: () => screen.sendBindCode(), sender: screen.bindCodeSender }
+      screen.bindPanel.bindPhone.value = '13800138000'
+      return { send: () => screen.bindPanel.sendBindCode(), sender: screen.bindPanel.bindCodeSender }
     }],
   ])('the %s code button is busy while its send is slow: three taps send one code', async (_name, prepare) => {
     setUp()
@@ -307,24 +301,24 @@ describe('forms', () => {
     setUp()
     rt.http.routeOnce('POST', '/api/v1/auth/send-sms-code', { status: 429, data: { success: false, message: '发送太频繁' } })
     const screen = createLoginScreen()
-    screen.form.phone = '13800138000'
-    await screen.sendCode()
-    expect(screen.codeSeconds.value).toBe(0)
+    screen.account.form.phone = '13800138000'
+    await screen.account.sendCode()
+    expect(screen.account.codeSeconds.value).toBe(0)
 
     rt.http.route('POST', '/api/v1/auth/send-sms-code', ok(null))
-    await screen.sendCode()
-    expect(screen.codeSeconds.value).toBe(60)
-    await screen.sendCode()
+    await screen.account.sendCode()
+    expect(screen.account.codeSeconds.value).toBe(60)
+    await screen.account.sendCode()
     expect(rt.http.find('POST', '/api/v1/auth/send-sms-code')).toHaveLength(2)
     vi.advanceTimersByTime(59000)
-    expect(screen.codeSeconds.value).toBe(1)
+    expect(screen.account.codeSeconds.value).toBe(1)
     vi.advanceTimersByTime(1000)
-    expect(screen.codeSeconds.value).toBe(0)
+    expect(screen.account.codeSeconds.value).toBe(0)
     expect(vi.getTimerCount()).toBe(0)
 
     rt.http.route('POST', '/api/v1/auth/login/phone', signedIn)
-    screen.form.code = '123456'
-    await screen.submit()
+    screen.account.form.code = '123456'
+    await screen.account.submit()
     expect(rt.navigation.callsOf('navigateBack')).toHaveLength(1)
   })
 
@@ -336,8 +330,8 @@ describe('forms', () => {
     rt.http.route('POST', '/api/v1/auth/login/phone', signedIn)
     const screen = createLoginScreen()
     await screen.load({ next: 'recharge' })
-    Object.assign(screen.form, { phone: '13800138000', code: '123456' })
-    await screen.submit()
+    Object.assign(screen.account.form, { phone: '13800138000', code: '123456' })
+    await screen.account.submit()
     const calls = rt.navigation.callsOf(method)
     expect(calls).toHaveLength(1)
     if (url) expect(calls[0].url).toBe(url)
@@ -348,14 +342,14 @@ describe('forms', () => {
     rt.http.routeOnce('GET', '/api/v1/auth/client-region', ok({ region: 'OVERSEAS' }))
     const screen = createLoginScreen()
     await screen.load({ next: 'recharge' })
-    await screen.openRegister()
+    await screen.account.openRegister()
     rt.http.routeOnce('GET', '/api/v1/auth/client-region', { status: 500, data: '' })
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    await screen.openRegister()
+    await screen.account.openRegister()
     expect(rt.navigation.callsOf('navigateTo').map((c) => c.url)).toEqual([
       '/pages/auth/register?region=OVERSEAS&next=recharge',
       '/pages/auth/register?region=CN&next=recharge',
     ])
-    expect(screen.regionChecking.value).toBe(false)
+    expect(screen.account.regionChecking.value).toBe(false)
   })
 })

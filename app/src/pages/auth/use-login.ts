@@ -6,7 +6,7 @@
 import { reactive, ref } from 'vue'
 import { fetchClientRegion } from '@/api/auth'
 import { rechargeTargetFor } from '@/api/orders'
-import { nativeBridge, navigation, storage, system, ui } from '@/runtime'
+import { nativeBridge, navigation, storage, system } from '@/runtime'
 import type { NativeObject, PageLocation } from '@/runtime'
 import { onLoad, onUnload } from '@/runtime/lifecycle'
 import { appSettings } from '@/settings'
@@ -15,6 +15,8 @@ import type { AuthOutcome } from '@/store/user'
 import { isAppWebShell, isNativeApp } from '@/utils/client-platform'
 import { goBackOrHome, HOME_ROUTE } from '@/utils/back-or-home'
 import { createCodeSender } from '@/components/account/code-sender'
+import { toast } from '@/utils/error-toast'
+import { buildWechatAuthorizeUrl, readOAuthReturn, stripOAuthParams } from '@/utils/wechat-oauth'
 
 export type LoginMode = 'code' | 'password' | 'emailPassword'
 
@@ -22,7 +24,6 @@ export const WECHAT_STATE_KEY = 'wechat-h5-oauth-state'
 export const WECHAT_BRIDGE_URL = 'tlanbridge://wechat-login'
 export const WECHAT_BRIDGE_CALLBACK = '__tlanWechatLogin'
 export const WECHAT_BRIDGE_TIMEOUT_MS = 20000
-export const WECHAT_AUTHORIZE_ENDPOINT = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 export const SMS_COUNTDOWN_SECONDS = 60
 
 export const LOGIN_TABS: ReadonlyArray<{ mode: LoginMode; label: string }> = [
@@ -30,84 +31,6 @@ export const LOGIN_TABS: ReadonlyArray<{ mode: LoginMode; label: string }> = [
   { mode: 'password', label: '手机密码' },
   { mode: 'emailPassword', label: '邮箱密码' },
 ]
-
-// ------------------------------------------------------------------ address helpers
-
-const OAUTH_KEYS = new Set(['code', 'state'])
-
-function keyOf(part: string): string {
-  const raw = part.split('=')[0].replace(/\+/g, ' ')
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
-}
-
-/** Removes `code` and `state` from a query text (without "?"); other keys stay exactly as written. */
-function withoutOAuthKeys(query: string): string {
-  return query
-    .split('&')
-    .filter((part) => part !== '' && !OAUTH_KEYS.has(keyOf(part)))
-    .join('&')
-}
-
-function stripQueryOf(text: string): string {
-  const mark = text.indexOf('?')
-  if (mark < 0) return text
-  const rest = withoutOAuthKeys(text.slice(mark + 1))
-  return rest ? `${text.slice(0, mark)}?${rest}` : text.slice(0, mark)
-}
-
-/** The page address without the WeChat return keys, both before and inside the fragment. */
-export function stripOAuthParams(address: string): string {
-  const hashAt = address.indexOf('#')
-  const main = hashAt < 0 ? address : address.slice(0, hashAt)
-  const fragment = hashAt < 0 ? '' : address.slice(hashAt + 1)
-  const cleanMain = stripQueryOf(main)
-  const cleanFragment = fragment.includes('?') ? stripQueryOf(fragment) : fragment
-  return cleanFragment ? `${cleanMain}#${cleanFragment}` : cleanMain
-}
-
-/** WeChat's official-account web authorisation address. */
-export function buildWechatAuthorizeUrl(appId: string, redirectUri: string, scope: string, state: string): string {
-  const query = [
-    ['appid', appId],
-    ['redirect_uri', redirectUri],
-    ['response_type', 'code'],
-    ['scope', scope],
-    ['state', state],
-  ]
-    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-    .join('&')
-  return `${WECHAT_AUTHORIZE_ENDPOINT}?${query}#wechat_redirect`
-}
-
-function queryValue(query: string, name: string): string {
-  for (const part of query.replace(/^\?/, '').split('&')) {
-    if (!part) continue
-    if (keyOf(part) !== name) continue
-    const raw = part.slice(part.indexOf('=') + 1 || part.length).replace(/\+/g, ' ')
-    try {
-      return decodeURIComponent(raw)
-    } catch {
-      return raw
-    }
-  }
-  return ''
-}
-
-/** `code` and `state` from the screen's query, else the page's query, else the fragment's query. */
-export function readOAuthReturn(
-  query: Record<string, string | undefined>,
-  location: Pick<PageLocation, 'search' | 'hash'>,
-): { code: string; state: string } {
-  const fragment = String(location.hash ?? '')
-  const fragmentQuery = fragment.includes('?') ? fragment.slice(fragment.indexOf('?') + 1) : ''
-  const pick = (name: string) =>
-    String(query[name] ?? '') || queryValue(String(location.search ?? ''), name) || queryValue(fragmentQuery, name)
-  return { code: pick('code'), state: pick('state') }
-}
 
 /** Random base-36 digits for the state; from the platform's secure generator where there is one. */
 function randomDigits(): string {
@@ -122,10 +45,6 @@ function randomDigits(): string {
 // The state ties the return to this browser: it must not be guessable by another page.
 function newOAuthState(): string {
   return `wxh5-${Date.now()}-${randomDigits()}`
-}
-
-function toast(title: string, duration?: number): void {
-  ui().showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
 }
 
 function fieldNames(value: unknown): string {
@@ -148,31 +67,11 @@ function safeLocation(): PageLocation | null {
   }
 }
 
-// ------------------------------------------------------------------ the screen
+type UserStore = ReturnType<typeof useUserStore>
 
-export function createLoginScreen() {
-  const user = useUserStore()
-  const form = reactive({ phone: '', email: '', code: '', password: '' })
-  const mode = ref<LoginMode>('code')
-  const agreed = ref(true)
-  const submitting = ref(false)
-  const wechatBusy = ref(false)
-  const regionChecking = ref(false)
-  const binding = ref<{ bindTicket: string } | null>(null)
-  const bindPhone = ref('')
-  const bindCode = ref('')
-  const bindSubmitting = ref(false)
+/** Where the screen goes once signed in: the recharge it was opened for, else back or home. */
+function createLeaving() {
   const nextTarget = ref('')
-  const statusBarHeight = ref(0)
-  const codeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
-  const bindCodeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
-  // Decided once per screen: the shell never changes under a running page.
-  const appWebShell = isAppWebShell()
-  let bridgeTimer: ReturnType<typeof setTimeout> | null = null
-  // Withdraws a pending shell-bridge sign-in (its timer and global callback); set while one waits.
-  let cancelBridge: (() => void) | null = null
-
-  // -------------------------------------------------------------- leaving
 
   async function finishLogin(relaunch: boolean): Promise<void> {
     if (nextTarget.value) {
@@ -186,7 +85,19 @@ export function createLoginScreen() {
     await goBackOrHome()
   }
 
-  // -------------------------------------------------------------- forms
+  return { nextTarget, finishLogin, goBack: goBackOrHome }
+}
+
+type Leaving = ReturnType<typeof createLeaving>
+
+/** The phone and e-mail forms: their fields, the agreement, the code button and the register link. */
+function createAccountForm(user: UserStore, { nextTarget, finishLogin }: Leaving) {
+  const form = reactive({ phone: '', email: '', code: '', password: '' })
+  const mode = ref<LoginMode>('code')
+  const agreed = ref(true)
+  const submitting = ref(false)
+  const regionChecking = ref(false)
+  const codeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
 
   function setMode(next: LoginMode): void {
     mode.value = next
@@ -245,12 +156,35 @@ export function createLoginScreen() {
     }
   }
 
-  // -------------------------------------------------------------- binding panel
+  return {
+    form,
+    mode,
+    agreed,
+    submitting,
+    regionChecking,
+    codeSender,
+    codeSeconds: codeSender.seconds,
+    setMode,
+    submit,
+    sendCode,
+    openRegister,
+  }
+}
+
+type AccountForm = ReturnType<typeof createAccountForm>
+
+/** The panel that ties a new WeChat sign-in to a phone number, with its own code button. */
+function createBindingPanel(user: UserStore, account: AccountForm, { finishLogin }: Leaving) {
+  const binding = ref<{ bindTicket: string } | null>(null)
+  const bindPhone = ref('')
+  const bindCode = ref('')
+  const bindSubmitting = ref(false)
+  const bindCodeSender = createCodeSender(SMS_COUNTDOWN_SECONDS)
 
   function openBinding(outcome: AuthOutcome): void {
     if (!outcome.bindingRequired || !outcome.bindTicket) return
     binding.value = { bindTicket: outcome.bindTicket }
-    bindPhone.value = form.phone
+    bindPhone.value = account.form.phone
     bindCode.value = ''
   }
 
@@ -283,7 +217,33 @@ export function createLoginScreen() {
     }
   }
 
-  // -------------------------------------------------------------- WeChat
+  return {
+    binding,
+    bindPhone,
+    bindCode,
+    bindSubmitting,
+    bindCodeSender,
+    bindSeconds: bindCodeSender.seconds,
+    openBinding,
+    closeBinding,
+    sendBindCode,
+    confirmBinding,
+  }
+}
+
+/** WeChat sign-in on each road: the installed app, our app web shell, and a page inside WeChat. */
+function createWechatSignIn(
+  user: UserStore,
+  agreed: AccountForm['agreed'],
+  openBinding: (outcome: AuthOutcome) => void,
+  { finishLogin }: Leaving,
+) {
+  const wechatBusy = ref(false)
+  // Decided once per screen: the shell never changes under a running page.
+  const appWebShell = isAppWebShell()
+  let bridgeTimer: ReturnType<typeof setTimeout> | null = null
+  // Withdraws a pending shell-bridge sign-in (its timer and global callback); set while one waits.
+  let cancelBridge: (() => void) | null = null
 
   async function exchangeAppCode(code: string): Promise<void> {
     const outcome = await user.loginWithWechatApp(code)
@@ -323,7 +283,7 @@ export function createLoginScreen() {
       )
     }
     wechatBusy.value = false
-    toast(`微信未返回可用凭据(${fieldNames(result.authResult)})`, 4000)
+    toast(`微信未返回可用凭据(${fieldNames(result.authResult)})`, 'none', 4000)
   }
 
   /** Inside our own web shell: the runtime's OAuth service "weixin" when it offers any, else the URL bridge. */
@@ -357,7 +317,7 @@ export function createLoginScreen() {
       return exchangeAppToken(String(authResult.access_token), String(authResult.openid ?? ''), () => finishLogin(true))
     }
     wechatBusy.value = false
-    toast(`微信未返回可用凭据(${fieldNames(authResult)})`, 4000)
+    toast(`微信未返回可用凭据(${fieldNames(authResult)})`, 'none', 4000)
   }
 
   function startShellBridge(): void {
@@ -456,50 +416,32 @@ export function createLoginScreen() {
     else openBinding(outcome)
   }
 
-  // -------------------------------------------------------------- lifecycle
+  return { wechatBusy, wechatLogin, handleOAuthReturn, cancel: () => cancelBridge?.() }
+}
+
+// ------------------------------------------------------------------ the screen
+
+export function createLoginScreen() {
+  const user = useUserStore()
+  const statusBarHeight = ref(0)
+  const leaving = createLeaving()
+  const account = createAccountForm(user, leaving)
+  const bindPanel = createBindingPanel(user, account, leaving)
+  const wechat = createWechatSignIn(user, account.agreed, bindPanel.openBinding, leaving)
 
   async function load(query: Record<string, string | undefined> = {}): Promise<void> {
     statusBarHeight.value = system().info().statusBarHeight || 0
-    nextTarget.value = rechargeTargetFor(query.next ?? '')
-    await handleOAuthReturn(query)
+    leaving.nextTarget.value = rechargeTargetFor(query.next ?? '')
+    await wechat.handleOAuthReturn(query)
   }
 
   function unload(): void {
-    codeSender.stop()
-    bindCodeSender.stop()
-    cancelBridge?.()
+    account.codeSender.stop()
+    bindPanel.bindCodeSender.stop()
+    wechat.cancel()
   }
 
-  return {
-    form,
-    mode,
-    agreed,
-    submitting,
-    wechatBusy,
-    regionChecking,
-    binding,
-    bindPhone,
-    bindCode,
-    bindSubmitting,
-    nextTarget,
-    statusBarHeight,
-    codeSeconds: codeSender.seconds,
-    bindSeconds: bindCodeSender.seconds,
-    codeSender,
-    bindCodeSender,
-    setMode,
-    submit,
-    sendCode,
-    openRegister,
-    wechatLogin,
-    closeBinding,
-    sendBindCode,
-    confirmBinding,
-    finishLogin,
-    goBack: goBackOrHome,
-    load,
-    unload,
-  }
+  return { statusBarHeight, leaving, account, bindPanel, wechat, load, unload }
 }
 
 export type LoginScreen = ReturnType<typeof createLoginScreen>

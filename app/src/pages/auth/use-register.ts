@@ -5,18 +5,15 @@
 import { computed, reactive, ref } from 'vue'
 import type { Region } from '@/api/auth'
 import { rechargeTargetFor } from '@/api/orders'
-import { navigation, system, ui } from '@/runtime'
+import { navigation, system } from '@/runtime'
 import { onLoad, onUnload } from '@/runtime/lifecycle'
 import { isEmailAddress, isMainlandPhone, useUserStore } from '@/store/user'
 import { goBackOrHome } from '@/utils/back-or-home'
 import { createCodeSender } from '@/components/account/code-sender'
 import { SMS_COUNTDOWN_SECONDS } from './use-login'
+import { toast } from '@/utils/error-toast'
 
 export type RegisterMode = 'phone' | 'email'
-
-function toast(title: string): void {
-  ui().showToast({ title, icon: 'none' })
-}
 
 /**
  * The password rule of both forms. A required password must have 6 characters; an optional one

@@ -4,7 +4,7 @@ import { nextShownList, useReadRecovery } from '@/components/use-read-recovery'
 import type { Category } from '@/models/content'
 import { navigation } from '@/runtime'
 import { onPullDownRefresh, onShow, stopPullDownRefresh } from '@/runtime/lifecycle'
-import { messageOr } from '../home/back-or-home'
+import { errorMessage } from '@/utils/error-toast'
 
 export function categoryUrl(category: Pick<Category, 'id' | 'name'>): string {
   return `/pages/category/category?id=${encodeURIComponent(category.id)}&name=${encodeURIComponent(category.name)}`
@@ -29,7 +29,7 @@ export function useCategoryList() {
       demo = next.demo
       failure.value = next.failure
     } catch (error) {
-      failure.value = messageOr(error, '分类加载失败')
+      failure.value = errorMessage(error, '分类加载失败')
     } finally {
       loading.value = false
     }

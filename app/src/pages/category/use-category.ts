@@ -5,7 +5,7 @@ import type { Book } from '@/models/content'
 import { navigation } from '@/runtime'
 import { onLoad, onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { bookDetailUrl } from '@/utils/client-platform'
-import { messageOr } from '../home/back-or-home'
+import { errorMessage } from '@/utils/error-toast'
 
 /** Works asked for per page; a shorter page is the last one. */
 export const CATEGORY_PAGE_SIZE = 20
@@ -47,7 +47,7 @@ export function useCategory() {
       demo = next.demo
       failure.value = next.failure
     } catch (error) {
-      failure.value = messageOr(error, '分类加载失败')
+      failure.value = errorMessage(error, '分类加载失败')
     } finally {
       loading.value = false
     }

@@ -1,16 +1,13 @@
 import { computed, ref, shallowRef } from 'vue'
 import { listMyFeedback, submitFeedback, type FeedbackItem, type FeedbackType } from '@/api/support'
-import { navigation, ui } from '@/runtime'
+import { navigation } from '@/runtime'
 import { useReadRecovery } from '@/components/use-read-recovery'
 import { onLoad, onShow } from '@/runtime/lifecycle'
 import { formatErrorText } from '@/utils/format'
+import { toast } from '@/utils/error-toast'
 
 export const FEEDBACK_MAX_LENGTH = 800
 const HISTORY_PAGE_SIZE = 10
-
-function toast(title: string) {
-  ui().showToast({ title, icon: 'none' })
-}
 
 /** The feedback form and the listener's last ten entries. */
 export function useFeedbackList() {

@@ -5,7 +5,8 @@ import { setCurrentAccessToken } from '@/api/client'
 import { installTestRuntime, mountPage, type MountedPage, type TestRuntime } from '@/runtime/testing'
 import { usePlayerStore } from '@/store/player'
 import HistoryScreen from './history.vue'
-import { countPlayedToday, formatPlayedAt } from './use-history-list'
+import { formatPlayedAt } from '@/utils/format'
+import { countPlayedToday } from './use-history-list'
 
 const ok = (data: unknown) => ({ data: { success: true, data } })
 const local = (month: number, day: number, hours: number, minutes: number) => new Date(2026, month - 1, day, hours, minutes).toISOString()

@@ -7,19 +7,10 @@ import { openPlayer } from '@/utils/open-player'
 
 const HOME_URL = '/pages/index/index'
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 function dateOf(value: unknown): Date | null {
   if (typeof value !== 'string' || !value) return null
   const date = new Date(value)
   return Number.isNaN(date.getTime()) ? null : date
-}
-
-/** "03-07 09:05" in local time; empty for a time that does not read as one. */
-export function formatPlayedAt(value: unknown): string {
-  const date = dateOf(value)
-  if (!date) return ''
-  return `${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
 }
 
 /** Entries played on the local calendar day of `now`. */

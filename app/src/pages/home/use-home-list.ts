@@ -7,7 +7,7 @@ import { navigation, system, ui } from '@/runtime'
 import { onLoad, onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { bannerAction, type BannerAction } from '../index/use-home'
-import { messageOr } from './back-or-home'
+import { errorMessage } from '@/utils/error-toast'
 
 export type SectionType = 'featured' | 'latest' | 'completed'
 
@@ -70,7 +70,7 @@ export function useHomeList() {
       demo = next.demo
       failure.value = next.failure
     } catch (error) {
-      failure.value = messageOr(error, '列表加载失败')
+      failure.value = errorMessage(error, '列表加载失败')
     } finally {
       loading.value = false
     }

@@ -4,7 +4,7 @@ import { demoHomeFeed, isDemoFallback, loadHomeFeed } from '@/api/catalogue'
 import { ApiError } from '@/api/client'
 import type { Book, HomeFeed } from '@/models/content'
 import { installTestRuntime, type TestRuntime } from '@/runtime/testing'
-import { useHome } from './use-home'
+import { useHomeFeed } from './use-home'
 
 // The catalogue falls back to demo data by itself and marks it; what still fails (its own module,
 // say) must reach the listener on the screen and leave the lists as they were.
@@ -31,14 +31,14 @@ beforeEach(() => {
   load.mockReset()
 })
 
-describe('useHome feed failures', () => {
+describe('the home feed under failures', () => {
   it.each([
     ['an error with a message', new ApiError('服务维护中', 503), '服务维护中'],
     ['an error without a message', new Error(''), '首页接口请求失败'],
     ['something that is no error', 'gone', '首页接口请求失败'],
   ])('%s is said on the screen and keeps the lists', async (_, failure, text) => {
     load.mockResolvedValueOnce(feedWith(['第一部']))
-    const home = useHome()
+    const home = useHomeFeed()
     await flushPromises()
     load.mockRejectedValueOnce(failure)
     await home.loadFeed()
@@ -53,7 +53,7 @@ describe('useHome feed failures', () => {
     // The real catalogue over a service that answers 503: its demonstration feed.
     const fromOutage = () => load.mockImplementationOnce(() => actual.loadHomeFeed())
     fromOutage()
-    const home = useHome()
+    const home = useHomeFeed()
     await flushPromises()
     expect(home.failure.value).toBe('网络不可用，当前显示示例内容')
     expect(home.isEmpty.value).toBe(false)
@@ -74,7 +74,7 @@ describe('useHome feed failures', () => {
   it('a second load while one runs is dropped', async () => {
     let release!: (feed: HomeFeed) => void
     load.mockReturnValueOnce(new Promise((resolve) => (release = resolve)))
-    const home = useHome()
+    const home = useHomeFeed()
     await home.loadFeed()
     expect(load).toHaveBeenCalledTimes(1)
     release(feedWith(['晚到的']))

@@ -2,14 +2,12 @@ import { computed, ref, shallowRef } from 'vue'
 import { DEMO_FALLBACK_TEXT, isDemoFallback, loadHomeFeed } from '@/api/catalogue'
 import { REFRESH_FAILED_TEXT, useReadRecovery } from '@/components/use-read-recovery'
 import type { Banner, Book, Category, CustomSection, HomeFeed } from '@/models/content'
-import { navigation, system, ui } from '@/runtime'
 import { onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
-import { bookDetailUrl, queryParam } from '@/utils/client-platform'
+import { queryParam } from '@/utils/client-platform'
 
 /** Ranked lists show at most this many works. */
 export const RANKED_LIMIT = 10
 export const FEED_FAILED_TEXT = '首页接口请求失败'
-export const LINK_COPIED_TEXT = 'Link copied'
 
 /** What a tap on a banner does. */
 export type BannerAction =
@@ -68,21 +66,8 @@ function errorText(error: unknown): string {
   return ''
 }
 
-function go(url: string): void {
-  navigation()
-    .navigateTo(url)
-    .catch((error: unknown) => console.warn('[home] navigation failed', url, error))
-}
-
-/** State and actions of the home tab. Loads the feed once on creation; pull-to-refresh reloads it. */
-export function useHome() {
-  let statusBarHeight = 0
-  try {
-    statusBarHeight = Math.max(0, Number(system().info().statusBarHeight) || 0)
-  } catch {
-    statusBarHeight = 0
-  }
-
+/** The home tab's feed and its state. Loads once on creation; pull-to-refresh reloads it. */
+export function useHomeFeed() {
   const banners = shallowRef<Banner[]>([])
   const categories = shallowRef<Category[]>([])
   const recommendedBooks = shallowRef<Book[]>([])
@@ -156,67 +141,11 @@ export function useHome() {
     }
   }
 
-  function openSearch(): void {
-    go('/pages/search/search')
-  }
-
-  function openCategoryList(): void {
-    go('/pages/category/list')
-  }
-
-  function openCategory(id: string): void {
-    const known = categories.value.find((category) => category.id === id)
-    const name = text(known?.name) || id
-    go(`/pages/category/category?id=${encodeURIComponent(id)}&name=${encodeURIComponent(name)}`)
-  }
-
-  function openList(type: 'latest' | 'featured' | 'completed'): void {
-    go(`/pages/home/list?type=${type}`)
-  }
-
-  function openBook(book: Partial<Book> | string): void {
-    const id = typeof book === 'string' ? book : text(book?.id)
-    if (id) go(bookDetailUrl(id))
-  }
-
-  async function openBanner(banner: Banner): Promise<void> {
-    const action = bannerAction(banner)
-    switch (action.kind) {
-      case 'category':
-        openCategory(action.id)
-        return
-      case 'search':
-        go(`/pages/search/search?keyword=${encodeURIComponent(action.keyword)}`)
-        return
-      case 'copy':
-        try {
-          await system().setClipboard(action.text)
-          ui().showToast({ title: LINK_COPIED_TEXT, icon: 'none' })
-        } catch {
-          ui().showToast({ title: '链接复制失败', icon: 'none' })
-        }
-        return
-      case 'work':
-        openBook(action.id)
-        return
-      case 'page':
-        // A banner may name a tab screen, which cannot be pushed.
-        navigation()
-          .navigateTo(action.url)
-          .catch(() => navigation().switchTab(action.url))
-          .catch((error: unknown) => console.warn('[home] banner page failed', action.url, error))
-        return
-      default:
-        return
-    }
-  }
-
   onPullDownRefresh(() => refresh())
   useReadRecovery(() => failure.value !== '', loadFeed)
   void loadFeed()
 
   return {
-    statusBarHeight,
     banners,
     categories,
     recommendedBooks,
@@ -233,11 +162,5 @@ export function useHome() {
     isEmpty,
     loadFeed,
     refresh,
-    openSearch,
-    openCategoryList,
-    openCategory,
-    openList,
-    openBook,
-    openBanner,
   }
 }

@@ -12,21 +12,17 @@ import {
   type SecuritySummary,
 } from '@/api/auth'
 import { encryptPassword, fetchPasswordEncryptionKey } from '@/api/password'
-import { navigation, system, ui } from '@/runtime'
+import { navigation, system } from '@/runtime'
 import { onShow, onUnload } from '@/runtime/lifecycle'
 import { isEmailAddress, LOGIN_ROUTE, useUserStore } from '@/store/user'
 import { goBackOrHome } from '@/utils/back-or-home'
-import { errorMessage, toastError } from '@/utils/error-toast'
+import { errorMessage, toast, toastError } from '@/utils/error-toast'
 import { maskEmail, maskPhone } from '@/utils/format'
 import { createCodeSender } from '@/components/account/code-sender'
 
 export const EMAIL_COUNTDOWN_SECONDS = 30
 const PROFILE_TAB = '/pages/profile/profile'
 export type SecurityModal = '' | 'email' | 'password'
-
-function toast(title: string, icon: 'none' | 'success' = 'none'): void {
-  ui().showToast({ title, icon })
-}
 
 export function createLoginManagementScreen() {
   const user = useUserStore()

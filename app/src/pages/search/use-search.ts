@@ -7,7 +7,8 @@ import { navigation, ui } from '@/runtime'
 import { onLoad, onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { useConsumeStore } from '@/store/consume'
 import { bookDetailUrl } from '@/utils/client-platform'
-import { messageOr, statusBarHeight as readStatusBarHeight } from '../home/back-or-home'
+import { errorMessage } from '@/utils/error-toast'
+import { statusBarHeight as readStatusBarHeight } from '@/utils/client-platform'
 
 /** Typing pauses this long before proposals are asked for. */
 export const PROPOSAL_DEBOUNCE_MS = 300
@@ -153,7 +154,7 @@ export function useSearch() {
       if (!demo && !answer.length) ui().showToast({ title: NO_RESULT_TEXT, icon: 'none' })
     } catch (error) {
       if (!again) results.value = []
-      failure.value = messageOr(error, '搜索接口请求失败')
+      failure.value = errorMessage(error, '搜索接口请求失败')
       searching.value = false
     }
   }

@@ -30,7 +30,7 @@ import { purchaseReturnFromQuery, storePendingPurchase, type PurchaseReturn } fr
 import { parseWorkId } from '@/pages/book/book-detail-rules'
 import { formatErrorText } from '@/utils/format'
 import { fenToYuan, formatPointsPrice, pointPriceYuan, pointsToFen, setCentsPerPoint } from '@/utils/money'
-import { buildWechatAuthorizeUrl, readOAuthReturn, stripOAuthParams } from '@/pages/auth/use-login'
+import { buildWechatAuthorizeUrl, readOAuthReturn, stripOAuthParams } from '@/utils/wechat-oauth'
 import {
   ALIPAY_PENDING_KEY,
   AMOUNT_PRESETS,
@@ -52,6 +52,7 @@ import {
   WECHAT_BIND_TRIED_AT_KEY,
   type ClientEnvironment,
 } from './recharge-rules'
+import { toast } from '@/utils/error-toast'
 
 export interface QrPayment {
   orderId: string
@@ -106,10 +107,6 @@ const CHANNELS: Record<'WECHAT' | 'MOBILE_EXTERNAL' | 'DESKTOP', { channel: Paym
   DESKTOP: { channel: 'WECHAT_PAY', tradeType: 'NATIVE' },
 }
 
-function toast(title: string, duration?: number): void {
-  ui().showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
-}
-
 function open(url: string): void {
   navigation()
     .navigateTo(url)
@@ -145,51 +142,39 @@ export interface RechargeScreenOptions {
   now?: () => number
 }
 
-export function createRechargeScreen(options: RechargeScreenOptions = {}) {
-  const now = options.now ?? Date.now
-  const readerMode = isIosReaderMode()
-  const environment = detectClientEnvironment()
-  const appOnly = environment === 'APP' && !readerMode
-  const paymentHint = environment === 'MOBILE_EXTERNAL' ? '将跳转至支付宝完成付款' : ''
+// -------------------------------------------------------------- the links out
 
+function goBack(): void {
+  const pages = navigation().getCurrentPages()
+  const back = pages.length > 1 ? navigation().navigateBack() : navigation().switchTab(PROFILE_ROUTE)
+  back.catch(() => navigation().reLaunch(PROFILE_ROUTE).catch(() => undefined))
+}
+
+function openTransactions(): void {
+  open(TRANSACTIONS_ROUTE)
+}
+
+function openCustomerService(): void {
+  open(CUSTOMER_SERVICE_ROUTE)
+}
+
+/** Where the screen's links lead: back (else the profile tab), the statement, customer service. */
+const rechargeLinks = { goBack, openTransactions, openCustomerService }
+
+// -------------------------------------------------------------- the amount and its price
+
+/** The amount chosen and the prices shown for it; the point price comes from the service. */
+function createRechargeAmount() {
   const amount = ref(DEFAULT_AMOUNT)
-  const wallet = ref<WalletSummary | null>(null)
-  const walletLoading = ref(false)
-  const paying = ref(false)
-  const qrPayment = ref<QrPayment | null>(null)
-  const opening = ref(false)
-  const returnFlag = ref('')
-  /** The purchase that opened this recharge, to go back to once the points arrive. */
-  const purchaseReturn = ref<PurchaseReturn | null>(null)
-  const redirecting = ref(false)
-  const qrDialog = ref<QrDialogHandle | null>(null)
   // The point price lives outside Vue; this counter makes the prices redraw when it changes.
   const priceVersion = ref(0)
-
-  const statusBarHeight = ref(0)
-  try {
-    statusBarHeight.value = system().info().statusBarHeight || 0
-  } catch {
-    statusBarHeight.value = 0
-  }
-
   const priced = <T>(fn: () => T) => computed(() => (priceVersion.value, fn()))
-  /** The last wallet read failed: the balance is unknown, never 0. */
-  const walletFailed = ref(false)
-  const balanceText = computed(() => {
-    if (wallet.value) return `${wallet.value.balance} 点`
-    if (walletFailed.value) return BALANCE_UNAVAILABLE_TEXT
-    return readAccessToken() ? '加载中' : '登录后查看'
-  })
   const priceText = priced(() => formatPointsPrice(amount.value))
   const unitText = priced(() => pointPriceYuan())
   const presets = priced(() =>
     AMOUNT_PRESETS.map((points) => ({ points, price: formatPointsPrice(points), selected: points === amount.value })),
   )
   const suggested = computed(() => !isPresetAmount(amount.value))
-  const payButtonText = computed(() => (paying.value ? '处理中' : `确认支付 ${priceText.value}`))
-
-  // -------------------------------------------------------------- service reads
 
   async function loadPricing(): Promise<void> {
     try {
@@ -200,6 +185,23 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
       // the price in hand stays
     }
   }
+
+  return { amount, priceText, unitText, presets, suggested, loadPricing }
+}
+
+// -------------------------------------------------------------- the balance
+
+/** The listener's balance; unknown (never 0) when its read failed. */
+function createWalletBalance(readerMode: boolean) {
+  const wallet = ref<WalletSummary | null>(null)
+  const walletLoading = ref(false)
+  /** The last wallet read failed: the balance is unknown, never 0. */
+  const walletFailed = ref(false)
+  const balanceText = computed(() => {
+    if (wallet.value) return `${wallet.value.balance} 点`
+    if (walletFailed.value) return BALANCE_UNAVAILABLE_TEXT
+    return readAccessToken() ? '加载中' : '登录后查看'
+  })
 
   async function loadWallet(): Promise<void> {
     if (readerMode || walletLoading.value) return
@@ -216,7 +218,30 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
     }
   }
 
-  // -------------------------------------------------------------- paying
+  return { wallet, walletLoading, walletFailed, balanceText, loadWallet }
+}
+
+// -------------------------------------------------------------- the payment
+
+/** Paying for the chosen amount on this client's road, and the returns from WeChat and Alipay. */
+function createRechargePayment(
+  now: () => number,
+  { amount, priceText, loadPricing }: ReturnType<typeof createRechargeAmount>,
+  { loadWallet }: ReturnType<typeof createWalletBalance>,
+) {
+  const readerMode = isIosReaderMode()
+  const environment = detectClientEnvironment()
+  const appOnly = environment === 'APP' && !readerMode
+  const paymentHint = environment === 'MOBILE_EXTERNAL' ? '将跳转至支付宝完成付款' : ''
+  const paying = ref(false)
+  const qrPayment = ref<QrPayment | null>(null)
+  const opening = ref(false)
+  const returnFlag = ref('')
+  /** The purchase that opened this recharge, to go back to once the points arrive. */
+  const purchaseReturn = ref<PurchaseReturn | null>(null)
+  const redirecting = ref(false)
+  const qrDialog = ref<QrDialogHandle | null>(null)
+  const payButtonText = computed(() => (paying.value ? '处理中' : `确认支付 ${priceText.value}`))
 
   function rechargeSucceeded(): void {
     removeStored(WECHAT_BIND_TRIED_AT_KEY)
@@ -317,7 +342,7 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
       userAgent = ''
     }
     if (needsWechatIdentity(error) && env === 'WECHAT' && /micromessenger/i.test(userAgent)) {
-      if (bindingRecentlyTried(storage(), now())) return toast('微信授权后仍无法支付，请联系客服', 3000)
+      if (bindingRecentlyTried(storage(), now())) return toast('微信授权后仍无法支付，请联系客服', 'none', 3000)
       return startWechatBinding()
     }
     if (error instanceof ApiError && error.code === 'PAY_005') {
@@ -464,23 +489,45 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
     qrPayment.value = null
   }
 
-  // -------------------------------------------------------------- navigation
-
-  function goBack(): void {
-    const pages = navigation().getCurrentPages()
-    const back = pages.length > 1 ? navigation().navigateBack() : navigation().switchTab(PROFILE_ROUTE)
-    back.catch(() => navigation().reLaunch(PROFILE_ROUTE).catch(() => undefined))
+  return {
+    readerMode,
+    appOnly,
+    environment,
+    paymentHint,
+    paying,
+    qrPayment,
+    qrDialog,
+    opening,
+    returnFlag,
+    purchaseReturn,
+    redirecting,
+    payButtonText,
+    pay,
+    selectAmount,
+    resumeWechatBinding,
+    resumeAlipayReturn,
+    copyLinkAndOpenWechat,
+    onQrPaid,
+    onQrCancelled,
+    onQrClose,
   }
+}
 
-  function openTransactions(): void {
-    open(TRANSACTIONS_ROUTE)
+// -------------------------------------------------------------- the screen
+
+export function createRechargeScreen(options: RechargeScreenOptions = {}) {
+  const price = createRechargeAmount()
+  const balance = createWalletBalance(isIosReaderMode())
+  const payment = createRechargePayment(options.now ?? Date.now, price, balance)
+  const { readerMode, redirecting, returnFlag, purchaseReturn, qrPayment, qrDialog, resumeWechatBinding, resumeAlipayReturn } =
+    payment
+
+  const statusBarHeight = ref(0)
+  try {
+    statusBarHeight.value = system().info().statusBarHeight || 0
+  } catch {
+    statusBarHeight.value = 0
   }
-
-  function openCustomerService(): void {
-    open(CUSTOMER_SERVICE_ROUTE)
-  }
-
-  // -------------------------------------------------------------- lifecycle
 
   function load(query: Record<string, string | undefined> = {}): void {
     if (readerMode) {
@@ -490,15 +537,15 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
         .catch((error) => console.warn('[recharge] failed to leave for the statement', error))
       return
     }
-    amount.value = amountFromQuery(query.amount)
+    price.amount.value = amountFromQuery(query.amount)
     returnFlag.value = typeof query.alipay === 'string' ? query.alipay : ''
     purchaseReturn.value = purchaseReturnFromQuery(query)
   }
 
   async function show(): Promise<void> {
     if (readerMode) return
-    void loadWallet()
-    void loadPricing()
+    void balance.loadWallet()
+    void price.loadPricing()
     await resumeWechatBinding()
     await resumeAlipayReturn()
     if (qrPayment.value) void qrDialog.value?.refreshStatus()
@@ -509,48 +556,7 @@ export function createRechargeScreen(options: RechargeScreenOptions = {}) {
     if (!hasAppRuntime()) qrPayment.value = null
   }
 
-  return {
-    readerMode,
-    appOnly,
-    environment,
-    paymentHint,
-    statusBarHeight,
-    amount,
-    wallet,
-    walletLoading,
-    paying,
-    qrPayment,
-    qrDialog,
-    opening,
-    returnFlag,
-    purchaseReturn,
-    redirecting,
-    balanceText,
-    walletFailed,
-    priceText,
-    unitText,
-    presets,
-    suggested,
-    payButtonText,
-    load,
-    show,
-    hide,
-    pay,
-    selectAmount,
-    startRecharge,
-    handleRechargeError,
-    resumeWechatBinding,
-    resumeAlipayReturn,
-    copyLinkAndOpenWechat,
-    loadPricing,
-    loadWallet,
-    onQrPaid,
-    onQrCancelled,
-    onQrClose,
-    goBack,
-    openTransactions,
-    openCustomerService,
-  }
+  return { statusBarHeight, price, balance, payment, links: rechargeLinks, load, show, hide }
 }
 
 export type RechargeScreen = ReturnType<typeof createRechargeScreen>
@@ -560,6 +566,6 @@ export function useRecharge(options: RechargeScreenOptions = {}): RechargeScreen
   onLoad((query) => screen.load(query))
   onShow(() => screen.show())
   onHide(() => screen.hide())
-  useReadRecovery(screen.walletFailed, screen.loadWallet, { whenShown: false })
+  useReadRecovery(screen.balance.walletFailed, screen.balance.loadWallet, { whenShown: false })
   return screen
 }

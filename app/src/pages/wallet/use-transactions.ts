@@ -27,6 +27,7 @@ import {
   transactionStatusLabel,
   transactionTitle,
 } from './statement-text'
+import { toast } from '@/utils/error-toast'
 
 export const EXTERNAL_ACCOUNT_PLUGIN = 'tlanExternalLinkAccount'
 export const RECHARGE_ROUTE = '/pages/wallet/recharge'
@@ -55,10 +56,6 @@ export function accountSiteHost(): string {
   } catch {
     return appSettings().apiDefaultOrigin
   }
-}
-
-function toast(title: string): void {
-  ui().showToast({ title, icon: 'none' })
 }
 
 export function createTransactionsScreen() {

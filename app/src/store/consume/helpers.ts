@@ -1,6 +1,5 @@
 /** Small readers shared by the library's concern modules. */
 import { ApiError, readAccessToken } from '@/api/client'
-import { ui } from '@/runtime'
 
 export function nowIso(): string {
   return new Date().toISOString()
@@ -44,12 +43,4 @@ export function isSignedIn(): boolean {
 
 export function isUnauthorized(error: unknown): boolean {
   return error instanceof ApiError && error.statusCode === 401
-}
-
-export function toast(title: string): void {
-  try {
-    ui().showToast({ title, icon: 'none' })
-  } catch {
-    // A toast that cannot be shown must not undo the library change it reports.
-  }
 }

@@ -1,5 +1,3 @@
-import { ui, type ToastIcon } from '@/runtime'
-
 export interface AuthOutcome {
   success: boolean
   bindingRequired?: boolean
@@ -7,8 +5,4 @@ export interface AuthOutcome {
   bindingType?: string
   expired?: boolean
   avatar?: string
-}
-
-export function toast(title: string, icon: ToastIcon = 'none', duration?: number): void {
-  ui().showToast(duration ? { title, icon, duration } : { title, icon })
 }

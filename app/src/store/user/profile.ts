@@ -1,8 +1,8 @@
 /** Changes to the signed-in profile: avatar, nickname, the one-shot nickname prompt. */
 import * as auth from '@/api/auth'
 import { system } from '@/runtime'
-import { errorMessage } from '@/utils/error-toast'
-import { toast, type AuthOutcome } from './outcome'
+import { errorMessage, toast } from '@/utils/error-toast'
+import type { AuthOutcome } from './outcome'
 import type { Session } from './session'
 
 export interface UserInfoPatch {

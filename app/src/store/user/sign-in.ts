@@ -2,8 +2,8 @@
 import * as auth from '@/api/auth'
 import type { LoginResult, Region, SmsPurpose } from '@/api/auth'
 import { buildPasswordFields } from '@/api/password'
-import { errorMessage } from '@/utils/error-toast'
-import { toast, type AuthOutcome } from './outcome'
+import { errorMessage, toast } from '@/utils/error-toast'
+import type { AuthOutcome } from './outcome'
 import type { Session } from './session'
 
 export interface PhoneLoginInput {
