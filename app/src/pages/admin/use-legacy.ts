@@ -5,7 +5,7 @@
 import { ref } from 'vue'
 import { LEGACY_QUERY_PATHS, UPLOAD_PRESIGN_PATH, sendRawAdminRequest } from '@/api/admin'
 import { formatErrorText } from '@/utils/format'
-import { parseJson, toastFailure } from './console'
+import { parseJson } from './console'
 import { toast } from '@/utils/error-toast'
 
 export const FIXED_QUERIES = [
