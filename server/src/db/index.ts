@@ -92,8 +92,14 @@ function openSqliteFile(file: string): SQLite.Database {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 })
     const existing = statSync(file, { throwIfNoEntry: false })
-    if (!existing) closeSync(openSync(file, 'wx', 0o600))
-    else {
+    if (!existing) {
+      try {
+        closeSync(openSync(file, 'wx', 0o600))
+      } catch (error) {
+        // another process starting on the same new file made it a moment earlier
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      }
+    } else {
       if (!existing.isFile()) throw new DataError(`[tinglan] database ${file} is not a file; move it away or set SQLITE_FILE to another path`)
       if (existing.size === 0 && folderHasHistory(file)) {
         throw new DataError(
