@@ -84,7 +84,7 @@ for (const w of works) {
 }
 for (const k of keywords) pieces.delete(String(k).toLowerCase())
 
-// One- and two-character pieces of the same texts, each on both orders.
+// One- and two-character pieces of the same texts (the first thousand), each on both orders.
 const shortPieces = new Set()
 for (const w of works) {
   for (const text of [w.title, w.author, w.narrator]) {
@@ -121,7 +121,7 @@ function rotating(paths) {
   return [{ setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }]
 }
 const distinctPaths = [...pieces].map((k) => `/api/v1/search?q=${encodeURIComponent(k)}&page=1&pageSize=20`)
-const shortPaths = [...shortPieces].flatMap((k) => [`/api/v1/search?q=${encodeURIComponent(k)}&page=1&pageSize=20`, `/api/v1/search?q=${encodeURIComponent(k)}&sort=popularity&page=1&pageSize=20`])
+const shortPaths = [...shortPieces].slice(0, 1000).flatMap((k) => [`/api/v1/search?q=${encodeURIComponent(k)}&page=1&pageSize=20`, `/api/v1/search?q=${encodeURIComponent(k)}&sort=popularity&page=1&pageSize=20`])
 const searchPaths = keywords.flatMap((k) => [`/api/v1/search?q=${encodeURIComponent(k)}&page=1&pageSize=20`, `/api/v1/search?q=${encodeURIComponent(k)}&sort=popularity&page=2&pageSize=20`])
 const mixedPaths = []
 for (let i = 0; i < 400; i++) {

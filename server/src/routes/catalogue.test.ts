@@ -217,19 +217,26 @@ describe('search through the index', () => {
         work('x4', '雾', '', '', 'Mo'),
       ])
       .execute()
-    app.catalogue.invalidate()
-    const works = await app.db.selectFrom('works').select(['id', 'title', 'author', 'narrator', 'description', 'category_id']).execute()
     const categories = new Map((await app.db.selectFrom('categories').select(['id', 'name']).execute()).map((c) => [c.id, c.name.toLowerCase()]))
-    for (const q of ['a', 'i', '之', '雾', '%', '_', '🎧', 'mo', 'ai', 'i之', 'r ', '声优', 'b站', 'moon', 'ai之声', '耳机里的海', 'river', '真实_故', '00%']) {
-      const keyword = q.trim()
-      const expected = works
-        .filter((w) => [w.title, w.author, w.narrator, w.description].some((t) => t.toLowerCase().includes(keyword)) || categories.get(w.category_id!)?.includes(keyword))
-        .map((w) => w.id)
-      const page = await data(`/search?q=${encodeURIComponent(q)}&pageSize=50`)
-      expect(expected.length, q).toBeGreaterThan(0)
-      expect(page.total, q).toBe(expected.length)
-      expect(page.items.map((i: { id: string }) => i.id).sort(), q).toEqual(expected.slice(0, 50).sort())
+    const compare = async (keywords: string[]) => {
+      app.catalogue.invalidate()
+      const works = await app.db.selectFrom('works').select(['id', 'title', 'author', 'narrator', 'description', 'category_id']).execute()
+      for (const q of keywords) {
+        const keyword = q.trim()
+        const expected = works
+          .filter((w) => [w.title, w.author, w.narrator, w.description].some((t) => t.toLowerCase().includes(keyword)) || categories.get(w.category_id!)?.includes(keyword))
+          .map((w) => w.id)
+        const page = await data(`/search?q=${encodeURIComponent(q)}&pageSize=50`)
+        expect(expected.length, q).toBeGreaterThan(0)
+        expect(page.total, q).toBe(expected.length)
+        expect(page.items.map((i: { id: string }) => i.id).sort(), q).toEqual(expected.slice(0, 50).sort())
+      }
     }
+    await compare(['a', 'i', '之', '雾', '%', '_', '🎧', 'mo', 'ai', 'i之', 'r ', '声优', 'b站', 'moon', 'ai之声', '耳机里的海', 'river', '真实_故', '00%'])
+    // The pieces follow edits and deletions of works.
+    await app.db.updateTable('works').set({ title: 'Zq', description: '' }).where('id', '=', 'x4').execute()
+    await app.db.deleteFrom('works').where('id', '=', 'x3').execute()
+    await compare(['zq', 'z', '雾', 'mo', 'a'])
   })
 
   it.each(['"', '%', '_', '" OR "', '*', 'NEAR(a b)', '\\'])('treats %s as plain text', async (q) => {

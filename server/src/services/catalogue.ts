@@ -2,7 +2,6 @@ import { sql, type CompiledQuery, type ExpressionBuilder, type RawBuilder, type 
 import type { Database, Db } from '../db/index.ts'
 import type { EpisodesTable, TextChaptersTable, WorksTable as WorksTableColumns } from '../db/core-schema.ts'
 import { isSqlite } from '../db/migrations/006_catalogue_scale.ts'
-import { SHORT_GRAMS } from '../db/migrations/014_short_search.ts'
 import { ReadPool } from '../db/read-pool.ts'
 
 /** How long a cached catalogue value is served before it is read again. */
@@ -438,10 +437,12 @@ export class CatalogueCache {
     const inCategories = categories.length > 0 ? sql<boolean>`works.category_id in (${sql.join(categories)})` : null
     if (!this.sqlite) {
       const pattern = `%${likeLiteral(query)}%`
-      // lower(column) LIKE: the expressions the trigram indexes are built on
-      let text = sql<boolean>`(lower(works.title) like ${pattern} or lower(works.author) like ${pattern} or lower(works.narrator) like ${pattern} or lower(works.description) like ${pattern})`
-      // Shorter than a trigram: candidates from the index of 1- and 2-character pieces.
-      if ([...query].length < 3) text = sql<boolean>`(${sql.raw(SHORT_GRAMS)} @> array[${query}]::text[] and ${text})`
+      // lower(column) LIKE: the expressions the trigram indexes are built on. Shorter than a
+      // trigram: the works whose kept pieces hold it (exactly the works the LIKE finds).
+      const text =
+        [...query].length < 3
+          ? sql<boolean>`works.id in (select work_id from work_short_grams where grams @> array[${query}]::text[])`
+          : sql<boolean>`(lower(works.title) like ${pattern} or lower(works.author) like ${pattern} or lower(works.narrator) like ${pattern} or lower(works.description) like ${pattern})`
       return inCategories ? sql<boolean>`(${text} or ${inCategories})` : text
     }
     const expression = await this.ftsExpression(query)
