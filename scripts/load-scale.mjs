@@ -4,12 +4,14 @@
 //   search   10 connections, a rotating set of keywords (one to four characters, titles, people)
 //   distinct 10 connections, keywords that each ask something new (pieces of 2000 works' titles
 //            and people, none asked twice), so every search misses the kept answers
+//   short    10 connections, one- and two-character keywords each asked once (the road that no
+//            trigram serves), on both orders
 //   feed     10 connections on the home feed
 //   mixed    60 s of steady mixed traffic (feed, lists, work pages, search, tickets, small reads)
 //            at a fixed rate, watching the service's event loop (perf_hooks.monitorEventLoopDelay)
 //            and its memory (resident set, peak)
-// Goals: search p99 <= 50 ms, distinct searches p99 <= 30 ms, feed p99 <= 20 ms, no event-loop
-// stall over 20 ms, RSS <= 250 MB.
+// Goals: search p99 <= 50 ms, distinct searches p99 <= 30 ms, short searches p99 <= 10 ms on
+// PostgreSQL, feed p99 <= 20 ms, no event-loop stall over 20 ms, RSS <= 250 MB.
 // Options: --seconds <n> for the search and feed phases (default 20), --mixed-seconds <n>
 // (default 60), --rate <n> requests per second of the mixed phase (default 400).
 import { readFileSync } from 'node:fs'
@@ -82,6 +84,15 @@ for (const w of works) {
 }
 for (const k of keywords) pieces.delete(String(k).toLowerCase())
 
+// One- and two-character pieces of the same texts (the first thousand), each on both orders.
+const shortPieces = new Set()
+for (const w of works) {
+  for (const text of [w.title, w.author, w.narrator]) {
+    const chars = [...String(text ?? '').toLowerCase().replace(/\s+/g, '')]
+    for (let k = 0; k < chars.length; k++) shortPieces.add(chars[k]).add(chars.slice(k, k + 2).join(''))
+  }
+}
+
 const probes = []
 const { origin, child: service } = await startService({
   env: { DATA_DIR: dataDir },
@@ -110,6 +121,7 @@ function rotating(paths) {
   return [{ setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }]
 }
 const distinctPaths = [...pieces].map((k) => `/api/v1/search?q=${encodeURIComponent(k)}&page=1&pageSize=20`)
+const shortPaths = [...shortPieces].slice(0, 1000).flatMap((k) => [`/api/v1/search?q=${encodeURIComponent(k)}&page=1&pageSize=20`, `/api/v1/search?q=${encodeURIComponent(k)}&sort=popularity&page=1&pageSize=20`])
 const searchPaths = keywords.flatMap((k) => [`/api/v1/search?q=${encodeURIComponent(k)}&page=1&pageSize=20`, `/api/v1/search?q=${encodeURIComponent(k)}&sort=popularity&page=2&pageSize=20`])
 const mixedPaths = []
 for (let i = 0; i < 400; i++) {
@@ -139,13 +151,14 @@ try {
   // Each asked once: the phase ends when the keywords run out.
   rows.push(await run(`search, ${distinctPaths.length} distinct`, { duration: phaseSeconds, amount: distinctPaths.length, requests: rotating(distinctPaths) }))
   rows.push(await run('feed', { duration: phaseSeconds, requests: rotating(['/api/v1/home/feed']) }))
+  const short = await run(`short, ${shortPaths.length} distinct`, { duration: phaseSeconds, amount: shortPaths.length, requests: rotating(shortPaths) })
   const afterBursts = await probe()
   const samples = []
   const sampler = setInterval(() => samples.push(memory().rssMb), 1000)
   const mixed = await run(`mixed, ${mixedRate} req/s`, { duration: mixedSeconds, overallRate: mixedRate, requests: rotating(mixedPaths) })
   clearInterval(sampler)
   const loop = await probe()
-  rows.push(mixed)
+  rows.push(short, mixed)
   const mem = memory()
   console.log(`machine load after: ${load()}\n`)
   console.log(['phase'.padEnd(22), 'req/s'.padStart(7), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'max ms'.padStart(7), 'failed'.padStart(7)].join(' '))
@@ -157,6 +170,7 @@ try {
   const goals = [
     ['search p99 <= 50 ms', rows[0].p99 <= 50],
     ['distinct searches p99 <= 30 ms', rows[1].p99 <= 30],
+    ...(databaseUrl ? [['short searches p99 <= 10 ms', short.p99 <= 10]] : []),
     ['feed p99 <= 20 ms', rows[2].p99 <= 20],
     ['no event-loop stall > 20 ms', loop.maxMs <= 20],
     ['RSS <= 250 MB', mem.peakMb <= 250],

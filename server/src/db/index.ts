@@ -36,6 +36,7 @@ import * as playEvents from './migrations/009_play_events.ts'
 import * as ledgerOrder from './migrations/010_ledger_order.ts'
 import * as sharedBlobs from './migrations/011_shared_blobs.ts'
 import * as listIndexes from './migrations/013_list_indexes.ts'
+import * as shortSearch from './migrations/014_short_search.ts'
 
 export type Database = CoreTables & CommerceTables & GuardTables & AdminTables & BlobTables
 export type Db = Kysely<Database>
@@ -269,6 +270,7 @@ const migrations: Record<string, Migration> = {
   '010_ledger_order': ledgerOrder,
   '011_shared_blobs': sharedBlobs,
   '013_list_indexes': listIndexes,
+  '014_short_search': shortSearch,
 }
 
 class StaticProvider implements MigrationProvider {

@@ -201,6 +201,44 @@ describe('search through the index', () => {
     expect(page.total).toBe(page.items.length)
   })
 
+  it('finds exactly the works whose texts or category hold the keyword, short or long, Chinese or Latin', async () => {
+    app = await buildTestApp()
+    const work = (id: string, title: string, author: string, narrator: string, description: string) => ({
+      ...{ id, title, author, narrator, description, anchor_id: null, category_id: '2', cover_url: '', type: 'AUDIO', status: 'SERIAL' },
+      ...{ total_price: null, play_count: 0, favorite_count: 0, purchase_count: 0, featured: 0, guess_rank: 0, custom_rank: 0 },
+      ...{ published_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-01-01T00:00:00.000Z' },
+    })
+    await app.db
+      .insertInto('works')
+      .values([
+        work('x1', 'Moon River', 'ANNA Lee', '', '夜里的 river 声'),
+        work('x2', 'AI之声', '林雾', 'Qi', '100% 真实_故事'),
+        work('x3', '🎧耳机里的海', 'a', 'B站声优', ''),
+        work('x4', '雾', '', '', 'Mo'),
+      ])
+      .execute()
+    const categories = new Map((await app.db.selectFrom('categories').select(['id', 'name']).execute()).map((c) => [c.id, c.name.toLowerCase()]))
+    const compare = async (keywords: string[]) => {
+      app.catalogue.invalidate()
+      const works = await app.db.selectFrom('works').select(['id', 'title', 'author', 'narrator', 'description', 'category_id']).execute()
+      for (const q of keywords) {
+        const keyword = q.trim()
+        const expected = works
+          .filter((w) => [w.title, w.author, w.narrator, w.description].some((t) => t.toLowerCase().includes(keyword)) || categories.get(w.category_id!)?.includes(keyword))
+          .map((w) => w.id)
+        const page = await data(`/search?q=${encodeURIComponent(q)}&pageSize=50`)
+        expect(expected.length, q).toBeGreaterThan(0)
+        expect(page.total, q).toBe(expected.length)
+        expect(page.items.map((i: { id: string }) => i.id).sort(), q).toEqual(expected.slice(0, 50).sort())
+      }
+    }
+    await compare(['a', 'i', '之', '雾', '%', '_', '🎧', 'mo', 'ai', 'i之', 'r ', '声优', 'b站', 'moon', 'ai之声', '耳机里的海', 'river', '真实_故', '00%'])
+    // The pieces follow edits and deletions of works.
+    await app.db.updateTable('works').set({ title: 'Zq', description: '' }).where('id', '=', 'x4').execute()
+    await app.db.deleteFrom('works').where('id', '=', 'x3').execute()
+    await compare(['zq', 'z', '雾', 'mo', 'a'])
+  })
+
   it.each(['"', '%', '_', '" OR "', '*', 'NEAR(a b)', '\\'])('treats %s as plain text', async (q) => {
     app = await buildTestApp()
     const res = await get(`/search?q=${encodeURIComponent(q)}`)

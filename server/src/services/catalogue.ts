@@ -437,8 +437,12 @@ export class CatalogueCache {
     const inCategories = categories.length > 0 ? sql<boolean>`works.category_id in (${sql.join(categories)})` : null
     if (!this.sqlite) {
       const pattern = `%${likeLiteral(query)}%`
-      // lower(column) LIKE: the expressions the trigram indexes are built on
-      const text = sql<boolean>`(lower(works.title) like ${pattern} or lower(works.author) like ${pattern} or lower(works.narrator) like ${pattern} or lower(works.description) like ${pattern})`
+      // lower(column) LIKE: the expressions the trigram indexes are built on. Shorter than a
+      // trigram: the works whose kept pieces hold it (exactly the works the LIKE finds).
+      const text =
+        [...query].length < 3
+          ? sql<boolean>`works.id in (select work_id from work_short_grams where grams @> array[${query}]::text[])`
+          : sql<boolean>`(lower(works.title) like ${pattern} or lower(works.author) like ${pattern} or lower(works.narrator) like ${pattern} or lower(works.description) like ${pattern})`
       return inCategories ? sql<boolean>`(${text} or ${inCategories})` : text
     }
     const expression = await this.ftsExpression(query)
