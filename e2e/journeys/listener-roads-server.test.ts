@@ -165,6 +165,10 @@ describe('the listener roads with the reference server', () => {
     await page.waitForURL(/#\/pages\/book\/detail\?id=1001/)
     // The work page offers that episode again; bought, it plays.
     await confirmDialog(page, '《第4集')
+    // The success toast's icon is decoration beside its words: nothing for axe to find unnamed.
+    await page.locator('.van-toast').getByText('购买成功').waitFor()
+    await expectAccessible(page, 'the purchase toast')
+    await screenshot(page, 'purchase-toast')
     await page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
     await expect.poll(() => top(page).getByTestId('player-title').textContent()).toMatch(/^第4集/)
     expect(await calls.balance(who)).toBeGreaterThanOrEqual(0)

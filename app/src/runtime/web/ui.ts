@@ -1,7 +1,7 @@
 /**
  * Toasts, modals, action sheets and the blocking loading indicator on Vant. Only the style
- * sheets of the parts in use are loaded — not Vant's icon font: the two toast icons are small
- * inline pictures instead.
+ * sheets of the parts in use are loaded — not Vant's icon font: the two toast icons are drawn by
+ * classes of our own (ui.css).
  */
 import { createApp, h, reactive, type App } from 'vue'
 import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast/function-call'
@@ -20,12 +20,6 @@ import 'vant/es/action-sheet/index.css'
 import './ui.css'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../types'
 
-const svg = (path: string) =>
-  `data:image/svg+xml,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"><path d="${path}"/></svg>`,
-  )}`
-const SUCCESS_ICON = svg('M5 12.5l4.5 4.5L19 7.5')
-const ERROR_ICON = svg('M6 6l12 12M18 6L6 18')
 
 interface SheetState {
   show: boolean
@@ -96,8 +90,8 @@ export function createWebUi(doc: Document = document): Ui {
         showLoadingToast({ message: value.title, duration, forbidClick: false, ...toastRole('loading') })
         return
       }
-      const icon = value.icon === 'success' ? SUCCESS_ICON : value.icon === 'error' ? ERROR_ICON : undefined
-      vantToast({ message: value.title, duration, icon, type: icon ? 'success' : 'text', wordBreak: 'break-word', ...toastRole(value.icon) })
+      const icon = value.icon === 'success' || value.icon === 'error' ? value.icon : undefined
+      vantToast({ message: value.title, duration, icon, iconPrefix: 'tl-toast-icon', type: icon ? 'success' : 'text', wordBreak: 'break-word', ...toastRole(value.icon) })
     },
 
     hideToast() {
