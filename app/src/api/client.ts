@@ -7,6 +7,7 @@ import { http, storage, type HttpMethod, type HttpResponse, type PickedFile } fr
 import { ApiError, resolveApiBaseUrl } from '@/api/api-base'
 import { logFailure, readAnswer, tooManyRequestsText } from '@/utils/api-failure'
 import { clientPlatformName, isNativeApp } from '@/utils/client-platform'
+import { messageOf } from '@/utils/error-toast'
 import { isPlainObject } from '@/utils/plain-object'
 
 export { absolutizeMediaUrl, API_BASE_URL_KEY, ApiError, resolveApiBaseUrl } from '@/api/api-base'
@@ -101,11 +102,6 @@ function notifyTokenChange(accessToken: string, refreshToken: string): void {
   }
 }
 
-function transportMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-  return message && message.trim() ? message : fallback
-}
-
 // ---------------------------------------------------------------- tokens
 
 /** The access token in use, else the one persisted in "user-store", else empty. */
@@ -174,7 +170,7 @@ async function performRefresh(refreshToken: string): Promise<string> {
     })
   } catch (error) {
     // No answer: the tokens may still be good, keep them.
-    throw new ApiError(transportMessage(error, '刷新登录状态失败'), 0)
+    throw new ApiError(messageOf(error, '刷新登录状态失败'), 0)
   }
   const outcome = readAnswer({ status: response.status, body: response.data, headers: response.headers })
   if (!outcome.ok) {
@@ -262,7 +258,7 @@ async function send<T>(options: ApiRequestOptions, auth: ApiAuthMode, mayRefresh
       ...(options.priority ? { priority: options.priority } : {}),
     })
   } catch (error) {
-    throw new ApiError(transportMessage(error, NETWORK_FAILURE), 0)
+    throw new ApiError(messageOf(error, NETWORK_FAILURE), 0)
   }
   const { status } = response
   if (status === 401 && auth !== false && mayRefresh) {
@@ -297,7 +293,7 @@ export async function apiUpload(path: string, field: string, file: PickedFile, t
   try {
     response = await http().uploadFile({ url: resolveApiBaseUrl() + path, headers, name: field, file })
   } catch (error) {
-    throw new ApiError(transportMessage(error, transportFallback), 0)
+    throw new ApiError(messageOf(error, transportFallback), 0)
   }
   let body: unknown = response.data
   if (typeof body === 'string') {

@@ -2,7 +2,7 @@ import { apiRequest } from '@/api/client'
 import { mapWorkToBook, type Book } from '@/models/content'
 import type { ConsumeMode, ProgressLocator, RemoteHistoryItem, RemoteHistoryRecord } from '@/models/consume'
 import { listRowsOf } from '@/utils/api-failure'
-import { isPlainObject } from '@/utils/plain-object'
+import { isPlainObject, recordOf } from '@/utils/plain-object'
 
 /**
  * The listener's library on the service: favourites, positions, play history and search
@@ -294,7 +294,7 @@ export async function reportPlayback(workId: string, episodeId: string, position
     method: 'POST',
     data: { workId, episodeId, positionSeconds },
   })
-  const record = answer && typeof answer === 'object' ? answer : {}
+  const record = recordOf(answer)
   return {
     id: record.id != null ? String(record.id) : undefined,
     playedAt: typeof record.playedAt === 'string' ? record.playedAt : undefined,

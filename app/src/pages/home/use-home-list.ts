@@ -8,6 +8,7 @@ import { onLoad, onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecy
 import { bookDetailUrl } from '@/utils/client-platform'
 import { bannerAction, type BannerAction } from '../index/use-home'
 import { errorMessage } from '@/utils/error-toast'
+import { payloadText } from '@/utils/plain-object'
 
 export type SectionType = 'featured' | 'latest' | 'completed'
 
@@ -23,19 +24,15 @@ export function sectionType(value: string | undefined): SectionType {
   return type === 'latest' || type === 'completed' ? type : 'featured'
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
 /**
  * What a banner of this screen does. A category banner opens the category, as on the home tab;
  * read as a work id its bare target would open a work that does not exist. A category banner
  * that spells out a work or screen link still leads there.
  */
 export function listBannerAction(banner: Partial<Banner>): BannerAction {
-  const target = (text(banner.linkTarget) || text(banner.bookId)).trim()
+  const target = (payloadText(banner.linkTarget) || payloadText(banner.bookId)).trim()
   if (!target) return { kind: 'none' }
-  const kind = text(banner.linkType).toUpperCase()
+  const kind = payloadText(banner.linkType).toUpperCase()
   if (kind !== 'CATEGORY') return bannerAction(banner)
   const asLink = bannerAction({ ...banner, linkType: '' })
   return asLink.kind === 'work' && asLink.id === target ? { kind: 'category', id: target } : asLink

@@ -3,13 +3,10 @@ import type { Banner, Book, Category } from '@/models/content'
 import { navigation, system } from '@/runtime'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { toast } from '@/utils/error-toast'
+import { payloadText } from '@/utils/plain-object'
 import { bannerAction } from './use-home'
 
 export const LINK_COPIED_TEXT = 'Link copied'
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
 
 function go(url: string): void {
   navigation()
@@ -29,7 +26,7 @@ export function useHomeNavigation(categories: Readonly<Ref<readonly Category[]>>
 
   function openCategory(id: string): void {
     const known = categories.value.find((category) => category.id === id)
-    const name = text(known?.name) || id
+    const name = payloadText(known?.name) || id
     go(`/pages/category/category?id=${encodeURIComponent(id)}&name=${encodeURIComponent(name)}`)
   }
 
@@ -38,7 +35,7 @@ export function useHomeNavigation(categories: Readonly<Ref<readonly Category[]>>
   }
 
   function openBook(book: Partial<Book> | string): void {
-    const id = typeof book === 'string' ? book : text(book?.id)
+    const id = typeof book === 'string' ? book : payloadText(book?.id)
     if (id) go(bookDetailUrl(id))
   }
 
