@@ -16,6 +16,7 @@ import { isAppWebShell, isNativeApp } from '@/utils/client-platform'
 import { goBackOrHome, HOME_ROUTE } from '@/utils/back-or-home'
 import { createCodeSender } from '@/components/account/code-sender'
 import { messageOf, toast } from '@/utils/error-toast'
+import { recordOf } from '@/utils/plain-object'
 import { buildWechatAuthorizeUrl, readOAuthReturn, stripOAuthParams } from '@/utils/wechat-oauth'
 
 export type LoginMode = 'code' | 'password' | 'emailPassword'
@@ -266,7 +267,7 @@ function createWechatSignIn(
       toast(/cancel/i.test(messageOf(error)) ? '已取消微信登录' : '微信登录失败，请确认已安装微信')
       return
     }
-    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : {}) as NativeObject
+    const authResult: NativeObject = recordOf(result.authResult)
     const code = String(result.code || authResult.code || '')
     if (code) return exchangeAppCode(code)
     if (authResult.access_token) {
