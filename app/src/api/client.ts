@@ -8,7 +8,7 @@ import { ApiError, resolveApiBaseUrl } from '@/api/api-base'
 import { logFailure, readAnswer, tooManyRequestsText } from '@/utils/api-failure'
 import { clientPlatformName, isNativeApp } from '@/utils/client-platform'
 import { messageOf } from '@/utils/error-toast'
-import { isPlainObject } from '@/utils/plain-object'
+import { givenText, isPlainObject } from '@/utils/plain-object'
 
 export { absolutizeMediaUrl, API_BASE_URL_KEY, ApiError, resolveApiBaseUrl } from '@/api/api-base'
 
@@ -56,10 +56,6 @@ let refreshInFlight: Promise<string> | null = null
 const holdUntil = new Map<string, number>()
 
 // ---------------------------------------------------------------- small readers
-
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
 
 /** The "user-store" document as an object: JSON text or a structured value; anything else is {}. */
 function readUserStoreDocument(): { doc: Record<string, unknown>; present: boolean } {
@@ -185,8 +181,8 @@ async function performRefresh(refreshToken: string): Promise<string> {
     throw new ApiError(SESSION_EXPIRED, response.status, outcome.error.code, outcome.error.requestId, outcome.error.traceId)
   }
   const data = isPlainObject(outcome.data) ? outcome.data : {}
-  const accessToken = nonEmptyText(data.accessToken)
-  const nextRefreshToken = nonEmptyText(data.refreshToken)
+  const accessToken = givenText(data.accessToken)
+  const nextRefreshToken = givenText(data.refreshToken)
   if (!accessToken || !nextRefreshToken) {
     clearStoredTokens()
     throw new ApiError(SESSION_EXPIRED, 401)

@@ -7,7 +7,7 @@
 import { resolveApiBaseUrl } from '@/api/api-base'
 import { appSettings } from '@/settings'
 import { formatChineseDate } from '@/utils/format'
-import { isPlainObject, payloadText as text, recordOf as record } from '@/utils/plain-object'
+import { givenText, isPlainObject, payloadText as text, recordOf as record } from '@/utils/plain-object'
 
 // ---------------------------------------------------------------- records
 
@@ -176,10 +176,6 @@ function recordsWithPosition(value: unknown): Array<[Payload, number]> {
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null
-}
-
-function givenText(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : ''
 }
 
 // ---------------------------------------------------------------- placeholders and keywords

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isPlainObject, payloadText, recordOf } from './plain-object'
+import { givenText, isPlainObject, payloadText, recordOf } from './plain-object'
 
 describe('readers of loose JSON', () => {
   it.each<[unknown, boolean]>([
@@ -14,17 +14,19 @@ describe('readers of loose JSON', () => {
     expect(recordOf(value)).toEqual(object ? value : {})
   })
 
-  it.each<[unknown, string]>([
-    ['w1', 'w1'],
-    ['', ''],
-    [42, '42'],
-    [0, '0'],
-    [Number.NaN, ''],
-    [Number.POSITIVE_INFINITY, ''],
-    [true, ''],
-    [{ id: 1 }, ''],
-    [null, ''],
-  ])('%j as a text is %j', (value, text) => {
+  // [value, payloadText, givenText]
+  it.each<[unknown, string, string]>([
+    ['w1', 'w1', 'w1'],
+    ['', '', ''],
+    [42, '42', ''],
+    [0, '0', ''],
+    [Number.NaN, '', ''],
+    [Number.POSITIVE_INFINITY, '', ''],
+    [true, '', ''],
+    [{ id: 1 }, '', ''],
+    [null, '', ''],
+  ])('%j as a text is %j, as a given text %j', (value, text, given) => {
     expect(payloadText(value)).toBe(text)
+    expect(givenText(value)).toBe(given)
   })
 })

@@ -8,6 +8,11 @@ export function recordOf(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {}
 }
 
+/** A text as it is; '' for anything else. */
+export function givenText(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
 /** Texts stay, finite numbers become their text (ids often arrive as numbers), the rest is empty. */
 export function payloadText(value: unknown): string {
   if (typeof value === 'string') return value
