@@ -2,11 +2,11 @@ import { computed, ref, shallowRef } from 'vue'
 import { DEMO_FALLBACK_TEXT, isDemoFallback, loadHomeFeed } from '@/api/catalogue'
 import { nextShownList, useReadRecovery } from '@/components/use-read-recovery'
 import type { Banner, Book, Category, HomeFeed } from '@/models/content'
-import { categoryUrl } from '../category/use-category-list'
-import { navigation, system, ui } from '@/runtime'
+import { navigation } from '@/runtime'
 import { onLoad, onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { bannerAction, type BannerAction } from '../index/use-home'
+import { followBanner } from '../index/use-home-navigation'
 import { errorMessage } from '@/utils/error-toast'
 import { payloadText } from '@/utils/plain-object'
 
@@ -81,39 +81,9 @@ export function useHomeList() {
     if (id) go(bookDetailUrl(id)).catch((error: unknown) => console.warn('[home-list] navigation failed', error))
   }
 
-  async function openBanner(banner: Banner): Promise<void> {
-    const action = listBannerAction(banner)
-    switch (action.kind) {
-      case 'category': {
-        const known = categories.value.find((category) => category.id === action.id)
-        go(categoryUrl({ id: action.id, name: known?.name || action.id })).catch((error: unknown) =>
-          console.warn('[home-list] navigation failed', error),
-        )
-        return
-      }
-      case 'search':
-        go(`/pages/search/search?keyword=${encodeURIComponent(action.keyword)}`).catch(() => undefined)
-        return
-      case 'copy':
-        try {
-          await system().setClipboard(action.text)
-          ui().showToast({ title: LIST_LINK_COPIED_TEXT, icon: 'none' })
-        } catch {
-          ui().showToast({ title: '链接复制失败', icon: 'none' })
-        }
-        return
-      case 'work':
-        openBook(action.id)
-        return
-      case 'page':
-        // A banner may name a tab screen, which cannot be pushed.
-        go(action.url)
-          .catch(() => navigation().switchTab(action.url))
-          .catch((error: unknown) => console.warn('[home-list] banner page failed', action.url, error))
-        return
-      default:
-        return
-    }
+  function openBanner(banner: Banner): Promise<void> {
+    const categoryName = (id: string) => categories.value.find((category) => category.id === id)?.name || id
+    return followBanner(listBannerAction(banner), { categoryName, copiedText: LIST_LINK_COPIED_TEXT, screen: 'home-list' })
   }
 
   onLoad((query) => {
