@@ -3,7 +3,10 @@
  *
  * Client: pages → components → store → api → runtime, with models and utils usable from every
  * layer above runtime (and using only the api layer's leaf, api/api-base), runtime depending on
- * nothing of the app, and no import circle. A layer may reach any layer below it; never one above.
+ * nothing of the app, and no import circle. A layer may reach any layer below it; never one above:
+ * a screen calls an api/ function directly as freely as through a store. Only the entry picks the
+ * platform's web set (runtime/web); everything else asks the runtime's services. That screens,
+ * widgets and stores never call fetch is ESLint's to check (a global is no import).
  * Server: no import circle.
  */
 const app = (folders) => `^app/src/(${folders.join('|')})/`
@@ -74,6 +77,15 @@ module.exports = {
         'imports the catalogue makes a circle. Ask the navigation (isTab) or import the tab bar data.',
       from: { path: app(['pages']), pathNot: testFile },
       to: { path: [appTop] },
+    },
+    {
+      name: 'only-the-entry-picks-the-platform',
+      severity: 'error',
+      comment:
+        'The web implementations are installed once by main.ts; code that imports one directly bypasses ' +
+        "the runtime's test doubles and the phone's bridge. Import from runtime/ (its services) instead.",
+      from: { path: '^app/src/', pathNot: ['^app/src/runtime/', '^app/src/main\\.ts$', testFile] },
+      to: { path: '^app/src/runtime/web/' },
     },
     {
       name: 'no-unresolvable',

@@ -109,7 +109,7 @@ export default tseslint.config(
   {
     // Tests and migrations handle loose shapes on purpose (scripted answers, Kysely<any> for
     // a schema that changes under the migration); tests may declare several components.
-    files: ['**/*.test.ts', 'e2e/**', 'app/src/runtime/testing.ts', 'server/src/db/migrations/**', '**/test/**', '**/*-kit.ts', '**/*.d.ts'],
+    files: ['**/*.test.ts', 'e2e/**', 'app/src/runtime/testing/**', 'server/src/db/migrations/**', '**/test/**', '**/*-kit.ts', '**/*.d.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       'vue/one-component-per-file': 'off',

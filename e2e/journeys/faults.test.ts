@@ -341,6 +341,23 @@ async function consoleText(page: Page): Promise<string> {
   })
 }
 
+/**
+ * Until no toast is fading in or out: axe measures a half-transparent frame's contrast, not the
+ * toast's (the failure text is seen, and checked, as soon as its fade-in starts).
+ */
+async function toastsAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.van-toast')].every(
+        (toast) =>
+          !toast.getClientRects().length ||
+          (![...toast.classList].some((name) => name.startsWith('van-fade-')) && getComputedStyle(toast).opacity === '1'),
+      ),
+    undefined,
+    { timeout: 5000 },
+  )
+}
+
 const CONSOLE_FAILURE = /服务暂时不可用|无法识别|操作太频繁|网络|请求失败|失败/
 
 describe('the staff console under faults', () => {
@@ -389,6 +406,7 @@ describe('the staff console under faults', () => {
           if (/暂无|没有找到/.test(text)) problems.push(`${label}: says "${/暂无\S*|没有找到\S*/.exec(text)![0]}" for a failed read`)
           if (!(await button.isEnabled())) problems.push(`${label}: no way to read again`)
           if (fault === faults[0]) {
+            await toastsAtRest(page)
             await expectAccessible(page, label).catch((error: Error) => problems.push(error.message))
             await screenshot(page, `faults-console-${route}`)
           }

@@ -7,6 +7,7 @@ import { http, type HttpMethod, type HttpResponse } from '@/runtime'
 import { clearAdminCredentials, getAdminAccessToken, getAdminRefreshToken, type AdminLoginResult } from './admin-credentials'
 import { ApiError, REQUEST_TIMEOUT_MS, buildQueryString, resolveApiBaseUrl } from './client'
 import { isEnvelope, listRowsOf, logFailure, readAnswer, readNumber } from '@/utils/api-failure'
+import { messageOf } from '@/utils/error-toast'
 import { isPlainObject } from '@/utils/plain-object'
 
 export {
@@ -44,11 +45,6 @@ export function newAdminIdempotencyKey(): string {
   return `admin-idem-${Date.now()}-${Math.random().toString(36).slice(2) || '0'}`
 }
 
-function transportMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-  return message && message.trim() ? message : '网络连接失败，请检查网络后重试'
-}
-
 /** One request of the console; gives the envelope's `data` (or a body without envelope as it is). */
 export async function adminRequest<T = unknown>(options: AdminRequestOptions): Promise<T> {
   const method = options.method ?? 'GET'
@@ -71,7 +67,7 @@ export async function adminRequest<T = unknown>(options: AdminRequestOptions): P
       timeout: REQUEST_TIMEOUT_MS,
     })
   } catch (error) {
-    throw new ApiError(transportMessage(error), 0)
+    throw new ApiError(messageOf(error, '网络连接失败，请检查网络后重试'), 0)
   }
   const status = typeof response.status === 'number' ? response.status : 0
   const body = response.data

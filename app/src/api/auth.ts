@@ -7,6 +7,7 @@ import { apiRequest, apiUpload } from '@/api/client'
 import type { PasswordFields } from '@/api/password'
 import type { PickedFile } from '@/runtime'
 import { unreadableAnswer } from '@/utils/api-failure'
+import { payloadText, recordOf } from '@/utils/plain-object'
 
 export interface UserProfile {
   id: string
@@ -36,47 +37,39 @@ export type Region = 'CN' | 'OVERSEAS'
 
 type Json = Record<string, unknown>
 
-function asObject(value: unknown): Json {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {}
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
 /** Total mapping: a missing payload gives a profile with empty fields. */
 export function toUserProfile(value: unknown): UserProfile {
-  const raw = asObject(value)
+  const raw = recordOf(value)
   const displayNo = raw.displayNo
   return {
-    id: text(raw.id),
+    id: payloadText(raw.id),
     displayNo: typeof displayNo === 'string' || typeof displayNo === 'number' ? displayNo : null,
-    nickname: text(raw.nickname),
-    avatarUrl: text(raw.avatarUrl),
-    createdAt: text(raw.createdAt),
+    nickname: payloadText(raw.nickname),
+    avatarUrl: payloadText(raw.avatarUrl),
+    createdAt: payloadText(raw.createdAt),
   }
 }
 
 export function toLoginResult(value: unknown): LoginResult {
-  const raw = asObject(value)
+  const raw = recordOf(value)
   return {
-    accessToken: text(raw.accessToken),
-    refreshToken: text(raw.refreshToken),
+    accessToken: payloadText(raw.accessToken),
+    refreshToken: payloadText(raw.refreshToken),
     user: toUserProfile(raw.user),
     bindingRequired: raw.bindingRequired === true,
-    bindTicket: text(raw.bindTicket),
-    bindingType: text(raw.bindingType),
+    bindTicket: payloadText(raw.bindTicket),
+    bindingType: payloadText(raw.bindingType),
   }
 }
 
 export function toSecuritySummary(value: unknown): SecuritySummary {
-  const raw = asObject(value)
-  const phone = asObject(raw.phone)
-  const email = asObject(raw.email)
-  const password = asObject(raw.password)
+  const raw = recordOf(value)
+  const phone = recordOf(raw.phone)
+  const email = recordOf(raw.email)
+  const password = recordOf(raw.password)
   return {
-    phone: { value: text(phone.value) },
-    email: { value: text(email.value), bound: email.bound === true },
+    phone: { value: payloadText(phone.value) },
+    email: { value: payloadText(email.value), bound: email.bound === true },
     password: { set: password.set === true },
   }
 }
@@ -125,7 +118,7 @@ export async function sendEmailCode(email: string): Promise<void> {
 
 /** "OVERSEAS" only when the service says exactly so; every other answer means the mainland. */
 export async function fetchClientRegion(): Promise<Region> {
-  const data = asObject(await apiRequest({ url: '/api/v1/auth/client-region', auth: false }))
+  const data = recordOf(await apiRequest({ url: '/api/v1/auth/client-region', auth: false }))
   return data.region === 'OVERSEAS' ? 'OVERSEAS' : 'CN'
 }
 
@@ -152,7 +145,7 @@ export async function updateMyProfile(nickname: string, avatarUrl: string): Prom
 }
 
 export async function fetchSecuritySummary(): Promise<SecuritySummary> {
-  const answer = asObject(await apiRequest({ url: '/api/v1/users/me/security' }))
+  const answer = recordOf(await apiRequest({ url: '/api/v1/users/me/security' }))
   // Without its three parts the summary would read "未绑定" for a bound phone: it is unread instead.
   const parts = [answer.phone, answer.email, answer.password]
   if (!parts.every((part) => typeof part === 'object' && part !== null)) throw unreadableAnswer()

@@ -20,7 +20,7 @@ import {
 import { DemoCatalogue, copyRecord, demoChaptersOf, findDemoBook, searchDemoBooks } from '@/models/demo-catalogue'
 import { listRowsOf, unreadableAnswer } from '@/utils/api-failure'
 import { extractListItems } from '@/utils/format'
-import { isPlainObject } from '@/utils/plain-object'
+import { isPlainObject, payloadText, recordOf } from '@/utils/plain-object'
 
 /** Answers made from the demonstration catalogue because the service's could not be had. */
 const demoAnswers = new WeakSet<object>()
@@ -112,7 +112,7 @@ export async function loadWorkDetail(id: string): Promise<WorkDetail> {
   try {
     const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(id)}`, auth: 'optional' })
     // A work without its id is no work: drawn, it would read as an empty work of 0 episodes.
-    if (!isPlainObject(answer) || !text(answer.id)) throw unreadableAnswer()
+    if (!isPlainObject(answer) || !payloadText(answer.id)) throw unreadableAnswer()
     return mapWorkDetail(answer)
   } catch (error) {
     const book = findDemoBook(id)
@@ -124,10 +124,6 @@ export async function loadWorkDetail(id: string): Promise<WorkDetail> {
 /** A list answer: the answer itself when it is a list, else its page rows. */
 function listOf(answer: unknown): unknown[] {
   return listRowsOf(answer)
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 }
 
 /** Every category; the demonstration categories when the call fails. */
@@ -178,7 +174,7 @@ export const PROPOSAL_LIMIT = 6
 export const SEARCH_PAGE_SIZE = 20
 
 function creditsLine(author: unknown, narrator: unknown): string {
-  return [text(author), text(narrator)].filter(Boolean).join(' / ')
+  return [payloadText(author), payloadText(narrator)].filter(Boolean).join(' / ')
 }
 
 /**
@@ -202,21 +198,21 @@ export async function searchProposals(query: string): Promise<SearchProposal[]> 
   const proposals: SearchProposal[] = []
   for (const row of rows) {
     if (!isPlainObject(row)) continue
-    const title = text(row.title).trim()
+    const title = payloadText(row.title).trim()
     if (!title || seen.has(title)) continue
     seen.add(title)
-    proposals.push({ value: title, label: title, workId: text(row.workId), subtitle: creditsLine(row.author, row.narrator) })
+    proposals.push({ value: title, label: title, workId: payloadText(row.workId), subtitle: creditsLine(row.author, row.narrator) })
   }
   return proposals
 }
 
 /** A search result row as a `Book`. */
 export function mapSearchResult(row: Record<string, unknown>): Book {
-  const categoryNames = text(row.categoryNames)
+  const categoryNames = payloadText(row.categoryNames)
   const score = Number(row.popularityScore)
   return mapWorkToBook(
     {
-      id: text(row.workId),
+      id: payloadText(row.workId),
       title: row.title,
       author: row.author,
       coverUrl: row.coverUrl,
@@ -228,7 +224,7 @@ export function mapSearchResult(row: Record<string, unknown>): Book {
       chapterCount: row.chapterCount,
     },
     {
-      narrator: text(row.narrator) || text(row.author),
+      narrator: payloadText(row.narrator) || payloadText(row.author),
       category: categoryNames.split(',')[0]?.trim() || '综合',
       badge: '搜索结果',
     },
@@ -259,8 +255,7 @@ export async function fetchWorkCover(bookId: string): Promise<string> {
   // Low priority: the cover the caller already knows is on screen; the banner picture and the
   // screen's own data should not wait behind a dozen of these on the page's few connections.
   const answer = await apiRequest({ url: `/api/v1/works/${encodeURIComponent(bookId)}`, auth: false, priority: 'low' })
-  if (!answer || typeof answer !== 'object') return ''
-  const work = answer as Record<string, unknown>
+  const work = recordOf(answer)
   const id = typeof work.id === 'string' || typeof work.id === 'number' ? String(work.id) : ''
   if (id !== bookId) return ''
   return typeof work.coverUrl === 'string' ? work.coverUrl : ''

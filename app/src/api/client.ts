@@ -7,7 +7,8 @@ import { http, storage, type HttpMethod, type HttpResponse, type PickedFile } fr
 import { ApiError, resolveApiBaseUrl } from '@/api/api-base'
 import { logFailure, readAnswer, tooManyRequestsText } from '@/utils/api-failure'
 import { clientPlatformName, isNativeApp } from '@/utils/client-platform'
-import { isPlainObject } from '@/utils/plain-object'
+import { messageOf } from '@/utils/error-toast'
+import { givenText, isPlainObject } from '@/utils/plain-object'
 
 export { absolutizeMediaUrl, API_BASE_URL_KEY, ApiError, resolveApiBaseUrl } from '@/api/api-base'
 
@@ -56,10 +57,6 @@ const holdUntil = new Map<string, number>()
 
 // ---------------------------------------------------------------- small readers
 
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 /** The "user-store" document as an object: JSON text or a structured value; anything else is {}. */
 function readUserStoreDocument(): { doc: Record<string, unknown>; present: boolean } {
   let raw: unknown
@@ -99,11 +96,6 @@ function notifyTokenChange(accessToken: string, refreshToken: string): void {
     // The tokens are already in place; a faulty listener must not fail the request that renewed them.
     console.error('[api] token change listener failed', error)
   }
-}
-
-function transportMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-  return message && message.trim() ? message : fallback
 }
 
 // ---------------------------------------------------------------- tokens
@@ -174,7 +166,7 @@ async function performRefresh(refreshToken: string): Promise<string> {
     })
   } catch (error) {
     // No answer: the tokens may still be good, keep them.
-    throw new ApiError(transportMessage(error, '刷新登录状态失败'), 0)
+    throw new ApiError(messageOf(error, '刷新登录状态失败'), 0)
   }
   const outcome = readAnswer({ status: response.status, body: response.data, headers: response.headers })
   if (!outcome.ok) {
@@ -189,8 +181,8 @@ async function performRefresh(refreshToken: string): Promise<string> {
     throw new ApiError(SESSION_EXPIRED, response.status, outcome.error.code, outcome.error.requestId, outcome.error.traceId)
   }
   const data = isPlainObject(outcome.data) ? outcome.data : {}
-  const accessToken = nonEmptyText(data.accessToken)
-  const nextRefreshToken = nonEmptyText(data.refreshToken)
+  const accessToken = givenText(data.accessToken)
+  const nextRefreshToken = givenText(data.refreshToken)
   if (!accessToken || !nextRefreshToken) {
     clearStoredTokens()
     throw new ApiError(SESSION_EXPIRED, 401)
@@ -262,7 +254,7 @@ async function send<T>(options: ApiRequestOptions, auth: ApiAuthMode, mayRefresh
       ...(options.priority ? { priority: options.priority } : {}),
     })
   } catch (error) {
-    throw new ApiError(transportMessage(error, NETWORK_FAILURE), 0)
+    throw new ApiError(messageOf(error, NETWORK_FAILURE), 0)
   }
   const { status } = response
   if (status === 401 && auth !== false && mayRefresh) {
@@ -297,7 +289,7 @@ export async function apiUpload(path: string, field: string, file: PickedFile, t
   try {
     response = await http().uploadFile({ url: resolveApiBaseUrl() + path, headers, name: field, file })
   } catch (error) {
-    throw new ApiError(transportMessage(error, transportFallback), 0)
+    throw new ApiError(messageOf(error, transportFallback), 0)
   }
   let body: unknown = response.data
   if (typeof body === 'string') {

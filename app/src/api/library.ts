@@ -2,7 +2,7 @@ import { apiRequest } from '@/api/client'
 import { mapWorkToBook, type Book } from '@/models/content'
 import type { ConsumeMode, ProgressLocator, RemoteHistoryItem, RemoteHistoryRecord } from '@/models/consume'
 import { listRowsOf } from '@/utils/api-failure'
-import { isPlainObject } from '@/utils/plain-object'
+import { givenText, isPlainObject, payloadText, recordOf } from '@/utils/plain-object'
 
 /**
  * The listener's library on the service: favourites, positions, play history and search
@@ -22,23 +22,12 @@ function rowsOf(answer: unknown): unknown[] {
   return []
 }
 
-/** A non-empty text form of an id-like value, else ''. */
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 function firstId(...values: unknown[]): string {
   for (const value of values) {
-    const text = idText(value)
+    const text = payloadText(value)
     if (text) return text
   }
   return ''
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined
 }
 
 /** A finite number, else the fallback (the service may send numbers as texts). */
@@ -76,18 +65,18 @@ function buildLocator(
   if (!bookId || !chapterId) return undefined
   const locator: ProgressLocator = {
     bookId,
-    contentVersion: nonEmptyText(raw.contentVersion) ?? 'v1',
+    contentVersion: givenText(raw.contentVersion) || 'v1',
     mode,
     chapterId,
     progressVersion: 1,
-    deviceId: nonEmptyText(raw.deviceId) ?? deviceId,
-    updatedAt: nonEmptyText(raw.updatedAt) ?? now,
+    deviceId: givenText(raw.deviceId) || deviceId,
+    updatedAt: givenText(raw.updatedAt) || now,
   }
   if (mode === 'audio') {
     locator.audioOffsetMs = numberOr(raw.positionMs ?? raw.position_ms, 0)
   } else {
-    const paragraphId = nonEmptyText(raw.paragraphId)
-    if (paragraphId !== undefined) locator.paragraphId = paragraphId
+    const paragraphId = givenText(raw.paragraphId)
+    if (paragraphId) locator.paragraphId = paragraphId
     locator.pageIndex = numberOr(raw.paragraphIndex, 0)
   }
   return locator
@@ -117,7 +106,7 @@ export function parseProgressLocator(
   if (!raw) return undefined
   const mode = modeOf(raw.type) ?? modeOf(raw.mode)
   if (!mode) return undefined
-  return buildLocator(idText(raw.workId), raw, mode, deviceId, now)
+  return buildLocator(payloadText(raw.workId), raw, mode, deviceId, now)
 }
 
 // ---------------------------------------------------------------- favourites
@@ -149,7 +138,7 @@ export async function fetchFavorites(deviceId: string): Promise<RemoteFavorite[]
     if (work) favorite.book = mapWorkToBook({ ...work, id: firstId(work.id, bookId) })
     const locator = parseFavoriteLocator(bookId, row.progressLocator, deviceId, now)
     if (locator) favorite.locator = locator
-    const updatedAt = nonEmptyText(row.updatedAt) ?? nonEmptyText(row.createdAt)
+    const updatedAt = givenText(row.updatedAt) || givenText(row.createdAt)
     if (updatedAt) favorite.updatedAt = updatedAt
     favorites.push(favorite)
   }
@@ -252,21 +241,21 @@ export function mapHistoryRecord(record: Payload, now = new Date().toISOString()
   const episode = isPlainObject(record.episode) ? record.episode : {}
   const work = isPlainObject(record.work) ? record.work : {}
   const chapterId = firstId(episode.id, record.episodeId, record.id)
-  const workId = idText(record.workId)
+  const workId = payloadText(record.workId)
   const item: RemoteHistoryItem = {
     id: chapterId,
     chapterId,
-    title: nonEmptyText(episode.title) ?? nonEmptyText(work.title) ?? '未命名章节',
-    author: nonEmptyText(work.author) ?? '',
-    cover: nonEmptyText(work.coverUrl) ?? '',
+    title: givenText(episode.title) || givenText(work.title) || '未命名章节',
+    author: givenText(work.author) || '',
+    cover: givenText(work.coverUrl) || '',
     src: '',
     duration: numberOr(episode.durationSeconds, 0),
     bookId: workId,
-    bookTitle: nonEmptyText(work.title) ?? '未命名作品',
+    bookTitle: givenText(work.title) || '未命名作品',
     chapterIndex: numberOr(episode.sortOrder, 0),
-    playedAt: nonEmptyText(record.playedAt) ?? now,
+    playedAt: givenText(record.playedAt) || now,
   }
-  const remoteId = idText(record.id)
+  const remoteId = payloadText(record.id)
   if (remoteId) item.remoteId = remoteId
   const counts = isPlainObject(record.work) ? record.work : record
   if (typeof counts.playCount === 'number') item.playCount = counts.playCount
@@ -294,7 +283,7 @@ export async function reportPlayback(workId: string, episodeId: string, position
     method: 'POST',
     data: { workId, episodeId, positionSeconds },
   })
-  const record = answer && typeof answer === 'object' ? answer : {}
+  const record = recordOf(answer)
   return {
     id: record.id != null ? String(record.id) : undefined,
     playedAt: typeof record.playedAt === 'string' ? record.playedAt : undefined,

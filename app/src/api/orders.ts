@@ -7,6 +7,9 @@ import { ApiError, apiRequest, buildQueryString } from '@/api/client'
 import { nativeBridge, system, type NativeObject } from '@/runtime'
 import { readNumber, unreadableAnswer } from '@/utils/api-failure'
 import { isIosReaderMode, isWebPage } from '@/utils/client-platform'
+import { messageOf } from '@/utils/error-toast'
+import { extractListItems } from '@/utils/format'
+import { isPlainObject, recordOf } from '@/utils/plain-object'
 
 // ---------------------------------------------------------------- records
 
@@ -138,13 +141,7 @@ export async function getOrder(orderId: string): Promise<Order> {
 
 export async function listOrders(): Promise<Order[]> {
   const answer = await apiRequest<unknown>({ url: '/api/v1/orders', method: 'GET' })
-  if (Array.isArray(answer)) return answer as Order[]
-  if (answer && typeof answer === 'object') {
-    const page = answer as { items?: unknown; content?: unknown }
-    if (Array.isArray(page.items)) return page.items as Order[]
-    if (Array.isArray(page.content)) return page.content as Order[]
-  }
-  return []
+  return Array.isArray(answer) ? (answer as Order[]) : extractListItems<Order>(answer)
 }
 
 export async function cancelOrder(orderId: string): Promise<void> {
@@ -153,7 +150,7 @@ export async function cancelOrder(orderId: string): Promise<void> {
 
 export async function fetchTipConfig(): Promise<TipConfig> {
   const answer = await apiRequest<unknown>({ url: '/api/v1/configs/tip', method: 'GET', auth: false })
-  const list = answer && typeof answer === 'object' ? (answer as { amountTokens?: unknown }).amountTokens : undefined
+  const list = recordOf(answer).amountTokens
   const amountTokens = Array.isArray(list)
     ? list.map((value) => Number(value)).filter((value) => Number.isFinite(value) && value > 0)
     : []
@@ -165,7 +162,7 @@ export const BALANCE_UNAVAILABLE_TEXT = '余额暂不可用'
 
 export async function fetchWallet(): Promise<WalletSummary> {
   const answer = await apiRequest<unknown>({ url: '/api/v1/users/me/wallet', method: 'GET' })
-  const raw = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+  const raw = recordOf(answer)
   const balance = readNumber(raw.balance)
   // A balance that was not read is never shown as 0 points: the screen says it is unavailable.
   if (balance === null) throw unreadableAnswer()
@@ -185,7 +182,7 @@ export async function fetchWorkPurchaseQuote(workId: string): Promise<WorkPurcha
     url: `/api/v1/orders/purchase-quotes/works/${encodeURIComponent(String(workId))}`,
     method: 'GET',
   })
-  const raw = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+  const raw = recordOf(answer)
   const points = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined)
   return {
     ...raw,
@@ -222,17 +219,6 @@ export async function waitForOrderResult(orderId: string, attempts = 8, interval
 
 // ---------------------------------------------------------------- client-side payment steps
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (typeof error === 'string') return error
-  if (error && typeof error === 'object') {
-    const record = error as { message?: unknown; errMsg?: unknown }
-    if (typeof record.message === 'string') return record.message
-    if (typeof record.errMsg === 'string') return record.errMsg
-  }
-  return ''
-}
-
 function isAlipayAppInstruction(payment: PaymentInstruction): boolean {
   return (
     payment.channel === 'ALIPAY' &&
@@ -261,7 +247,7 @@ export async function runAlipayAppPayment(payment: PaymentInstruction): Promise<
     if (!bridge || typeof bridge.requestPayment !== 'function') throw new Error('')
     await bridge.requestPayment('alipay', payment.orderString)
   } catch (error) {
-    const message = errorText(error)
+    const message = messageOf(error)
     // The poll that follows reports the order as still unpaid.
     if (/cancel/i.test(message)) return
     throw new ApiError(message || '支付宝支付失败', 0)
@@ -386,7 +372,7 @@ export async function payOrder(
   ensureCommerceAllowed()
   const body = channel === 'ALIPAY' && tradeType !== 'MWEB' ? { channel } : { channel, tradeType }
   const answer = await apiRequest<unknown>({ url: `${orderPath(orderId)}/pay`, method: 'POST', data: body })
-  const payment: PaymentInstruction = answer && typeof answer === 'object' ? (answer as PaymentInstruction) : {}
+  const payment: PaymentInstruction = recordOf(answer)
   if (isAlipayAppInstruction(payment)) {
     await runAlipayAppPayment(payment)
     return { ...payment, confirmedOrder: await waitForOrderResult(orderId) }
@@ -470,7 +456,7 @@ export interface PointPricing {
 
 export async function fetchPricing(): Promise<PointPricing> {
   const answer = await apiRequest<unknown>({ url: '/api/v1/orders/pricing', method: 'GET' })
-  const raw = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
+  const raw = recordOf(answer)
   return { ...raw, centsPerToken: raw.centsPerToken }
 }
 
@@ -515,10 +501,10 @@ export async function fetchWalletTransactions(page: number, pageSize = STATEMENT
     url: `/api/v1/users/me/wallet/transactions${buildQueryString({ page, pageSize, cursor })}`,
     method: 'GET',
   })
-  const raw = answer && typeof answer === 'object' ? (answer as { items?: unknown; totalPages?: unknown; nextCursor?: unknown }) : {}
+  const raw = recordOf(answer)
   // Without its list the page is unread, not empty.
   if (!Array.isArray(raw.items)) throw unreadableAnswer()
-  const items = raw.items.filter((item) => item && typeof item === 'object') as WalletTransaction[]
+  const items = raw.items.filter(isPlainObject) as WalletTransaction[]
   const totalPages = Number(raw.totalPages)
   const statement: WalletStatementPage = { items, totalPages: Number.isFinite(totalPages) && totalPages > 0 ? Math.floor(totalPages) : 0 }
   if (raw.nextCursor === null || (typeof raw.nextCursor === 'string' && raw.nextCursor !== '')) statement.nextCursor = raw.nextCursor

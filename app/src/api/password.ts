@@ -6,6 +6,7 @@
 import { apiRequest, resolveApiBaseUrl } from '@/api/client'
 import { system } from '@/runtime'
 import { isWebPage } from '@/utils/client-platform'
+import { recordOf } from '@/utils/plain-object'
 
 export const PASSWORD_ALGORITHM = 'RSA-OAEP-256'
 
@@ -120,7 +121,7 @@ export async function fetchPasswordEncryptionKey(): Promise<PasswordEncryptionKe
     url: '/api/v1/auth/password-encryption-key',
     auth: false,
   })
-  const record = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>
+  const record = recordOf(data)
   return {
     keyId: String(record.keyId ?? ''),
     algorithm: String(record.algorithm ?? ''),

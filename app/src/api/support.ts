@@ -4,6 +4,7 @@
  */
 import { apiRequest } from '@/api/client'
 import { listRowsOf } from '@/utils/api-failure'
+import { recordOf } from '@/utils/plain-object'
 
 export type FeedbackType = 'GENERAL' | 'BUG' | 'FEATURE' | 'COMPLAINT' | 'OTHER'
 
@@ -55,5 +56,5 @@ export async function listFeedbackMessages(feedbackId: string, page: number, pag
 
 export async function fetchCustomerServiceInfo(): Promise<CustomerServiceInfo> {
   const answer = await apiRequest<CustomerServiceInfo | null>({ url: '/api/v1/customer-service', method: 'GET', auth: false })
-  return answer && typeof answer === 'object' ? answer : {}
+  return recordOf(answer) as CustomerServiceInfo
 }

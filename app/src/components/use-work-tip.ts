@@ -8,6 +8,7 @@ import { fetchTipConfig, isInsufficientPoints, tipWork } from '@/api/orders'
 import { navigation, ui } from '@/runtime'
 import { useUserStore } from '@/store/user'
 import { isIosReaderMode } from '@/utils/client-platform'
+import { errorMessage } from '@/utils/error-toast'
 import { purchaseReturnQuery, type PurchaseReturn } from '@/utils/purchase-return'
 import { formatPointsPrice } from '@/utils/money'
 
@@ -72,7 +73,7 @@ export function useWorkTip(target: () => TipTarget | null, { readerMode = isIosR
     }
     await ui().showModal({
       title: '打赏失败',
-      content: error instanceof Error ? error.message || '打赏未能完成，请稍后重试。' : '打赏未能完成，请稍后重试。',
+      content: errorMessage(error, '打赏未能完成，请稍后重试。'),
       confirmText: '知道了',
       showCancel: false,
     })

@@ -7,7 +7,7 @@
 import { resolveApiBaseUrl } from '@/api/api-base'
 import { appSettings } from '@/settings'
 import { formatChineseDate } from '@/utils/format'
-import { isPlainObject } from '@/utils/plain-object'
+import { givenText, isPlainObject, payloadText as text, recordOf as record } from '@/utils/plain-object'
 
 // ---------------------------------------------------------------- records
 
@@ -152,19 +152,8 @@ export interface BookOverrides {
 
 type Payload = Record<string, unknown>
 
-function record(value: unknown): Payload {
-  return isPlainObject(value) ? value : {}
-}
-
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : []
-}
-
-/** Texts stay, finite numbers become their text (ids often arrive as numbers), the rest is empty. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 function number(value: unknown): number {
@@ -187,10 +176,6 @@ function recordsWithPosition(value: unknown): Array<[Payload, number]> {
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null
-}
-
-function givenText(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : ''
 }
 
 // ---------------------------------------------------------------- placeholders and keywords

@@ -6,7 +6,7 @@ let current: Runtime | null = null
 
 /**
  * Install the platform services. `main.ts` installs the web set; tests install the doubles of
- * `runtime/testing.ts` (usually through `installTestRuntime()`).
+ * `runtime/testing/` (usually through `installTestRuntime()`).
  */
 export function installRuntime(runtime: Runtime): Runtime {
   current = runtime

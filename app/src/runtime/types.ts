@@ -1,7 +1,7 @@
 /**
  * The platform services the app needs, as plain interfaces. Every module of the app reaches the
  * platform only through these; `runtime/index.ts` holds the set in use (the web one in the
- * browser, the doubles of `runtime/testing.ts` in tests).
+ * browser, the doubles of `runtime/testing/` in tests).
  */
 
 // ---------------------------------------------------------------- navigation

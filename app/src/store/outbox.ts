@@ -7,6 +7,7 @@
 import { ApiError } from '@/api/client'
 import { fetchProgress, putAudioProgress, reportPlayback, type AudioProgressBody } from '@/api/library'
 import { offline, storage } from '@/runtime'
+import { recordOf } from '@/utils/plain-object'
 import { readSavedDocument, restoredUserInfo } from './user/document'
 
 export const OUTBOX_KEY = 'library-outbox'
@@ -40,7 +41,7 @@ function read(): Outbox {
     if (parsed && typeof parsed === 'object' && typeof parsed.account === 'string') {
       return {
         account: parsed.account,
-        progress: parsed.progress && typeof parsed.progress === 'object' ? parsed.progress : {},
+        progress: recordOf(parsed.progress) as Record<string, KeptProgress>,
         plays: Array.isArray(parsed.plays) ? parsed.plays : [],
       }
     }

@@ -1,8 +1,19 @@
 import { ui, type ToastIcon } from '@/runtime'
 
-/** The error's own message when it has one, else `fallback`. */
+/**
+ * The text a failure of the platform or a provider carries: an Error's message, a record's
+ * `message` (else its `errMsg`, as WeChat's bridges say it) or a bare text; `fallback` when it
+ * carries none but blanks.
+ */
+export function messageOf(error: unknown, fallback = ''): string {
+  const record = typeof error === 'object' && error !== null ? (error as { message?: unknown; errMsg?: unknown }) : {}
+  const message = typeof error === 'string' ? error : typeof record.message === 'string' ? record.message : record.errMsg
+  return typeof message === 'string' && message.trim() ? message : fallback
+}
+
+/** What a screen says for an error: its own message when it has one, else `fallback`. */
 export function errorMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback
+  return error instanceof Error && error.message.trim() ? error.message : fallback
 }
 
 /**

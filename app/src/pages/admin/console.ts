@@ -3,7 +3,7 @@
  * reading of inputs (an empty optional filter is left out; everything else goes as typed).
  */
 import { saveTextFile } from '@/runtime/file-save'
-import { toast } from '@/utils/error-toast'
+import { errorMessage, toast } from '@/utils/error-toast'
 import { formatErrorText } from '@/utils/format'
 
 /** A failed console call: text only, with the trace or request id. */
@@ -43,7 +43,7 @@ export function parseJson(text: string): { ok: true; value: unknown } | { ok: fa
   try {
     return { ok: true, value: JSON.parse(text) }
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) }
+    return { ok: false, message: errorMessage(error, String(error)) }
   }
 }
 

@@ -16,6 +16,7 @@ import {
   type StatisticsFilters,
 } from '@/api/admin'
 import { listRowsOf } from '@/utils/api-failure'
+import { recordOf } from '@/utils/plain-object'
 import { optionalText, textOf, toastFailure } from './console'
 
 export interface StatisticsSections {
@@ -75,7 +76,7 @@ export function createStatistics() {
     try {
       const job = await createStatisticsExport(exportBody())
       exportJob.value = job
-      jobId.value = textOf(job && typeof job === 'object' ? job.jobId : undefined)
+      jobId.value = textOf(recordOf(job).jobId)
     } catch (error) {
       toastFailure(error)
     }

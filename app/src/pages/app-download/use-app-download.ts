@@ -1,25 +1,17 @@
 import { computed, ref } from 'vue'
 import { navigation } from '@/runtime'
 import { onLoad } from '@/runtime/lifecycle'
+import { goHome } from '@/utils/back-or-home'
 import { bookDetailUrl } from '@/utils/client-platform'
-
-const HOME_URL = '/pages/index/index'
 
 /** The download landing: back to the shared work when there is one, else home. */
 export function useAppDownload() {
   const workId = ref('')
   const primaryText = computed(() => (workId.value ? '继续浏览作品' : '返回首页'))
 
-  function goHome() {
-    navigation()
-      .switchTab(HOME_URL)
-      .catch(() => navigation().reLaunch(HOME_URL))
-      .catch((error: unknown) => console.warn('[app-download] cannot go home', error))
-  }
-
   function primary() {
     if (!workId.value) {
-      goHome()
+      void goHome()
       return
     }
     navigation()
@@ -31,5 +23,5 @@ export function useAppDownload() {
     workId.value = typeof query?.workId === 'string' ? query.workId.trim() : ''
   })
 
-  return { workId, primaryText, primary, goHome }
+  return { workId, primaryText, primary, goHome: () => goHome() }
 }

@@ -15,7 +15,8 @@ import type { AuthOutcome } from '@/store/user'
 import { isAppWebShell, isNativeApp } from '@/utils/client-platform'
 import { goBackOrHome, HOME_ROUTE } from '@/utils/back-or-home'
 import { createCodeSender } from '@/components/account/code-sender'
-import { toast } from '@/utils/error-toast'
+import { messageOf, toast } from '@/utils/error-toast'
+import { recordOf } from '@/utils/plain-object'
 import { buildWechatAuthorizeUrl, readOAuthReturn, stripOAuthParams } from '@/utils/wechat-oauth'
 
 export type LoginMode = 'code' | 'password' | 'emailPassword'
@@ -50,13 +51,6 @@ function newOAuthState(): string {
 function fieldNames(value: unknown): string {
   const names = value && typeof value === 'object' ? Object.keys(value) : []
   return names.length ? names.join(',') : '空'
-}
-
-/** The text of a provider's failure: an Error, a plain record with `message`, or a bare text. */
-function failureMessage(error: unknown): string {
-  if (typeof error === 'string') return error
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined
-  return typeof message === 'string' ? message : ''
 }
 
 function safeLocation(): PageLocation | null {
@@ -270,10 +264,10 @@ function createWechatSignIn(
       result = (await bridge.oauthLogin('weixin')) ?? {}
     } catch (error) {
       wechatBusy.value = false
-      toast(/cancel/i.test(failureMessage(error)) ? '已取消微信登录' : '微信登录失败，请确认已安装微信')
+      toast(/cancel/i.test(messageOf(error)) ? '已取消微信登录' : '微信登录失败，请确认已安装微信')
       return
     }
-    const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : {}) as NativeObject
+    const authResult: NativeObject = recordOf(result.authResult)
     const code = String(result.code || authResult.code || '')
     if (code) return exchangeAppCode(code)
     if (authResult.access_token) {
@@ -309,7 +303,7 @@ function createWechatSignIn(
       result = (await bridge.oauthLogin('weixin', { scope: 'snsapi_userinfo', onlyAuthorize: true })) ?? {}
     } catch (error) {
       wechatBusy.value = false
-      return toast(failureMessage(error) || '微信登录已取消')
+      return toast(messageOf(error, '微信登录已取消'))
     }
     const authResult = (result.authResult && typeof result.authResult === 'object' ? result.authResult : result) as NativeObject
     if (authResult.code) return exchangeAppCode(String(authResult.code))

@@ -1,11 +1,10 @@
 import { storeToRefs } from 'pinia'
 import { computed, ref } from 'vue'
-import { navigation, ui } from '@/runtime'
+import { ui } from '@/runtime'
 import { historyKey, useConsumeStore, type PlaybackHistoryItem } from '@/store/consume'
 import { usePlayerStore } from '@/store/player'
+import { goHome } from '@/utils/back-or-home'
 import { openPlayer } from '@/utils/open-player'
-
-const HOME_URL = '/pages/index/index'
 
 function dateOf(value: unknown): Date | null {
   if (typeof value !== 'string' || !value) return null
@@ -111,9 +110,7 @@ export function useHistoryList(texts: HistoryListTexts) {
   }
 
   function goDiscover(): void {
-    navigation()
-      .switchTab(HOME_URL)
-      .catch((error: unknown) => console.warn('[history] cannot open the home tab', error))
+    void goHome()
   }
 
   return {

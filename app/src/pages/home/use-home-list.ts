@@ -2,12 +2,13 @@ import { computed, ref, shallowRef } from 'vue'
 import { DEMO_FALLBACK_TEXT, isDemoFallback, loadHomeFeed } from '@/api/catalogue'
 import { nextShownList, useReadRecovery } from '@/components/use-read-recovery'
 import type { Banner, Book, Category, HomeFeed } from '@/models/content'
-import { categoryUrl } from '../category/use-category-list'
-import { navigation, system, ui } from '@/runtime'
+import { navigation } from '@/runtime'
 import { onLoad, onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { bannerAction, type BannerAction } from '../index/use-home'
+import { followBanner } from '../index/use-home-navigation'
 import { errorMessage } from '@/utils/error-toast'
+import { payloadText } from '@/utils/plain-object'
 
 export type SectionType = 'featured' | 'latest' | 'completed'
 
@@ -23,19 +24,15 @@ export function sectionType(value: string | undefined): SectionType {
   return type === 'latest' || type === 'completed' ? type : 'featured'
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
 /**
  * What a banner of this screen does. A category banner opens the category, as on the home tab;
  * read as a work id its bare target would open a work that does not exist. A category banner
  * that spells out a work or screen link still leads there.
  */
 export function listBannerAction(banner: Partial<Banner>): BannerAction {
-  const target = (text(banner.linkTarget) || text(banner.bookId)).trim()
+  const target = (payloadText(banner.linkTarget) || payloadText(banner.bookId)).trim()
   if (!target) return { kind: 'none' }
-  const kind = text(banner.linkType).toUpperCase()
+  const kind = payloadText(banner.linkType).toUpperCase()
   if (kind !== 'CATEGORY') return bannerAction(banner)
   const asLink = bannerAction({ ...banner, linkType: '' })
   return asLink.kind === 'work' && asLink.id === target ? { kind: 'category', id: target } : asLink
@@ -84,39 +81,9 @@ export function useHomeList() {
     if (id) go(bookDetailUrl(id)).catch((error: unknown) => console.warn('[home-list] navigation failed', error))
   }
 
-  async function openBanner(banner: Banner): Promise<void> {
-    const action = listBannerAction(banner)
-    switch (action.kind) {
-      case 'category': {
-        const known = categories.value.find((category) => category.id === action.id)
-        go(categoryUrl({ id: action.id, name: known?.name || action.id })).catch((error: unknown) =>
-          console.warn('[home-list] navigation failed', error),
-        )
-        return
-      }
-      case 'search':
-        go(`/pages/search/search?keyword=${encodeURIComponent(action.keyword)}`).catch(() => undefined)
-        return
-      case 'copy':
-        try {
-          await system().setClipboard(action.text)
-          ui().showToast({ title: LIST_LINK_COPIED_TEXT, icon: 'none' })
-        } catch {
-          ui().showToast({ title: '链接复制失败', icon: 'none' })
-        }
-        return
-      case 'work':
-        openBook(action.id)
-        return
-      case 'page':
-        // A banner may name a tab screen, which cannot be pushed.
-        go(action.url)
-          .catch(() => navigation().switchTab(action.url))
-          .catch((error: unknown) => console.warn('[home-list] banner page failed', action.url, error))
-        return
-      default:
-        return
-    }
+  function openBanner(banner: Banner): Promise<void> {
+    const categoryName = (id: string) => categories.value.find((category) => category.id === id)?.name || id
+    return followBanner(listBannerAction(banner), { categoryName, copiedText: LIST_LINK_COPIED_TEXT, screen: 'home-list' })
   }
 
   onLoad((query) => {

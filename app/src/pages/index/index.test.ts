@@ -38,21 +38,26 @@ function answerFeed(payload: unknown) {
   t.http.route('GET', '/api/v1/home/feed', { data: { success: true, data: payload } })
 }
 
-/** The lists below the first one are drawn one a frame after the first screen. */
-async function nextFrame(): Promise<void> {
-  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+// Every timer of the screen (its frames, the idle moment, the carousel's autoplay) runs on the
+// test's clock, so what is on screen at each step does not depend on how busy the machine is.
+const SCREEN_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] as const
+
+/** Let the screen's clock run on (frames every 16 ms), the answers already given settling on the way. */
+async function timePasses(ms = 2000): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms)
   await flushPromises()
 }
 
-/** Frames enough for every list of a feed and the guesses. */
-async function everyFrame(): Promise<void> {
-  for (let i = 0; i < 6; i++) await nextFrame()
+/** Settle answers (the screen's clock standing still) until `shown` holds; fails if it never does. */
+async function until(shown: () => boolean): Promise<void> {
+  for (let round = 0; round < 20 && !shown(); round++) await flushPromises()
+  expect(shown()).toBe(true)
 }
 
 async function mountHome(): Promise<MountedPage> {
   page = mountPage(HomeScreen, { route: 'pages/index/index' })
   await flushPromises()
-  await everyFrame()
+  await timePasses()
   return page
 }
 
@@ -62,6 +67,7 @@ const itemTitles = (home: MountedPage, block: string) =>
   home.wrapper.findAll(`[data-block="${block}"] .rank-item__title`).map((node) => node.text())
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: [...SCREEN_TIMERS] })
   resetCoverCache()
   t = installTestRuntime()
   // The mini player at the end of the screen reads the player store.
@@ -74,6 +80,7 @@ beforeEach(() => {
 afterEach(async () => {
   await page?.unload()
   page = null
+  vi.useRealTimers()
 })
 
 // ------------------------------------------------------------------ banner links
@@ -145,31 +152,33 @@ describe('home screen', () => {
     expect(home.wrapper.findAll('.home-chip').map((chip) => chip.text())).toEqual(['悬疑', '科幻'])
   })
 
-  it('draws the banner, the topics and the first list with the first screen, the other lists one a frame after it, then the guesses', async () => {
-    // frames run when the test says, so each step is seen
-    const frames: FrameRequestCallback[] = []
-    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback))
-    const runFrame = async () => {
-      for (const callback of frames.splice(0)) callback(0)
-      await new Promise((resolve) => setTimeout(resolve, 0))
-      await flushPromises()
+  it('shows the carousel and every list, the first list first, without waiting for the covers', async () => {
+    const banners = ['b1', 'b2', 'b3'].map((id) => ({ id, title: `横幅${id}`, imageUrl: `https://img.example/${id}.jpg`, linkTarget: 'w1' }))
+    answerFeed(feed({ banners }))
+    // The covers' own lookups never answer: nothing on this screen may wait for them.
+    t.http.route('GET', /\/api\/v1\/works\//, new Promise<never>(() => undefined))
+    page = mountPage(HomeScreen, { route: 'pages/index/index' })
+    await flushPromises()
+    const seen = (home: MountedPage) => ({ lists: blockTitles(home), guesses: home.wrapper.findAll('.guess-card').length })
+    const first = seen(page)
+    // the first screen: the first banner, the topics and the first list
+    expect(page.wrapper.findAll('.home-banner')).toHaveLength(1)
+    expect(page.wrapper.findAll('.home-chip')).toHaveLength(2)
+    expect(first.lists[0]).toBe('热门爆款')
+    const states = [first]
+    for (let elapsed = 0; elapsed < 2000; elapsed += 16) {
+      await timePasses(16)
+      states.push(seen(page))
     }
-    try {
-      answerFeed(feed())
-      page = mountPage(HomeScreen, { route: 'pages/index/index' })
-      await flushPromises()
-      expect(page.wrapper.findAll('.home-banner')).toHaveLength(1)
-      expect(page.wrapper.findAll('.home-chip')).toHaveLength(2)
-      const shown = (home: MountedPage) => `${blockTitles(home).join(' ')} | ${home.wrapper.findAll('.guess-card').length}`
-      const states = [shown(page)]
-      for (let i = 0; i < 4; i++) {
-        await runFrame()
-        states.push(shown(page))
-      }
-      expect(states).toEqual(['热门爆款 | 0', '热门爆款 精品推荐 | 0', '热门爆款 精品推荐 完本推荐 | 0', '热门爆款 精品推荐 完本推荐 | 4', '热门爆款 精品推荐 完本推荐 | 4'])
-    } finally {
-      raf.mockRestore()
+    const every = ['热门爆款', '精品推荐', '完本推荐']
+    expect(states[states.length - 1]).toEqual({ lists: every, guesses: 4 })
+    // lists only ever join below those already shown, and the guesses come with or after the last one
+    for (const state of states) {
+      expect(every.slice(0, state.lists.length)).toEqual(state.lists)
+      if (state.guesses) expect(state.lists).toEqual(every)
     }
+    expect(page.wrapper.findAll('.home-banner')).toHaveLength(3)
+    expect(t.http.find('GET', /\/api\/v1\/works\//).length).toBeGreaterThan(0)
   })
 
   it('keeps the topics heading and its "全部" when the feed has no categories', async () => {
@@ -223,13 +232,14 @@ describe('home screen', () => {
   it('falls back to the demonstration feed when the service is unreachable', async () => {
     // The demo catalogue is a lazily loaded module; have it ready so the fallback settles at once.
     await import('@/models/demo-catalogue')
-    const home = await mountHome()
-    for (let i = 0; i < 5; i++) await flushPromises()
+    page = mountPage(HomeScreen, { route: 'pages/index/index' })
+    await until(() => itemTitles(page!, 'latest').length === 4)
     // the first banner at once, the carousel of all of them once the page has been drawn
-    expect(home.wrapper.findAll('.home-banner')).toHaveLength(1)
-    await vi.waitFor(() => expect(home.wrapper.findAll('.home-banner')).toHaveLength(3))
-    expect(itemTitles(home, 'latest')).toHaveLength(4)
-    expect(itemTitles(home, 'completed')).toHaveLength(1)
+    expect(page.wrapper.findAll('.home-banner')).toHaveLength(1)
+    await timePasses()
+    expect(page.wrapper.findAll('.home-banner')).toHaveLength(3)
+    expect(itemTitles(page, 'completed')).toHaveLength(1)
+    expect(t.ui.toastTitles()).toEqual([])
   })
 
   it('taps lead to the search, the topics, a topic, the lists and a work', async () => {

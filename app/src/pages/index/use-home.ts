@@ -4,6 +4,8 @@ import { REFRESH_FAILED_TEXT, useReadRecovery } from '@/components/use-read-reco
 import type { Banner, Book, Category, CustomSection, HomeFeed } from '@/models/content'
 import { onPullDownRefresh, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { queryParam } from '@/utils/client-platform'
+import { errorMessage } from '@/utils/error-toast'
+import { isPlainObject, payloadText, recordOf } from '@/utils/plain-object'
 
 /** Ranked lists show at most this many works. */
 export const RANKED_LIMIT = 10
@@ -18,10 +20,6 @@ export type BannerAction =
   | { kind: 'page'; url: string }
   | { kind: 'none' }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
 function workIdIn(target: string): string {
   if (target.startsWith('/works/')) return target.slice('/works/'.length)
   if (target.startsWith('works/')) return target.slice('works/'.length)
@@ -33,8 +31,8 @@ function workIdIn(target: string): string {
 
 /** Where a banner leads: its link kind and target, else the work it names. */
 export function bannerAction(banner: Partial<Banner>): BannerAction {
-  const kind = text(banner.linkType).toUpperCase()
-  const target = (text(banner.linkTarget) || text(banner.bookId)).trim()
+  const kind = payloadText(banner.linkType).toUpperCase()
+  const target = (payloadText(banner.linkTarget) || payloadText(banner.bookId)).trim()
   if (kind === 'CATEGORY') return target ? { kind: 'category', id: target } : { kind: 'none' }
   if (kind === 'SEARCH') return { kind: 'search', keyword: target }
   if (kind === 'URL') return target ? { kind: 'copy', text: target } : { kind: 'none' }
@@ -49,21 +47,14 @@ export function bannerAction(banner: Partial<Banner>): BannerAction {
 // The feed comes from the service through the normalizers, but the screen must still draw
 // whatever it gets: anything that is not a list of records is an empty list here.
 function records<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((entry) => entry && typeof entry === 'object') as T[]) : []
+  return Array.isArray(value) ? (value.filter(isPlainObject) as T[]) : []
 }
 
 function customSectionOf(value: unknown): CustomSection | null {
-  if (!value || typeof value !== 'object') return null
-  const section = value as { title?: unknown; books?: unknown }
+  if (!isPlainObject(value)) return null
+  const section = value
   const books = records<Book>(section.books)
-  return books.length ? { title: text(section.title), books } : null
-}
-
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message
-  }
-  return ''
+  return books.length ? { title: payloadText(section.title), books } : null
 }
 
 /** The home tab's feed and its state. Loads once on creation; pull-to-refresh reloads it. */
@@ -97,7 +88,7 @@ export function useHomeFeed() {
   )
 
   function apply(feed: HomeFeed | null | undefined): void {
-    const source = (feed && typeof feed === 'object' ? feed : {}) as Partial<Record<keyof HomeFeed, unknown>>
+    const source: Partial<Record<keyof HomeFeed, unknown>> = recordOf(feed)
     banners.value = records<Banner>(source.banners)
     categories.value = records<Category>(source.categories)
     recommendedBooks.value = records<Book>(source.recommendedBooks)
@@ -126,7 +117,7 @@ export function useHomeFeed() {
       }
     } catch (error) {
       // The lists keep what they showed before.
-      failure.value = errorText(error) || FEED_FAILED_TEXT
+      failure.value = errorMessage(error, FEED_FAILED_TEXT)
     } finally {
       loading.value = false
       settled.value = true

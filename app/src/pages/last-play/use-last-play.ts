@@ -7,6 +7,7 @@ import { useReadRecovery } from '@/components/use-read-recovery'
 import { onLoad, onShow } from '@/runtime/lifecycle'
 import { useConsumeStore } from '@/store/consume'
 import { usePlayerStore } from '@/store/player'
+import { goHome } from '@/utils/back-or-home'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { toastError } from '@/utils/error-toast'
 import { openPlayer } from '@/utils/open-player'
@@ -121,7 +122,7 @@ export function useLastPlay() {
   }
 
   function goDiscover() {
-    quietly(navigation().switchTab('/pages/index/index'))
+    void goHome()
   }
 
   // Coming back from the history screen restores again, so this one does not set the skip mark.

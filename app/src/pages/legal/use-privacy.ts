@@ -1,6 +1,7 @@
 import { ref } from 'vue'
-import { navigation, system } from '@/runtime'
+import { system } from '@/runtime'
 import { onLoad } from '@/runtime/lifecycle'
+import { goBackOrHome } from '@/utils/back-or-home'
 import { privacyPolicy } from './privacy-policy'
 
 const PROFILE_URL = '/pages/profile/profile'
@@ -11,9 +12,7 @@ export function usePrivacy() {
 
   /** Back where the reader came from; opened first (a shared link), to "我的". */
   function back() {
-    const nav = navigation()
-    const step = nav.getCurrentPages().length > 1 ? nav.navigateBack() : nav.switchTab(PROFILE_URL)
-    step.catch((error: unknown) => console.warn('[privacy] cannot go back', error))
+    void goBackOrHome(PROFILE_URL)
   }
 
   onLoad(() => {

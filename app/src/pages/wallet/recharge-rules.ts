@@ -5,6 +5,7 @@
 import { system } from '@/runtime'
 import type { KeyValueStorage } from '@/runtime'
 import { hasAppRuntime, isAppWebShell, isNativeApp } from '@/utils/client-platform'
+import { isPlainObject } from '@/utils/plain-object'
 
 export type ClientEnvironment = 'WECHAT' | 'APP' | 'MOBILE_EXTERNAL' | 'DESKTOP'
 
@@ -109,7 +110,7 @@ export function readStoredText(store: KeyValueStorage, key: string): string {
 export function takeAlipayPending(store: KeyValueStorage, now: number): AlipayWapPending | null {
   const value = parsed(safeGet(store, ALIPAY_PENDING_KEY))
   safeRemove(store, ALIPAY_PENDING_KEY)
-  if (!value || typeof value !== 'object') return null
+  if (!isPlainObject(value)) return null
   const record = value as Partial<AlipayWapPending>
   if (typeof record.orderId !== 'string' || record.orderId === '') return null
   if (typeof record.at !== 'number' || !Number.isFinite(record.at) || now - record.at > ALIPAY_RETURN_WINDOW_MS) return null

@@ -53,6 +53,7 @@ import {
   type ClientEnvironment,
 } from './recharge-rules'
 import { toast } from '@/utils/error-toast'
+import { goBackOrHome } from '@/utils/back-or-home'
 
 export interface QrPayment {
   orderId: string
@@ -144,10 +145,9 @@ export interface RechargeScreenOptions {
 
 // -------------------------------------------------------------- the links out
 
+/** Back, or the profile tab when there is nothing to go back to. */
 function goBack(): void {
-  const pages = navigation().getCurrentPages()
-  const back = pages.length > 1 ? navigation().navigateBack() : navigation().switchTab(PROFILE_ROUTE)
-  back.catch(() => navigation().reLaunch(PROFILE_ROUTE).catch(() => undefined))
+  void goBackOrHome(PROFILE_ROUTE)
 }
 
 function openTransactions(): void {

@@ -1,5 +1,6 @@
 /** The "user-store" document: the tokens, the profile and the one-shot nickname prompt. */
 import { storage } from '@/runtime'
+import { isPlainObject, recordOf } from '@/utils/plain-object'
 
 export const USER_STORE_KEY = 'user-store'
 export const DEFAULT_AVATAR = '/static/images/default-avatar.png'
@@ -33,15 +34,15 @@ export function readSavedDocument(): Partial<SavedDocument> {
   if (raw === undefined || raw === null || raw === '') return {}
   try {
     const parsed = JSON.parse(typeof raw === 'string' ? raw : JSON.stringify(raw))
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}
+    return recordOf(parsed)
   } catch {
     return {}
   }
 }
 
 export function restoredUserInfo(value: unknown): UserInfo | null {
-  if (!value || typeof value !== 'object') return null
-  const raw = value as Record<string, unknown>
+  if (!isPlainObject(value)) return null
+  const raw = value
   return {
     id: String(raw.id ?? ''),
     displayNo: typeof raw.displayNo === 'string' || typeof raw.displayNo === 'number' ? raw.displayNo : null,
