@@ -17,6 +17,7 @@ import {
   type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
+import { answerAppOrigin, openSignedIn, posingPage } from './recharge-kit.ts'
 
 // The full player against the reference server: every sheet with its title, the keyboard
 // (Tab with a visible focus, Space, arrows), the seek bar read out as time, the read-along text,
@@ -158,5 +159,28 @@ describe('the player with the reference server', () => {
     expect(await balanceOf(server, account.accessToken)).toBe(90)
     expect(unexpectedErrors(consoleErrors).filter((entry) => !/favicon\.ico$/.test(entry.url))).toEqual([])
     await page.close()
+  })
+
+  it('inside the installed app, the settings also offer background playback', async () => {
+    const account = await signUp(server, '13800138032')
+    const who = { id: String(account.user.id), phone: '13800138032', accessToken: account.accessToken, refreshToken: account.refreshToken }
+    const app = await posingPage(phone.browser, 'phone', { initScript: `window.__tlanNative = { platformName: () => 'android', launchApp: async () => false };` })
+    await answerAppOrigin(app.context, server)
+    await openSignedIn(app.page, server, who, 'pages/book/detail?id=1001&tab=chapters')
+    const page = app.page
+    await top(page).getByTestId('chapter-card').first().getByRole('button').first().click()
+    await page.waitForURL(/#\/pages\/player\/player$/, { timeout: 20000 })
+    await top(page).getByRole('button', { name: '设置', exact: true }).click()
+    const sheet = page.getByRole('dialog')
+    await sheet.getByRole('heading', { name: '播放设置' }).waitFor()
+    expect((await sheet.getByRole('button').allTextContents()).map((text) => text.trim())).toEqual([
+      '模式切换顺序、循环或随机播放顺序播放',
+      '定时关闭睡前收听时自动暂停未开启',
+      '后台播放熄屏会自动暂停时，在这里放开后台限制去设置',
+    ])
+    await page.waitForTimeout(300)
+    await screenshot(page, 'player-sheet-config-app')
+    await expectAccessible(page, 'player, 播放设置 in the app')
+    await app.context.close()
   })
 })

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setCurrentAccessToken } from '@/api/client'
 import type { AudioTrack } from '@/models/content'
 import type { PageEntry } from '@/runtime'
-import { installTestRuntime, mountPage, transportFailure, type TestRuntime } from '@/runtime/testing'
+import { installTestRuntime, mountPage, transportFailure, type MountedPage, type TestRuntime } from '@/runtime/testing'
 import { usePlayerStore, type PlayMode } from '@/store/player'
 import Player from './player.vue'
-import { PENDING_TAB_KEY } from './use-player-screen'
+import { PENDING_TAB_KEY } from './use-player-track'
 
 const ok = (data: unknown) => ({ data: { success: true, data } })
 const refused = (status: number, code: string, message: string) => ({ status, data: { success: false, code, message } })
@@ -56,8 +56,11 @@ function loaded(over: { playMode?: PlayMode } = {}) {
   return store
 }
 
+let mounted: MountedPage[] = []
+
 async function open() {
   const page = mountPage(Player, { route: PLAYER_PAGE.route, global: { plugins: [pinia] }, attachTo: document.body })
+  mounted.push(page)
   await flushPromises()
   return page
 }
@@ -75,7 +78,10 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 
-afterEach(() => {
+afterEach(async () => {
+  // Closed as the app closes a screen, so no sheet stays counted open into the next test.
+  for (const page of mounted) await page.unload()
+  mounted = []
   document.body.innerHTML = ''
   setCurrentAccessToken('')
 })
@@ -242,6 +248,70 @@ describe('the player screen', () => {
     expect(pressed.map((row) => row.text())).toEqual(['30 分钟'])
     store.clearSleepTimer()
     vi.useRealTimers()
+  })
+})
+
+/** Opens a sheet through the tool row, then through the settings' rows at `rows` (0 模式, 1 定时关闭). */
+async function openThrough(page: Awaited<ReturnType<typeof open>>, tool: string, ...rows: number[]) {
+  const opener = button(page, tool)
+  ;(opener.element as HTMLElement).focus()
+  await opener.trigger('click')
+  for (const row of rows) {
+    const entry = page.wrapper.findAll('[role="dialog"] .sheet-row')[row]
+    ;(entry.element as HTMLElement).focus()
+    await entry.trigger('click')
+  }
+}
+
+/** Each row of the open sheet as its text and what it tells a screen reader about being chosen. */
+function sheetRows(page: Awaited<ReturnType<typeof open>>) {
+  return page.wrapper.findAll('[role="dialog"] li button').map((row) => [row.text(), row.attributes('aria-current') ?? row.attributes('aria-pressed') ?? '-'])
+}
+
+describe('the player sheets', () => {
+  it.each([
+    ['队列', [], '播放队列', false, [['1第1集雾港迷案', 'true'], ['2第2集雾港迷案', '-']]],
+    ['倍速 1.0x', [], '倍速播放', false, [['0.75x', 'false'], ['1.0x', 'true'], ['1.25x', 'false'], ['1.5x', 'false'], ['2.0x', 'false']]],
+    ['设置', [], '播放设置', false, [['模式切换顺序、循环或随机播放顺序播放', '-'], ['定时关闭睡前收听时自动暂停未开启', '-']]],
+    ['设置', [0], '播放模式', true, [['顺序播放播到列表尾部后停止已选', 'true'], ['列表循环播完后回到列表开头', 'false'], ['单曲循环重复当前章节', 'false'], ['随机播放随机切换下一章节', 'false']]],
+    ['设置', [1], '定时关闭', true, [['关闭', 'true'], ['15 分钟', 'false'], ['30 分钟', 'false'], ['60 分钟', 'false']]],
+  ])('%s %j opens %s as a dialog holding the focus, with its rows in order, and Escape gives the focus back', async (tool, rows, title, back, expected) => {
+    setUp()
+    loaded()
+    const page = await open()
+    await openThrough(page, tool, ...rows)
+    await flushPromises()
+    const dialog = page.wrapper.find('[role="dialog"]')
+    expect(page.wrapper.findAll('[role="dialog"]')).toHaveLength(1)
+    expect(dialog.find('h2').text()).toBe(title)
+    expect(document.getElementById(dialog.attributes('aria-labelledby')!)?.textContent).toBe(title)
+    // Going on from the settings is a new dialog too: the focus moves into it, not onto the page.
+    expect(document.activeElement).toBe(dialog.element)
+    expect(dialog.findAll('button').some((entry) => entry.text() === '返回设置')).toBe(back)
+    expect(sheetRows(page)).toEqual(expected)
+    // Escape closes it, and the focus goes back to the tool that opened the first sheet.
+    dialog.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect(page.wrapper.find('[role="dialog"]').exists()).toBe(false)
+    expect(document.activeElement).toBe(button(page, tool).element)
+  })
+
+  it.each([
+    ['the queue plays the chosen entry and closes', '队列', [], 1, (store: ReturnType<typeof usePlayerStore>) => store.currentAudio?.chapterId, 'e2', null],
+    ['a rate is set and the sheet closes', '倍速 1.0x', [], 3, (store: ReturnType<typeof usePlayerStore>) => store.playbackRate, 1.5, null],
+    ['a mode is set and the settings come back', '设置', [0], 2, (store: ReturnType<typeof usePlayerStore>) => store.playMode, 'single', '播放设置'],
+    ['a timer starts and the settings come back', '设置', [1], 2, (store: ReturnType<typeof usePlayerStore>) => store.sleepTimerRemaining, 1800, '播放设置'],
+  ])('%s', async (_case, tool, rows, choice, read, value, after) => {
+    setUp()
+    const store = loaded()
+    const page = await open()
+    await openThrough(page, tool, ...rows)
+    await page.wrapper.findAll('[role="dialog"] li button')[choice].trigger('click')
+    await flushPromises()
+    expect(read(store)).toBe(value)
+    expect(store.playlist.map((entry) => entry.chapterId)).toEqual(['e1', 'e2'])
+    expect(page.wrapper.find('[role="dialog"] h2').exists() ? page.wrapper.find('[role="dialog"] h2').text() : null).toBe(after)
+    store.clearSleepTimer()
   })
 })
 
