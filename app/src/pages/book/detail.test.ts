@@ -6,7 +6,8 @@ import { installTestRuntime, mountPage, type TestRuntime } from '@/runtime/testi
 import { usePlayerStore } from '@/store/player'
 import BookDetail from './detail.vue'
 import { PENDING_PURCHASE_KEY } from '@/utils/purchase-return'
-import { ENTITLEMENT_RETRY_DELAY_MS, PENDING_TAB_KEY } from './use-book-detail'
+import { ENTITLEMENT_RETRY_DELAY_MS } from '@/store/episode-purchase'
+import { PENDING_TAB_KEY } from './use-book-detail'
 
 const ok = (data: unknown) => ({ data: { success: true, data } })
 const refused = (status: number, code: string, message: string) => ({ status, data: { success: false, code, message } })
