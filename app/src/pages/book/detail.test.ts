@@ -6,7 +6,8 @@ import { installTestRuntime, mountPage, type TestRuntime } from '@/runtime/testi
 import { usePlayerStore } from '@/store/player'
 import BookDetail from './detail.vue'
 import { PENDING_PURCHASE_KEY } from '@/utils/purchase-return'
-import { ENTITLEMENT_RETRY_DELAY_MS, PENDING_TAB_KEY } from './use-book-detail'
+import { ENTITLEMENT_RETRY_DELAY_MS } from '@/store/episode-purchase'
+import { PENDING_TAB_KEY } from './use-book-detail'
 
 const ok = (data: unknown) => ({ data: { success: true, data } })
 const refused = (status: number, code: string, message: string) => ({ status, data: { success: false, code, message } })
@@ -258,6 +259,29 @@ describe('buying', () => {
     ])
     // The recharge knows the purchase that opened it, to lead back to it.
     expect(t.navigation.currentUrl()).toBe('/pages/wallet/recharge?amount=2&workId=w1&episodeId=e2')
+  })
+
+  it('buys an episode, plays it once its right has arrived, then shows the work as bought', async () => {
+    vi.useFakeTimers()
+    setUp(SIGNED_IN)
+    t.http.routeOnce('GET', '/api/v1/works/w1', ok(work({ paidFrom: 2 })))
+    t.http.route('GET', '/api/v1/works/w1', ok(work({ paidFrom: 2, purchased: true })))
+    t.http.route('GET', /purchase-quotes/, ok({}))
+    t.http.route('POST', '/api/v1/orders', ok({ id: 'o1', status: 'CREATED', orderType: 'PURCHASE' }))
+    t.http.route('POST', '/api/v1/orders/o1/pay', ok({}))
+    let tickets = 0
+    t.http.route('GET', /e2\/playback-ticket/, () => (++tickets < 3 ? ENTITLEMENT_MISSING : ok({ playbackUrl: 'https://cdn.example/e2.mp3' })))
+    t.ui.answerModal({ confirm: true })
+    const page = await open({ id: 'w1', tab: 'chapters' })
+    await cards(page)[1].find('button').trigger('click')
+    await flushPromises()
+    // The refused play, then the first try after the purchase.
+    expect(t.http.find('GET', /playback-ticket/)).toHaveLength(2)
+    expect(t.ui.toastTitles()).toEqual(['购买成功'])
+    await vi.advanceTimersByTimeAsync(ENTITLEMENT_RETRY_DELAY_MS)
+    expect(usePlayerStore().currentAudio?.chapterId).toBe('e2')
+    expect(cards(page)[1].text()).toContain('已购买')
+    expect(t.ui.modals.map((modal) => modal.title)).toEqual(['购买本集'])
   })
 
   it('back from a recharge that settled, offers the purchase of that episode again', async () => {

@@ -47,23 +47,23 @@ async function shown(state = summary()) {
 describe('rows', () => {
   it('masks the bound values and names the actions by state', async () => {
     const screen = await shown(summary('listener@example.com', true))
-    expect(screen.phoneText.value).toBe('138****8000')
-    expect(screen.emailText.value).not.toContain('listener@')
-    expect([screen.emailAction.value, screen.passwordAction.value, screen.passwordText.value]).toEqual(['修改邮箱', '修改密码', '已设置'])
-    expect(screen.inputs.emailInput).toBe('listener@example.com')
+    expect(screen.security.phoneText.value).toBe('138****8000')
+    expect(screen.security.emailText.value).not.toContain('listener@')
+    expect([screen.security.emailAction.value, screen.security.passwordAction.value, screen.security.passwordText.value]).toEqual(['修改邮箱', '修改密码', '已设置'])
+    expect(screen.email.inputs.emailInput).toBe('listener@example.com')
   })
 
   it('while the summary loads and when it fails, claims no account facts and offers no change; retry loads it', async () => {
     const held = rt.http.hold('GET', '/api/v1/users/me/security')
     const screen = createLoginManagementScreen()
     const showing = screen.show()
-    const facts = () => [screen.phoneText.value, screen.emailText.value, screen.passwordText.value]
-    expect(screen.status.value).toBe('loading')
+    const facts = () => [screen.security.phoneText.value, screen.security.emailText.value, screen.security.passwordText.value]
+    expect(screen.security.status.value).toBe('loading')
     expect(facts()).toEqual(['', '', ''])
     held.resolve({ status: 500, data: { success: false, message: '服务繁忙' } })
     await showing
-    expect(screen.status.value).toBe('failed')
-    expect(screen.loadFailure.value).toBe('服务繁忙')
+    expect(screen.security.status.value).toBe('failed')
+    expect(screen.security.loadFailure.value).toBe('服务繁忙')
     expect(facts()).toEqual(['', '', ''])
     screen.openPassword()
     screen.openEmail()
@@ -71,8 +71,8 @@ describe('rows', () => {
 
     rt.http.route('GET', '/api/v1/users/me/security', ok(summary('listener@example.com', true)))
     await screen.retry()
-    expect(screen.status.value).toBe('ready')
-    expect(screen.passwordText.value).toBe('已设置')
+    expect(screen.security.status.value).toBe('ready')
+    expect(screen.security.passwordText.value).toBe('已设置')
   })
 
   it('signed out, replaces itself by the login screen and loads nothing', async () => {
@@ -89,39 +89,39 @@ describe('e-mail', () => {
     const screen = await shown()
     rt.http.route('POST', '/api/v1/auth/send-email-code', { status: 500, data: { success: false, message: '' } })
     screen.openEmail()
-    screen.inputs.emailInput = '  Listener@Example.COM '
-    await screen.sendCode()
-    expect(screen.codeSeconds.value).toBe(30)
+    screen.email.inputs.emailInput = '  Listener@Example.COM '
+    await screen.email.sendCode()
+    expect(screen.email.codeSender.seconds.value).toBe(30)
     expect(rt.ui.toastTitles()).toEqual(['服务暂时不可用，请稍后重试'])
     expect(rt.http.find('POST', '/api/v1/auth/send-email-code')[0].data).toEqual({ email: 'listener@example.com' })
-    await screen.sendCode()
+    await screen.email.sendCode()
     expect(rt.http.find('POST', '/api/v1/auth/send-email-code')).toHaveLength(1)
     vi.advanceTimersByTime(30000)
-    expect(screen.codeSeconds.value).toBe(0)
-    expect(screen.codeButtonText.value).toBe('获取验证码')
+    expect(screen.email.codeSender.seconds.value).toBe(0)
+    expect(screen.email.codeSender.label.value).toBe('获取验证码')
   })
 
   it('saves the lower-cased address with the trimmed code and closes the dialog', async () => {
     const screen = await shown()
     rt.http.route('PUT', '/api/v1/users/me/security/email', ok(summary('listener@example.com')))
     screen.openEmail()
-    screen.inputs.emailInput = 'Listener@Example.com'
-    await screen.saveEmail()
+    screen.email.inputs.emailInput = 'Listener@Example.com'
+    await screen.email.save()
     expect(rt.ui.toastTitles()).toEqual(['请输入邮箱验证码'])
-    screen.inputs.emailCode = ' 123456 '
-    await screen.saveEmail()
+    screen.email.inputs.emailCode = ' 123456 '
+    await screen.email.save()
     expect(rt.http.find('PUT', '/api/v1/users/me/security/email')[0].data).toEqual({ email: 'listener@example.com', code: '123456' })
     expect(screen.modal.value).toBe('')
-    expect(screen.emailAction.value).toBe('修改邮箱')
+    expect(screen.security.emailAction.value).toBe('修改邮箱')
     expect(rt.ui.lastToast()).toMatchObject({ title: '邮箱已更新', icon: 'success' })
   })
 
   it('refuses a bad address with its own text', async () => {
     const screen = await shown()
-    screen.inputs.emailInput = 'nope'
-    await screen.sendCode()
+    screen.email.inputs.emailInput = 'nope'
+    await screen.email.sendCode()
     expect(rt.ui.toastTitles()).toEqual(['请输入正确邮箱'])
-    expect(screen.codeSeconds.value).toBe(0)
+    expect(screen.email.codeSender.seconds.value).toBe(0)
   })
 })
 
@@ -130,20 +130,20 @@ describe('password', () => {
     const screen = await shown(summary('', false))
     rt.http.route('PUT', '/api/v1/users/me/security/password', ok(summary('', true)))
     screen.openPassword()
-    Object.assign(screen.inputs, { newPassword: '新密码123', confirmPassword: '新密码123' })
-    await screen.savePassword()
+    Object.assign(screen.password.inputs, { newPassword: '新密码123', confirmPassword: '新密码123' })
+    await screen.password.save()
     const [body] = rt.http.find('PUT', '/api/v1/users/me/security/password').map((r) => r.data as Record<string, unknown>)
     expect(Object.keys(body).sort()).toEqual(['encryptionAlgorithm', 'encryptionKeyId', 'newPasswordCiphertext'])
     expect(open(body.newPasswordCiphertext)).toBe('新密码123')
-    expect(screen.passwordAction.value).toBe('修改密码')
+    expect(screen.security.passwordAction.value).toBe('修改密码')
     expect(rt.ui.lastToast()).toMatchObject({ title: '密码已更新', icon: 'success' })
   })
 
   it('encrypts the current and the new password under one key', async () => {
     const screen = await shown(summary('', true))
     rt.http.route('PUT', '/api/v1/users/me/security/password', ok(summary('', true)))
-    Object.assign(screen.inputs, { currentPassword: 'old-pass', newPassword: 'new-pass', confirmPassword: 'new-pass' })
-    await screen.savePassword()
+    Object.assign(screen.password.inputs, { currentPassword: 'old-pass', newPassword: 'new-pass', confirmPassword: 'new-pass' })
+    await screen.password.save()
     const [body] = rt.http.find('PUT', '/api/v1/users/me/security/password').map((r) => r.data as Record<string, unknown>)
     expect(open(body.currentPasswordCiphertext)).toBe('old-pass')
     expect(open(body.newPasswordCiphertext)).toBe('new-pass')
@@ -157,8 +157,8 @@ describe('password', () => {
     ['a different confirmation', { currentPassword: 'old', newPassword: 'secret1', confirmPassword: 'secret2' }, '两次输入的新密码不一致'],
   ])('refuses %s', async (_name, inputs, message) => {
     const screen = await shown(summary('', true))
-    Object.assign(screen.inputs, inputs)
-    await screen.savePassword()
+    Object.assign(screen.password.inputs, inputs)
+    await screen.password.save()
     expect(rt.ui.toastTitles()).toEqual([message])
     expect(rt.http.find('PUT', '/api/v1/users/me/security/password')).toEqual([])
   })
@@ -167,8 +167,8 @@ describe('password', () => {
     const screen = await shown(summary('', false))
     vi.stubGlobal('crypto', {})
     screen.openPassword()
-    Object.assign(screen.inputs, { newPassword: 'secret1', confirmPassword: 'secret1' })
-    await screen.savePassword()
+    Object.assign(screen.password.inputs, { newPassword: 'secret1', confirmPassword: 'secret1' })
+    await screen.password.save()
     expect(rt.ui.toastTitles()).toEqual(['当前环境不支持密码加密，请改用验证码登录'])
     expect(rt.http.find('PUT', '/api/v1/users/me/security/password')).toEqual([])
     expect(screen.modal.value).toBe('password')
@@ -178,8 +178,8 @@ describe('password', () => {
     const screen = await shown(summary('', false))
     const held = rt.http.hold('PUT', '/api/v1/users/me/security/password')
     screen.openPassword()
-    Object.assign(screen.inputs, { newPassword: 'secret1', confirmPassword: 'secret1' })
-    const saving = screen.savePassword()
+    Object.assign(screen.password.inputs, { newPassword: 'secret1', confirmPassword: 'secret1' })
+    const saving = screen.password.save()
     await vi.waitFor(() => expect(rt.http.find('PUT', '/api/v1/users/me/security/password')).toHaveLength(1))
     screen.closeModal()
     expect(screen.modal.value).toBe('password')

@@ -34,8 +34,8 @@ describe('every show', () => {
     rt.http.route('GET', '/api/v1/users/me/wallet', ok({ balance: '120' }))
     const screen = createProfileScreen()
     await screen.show()
-    await vi.waitFor(() => expect(screen.balanceText.value).toBe('120 点'))
-    expect(screen.displayId.value).toBe('u-1')
+    await vi.waitFor(() => expect(screen.wallet.balanceText.value).toBe('120 点'))
+    expect(screen.identity.displayId.value).toBe('u-1')
   })
 
   it.each([
@@ -49,7 +49,7 @@ describe('every show', () => {
     const screen = createProfileScreen()
     await screen.show()
     expect(useUserStore().isLoggedIn).toBe(stillSignedIn)
-    expect(screen.balanceText.value).toBe('--')
+    expect(screen.wallet.balanceText.value).toBe('--')
     expect(consume.bookshelf).toHaveLength(shelfLength)
     expect(rt.http.find('GET', '/api/v1/users/me/wallet')).toEqual([])
   })
@@ -74,7 +74,7 @@ describe('every show', () => {
     await change()
     wallet.resolve(ok({ balance: 999 }))
     await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(screen.balance.value).toBeNull()
+    expect(screen.wallet.balance.value).toBeNull()
   })
 
   it('opens "完善昵称" once after a registration', async () => {
@@ -106,10 +106,10 @@ describe('taps', () => {
   it('signed out, every entry but downloads, customer service and the console opens the login screen', () => {
     rt.storage.fill({ 'admin-access-token': 'staff-t', 'admin-info': { username: 'ops' } })
     const screen = createProfileScreen()
-    const entries = [...screen.menu.quick, ...screen.menu.main, ...screen.menu.more]
-    for (const entry of entries) screen.tapMenu(entry)
-    screen.tapAvatar()
-    screen.tapRecharge()
+    const entries = [...screen.entries.menu.quick, ...screen.entries.menu.main, ...screen.entries.menu.more]
+    for (const entry of entries) screen.entries.tapMenu(entry)
+    screen.identity.tapAvatar()
+    screen.wallet.tapRecharge()
     expect(rt.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual([
       '/pages/auth/login',
       '/pages/auth/login',
@@ -133,15 +133,15 @@ describe('taps', () => {
   ])('offers the console entry only with %s → %s', (_name, token, info, shown) => {
     rt.storage.fill({ 'admin-access-token': token, 'admin-info': info })
     const screen = createProfileScreen()
-    expect(screen.adminEntry).toBe(shown)
-    expect(screen.menu.more.some((entry) => entry.id === 'admin')).toBe(shown)
+    expect(screen.entries.adminEntry).toBe(shown)
+    expect(screen.entries.menu.more.some((entry) => entry.id === 'admin')).toBe(shown)
   })
 
   it('signed in, the bookshelf is a tab switch and the others are pushed', () => {
     rt.storage.set(USER_STORE_KEY, signedInDocument())
     const screen = createProfileScreen()
-    expect(screen.menu.more.map((entry) => entry.id)).toEqual(['customer-service'])
-    for (const entry of screen.menu.quick) screen.tapMenu(entry)
+    expect(screen.entries.menu.more.map((entry) => entry.id)).toEqual(['customer-service'])
+    for (const entry of screen.entries.menu.quick) screen.entries.tapMenu(entry)
     expect(rt.navigation.callsOf('switchTab').map((call) => call.url)).toEqual(['/pages/favorites/favorites'])
     expect(rt.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual([
       '/pages/history/history',
@@ -155,9 +155,9 @@ describe('taps', () => {
     rt.http.route('GET', '/api/v1/users/me', ok(profile('u-1')))
     const screen = createProfileScreen()
     expect(screen.readerMode).toBe(true)
-    expect(screen.menu.quick[2].subtitle).toBe('查看账户余额和历史记录')
+    expect(screen.entries.menu.quick[2].subtitle).toBe('查看账户余额和历史记录')
     await screen.show()
-    screen.tapRecharge()
+    screen.wallet.tapRecharge()
     expect(rt.http.find('GET', '/api/v1/users/me/wallet')).toEqual([])
     expect(rt.navigation.callsOf('navigateTo')).toEqual([])
   })

@@ -1,22 +1,19 @@
 import { absolutizeMediaUrl, ApiError } from '@/api/client'
-import { buyEpisode, isAlreadyPurchased, isEntitlementMissing, isInsufficientPoints } from '@/api/orders'
+import { isEntitlementMissing } from '@/api/orders'
 import type { AudioTrack } from '@/models/content'
 import { navigation, offline, ui } from '@/runtime'
 import { isIosReaderMode } from '@/utils/client-platform'
 import { fetchPlaybackTicket, type PlaybackTicket } from '@/api/playback'
-import { toastError } from '@/utils/error-toast'
+import { toast } from '@/utils/error-toast'
+import { askToRecharge, createEpisodePurchaser, ENTITLEMENT_RETRY_ATTEMPTS, waitForEntitlement } from '../episode-purchase'
 import { formatPointsPrice } from '@/utils/money'
 
 export { fetchPlaybackTicket, type PlaybackTicket } from '@/api/playback'
 
-/** Pause between two entitlement retries after a purchase. */
-export const ENTITLEMENT_RETRY_DELAY_MS = 700
-export const ENTITLEMENT_RETRY_ATTEMPTS = 10
-
 const AUDIO_EXTENSION = /\.(mp3|m4a|aac|wav|ogg|opus)(?:[?#]|$)/i
 
 /** One purchase from the gate at a time, whichever dialog started it. */
-let purchaseInFlight = false
+const gatePurchase = createEpisodePurchaser()
 
 export function hasAudioExtension(url: string): boolean {
   return AUDIO_EXTENSION.test(String(url ?? ''))
@@ -113,62 +110,22 @@ export async function offerEpisodePurchase(track: AudioTrack, replay: ReplayTrac
     confirmText: '购买',
     cancelText: '暂不',
   })
-  if (!answer.confirm || purchaseInFlight) return
-  purchaseInFlight = true
-  ui().showLoading('购买中')
-  try {
-    try {
-      await buyEpisode(track.chapterId)
-    } catch (error) {
-      ui().hideLoading()
-      await reactToPurchaseFailure(track, price, error, replay)
-      return
-    }
-    ui().hideLoading()
-    ui().showToast({ title: '购买成功', icon: 'success' })
-    await replayAfterPurchase(track, replay)
-  } finally {
-    purchaseInFlight = false
-  }
-}
-
-async function reactToPurchaseFailure(track: AudioTrack, price: number, error: unknown, replay: ReplayTrack) {
-  if (isAlreadyPurchased(error)) {
-    await replayAfterPurchase(track, replay)
-    return
-  }
-  if (isInsufficientPoints(error)) {
-    const answer = await ui().showModal({
-      title: '代币不足',
-      content: `当前代币不足，无法完成 ${price} 点购买，是否前往充值？`,
-      confirmText: '去充值',
-      cancelText: '取消',
-    })
-    if (answer.confirm) {
+  if (!answer.confirm) return
+  await gatePurchase.buy({
+    episodeId: track.chapterId,
+    start: () => replay(track),
+    loadingTitle: '购买中',
+    onShortOfPoints: async () => {
+      if (!(await askToRecharge(price))) return
       await navigation()
         .navigateTo(`/pages/wallet/recharge?amount=${encodeURIComponent(String(price))}`)
         .catch(() => undefined)
-    }
-    return
-  }
-  if (error instanceof ApiError && error.statusCode === 401) {
-    ui().showToast({ title: '登录已过期，请重新登录', icon: 'none' })
-    return
-  }
-  toastError(error, '购买失败')
+    },
+    onSignInRejected: () => toast('登录已过期，请重新登录'),
+  })
 }
 
 /** A paid episode can take a moment to reach the playback service after its order is paid. */
-export async function replayAfterPurchase(
-  track: AudioTrack,
-  replay: ReplayTrack,
-  attempts = ENTITLEMENT_RETRY_ATTEMPTS,
-): Promise<boolean> {
-  for (let attempt = 1; attempt <= attempts; attempt += 1) {
-    const started = await replay(track)
-    if (started) return true
-    if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, ENTITLEMENT_RETRY_DELAY_MS))
-  }
-  ui().showToast({ title: '已购买，权益发放中，请稍后重试播放', icon: 'none' })
-  return false
+export function replayAfterPurchase(track: AudioTrack, replay: ReplayTrack, attempts = ENTITLEMENT_RETRY_ATTEMPTS): Promise<boolean> {
+  return waitForEntitlement(() => replay(track), attempts)
 }
