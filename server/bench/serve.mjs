@@ -1,5 +1,5 @@
 // Child process of the benchmark: the whole service as `npm start` runs it (compiled by tsc into
-// dist/, the same Node flags) on a fresh data folder, on a free port, logging one line per request
+// dist/) on a fresh data folder, on a free port, logging one line per request
 // at the production level (to /dev/null, so the pipe to the load generator stays quiet). Prints
 // what the load generator needs.
 import { mkdtempSync } from 'node:fs'

@@ -16,7 +16,6 @@ import idempotency from './http/idempotency.ts'
 import delivery from './http/delivery.ts'
 import operations from './http/operations.ts'
 import metrics from './http/metrics.ts'
-import { keepTickShapes } from './tick-shapes.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
 import catalogueRoutes from './routes/catalogue.ts'
@@ -59,7 +58,6 @@ async function reachDatabase(db: Db, url: string): Promise<void> {
 
 /** Builds the whole service, migrated and seeded, ready for `listen` or `inject`. */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  keepTickShapes()
   const config = loadConfig(undefined, options.config)
   const app = Fastify({
     logger: options.logger ?? false,
