@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, crc32, deflateRaw } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { answerBuffer, envelopeHead, envelopeTailText, sendJsonData } from './envelope.ts'
+import { envelopeHead, envelopeTailText, sendJsonData } from './envelope.ts'
 
 /** How long a browser may reuse an anonymous catalogue answer before asking again (seconds). */
 export const CATALOGUE_MAX_AGE_SECONDS = 30
@@ -115,21 +115,16 @@ async function compressedOpening(head: Buffer, encoding: Encoding, kept: KeptOpe
  * Brotli: the kept opening, then the closing as one uncompressed meta-block and the empty last
  * meta-block, written into one buffer.
  */
-function brotliAnswer(opening: Buffer, tail: string): Buffer {
+function brotliAnswer(opening: Buffer, tailText: string): Buffer {
   // the closing is ASCII (see `envelopeTailText`): one byte per character
-  const length = tail.length
-  const body = answerBuffer(opening.length + 3 + length + 1)
-  opening.copy(body, 0)
+  const tail = Buffer.from(tailText, 'latin1')
   // ISLAST 0, MNIBBLES 0 (four nibbles), MLEN-1 in 16 bits, ISUNCOMPRESSED 1, padded to the byte
-  const header = ((length - 1) << 3) | (1 << 19)
-  let at = opening.length
-  body[at++] = header & 0xff
-  body[at++] = (header >> 8) & 0xff
-  body[at++] = (header >> 16) & 0xff
-  at += body.write(tail, at, 'latin1')
-  body[at] = 0x03
-  return body
+  const header = ((tail.length - 1) << 3) | (1 << 19)
+  const meta = Buffer.from([header & 0xff, (header >> 8) & 0xff, (header >> 16) & 0xff])
+  return Buffer.concat([opening, meta, tail, LAST_EMPTY_META_BLOCK])
 }
+
+const LAST_EMPTY_META_BLOCK = Buffer.from([0x03])
 
 /** Gzip: the member header, the opening's blocks, the closing as a last stored block, the trailer. */
 function gzipMember(opening: Opening, tailText: string): Buffer {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { buildTestApp, signedInUser } from '../testing.ts'
 import { requireUser } from './auth.ts'
-import { answerBuffer, genRequestId, idJsonOf, ok, safeId } from './envelope.ts'
+import { genRequestId, idJsonOf, ok, safeId } from './envelope.ts'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -98,17 +98,6 @@ describe('request ids', () => {
     expect(json(made)).toBe(`"${made}"`)
     expect(json('中"\\x')).toBe('"\\u4e2d\\"\\\\x"')
     expect(JSON.parse(json('中"\\x'))).toBe('中"\\x')
-  })
-})
-
-describe('answer buffers', () => {
-  it('never hand out overlapping bytes, across slabs and for large answers', () => {
-    const sizes = [1, 7, 2456, 4096, 4097, 30_000, 13, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 9]
-    const bodies = sizes.map((size, i) => answerBuffer(size).fill(i))
-    bodies.forEach((body, i) => {
-      expect(body.length).toBe(sizes[i])
-      expect(body.every((byte) => byte === i)).toBe(true)
-    })
   })
 })
 

@@ -41,37 +41,8 @@ export function envelope<T>(request: FastifyRequest, data: T, success = true, me
  * home feed, a work's page) are serialised once and reused.
  */
 export function sendJsonData(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[]): FastifyReply {
-  // One copy of the whole answer into one buffer: pieces of a large page are not first joined on their own.
-  const tail = envelopeTailText(request)
-  const pieces = Buffer.isBuffer(data) ? [data] : data
-  let size = envelopeHead.length + tail.length
-  for (const piece of pieces) size += piece.length
-  const body = answerBuffer(size)
-  let at = envelopeHead.copy(body, 0)
-  for (const piece of pieces) at += piece.copy(body, at)
-  body.write(tail, at, 'latin1')
+  const body = Buffer.concat([envelopeHead, ...(Buffer.isBuffer(data) ? [data] : data), Buffer.from(envelopeTailText(request), 'latin1')])
   return reply.type('application/json; charset=utf-8').send(body)
-}
-
-// Answer bodies are cut from slabs of their own: Node's shared pool is 8 KB, so answers of a few
-// kilobytes (a kept catalogue page) would start a new pool every third request. Slabs are never
-// reused: answers live only until written, so a used-up slab is soon collected. It is kept small,
-// as a slow reader of one answer holds all of it.
-const SLAB_BYTES = 32 * 1024
-let slab = Buffer.allocUnsafeSlow(SLAB_BYTES)
-let slabAt = 0
-
-/** An uninitialised buffer for one answer's body (to be filled at once and sent). */
-export function answerBuffer(size: number): Buffer {
-  if (size > SLAB_BYTES >>> 3) return Buffer.allocUnsafe(size)
-  if (slabAt + size > SLAB_BYTES) {
-    slab = Buffer.allocUnsafeSlow(SLAB_BYTES)
-    slabAt = 0
-  }
-  const body = slab.subarray(slabAt, slabAt + size)
-  // the next one starts aligned, as in Node's pool
-  slabAt = (slabAt + size + 7) & ~7
-  return body
 }
 
 /** What a successful envelope holds before its data. */
