@@ -110,23 +110,8 @@ export function traceIdOf(request: FastifyRequest): string {
   const parent = request.headers.traceparent
   const match = typeof parent === 'string' ? /^[0-9a-f]{2}-([0-9a-f]{32})-[0-9a-f]{16}-[0-9a-f]{2}$/.exec(parent) : null
   if (match) return match[1]!
-  return randomTraceId()
-}
-
-// A new trace id is 16 random bytes in hex, cut from a pool of random bytes turned into hex a few
-// kilobytes at a time: a third of what shaping one from a UUID costs, on every request that brings none.
-const POOL_BYTES = 4096
-let randomHex = ''
-let poolAt = 0
-
-function randomTraceId(): string {
-  if (poolAt >= randomHex.length) {
-    randomHex = randomBytes(POOL_BYTES).toString('hex')
-    poolAt = 0
-  }
-  const id = randomHex.slice(poolAt, poolAt + 32)
-  poolAt += 32
-  return id
+  // a new trace id has the shape of a W3C trace id: 16 random bytes in hex
+  return randomBytes(16).toString('hex')
 }
 
 /**
