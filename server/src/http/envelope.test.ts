@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { buildTestApp, signedInUser } from '../testing.ts'
 import { requireUser } from './auth.ts'
-import { genRequestId, idJsonOf, ok, safeId } from './envelope.ts'
+import { ok } from './envelope.ts'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -24,7 +24,7 @@ describe('envelope and errors', () => {
     expect(res.json()).toMatchObject({ success: true, data: null, request_id: 'abc-123' })
     expect(res.json().trace_id).toMatch(/^[0-9a-f]{32}$/)
     const forged = await app.inject({ method: 'POST', url: '/probe', payload: { phone: '13800000000' }, headers: { 'x-request-id': 'bad id\n' } })
-    expect(forged.json().request_id).toMatch(/^req-/)
+    expect(forged.json().request_id).toMatch(/^[0-9a-f-]{36}$/)
   })
 
   it('carries the ids in the body of an envelope, and as headers on answers without one', async () => {
@@ -75,29 +75,6 @@ describe('envelope and errors', () => {
     const u = await signedInUser(app)
     const res = await app.inject({ method: 'GET', url: '/probe/me', headers: u.auth })
     expect(res.json().data.id).toBe(u.user.id)
-  })
-})
-
-describe('request ids', () => {
-  // the rule it reads by hand, as a regular expression
-  const rule = /^[A-Za-z0-9._:-]{1,64}$/
-
-  it.each(['abc-123', 'req-1a2b', 'A.b_c:9', 'a'.repeat(64), 'a'.repeat(65), '', 'a/b', 'a b', 'a\nb', '中文', 'x@y', 'a,b', '`', '[', '{', ';'])('%j', (id) => {
-    expect(safeId(id)).toBe(rule.test(id))
-  })
-
-  it('makes new ids of that shape, each different, for a request that brings none or a bad one', () => {
-    const made = new Set([genRequestId({ headers: {} }), genRequestId({ headers: { 'x-request-id': 'bad id' } }), genRequestId({ headers: {} })])
-    expect(made.size).toBe(3)
-    for (const id of made) expect(id).toMatch(/^req-[0-9a-f]{12}-[0-9a-z]+$/)
-  })
-
-  it('writes a made id as it is and escapes any other id to ASCII JSON, even right after one was made', () => {
-    const json = (id: string) => idJsonOf({ id, idJson: '' } as unknown as FastifyRequest)
-    const made = genRequestId({ headers: {} })
-    expect(json(made)).toBe(`"${made}"`)
-    expect(json('中"\\x')).toBe('"\\u4e2d\\"\\\\x"')
-    expect(JSON.parse(json('中"\\x'))).toBe('中"\\x')
   })
 })
 

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import pino from 'pino'
 
@@ -50,53 +50,17 @@ export const envelopeHead = Buffer.from('{"success":true,"data":')
 
 /** What a successful envelope holds after its data, the message and the request's own ids, as text (ASCII: one byte per character). */
 export function envelopeTailText(request: FastifyRequest): string {
-  // Trace ids are made by `traceIdOf`, which keeps only `safeId`-shaped ones: no escaping needed.
-  return `,"message":"OK","code":"OK","request_id":${idJsonOf(request)},"trace_id":"${traceOf(request)}"}`
+  // Both ids are made here or kept only when well formed (`WELL_FORMED_ID`): no escaping needed.
+  return `,"message":"OK","code":"OK","request_id":"${request.id}","trace_id":"${traceOf(request)}"}`
 }
 
-/**
- * The request id as a JSON string, worked out once per request: the envelope and the access line
- * both carry it. Ids are made by `genRequestId`, so they are `safeId`-shaped and written as they
- * are; anything else is escaped as usual.
- */
-export function idJsonOf(request: FastifyRequest): string {
-  let text = request.idJson
-  if (!text) {
-    const id = String(request.id)
-    // The id made last is the one of the request being answered whenever the answer leaves in the
-    // tick its request came (kept answers do): it is known to be well formed, and the check is
-    // spared. Escaped to ASCII otherwise, so an envelope's closing stays one byte per character.
-    text = id === lastMadeId || safeId(id) ? `"${id}"` : JSON.stringify(id).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
-    request.idJson = text
-  }
-  return text
-}
-
-/**
- * `/^[A-Za-z0-9._:-]{1,64}$/` read by hand: it runs on every request, and the regular expression
- * cost more than all the rest of an id's work.
- */
-export function safeId(id: string): boolean {
-  const n = id.length
-  if (n < 1 || n > 64) return false
-  for (let i = 0; i < n; i++) {
-    const c = id.charCodeAt(i)
-    // 45 to 58 are "-", ".", "/", the digits and ":"; of them "/" is not allowed
-    if (!((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 45 && c <= 58 && c !== 47) || c === 95)) return false
-  }
-  return true
-}
-
-// New request ids: a random part per process and a counter, unique without drawing random bytes per request.
-const idPrefix = `req-${randomBytes(6).toString('hex')}-`
-let idCounter = 0
-let lastMadeId = ''
+/** What an incoming X-Request-Id or X-Trace-Id must look like to be kept: it goes into logs and answers as it is. */
+export const WELL_FORMED_ID = /^[A-Za-z0-9._:-]{1,64}$/
 
 /** Request ids: a well-formed incoming X-Request-Id is kept, anything else gets a new one. */
 export function genRequestId(req: { headers: Record<string, string | string[] | undefined> }): string {
   const incoming = req.headers['x-request-id']
-  if (typeof incoming === 'string' && safeId(incoming)) return incoming
-  return (lastMadeId = idPrefix + (++idCounter).toString(36))
+  return typeof incoming === 'string' && WELL_FORMED_ID.test(incoming) ? incoming : randomUUID()
 }
 
 /** The request's trace id, worked out the first time it is asked for (most requests need it once). */
@@ -106,7 +70,7 @@ export function traceOf(request: FastifyRequest): string {
 
 export function traceIdOf(request: FastifyRequest): string {
   const incoming = request.headers['x-trace-id']
-  if (typeof incoming === 'string' && safeId(incoming)) return incoming
+  if (typeof incoming === 'string' && WELL_FORMED_ID.test(incoming)) return incoming
   const parent = request.headers.traceparent
   const match = typeof parent === 'string' ? /^[0-9a-f]{2}-([0-9a-f]{32})-[0-9a-f]{16}-[0-9a-f]{2}$/.exec(parent) : null
   if (match) return match[1]!
@@ -121,7 +85,6 @@ export function traceIdOf(request: FastifyRequest): string {
  */
 export function registerEnvelope(app: FastifyInstance): void {
   app.decorateRequest('traceId', '')
-  app.decorateRequest('idJson', '')
   // Callback-style hooks: they run on every request, and skip a promise each.
   app.addHook('preSerialization', (request, reply, payload: unknown, done) => {
     if (payload instanceof Payload) return done(null, envelope(request, payload.data))
@@ -185,7 +148,7 @@ function accessLine(app: FastifyInstance): (request: FastifyRequest, reply: Fast
     if (!log.isLevelEnabled('info')) return
     const now = Date.now()
     if (now !== lastTime) lastTimeText = String((lastTime = now))
-    write(`{"level":30,"time":${lastTimeText}${base},"reqId":${idJsonOf(request)}${routePart(request.method, request.routeOptions.url ?? 'unmatched')},"status":${reply.statusCode},"ms":${tenths(reply.elapsedTime)},"msg":"request"}\n`)
+    write(`{"level":30,"time":${lastTimeText}${base},"reqId":"${request.id}"${routePart(request.method, request.routeOptions.url ?? 'unmatched')},"status":${reply.statusCode},"ms":${tenths(reply.elapsedTime)},"msg":"request"}\n`)
   }
 }
 
