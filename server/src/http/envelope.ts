@@ -1,6 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import pino from 'pino'
 
 export interface Envelope<T = unknown> {
   success: boolean
@@ -93,9 +92,8 @@ export function registerEnvelope(app: FastifyInstance): void {
   })
   // One structured line per request: id, route pattern (never the query, which may carry a
   // signature), status and time. Headers and bodies are never logged.
-  const line = accessLine(app)
   app.addHook('onResponse', (request, reply, done) => {
-    line(request, reply)
+    request.log.info({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
     done()
   })
 }
@@ -110,53 +108,4 @@ export function identifyUnwrapped(request: FastifyRequest, reply: FastifyReply):
   const type = reply.getHeader('content-type')
   if (typeof type === 'string' && type.startsWith('application/json')) return
   reply.header('x-request-id', String(request.id)).header('x-trace-id', traceOf(request))
-}
-
-/**
- * Writes the request's line. Where the logger is the usual one, the line goes straight to its
- * destination in exactly the form the logger writes it (the same level, time, base fields and
- * request id): the logger's general formatting costs a few microseconds a line, a good part of
- * what a kept catalogue answer costs in all.
- */
-function accessLine(app: FastifyInstance): (request: FastifyRequest, reply: FastifyReply) => void {
-  const fields = (request: FastifyRequest, reply: FastifyReply) => ({
-    method: request.method,
-    route: request.routeOptions.url ?? 'unmatched',
-    status: reply.statusCode,
-    ms: Math.round(reply.elapsedTime * 10) / 10,
-  })
-  const log = app.log as unknown as pino.Logger & Record<symbol, unknown>
-  const stream = log[pino.symbols.streamSym] as { write?: (line: string) => unknown } | undefined
-  const base = log[pino.symbols.chindingsSym]
-  if (typeof stream?.write !== 'function' || typeof base !== 'string' || typeof log.isLevelEnabled !== 'function') {
-    return (request, reply) => request.log.info(fields(request, reply), 'request')
-  }
-  const write = stream.write.bind(stream)
-  // The method and route pattern of a line, as JSON, kept per route: there are only so many.
-  const routes = new Map<string, Map<string, string>>()
-  const routePart = (method: string, route: string) => {
-    let byMethod = routes.get(route)
-    if (!byMethod) routes.set(route, (byMethod = new Map()))
-    let part = byMethod.get(method)
-    if (part === undefined) byMethod.set(method, (part = `,"method":${JSON.stringify(method)},"route":${JSON.stringify(route)}`))
-    return part
-  }
-  let lastTime = 0
-  let lastTimeText = '0'
-  return (request, reply) => {
-    // the service's own logger decides (per-route levels are not used here)
-    if (!log.isLevelEnabled('info')) return
-    const now = Date.now()
-    if (now !== lastTime) lastTimeText = String((lastTime = now))
-    write(`{"level":30,"time":${lastTimeText}${base},"reqId":"${request.id}"${routePart(request.method, request.routeOptions.url ?? 'unmatched')},"status":${reply.statusCode},"ms":${tenths(reply.elapsedTime)},"msg":"request"}\n`)
-  }
-}
-
-/** A duration in milliseconds to one decimal, as JSON writes it (`2`, `0.3`), without float formatting. */
-function tenths(ms: number): string {
-  const t = Math.round(ms * 10)
-  const whole = Math.floor(t / 10)
-  const rest = t - whole * 10
-  // a template, not String(): it goes straight to the number's cached text
-  return rest === 0 ? `${whole}` : `${whole}.${rest}`
 }
