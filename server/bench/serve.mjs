@@ -8,13 +8,13 @@ import { join } from 'node:path'
 import { buildApp } from '../dist/app.js'
 import { newId } from '../dist/db/ids.js'
 import { issueTokens } from '../dist/services/tokens.js'
-import { logDestination } from '../dist/log-destination.js'
+import pino from 'pino'
 import { applyWalletChange } from '../dist/services/wallet.js'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-'))
 const app = await buildApp({
   config: { dataDir, sqliteFile: join(dataDir, 'bench.db'), nodeEnv: 'production', accessTokenTtlSeconds: 3600 },
-  logger: { level: process.env.LOG_LEVEL || 'info', stream: logDestination('/dev/null') },
+  logger: { level: process.env.LOG_LEVEL || 'info', stream: pino.destination({ dest: '/dev/null', minLength: 8192, sync: false }) },
 })
 const now = new Date()
 const at = now.toISOString()
