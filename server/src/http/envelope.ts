@@ -92,6 +92,10 @@ export function registerEnvelope(app: FastifyInstance): void {
   })
   // One structured line per request: id, route pattern (never the query, which may carry a
   // signature), status and time. Headers and bodies are never logged.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    identifyUnwrapped(request, reply)
+    done(null, payload)
+  })
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
     done()
@@ -101,10 +105,9 @@ export function registerEnvelope(app: FastifyInstance): void {
 /**
  * Answers without an envelope (media, pictures, exports, redirects, the built client) carry the
  * request's ids as headers instead; an envelope carries them in its body, so JSON answers are spared
- * two headers, which cost as much to write as a small route's own work. Called from the one
- * `onSend` hook every answer passes (see `delivery`).
+ * two headers, which cost as much to write as a small route's own work.
  */
-export function identifyUnwrapped(request: FastifyRequest, reply: FastifyReply): void {
+function identifyUnwrapped(request: FastifyRequest, reply: FastifyReply): void {
   const type = reply.getHeader('content-type')
   if (typeof type === 'string' && type.startsWith('application/json')) return
   reply.header('x-request-id', String(request.id)).header('x-trace-id', traceOf(request))
