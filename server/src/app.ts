@@ -9,7 +9,9 @@ import { openBlobStore } from './db/blobs.ts'
 import { cleanDataFolder } from './db/data-folder.ts'
 import { CatalogueCache } from './services/catalogue.ts'
 import { followCatalogueChanges } from './services/catalogue-changes.ts'
-import { genRequestId, registerEnvelope } from './http/envelope.ts'
+import { registerEnvelope } from './http/envelope.ts'
+import { genRequestId } from './http/ids.ts'
+import { registerAccessLog } from './http/access-log.ts'
 import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
 import { registerJsonBodies, schemaController } from './http/body.ts'
 import idempotency from './http/idempotency.ts'
@@ -62,7 +64,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: options.logger ?? false,
     genReqId: genRequestId,
-    // One line per request comes from the envelope hooks instead (no URLs with queries).
+    // One line per request comes from the access log instead (no URLs with queries).
     logController: new LogController({ disableRequestLogging: true }),
     // Query strings arrive as texts and are coerced to their declared types; bodies are not.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
@@ -122,6 +124,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await seed(db, config, app.log, app.clock())
 
   registerEnvelope(app)
+  registerAccessLog(app)
   registerErrorHandling(app)
   registerJsonBodies(app)
 

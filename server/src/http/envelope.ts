@@ -1,5 +1,5 @@
-import { randomBytes, randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { traceOf } from './ids.ts'
 
 export interface Envelope<T = unknown> {
   success: boolean
@@ -49,32 +49,8 @@ export const envelopeHead = Buffer.from('{"success":true,"data":')
 
 /** What a successful envelope holds after its data, the message and the request's own ids, as text (ASCII: one byte per character). */
 export function envelopeTailText(request: FastifyRequest): string {
-  // Both ids are made here or kept only when well formed (`WELL_FORMED_ID`): no escaping needed.
+  // Both ids are made by us or kept only when well formed (see ids.ts): no escaping needed.
   return `,"message":"OK","code":"OK","request_id":"${request.id}","trace_id":"${traceOf(request)}"}`
-}
-
-/** What an incoming X-Request-Id or X-Trace-Id must look like to be kept: it goes into logs and answers as it is. */
-export const WELL_FORMED_ID = /^[A-Za-z0-9._:-]{1,64}$/
-
-/** Request ids: a well-formed incoming X-Request-Id is kept, anything else gets a new one. */
-export function genRequestId(req: { headers: Record<string, string | string[] | undefined> }): string {
-  const incoming = req.headers['x-request-id']
-  return typeof incoming === 'string' && WELL_FORMED_ID.test(incoming) ? incoming : randomUUID()
-}
-
-/** The request's trace id, worked out the first time it is asked for (most requests need it once). */
-export function traceOf(request: FastifyRequest): string {
-  return request.traceId || (request.traceId = traceIdOf(request))
-}
-
-export function traceIdOf(request: FastifyRequest): string {
-  const incoming = request.headers['x-trace-id']
-  if (typeof incoming === 'string' && WELL_FORMED_ID.test(incoming)) return incoming
-  const parent = request.headers.traceparent
-  const match = typeof parent === 'string' ? /^[0-9a-f]{2}-([0-9a-f]{32})-[0-9a-f]{16}-[0-9a-f]{2}$/.exec(parent) : null
-  if (match) return match[1]!
-  // a new trace id has the shape of a W3C trace id: 16 random bytes in hex
-  return randomBytes(16).toString('hex')
 }
 
 /**
@@ -90,15 +66,9 @@ export function registerEnvelope(app: FastifyInstance): void {
     if (payload !== null && typeof payload === 'object' && built.has(payload)) return done(null, payload)
     return done(null, envelope(request, payload, reply.statusCode < 400))
   })
-  // One structured line per request: id, route pattern (never the query, which may carry a
-  // signature), status and time. Headers and bodies are never logged.
   app.addHook('onSend', (request, reply, payload, done) => {
     identifyUnwrapped(request, reply)
     done(null, payload)
-  })
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
-    done()
   })
 }
 
