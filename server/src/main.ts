@@ -38,11 +38,14 @@ if (!existsSync(join(config.appDistDir, 'index.html'))) {
 }
 
 /**
- * Standard output, written some 8 KB at a time off the event loop rather than once per line;
- * pino writes what is still held when the process exits.
+ * Standard output, written some 8 KB at a time off the event loop rather than once per line, and
+ * at least once a second so a quiet service's log is not held back; pino writes what it still
+ * holds when the process exits.
  */
 function logDestination() {
-  return pino.destination({ dest: 1, minLength: 8192, sync: false })
+  const destination = pino.destination({ dest: 1, minLength: 8192, sync: false })
+  setInterval(() => destination.flush(), 1000).unref()
+  return destination
 }
 
 let app: FastifyInstance
