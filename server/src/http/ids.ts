@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 
 /** What an incoming X-Request-Id or X-Trace-Id must look like to be kept: it goes into logs and answers as it is. */
@@ -19,6 +19,14 @@ export function traceOf(request: FastifyRequest): string {
   const incoming = request.headers['x-trace-id']
   const parent = request.headers.traceparent
   const fromParent = typeof parent === 'string' ? TRACEPARENT.exec(parent)?.[1] : undefined
-  request.traceId = typeof incoming === 'string' && WELL_FORMED_ID.test(incoming) ? incoming : (fromParent ?? randomBytes(16).toString('hex'))
+  request.traceId = typeof incoming === 'string' && WELL_FORMED_ID.test(incoming) ? incoming : (fromParent ?? newTraceId())
   return request.traceId
+}
+
+/**
+ * A new trace id in the shape of a W3C one: 32 hex digits. Made from a random UUID, whose random
+ * bytes Node draws many at a time; drawing 16 bytes for each request cost a fifth of a small answer.
+ */
+function newTraceId(): string {
+  return randomUUID().replaceAll('-', '')
 }
