@@ -14,7 +14,7 @@ import { applyWalletChange } from '../dist/services/wallet.js'
 const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-'))
 const app = await buildApp({
   config: { dataDir, sqliteFile: join(dataDir, 'bench.db'), nodeEnv: 'production', accessTokenTtlSeconds: 3600 },
-  logger: { level: process.env.LOG_LEVEL || 'info', stream: pino.destination({ dest: '/dev/null', minLength: 8192, sync: false }) },
+  logger: { level: process.env.LOG_LEVEL || 'info', stream: pino.destination({ dest: '/dev/null', minLength: 8192, sync: true }) },
 })
 const now = new Date()
 const at = now.toISOString()

@@ -38,13 +38,14 @@ if (!existsSync(join(config.appDistDir, 'index.html'))) {
 }
 
 /**
- * Standard output, written some 8 KB at a time off the event loop rather than once per line, and
- * at least once a second so a quiet service's log is not held back; pino writes what it still
- * holds when the process exits.
+ * Standard output, written some 8 KB at a time rather than once per line, at least once a second
+ * so a quiet service's log is not held back, and in full when the process exits. Synchronous
+ * writes of a whole batch cost less than handing each batch to the thread pool.
  */
 function logDestination() {
-  const destination = pino.destination({ dest: 1, minLength: 8192, sync: false })
+  const destination = pino.destination({ dest: 1, minLength: 8192, sync: true })
   setInterval(() => destination.flush(), 1000).unref()
+  process.on('exit', () => destination.flushSync())
   return destination
 }
 
