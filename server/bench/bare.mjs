@@ -1,6 +1,11 @@
 // Child process of the benchmark: the yardstick, a plain Fastify answering a constant, started the
-// same way as the service (its own Node process, the same environment).
+// same way as the service (its own Node process, the same environment). It keeps the tick shapes
+// as the service does: otherwise an idle moment could slow either side for the rest of the run,
+// at random, and the comparison would be of that, not of the routes.
 import Fastify from 'fastify'
+import { keepTickShapes } from '../dist/tick-shapes.js'
+
+keepTickShapes()
 
 const bare = Fastify({ logger: false })
 bare.get('/bare', async () => ({ ok: true }))

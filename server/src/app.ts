@@ -12,6 +12,7 @@ import { followCatalogueChanges } from './services/catalogue-changes.ts'
 import { registerEnvelope } from './http/envelope.ts'
 import { genRequestId } from './http/ids.ts'
 import { registerAccessLog } from './http/access-log.ts'
+import { keepTickShapes } from './tick-shapes.ts'
 import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
 import { registerJsonBodies, schemaController } from './http/body.ts'
 import idempotency from './http/idempotency.ts'
@@ -60,6 +61,7 @@ async function reachDatabase(db: Db, url: string): Promise<void> {
 
 /** Builds the whole service, migrated and seeded, ready for `listen` or `inject`. */
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  keepTickShapes()
   const config = loadConfig(undefined, options.config)
   const app = Fastify({
     logger: options.logger ?? false,
