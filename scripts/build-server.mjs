@@ -59,19 +59,6 @@ export function freePort() {
 }
 
 /**
- * Node's own settings of the service, as `npm start` passes them (package.json):
- * - young objects get at most 8 MB a half (16 by default), which keeps some 15 MB of resident
- *   memory off an idle service and more under load, for a little more frequent minor collection;
- * - the old generation may grow by half of what survived the last full collection before the next
- *   one starts. Left to itself, V8 let it grow to about twice that under a burst of requests: the
- *   live heap of a 50 000-work catalogue stays near 40 MB, but up to 83 MB of heap sat in use
- *   after the search and feed bursts, some 30 MB of resident memory at the peak. Full collections
- *   mark concurrently and are rare in any case (none on the main thread in 20 s of loading one
- *   work page), so the cost is not seen in throughput.
- */
-export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=50']
-
-/**
  * Starts the compiled service (as `npm start` runs it) in its own process on a free port with
  * `env` over this process's environment; resolves once it answers, to `{ origin, child }`.
  * `execArgv` goes before the entry (e.g. a preloaded probe).
@@ -79,7 +66,7 @@ export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=8', '--heap-growing-pe
 export async function startService({ env = {}, execArgv = [], stdio = ['ignore', 'ignore', 'inherit'] } = {}) {
   const entry = ensureServerBuilt()
   const port = await freePort()
-  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, ...execArgv, entry], { cwd: serverDir, env: { ...process.env, NODE_ENV: 'production', ...env, PORT: String(port) }, stdio })
+  const child = spawn(process.execPath, [...execArgv, entry], { cwd: serverDir, env: { ...process.env, NODE_ENV: 'production', ...env, PORT: String(port) }, stdio })
   const origin = `http://127.0.0.1:${port}`
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`the service exited (${child.exitCode})`)

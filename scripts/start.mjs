@@ -1,7 +1,6 @@
 // `npm start`: build the client when its build is missing or older than its sources, compile the
 // server the same way, then run the server inside this very process: one Node process serves the
 // API, the media and the built client on one origin, with the settings and logs it always had.
-// Node's flags for it are in package.json (see SERVICE_NODE_FLAGS in build-server.mjs).
 import { pathToFileURL } from 'node:url'
 import { ensureAppBuilt, ensureServerBuilt, serverDir } from './build-server.mjs'
 

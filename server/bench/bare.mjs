@@ -1,7 +1,7 @@
 // Child process of the benchmark: the yardstick, a plain Fastify answering a constant, started the
-// same way as the service (its own Node process, the same Node flags, the same environment). It
-// keeps the tick shapes as the service does: otherwise an idle moment could slow either side for
-// the rest of the run, at random, and the comparison would be of that, not of the routes.
+// same way as the service (its own Node process, the same environment). It keeps the tick shapes
+// as the service does: otherwise an idle moment could slow either side for the rest of the run,
+// at random, and the comparison would be of that, not of the routes.
 import Fastify from 'fastify'
 import { keepTickShapes } from '../dist/tick-shapes.js'
 

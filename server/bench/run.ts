@@ -1,26 +1,23 @@
-// `npm run bench`: 40 s of load on each read route and as much on a bare Fastify route, with the
-// ratio of each route's throughput to the bare one (goal for the read routes: at least 60 %). Every
-// request says what the app's web view says, `accept-encoding: br, gzip`, so the bytes written are
-// the ones that cross the wire in use.
+// `npm run bench`: load on each read route and as much on a bare Fastify route, side by side: the
+// service process's CPU time per answer (µs, the median of the route's turns) and throughput.
+// Every request says what the app's web view says, `accept-encoding: br, gzip`, so the bytes
+// written are the ones that cross the wire in use.
 // BENCH_SECONDS, BENCH_SLICES, BENCH_CONNECTIONS and BENCH_WORKERS change the length, the number of
 // turns it is cut into, the concurrency and the number of load-generator threads; BENCH_ONLY (a
 // regular expression) keeps the routes whose name it matches.
 //
 // Fairness: the bare route and the service each run in their own Node process, started the same
 // way; every route is driven by the same load-generator settings; each route's time is cut into
-// short turns that alternate with turns of the bare route (2 s each by default, the first turn
-// going to either side in turn), and the route is compared with its own bare turns, so a machine
-// whose speed drifts (a shared one does) compares like with like. The share is the median of the
-// ratios of each of the route's turns to the bare turn beside it: on a shared machine a single
-// turn of either side can run at half speed, and one such turn should not decide the figure.
-// Twenty turns a route, because such a slow spell lasts seconds and strikes either process alone
-// (the server's CPU time per answer doubles while it stays at one full core); with five turns of
-// 2 s, the work page's median ranged from 48 % to 69 % over six runs of the same code. The CPU time
-// of both sides is printed, so a saturated load generator (which would cap the bare route first)
-// shows.
+// short turns that alternate with turns of the bare route (the first turn going to either side in
+// turn), so a machine whose speed drifts (a shared one does) is seen by both. CPU per answer is the
+// figure to compare across runs: throughput on a shared machine swings with what else runs, while
+// the CPU one answer costs moves far less. Medians of turns, because a single slow spell (seconds
+// long, striking either process alone) should not decide the figure. The load generator's CPU is
+// printed too, so a saturated generator (which would cap the bare route first) shows.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { loadavg } from 'node:os'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
@@ -53,14 +50,13 @@ interface Served<T> {
   child: ChildProcess
 }
 
-// What `npm start` runs: the server compiled by tsc (built here when missing or stale) under the
-// service's Node flags. The bare route's process gets the same flags.
-const build = (await import(new URL('../../scripts/build-server.mjs', import.meta.url).href)) as { ensureServerBuilt(): string; SERVICE_NODE_FLAGS: string[] }
+// What `npm start` runs: the server compiled by tsc (built here when missing or stale).
+const build = (await import(new URL('../../scripts/build-server.mjs', import.meta.url).href)) as { ensureServerBuilt(): string }
 build.ensureServerBuilt()
 
 /** Starts a bench server in its own process and waits for its BENCH_READY line. */
 async function serve<T>(file: string): Promise<Served<T>> {
-  const child = spawn(process.execPath, [...build.SERVICE_NODE_FLAGS, fileURLToPath(new URL(file, import.meta.url))], {
+  const child = spawn(process.execPath, [fileURLToPath(new URL(file, import.meta.url))], {
     stdio: ['ignore', 'pipe', 'inherit'],
     // a throw-away staff password, so the fresh data folder prints none
     env: { ...process.env, NODE_ENV: 'production', ADMIN_INITIAL_PASSWORD: randomBytes(18).toString('base64url') },
@@ -101,8 +97,8 @@ interface Row {
   failures: number
   serverCpu: number
   clientCpu: number
-  /** Server CPU milliseconds per answer: a route's cost apart from how fast the machine is today. */
-  cpuMsPerAnswer: number
+  /** Server CPU microseconds per answer, the median of the turns: a route's cost apart from how fast the machine is today. */
+  cpuUsPerAnswer: number
 }
 
 /** One turn of load on one address. */
@@ -156,7 +152,7 @@ function rowOf(name: string, turns: Turn[]): Row {
     failures: sum(turns.map((t) => t.failures)),
     serverCpu: sum(turns.map((t) => t.serverCpuSeconds)) / wall,
     clientCpu: sum(turns.map((t) => t.clientCpuSeconds)) / wall,
-    cpuMsPerAnswer: (sum(turns.map((t) => t.serverCpuSeconds)) * 1000) / sum(turns.map((t) => t.answers)),
+    cpuUsPerAnswer: median(turns.map((t) => (t.serverCpuSeconds * 1e6) / t.answers)),
   }
 }
 
@@ -209,7 +205,7 @@ const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
 if (only) routes.splice(0, routes.length, ...routes.filter((route) => only.test(route.name)))
 
 const bareTurns: Turn[] = []
-const rows: (Row & { bareRps: number; share: number; shares: number[] })[] = []
+const rows: { own: Row; bare: Row }[] = []
 try {
   await load(bareUrl, {}, 2)
   for (const route of routes) await load(route.url, route.headers ?? {}, 1, route.paths)
@@ -228,41 +224,33 @@ try {
       }
     }
     bareTurns.push(...bareOwn)
-    const rate = (t: Turn) => t.answers / t.duration
-    const shares = own.map((t, i) => rate(t) / rate(bareOwn[i]!))
-    rows.push({ ...rowOf(route.name, own), bareRps: rowOf('', bareOwn).rps, share: median(shares), shares })
+    rows.push({ own: rowOf(route.name, own), bare: rowOf('', bareOwn) })
   }
 } finally {
   await Promise.all([stop(bare.child), stop(app.child)])
 }
 
 const bareAll = rowOf(`bare Fastify route (all its turns, ${slices} beside each route)`, bareTurns)
-rows.unshift({ ...bareAll, bareRps: bareAll.rps, share: 1, shares: [] })
-
-const cpuPerAnswer = (r: Row) => (Number.isFinite(r.cpuMsPerAnswer) ? `${r.cpuMsPerAnswer.toFixed(3)} ms` : '?')
+const us = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : '?')
 const pct = (x: number) => (Number.isFinite(x) ? `${Math.round(x * 100)} %` : '?')
-console.log(`\n${seconds} s per route in ${slices} turns, ${connections} connections, ${workers > 0 ? `${workers} load-generator threads` : 'one load-generator thread'}`)
-console.log(`vs bare: median of the route's turns against the bare turns between them (${turn} s each)`)
+console.log(`\n${seconds} s per route in ${slices} turns, ${connections} connections, ${workers > 0 ? `${workers} load-generator threads` : 'one load-generator thread'}; load average ${loadavg().map((x) => x.toFixed(2)).join(' ')}`)
+console.log('µs/req: CPU time of the server process per answer, median of the turns; "bare": the bare route in the turns beside the route')
 console.log('CPU: share of one core used by the server process and by the load generator during the run\n')
-console.log(
-  ['route'.padEnd(84), 'CPU/answer'.padStart(10), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'failed'.padStart(7), 'srv CPU'.padStart(8), 'gen CPU'.padStart(8)].join(' '),
-)
-for (const r of rows) {
+console.log(['route'.padEnd(84), 'µs/req'.padStart(7), 'req/s'.padStart(7), 'p99 ms'.padStart(7), 'bare µs'.padStart(8), 'bare req/s'.padStart(10), 'failed'.padStart(7), 'srv CPU'.padStart(8), 'gen CPU'.padStart(8)].join(' '))
+const line = (r: Row, b: Row) =>
   console.log(
     [
       r.name.padEnd(84),
-      cpuPerAnswer(r).padStart(10),
-      r.rps.toFixed(0).padStart(9),
-      String(r.p99).padStart(8),
-      pct(r.share).padStart(8),
+      us(r.cpuUsPerAnswer).padStart(7),
+      r.rps.toFixed(0).padStart(7),
+      String(r.p99).padStart(7),
+      us(b.cpuUsPerAnswer).padStart(8),
+      b.rps.toFixed(0).padStart(10),
       String(r.failures).padStart(7),
       pct(r.serverCpu).padStart(8),
       pct(r.clientCpu).padStart(8),
     ].join(' '),
   )
-}
-console.log('\nturn by turn, against the bare turn beside it:')
-for (const r of rows.slice(1)) console.log(`  ${r.shares.map(pct).join(', ')} · ${r.name} (bare beside it: ${r.bareRps.toFixed(0)} req/s)`)
-const slow = rows.slice(1).filter((r) => r.share < 0.6)
-console.log(slow.length === 0 ? '\nall read routes reach 60 % of the bare route' : `\nbelow 60 % of the bare route: ${slow.map((r) => r.name).join(', ')}`)
-if (rows.some((r) => r.failures > 0)) process.exitCode = 1
+line(bareAll, bareAll)
+for (const { own, bare } of rows) line(own, bare)
+if (rows.some((r) => r.own.failures > 0)) process.exitCode = 1

@@ -1,5 +1,5 @@
 // Child process of the benchmark: the whole service as `npm start` runs it (compiled by tsc into
-// dist/, the same Node flags) on a fresh data folder, on a free port, logging one line per request
+// dist/) on a fresh data folder, on a free port, logging one line per request
 // at the production level (to /dev/null, so the pipe to the load generator stays quiet). Prints
 // what the load generator needs.
 import { mkdtempSync } from 'node:fs'
@@ -8,13 +8,13 @@ import { join } from 'node:path'
 import { buildApp } from '../dist/app.js'
 import { newId } from '../dist/db/ids.js'
 import { issueTokens } from '../dist/services/tokens.js'
-import { logDestination } from '../dist/log-destination.js'
+import pino from 'pino'
 import { applyWalletChange } from '../dist/services/wallet.js'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-'))
 const app = await buildApp({
   config: { dataDir, sqliteFile: join(dataDir, 'bench.db'), nodeEnv: 'production', accessTokenTtlSeconds: 3600 },
-  logger: { level: process.env.LOG_LEVEL || 'info', stream: logDestination('/dev/null') },
+  logger: { level: process.env.LOG_LEVEL || 'info', stream: pino.destination({ dest: '/dev/null', minLength: 8192, sync: true }) },
 })
 const now = new Date()
 const at = now.toISOString()

@@ -9,14 +9,16 @@ import { openBlobStore } from './db/blobs.ts'
 import { cleanDataFolder } from './db/data-folder.ts'
 import { CatalogueCache } from './services/catalogue.ts'
 import { followCatalogueChanges } from './services/catalogue-changes.ts'
-import { genRequestId, registerEnvelope } from './http/envelope.ts'
+import { registerEnvelope } from './http/envelope.ts'
+import { genRequestId } from './http/ids.ts'
+import { registerAccessLog } from './http/access-log.ts'
+import { keepTickShapes } from './tick-shapes.ts'
 import { frameworkErrors, registerErrorHandling } from './http/errors.ts'
 import { registerJsonBodies, schemaController } from './http/body.ts'
 import idempotency from './http/idempotency.ts'
 import delivery from './http/delivery.ts'
 import operations from './http/operations.ts'
 import metrics from './http/metrics.ts'
-import { keepTickShapes } from './tick-shapes.ts'
 import authRoutes from './routes/auth.ts'
 import userRoutes from './routes/users.ts'
 import catalogueRoutes from './routes/catalogue.ts'
@@ -64,7 +66,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: options.logger ?? false,
     genReqId: genRequestId,
-    // One line per request comes from the envelope hooks instead (no URLs with queries).
+    // One line per request comes from the access log instead (no URLs with queries).
     logController: new LogController({ disableRequestLogging: true }),
     // Query strings arrive as texts and are coerced to their declared types; bodies are not.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true } },
@@ -124,6 +126,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await seed(db, config, app.log, app.clock())
 
   registerEnvelope(app)
+  registerAccessLog(app)
   registerErrorHandling(app)
   registerJsonBodies(app)
 

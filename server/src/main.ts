@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig, sandboxNotice, type Config } from './config.ts'
 import { DataError } from './db/index.ts'
-import { logDestination } from './log-destination.ts'
+import pino from 'pino'
 import { serveMetrics } from './http/metrics.ts'
 import { stopOnSignals } from './shutdown.ts'
 import type { Server } from 'node:http'
@@ -37,9 +37,21 @@ if (!existsSync(join(config.appDistDir, 'index.html'))) {
   console.warn(`[tinglan] warning: no app build in ${config.appDistDir} (APP_DIST_DIR): "/" answers 404 until \`npm run build\` makes one`)
 }
 
+/**
+ * Standard output, written some 8 KB at a time rather than once per line, at least once a second
+ * so a quiet service's log is not held back, and in full when the process exits. Synchronous
+ * writes of a whole batch cost less than handing each batch to the thread pool.
+ */
+function logDestination() {
+  const destination = pino.destination({ dest: 1, minLength: 8192, sync: true })
+  setInterval(() => destination.flush(), 1000).unref()
+  process.on('exit', () => destination.flushSync())
+  return destination
+}
+
 let app: FastifyInstance
 try {
-  app = await buildApp({ config, logger: { level: config.logLevel, stream: logDestination(1) } })
+  app = await buildApp({ config, logger: { level: config.logLevel, stream: logDestination() } })
 } catch (error) {
   // Damaged, empty or unwritable data: one line naming the path and the cause, no stack.
   if (error instanceof DataError) console.error(error.message)

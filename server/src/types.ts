@@ -25,8 +25,6 @@ declare module 'fastify' {
     /** Set by the staff console's guard on every /api/admin/v1 route. */
     staff?: StaffContext
     traceId: string
-    /** The request id as a JSON string, once worked out (see `idJsonOf`). */
-    idJson: string
     /** The service clock's time for this request, once read (see `requestTime`). */
     at: Date | undefined
   }

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto'
-import { promisify } from 'node:util'
-import { brotliCompress, constants, crc32, deflateRaw } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { answerBuffer, envelopeHead, envelopeTailText, sendJsonData } from './envelope.ts'
+import { closeOpening, compressOpening, type Effort, type Encoding, type Opening } from './compressed-openings.ts'
+import { envelopeHead, envelopeTailText, sendJsonData } from './envelope.ts'
 
 /** How long a browser may reuse an anonymous catalogue answer before asking again (seconds). */
 export const CATALOGUE_MAX_AGE_SECONDS = 30
@@ -32,8 +31,6 @@ export function matches(request: FastifyRequest, tag: string): boolean {
   })
 }
 
-type Encoding = 'br' | 'gzip'
-
 /** The encoding to send: brotli when the request takes it, else gzip, else none. */
 export function acceptedEncoding(request: FastifyRequest): Encoding | null {
   const header = request.headers['accept-encoding']
@@ -61,16 +58,6 @@ function chooseEncoding(header: string): Encoding | null {
   return null
 }
 
-const brotli = promisify(brotliCompress)
-const deflate = promisify(deflateRaw)
-
-/** A kept compressed opening: the bytes, the CRC-32 of what they hold (gzip) and its length. */
-interface Opening {
-  bytes: Buffer
-  crc: number
-  length: number
-}
-
 /** An opening being made, and once made the opening itself (sent without waiting). */
 interface KeptOpening {
   promise: Promise<Opening>
@@ -78,13 +65,11 @@ interface KeptOpening {
 }
 
 /** Openings kept for one kind of answer, with how hard they are compressed. */
-interface KeptOpenings {
+interface KeptOpenings extends Effort {
   /** By encoding, then by the answer's key. */
   openings: Record<Encoding, Map<string, KeptOpening>>
   /** At most this many per encoding (clients keep to one: browsers all take brotli). */
   max: number
-  brotliQuality: number
-  gzipLevel: number
 }
 
 // Shared answers (catalogue pages) are sent very often: compressed as hard as it pays, a few
@@ -94,64 +79,12 @@ const shared: KeptOpenings = { openings: { br: new Map(), gzip: new Map() }, max
 // apart so they never push the shared ones out.
 const personal: KeptOpenings = { openings: { br: new Map(), gzip: new Map() }, max: 2000, brotliQuality: 5, gzipLevel: 6 }
 
-/**
- * The envelope's opening and the data, compressed once and left open, so each answer only
- * appends its own closing (the request's ids) uncompressed. Brotli ends on a flush (byte-aligned,
- * no last block); deflate on a full flush (later blocks need no history).
- */
-async function compressedOpening(head: Buffer, encoding: Encoding, kept: KeptOpenings): Promise<Opening> {
-  if (encoding === 'br') {
-    const bytes = await brotli(head, {
-      finishFlush: constants.BROTLI_OPERATION_FLUSH,
-      params: { [constants.BROTLI_PARAM_QUALITY]: kept.brotliQuality, [constants.BROTLI_PARAM_SIZE_HINT]: head.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
-    })
-    return { bytes, crc: 0, length: head.length }
-  }
-  const bytes = await deflate(head, { level: kept.gzipLevel, finishFlush: constants.Z_FULL_FLUSH })
-  return { bytes, crc: crc32(head), length: head.length }
-}
-
-/**
- * Brotli: the kept opening, then the closing as one uncompressed meta-block and the empty last
- * meta-block, written into one buffer.
- */
-function brotliAnswer(opening: Buffer, tail: string): Buffer {
-  // the closing is ASCII (see `envelopeTailText`): one byte per character
-  const length = tail.length
-  const body = answerBuffer(opening.length + 3 + length + 1)
-  opening.copy(body, 0)
-  // ISLAST 0, MNIBBLES 0 (four nibbles), MLEN-1 in 16 bits, ISUNCOMPRESSED 1, padded to the byte
-  const header = ((length - 1) << 3) | (1 << 19)
-  let at = opening.length
-  body[at++] = header & 0xff
-  body[at++] = (header >> 8) & 0xff
-  body[at++] = (header >> 16) & 0xff
-  at += body.write(tail, at, 'latin1')
-  body[at] = 0x03
-  return body
-}
-
-/** Gzip: the member header, the opening's blocks, the closing as a last stored block, the trailer. */
-function gzipMember(opening: Opening, tailText: string): Buffer {
-  const tail = Buffer.from(tailText, 'latin1')
-  const stored = Buffer.alloc(5)
-  stored[0] = 0x01 // BFINAL 1, BTYPE 00 (stored), padded to the byte
-  stored.writeUInt16LE(tail.length, 1)
-  stored.writeUInt16LE(~tail.length & 0xffff, 3)
-  const trailer = Buffer.alloc(8)
-  trailer.writeUInt32LE(crc32(tail, opening.crc) >>> 0, 0)
-  trailer.writeUInt32LE((opening.length + tail.length) >>> 0, 4)
-  return Buffer.concat([GZIP_HEADER, opening.bytes, stored, tail, trailer])
-}
-
-const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff])
-
 function openingFor(kept: KeptOpenings, key: string, encoding: Encoding, head: () => Buffer): KeptOpening {
   const openings = kept.openings[encoding]
   let opening = openings.get(key)
   if (!opening) {
     if (openings.size >= kept.max) openings.delete(openings.keys().next().value!)
-    const making: KeptOpening = { promise: compressedOpening(head(), encoding, kept) }
+    const making: KeptOpening = { promise: compressOpening(head(), encoding, kept) }
     making.promise.then(
       (made) => {
         making.made = made
@@ -178,8 +111,8 @@ function sendFromOpening(request: FastifyRequest, reply: FastifyReply, opening: 
 export type Sent = FastifyReply | Promise<FastifyReply>
 
 function sendOpened(request: FastifyRequest, reply: FastifyReply, kept: Opening, encoding: Encoding): FastifyReply {
-  const tail = envelopeTailText(request)
-  const body = encoding === 'br' ? brotliAnswer(kept.bytes, tail) : gzipMember(kept, tail)
+  // the closing is ASCII: one byte per character
+  const body = closeOpening(kept, encoding, Buffer.from(envelopeTailText(request), 'latin1'))
   return reply.type('application/json; charset=utf-8').header('content-encoding', encoding).send(body)
 }
 
@@ -187,7 +120,7 @@ function sendOpened(request: FastifyRequest, reply: FastifyReply, kept: Opening,
  * Sends an anonymous, shared answer (already serialised data) with its validator and a short
  * freshness: the browser reuses it for a while, then asks again and gets 304 while it is the same.
  * `Vary: Authorization` keeps it apart from signed-in answers of the same address. Above
- * `minCompressBytes` it leaves compressed from the kept opening (see `compressedOpening`).
+ * `minCompressBytes` it leaves compressed from the kept opening (see `compressOpening`).
  */
 export function sendShared(
   request: FastifyRequest,

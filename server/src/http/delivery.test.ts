@@ -2,13 +2,10 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { describe, expect } from 'vitest'
 import { OWNERSHIP_TTL_MS } from '../services/entitlements.ts'
-import { buildTestApp, signedInUser, testClock } from '../testing.ts'
-
-let app: FastifyInstance
-afterEach(async () => app?.close())
+import { signedInUser, testClock } from '../testing.ts'
+import { test } from './test-fixture.ts'
 
 const INLINE = "document.documentElement.dataset.boot='1'"
 
@@ -33,7 +30,7 @@ function builtClient(): string {
 }
 
 describe('the built client over the wire', () => {
-  it.each([
+  test.for([
     ['/', 'br', 'no-cache'],
     ['/index.html', 'gzip', 'no-cache'],
     ['/assets/index-AbC123.js', 'br', 'public, max-age=31536000, immutable'],
@@ -42,8 +39,8 @@ describe('the built client over the wire', () => {
     // a new version of the app is found through the worker's own file: never kept as immutable
     ['/sw.js', 'br', 'no-cache'],
     ['/manifest.webmanifest', 'gzip', 'no-cache'],
-  ])('%s accepting %s: sent compressed by its twin, cached as %s', async (url, encoding, cacheControl) => {
-    app = await buildTestApp({ config: { appDistDir: builtClient() } })
+  ])('%s accepting %s: sent compressed by its twin, cached as %s', async ([url, encoding, cacheControl], { openApp }) => {
+    const app = await openApp({ config: { appDistDir: builtClient() } })
     const res = await app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cacheControl)
@@ -51,19 +48,19 @@ describe('the built client over the wire', () => {
     if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
   })
 
-  it.each([
+  test.for([
     ['/sw.js', /^(?:text|application)\/javascript/],
     ['/manifest.webmanifest', /^application\/manifest\+json/],
-  ])('%s is sent as %s', async (url, type) => {
-    app = await buildTestApp({ config: { appDistDir: builtClient() } })
+  ] as const)('%s is sent as %s', async ([url, type], { openApp }) => {
+    const app = await openApp({ config: { appDistDir: builtClient() } })
     const res = await app.inject({ url })
     expect(res.headers['content-type']).toMatch(type)
   })
 })
 
 describe('the app shell headers', () => {
-  it('allow only its own scripts and its inline one by hash, forbid framing and sniffing, and stay off the API', async () => {
-    app = await buildTestApp({ config: { appDistDir: builtClient() } })
+  test('allow only its own scripts and its inline one by hash, forbid framing and sniffing, and stay off the API', async ({ openApp }) => {
+    const app = await openApp({ config: { appDistDir: builtClient() } })
     const shell = await app.inject({ url: '/' })
     const csp = String(shell.headers['content-security-policy'])
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `))
@@ -81,8 +78,8 @@ describe('the app shell headers', () => {
 })
 
 describe('catalogue answers over the wire', () => {
-  it('compresses JSON above the threshold, never a small answer', async () => {
-    app = await buildTestApp()
+  test('compresses JSON above the threshold, never a small answer', async ({ openApp }) => {
+    const app = await openApp()
     const feed = await app.inject({ url: '/api/v1/home/feed', headers: { 'accept-encoding': 'br' } })
     expect(feed.headers['content-encoding']).toBe('br')
     expect(JSON.parse(brotliDecompressSync(feed.rawPayload).toString()).data.banners.length).toBeGreaterThan(0)
@@ -90,12 +87,12 @@ describe('catalogue answers over the wire', () => {
     expect(small.headers['content-encoding']).toBeUndefined()
   })
 
-  it.each([
+  test.for([
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
     ['deflate;q=1, gzip, br;q=0', gunzipSync],
-  ] as const)('a shared page accepting %s: compressed once, each answer closed with its own ids', async (accept, decode) => {
-    app = await buildTestApp()
+  ] as const)('a shared page accepting %s: compressed once, each answer closed with its own ids', async ([accept, decode], { openApp }) => {
+    const app = await openApp()
     const plain = (await app.inject({ url: '/api/v1/works/1003' })).json()
     const bodies = []
     for (const id of ['req-a', 'req-b']) {
@@ -110,10 +107,10 @@ describe('catalogue answers over the wire', () => {
     for (const body of bodies) expect({ ...body, request_id: '', trace_id: '' }).toEqual({ ...plain, request_id: '', trace_id: '' })
   })
 
-  it.each(['/home/feed', '/works/1001', '/categories', '/home/anchors?limit=3', '/search/hot-keywords'])(
+  test.for(['/home/feed', '/works/1001', '/categories', '/home/anchors?limit=3', '/search/hot-keywords'])(
     '%s carries a validator and answers 304 while it holds',
-    async (path) => {
-      app = await buildTestApp()
+    async (path, { openApp }) => {
+      const app = await openApp()
       const first = await app.inject({ url: `/api/v1${path}` })
       const tag = first.headers.etag as string
       expect(tag).toMatch(/^"[\w-]+"$/)
@@ -128,9 +125,9 @@ describe('catalogue answers over the wire', () => {
     },
   )
 
-  it('sends a signed-in page compressed: the shared one to a listener who owns nothing of the work, their own otherwise', async () => {
+  test('sends a signed-in page compressed: the shared one to a listener who owns nothing of the work, their own otherwise', async ({ openApp }) => {
     const clock = testClock()
-    app = await buildTestApp({ clock: clock.now })
+    const app = await openApp({ clock: clock.now })
     const u = await signedInUser(app)
     const anonymous = (await app.inject({ url: '/api/v1/works/1003' })).json().data
     const episode = anonymous.episodes.find((e: { tokenCost: number }) => e.tokenCost > 0)
@@ -162,8 +159,8 @@ describe('catalogue answers over the wire', () => {
     expect(await read(await signedInUser(app))).toEqual(anonymous)
   })
 
-  it("keeps a signed-in work page out of shared caches, and a changed catalogue changes the tag", async () => {
-    app = await buildTestApp()
+  test("keeps a signed-in work page out of shared caches, and a changed catalogue changes the tag", async ({ openApp }) => {
+    const app = await openApp()
     const u = await signedInUser(app)
     const mine = await app.inject({ url: '/api/v1/works/1001', headers: u.auth })
     expect(mine.headers['cache-control']).toBe('private, no-cache')

@@ -1,14 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { buildTestApp, signedInUser } from '../testing.ts'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { describe, expect } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { LightMyRequestResponse } from 'fastify'
+import { signedInUser } from '../testing.ts'
+import { test } from './test-fixture.ts'
 import { requireUser } from './auth.ts'
-import { answerBuffer, genRequestId, idJsonOf, ok, safeId } from './envelope.ts'
+import { ok } from './envelope.ts'
 
-let app: FastifyInstance
-afterEach(async () => app?.close())
-
-async function appWithProbeRoutes() {
-  app = await buildTestApp()
+async function appWithProbeRoutes(openApp: () => Promise<FastifyInstance>) {
+  const app = await openApp()
   await app.register(async (scope) => {
     scope.post('/probe', { schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', pattern: '^1\\d{10}$' }, page: { type: 'integer', minimum: 1 } } } } }, async () => ok(null))
     scope.get('/probe/me', { onRequest: requireUser }, async (request) => ({ id: request.user!.id }))
@@ -16,42 +16,95 @@ async function appWithProbeRoutes() {
   return app
 }
 
-describe('envelope and errors', () => {
-  it('wraps data and null results, and echoes a well-formed request id', async () => {
-    await appWithProbeRoutes()
-    const res = await app.inject({ method: 'POST', url: '/probe', payload: { phone: '13800000000' }, headers: { 'x-request-id': 'abc-123' } })
-    expect(res.statusCode).toBe(200)
-    expect(res.json()).toMatchObject({ success: true, data: null, request_id: 'abc-123' })
-    expect(res.json().trace_id).toMatch(/^[0-9a-f]{32}$/)
-    const forged = await app.inject({ method: 'POST', url: '/probe', payload: { phone: '13800000000' }, headers: { 'x-request-id': 'bad id\n' } })
-    expect(forged.json().request_id).toMatch(/^req-/)
-  })
+/** The envelope a caller reads from an answer, whatever its encoding. */
+function envelopeOf(res: LightMyRequestResponse): Record<string, unknown> {
+  const encoding = res.headers['content-encoding']
+  const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+  return JSON.parse(body.toString('utf8')) as Record<string, unknown>
+}
 
-  it('carries the ids in the body of an envelope, and as headers on answers without one', async () => {
-    await appWithProbeRoutes()
-    const ids = { 'x-request-id': 'abc-1', 'x-trace-id': 'trace-1' }
-    for (const url of ['/api/v1/categories', '/api/v1/no-such-call']) {
-      const res = await app.inject({ url, headers: ids })
-      expect(res.json()).toMatchObject({ request_id: 'abc-1', trace_id: 'trace-1' })
-      expect(res.headers['x-request-id']).toBeUndefined()
+describe('the ids of an answer, as a caller sees them', () => {
+  test('every answer has its own request id and a trace id of 32 hex digits, in the body of an envelope, as headers on anything else', async ({ openApp }) => {
+    const app = await openApp()
+    const answers = await Promise.all(['/api/v1/categories', '/api/v1/home/feed', '/api/v1/no-such-call', '/api/v1/categories'].map((url) => app.inject({ url })))
+    const ids = answers.map((res) => envelopeOf(res))
+    expect(ids.map((body) => Object.keys(body))).toEqual(Array(4).fill(['success', 'data', 'message', 'code', 'request_id', 'trace_id']))
+    for (const body of ids) {
+      expect(body.request_id).toMatch(/^[A-Za-z0-9._:-]{1,64}$/)
+      expect(body.trace_id).toMatch(/^[0-9a-f]{32}$/)
     }
-    const picture = await app.inject({ url: '/api/v1/placeholder/64/64', headers: ids })
-    expect(picture.headers).toMatchObject({ 'content-type': expect.stringMatching(/^image\/svg/), 'x-request-id': 'abc-1', 'x-trace-id': 'trace-1' })
+    expect(new Set(ids.map((body) => body.request_id)).size).toBe(4)
+    expect(new Set(ids.map((body) => body.trace_id)).size).toBe(4)
+    for (const res of answers) expect(res.headers['x-request-id']).toBeUndefined()
+    const picture = await app.inject({ url: '/api/v1/placeholder/64/64' })
+    expect(picture.headers['content-type']).toMatch(/^image\/svg/)
+    expect(picture.headers['x-request-id']).toMatch(/^[A-Za-z0-9._:-]{1,64}$/)
+    expect(picture.headers['x-trace-id']).toMatch(/^[0-9a-f]{32}$/)
   })
 
-  it.each([
+  const trace = '4bf92f3577b34da6a3ce929d0e0e4736'
+  test.for([
+    ['well-formed X-Request-Id and X-Trace-Id kept', { 'x-request-id': 'abc-123', 'x-trace-id': 'trace.1:x_Y' }, 'abc-123', 'trace.1:x_Y'],
+    ['the trace of a traceparent', { traceparent: `00-${trace}-00f067aa0ba902b7-01` }, null, trace],
+    ['X-Trace-Id before traceparent', { 'x-trace-id': 'mine', traceparent: `00-${trace}-00f067aa0ba902b7-01` }, null, 'mine'],
+    ['ids with a space, a newline, a quote, a slash or 65 characters replaced', { 'x-request-id': 'bad id\n', 'x-trace-id': 'a"b' }, null, null],
+    ['', { 'x-request-id': 'a/b', 'x-trace-id': 'x'.repeat(65) }, null, null],
+    ['a malformed traceparent ignored', { 'x-request-id': '中文', traceparent: `00-${trace.toUpperCase()}-00f067aa0ba902b7-01` }, null, null],
+  ] as const)('incoming ids: %s', async ([, headers, requestId, traceId], { openApp }) => {
+    const app = await openApp()
+    for (const url of ['/api/v1/categories', '/api/v1/placeholder/64/64']) {
+      const res = await app.inject({ url, headers })
+      const ids = res.headers['content-type']?.toString().startsWith('application/json') ? (envelopeOf(res) as { request_id: string; trace_id: string }) : { request_id: String(res.headers['x-request-id']), trace_id: String(res.headers['x-trace-id']) }
+      if (requestId) expect(ids.request_id).toBe(requestId)
+      else expect(ids.request_id).toMatch(/^[0-9a-f-]{36}$/)
+      if (traceId) expect(ids.trace_id).toBe(traceId)
+      else expect(ids.trace_id).toMatch(/^[0-9a-f]{32}$/)
+    }
+  })
+
+  test.for([
+    ['a kept shared page', '/api/v1/home/feed'],
+    ['a work page', '/api/v1/works/1001'],
+    ['a list compressed on the fly', '/api/v1/works?page=1&page_size=50'],
+  ])('%s decodes to the same envelope in every encoding, each with its own ids', async ([, url], { openApp }) => {
+    const app = await openApp({ config: { compressMinBytes: 200 } })
+    const byEncoding = new Map<string, Record<string, unknown>>()
+    const sent: Record<string, string | undefined> = { identity: undefined, gzip: 'gzip', br: 'br', 'br, gzip': 'br' }
+    for (const [accept, encoding] of Object.entries(sent)) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': accept, 'x-request-id': `id-${accept.replace(', ', '-')}` } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      const body = envelopeOf(res)
+      expect(body.request_id).toBe(`id-${accept.replace(', ', '-')}`)
+      byEncoding.set(accept, body)
+    }
+    const plain = byEncoding.get('identity')!
+    expect(plain.success).toBe(true)
+    for (const body of byEncoding.values()) expect({ ...body, request_id: '', trace_id: '' }).toEqual({ ...plain, request_id: '', trace_id: '' })
+  })
+})
+
+describe('envelope and errors', () => {
+  test('wraps data and null results', async ({ openApp }) => {
+    const app = await appWithProbeRoutes(openApp)
+    const res = await app.inject({ method: 'POST', url: '/probe', payload: { phone: '13800000000' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ success: true, data: null, message: 'OK', code: 'OK' })
+  })
+
+  test.for([
     [{}, '缺少必填字段：phone'],
     [{ phone: '12' }, '字段 phone 格式不正确'],
     [{ phone: '13800000000', page: 0 }, '字段 page 超出允许范围'],
-  ])('answers 400 naming the field for %j', async (payload, message) => {
-    await appWithProbeRoutes()
+  ])('answers 400 naming the field for %j', async ([payload, message], { openApp }) => {
+    const app = await appWithProbeRoutes(openApp)
     const res = await app.inject({ method: 'POST', url: '/probe', payload })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ success: false, message, code: 'VALIDATION_001' })
   })
 
-  it('answers malformed JSON and unknown API paths with envelopes', async () => {
-    await appWithProbeRoutes()
+  test('answers malformed JSON and unknown API paths with envelopes', async ({ openApp }) => {
+    const app = await appWithProbeRoutes(openApp)
     const bad = await app.inject({ method: 'POST', url: '/probe', payload: '{"phone":', headers: { 'content-type': 'application/json' } })
     expect(bad.statusCode).toBe(400)
     expect(bad.json().success).toBe(false)
@@ -60,61 +113,27 @@ describe('envelope and errors', () => {
     expect(missing.json()).toMatchObject({ success: false, code: 'NOT_FOUND' })
   })
 
-  it.each([
+  test.for([
     ['no header', {}, 'AUTH_001'],
     ['unknown token', { authorization: 'Bearer at_nope' }, 'AUTH_002'],
-  ])('refuses %s with 401', async (_name, headers, code) => {
-    await appWithProbeRoutes()
+  ] as const)('refuses %s with 401', async ([, headers, code], { openApp }) => {
+    const app = await appWithProbeRoutes(openApp)
     const res = await app.inject({ method: 'GET', url: '/probe/me', headers })
     expect(res.statusCode).toBe(401)
     expect(res.json().code).toBe(code)
   })
 
-  it('lets a live access token through', async () => {
-    await appWithProbeRoutes()
+  test('lets a live access token through', async ({ openApp }) => {
+    const app = await appWithProbeRoutes(openApp)
     const u = await signedInUser(app)
     const res = await app.inject({ method: 'GET', url: '/probe/me', headers: u.auth })
     expect(res.json().data.id).toBe(u.user.id)
   })
 })
 
-describe('request ids', () => {
-  // the rule it reads by hand, as a regular expression
-  const rule = /^[A-Za-z0-9._:-]{1,64}$/
-
-  it.each(['abc-123', 'req-1a2b', 'A.b_c:9', 'a'.repeat(64), 'a'.repeat(65), '', 'a/b', 'a b', 'a\nb', '中文', 'x@y', 'a,b', '`', '[', '{', ';'])('%j', (id) => {
-    expect(safeId(id)).toBe(rule.test(id))
-  })
-
-  it('makes new ids of that shape, each different, for a request that brings none or a bad one', () => {
-    const made = new Set([genRequestId({ headers: {} }), genRequestId({ headers: { 'x-request-id': 'bad id' } }), genRequestId({ headers: {} })])
-    expect(made.size).toBe(3)
-    for (const id of made) expect(id).toMatch(/^req-[0-9a-f]{12}-[0-9a-z]+$/)
-  })
-
-  it('writes a made id as it is and escapes any other id to ASCII JSON, even right after one was made', () => {
-    const json = (id: string) => idJsonOf({ id, idJson: '' } as unknown as FastifyRequest)
-    const made = genRequestId({ headers: {} })
-    expect(json(made)).toBe(`"${made}"`)
-    expect(json('中"\\x')).toBe('"\\u4e2d\\"\\\\x"')
-    expect(JSON.parse(json('中"\\x'))).toBe('中"\\x')
-  })
-})
-
-describe('answer buffers', () => {
-  it('never hand out overlapping bytes, across slabs and for large answers', () => {
-    const sizes = [1, 7, 2456, 4096, 4097, 30_000, 13, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 3000, 9]
-    const bodies = sizes.map((size, i) => answerBuffer(size).fill(i))
-    bodies.forEach((body, i) => {
-      expect(body.length).toBe(sizes[i])
-      expect(body.every((byte) => byte === i)).toBe(true)
-    })
-  })
-})
-
 describe('JSON bodies', () => {
-  it('treats an empty body marked as JSON as no body, and refuses prototype poisoning', async () => {
-    await appWithProbeRoutes()
+  test('treats an empty body marked as JSON as no body, and refuses prototype poisoning', async ({ openApp }) => {
+    const app = await appWithProbeRoutes(openApp)
     const u = await signedInUser(app)
     const json = { 'content-type': 'application/json' }
     const del = await app.inject({ method: 'DELETE', url: '/api/v1/users/me/history', headers: { ...u.auth, ...json } })
@@ -133,15 +152,15 @@ describe('malformed requests answer the envelope, never 500', () => {
     return text
   }
 
-  it.each([
+  test.for([
     ['a body nested 5 000 levels, with an Idempotency-Key', { method: 'PUT', url: '/api/v1/users/me', headers: { 'content-type': 'application/json', 'idempotency-key': 'deep-1' }, payload: nested(5000) }, 400, 'REQ_TOO_DEEP'],
     ['a body nested 33 levels', { method: 'PUT', url: '/api/v1/users/me', headers: { 'content-type': 'application/json' }, payload: nested(33) }, 400, 'REQ_TOO_DEEP'],
     ['a multipart upload without a boundary', { method: 'POST', url: '/api/v1/users/me/avatar', headers: { 'content-type': 'multipart/form-data' }, payload: 'abc' }, 400, 'REQ_BAD_MULTIPART'],
     ['a cut-off multipart upload', { method: 'POST', url: '/api/v1/users/me/avatar', headers: { 'content-type': 'multipart/form-data; boundary=xx' }, payload: '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc' }, 400, 'REQ_BAD_MULTIPART'],
     ['a malformed percent-encoding in the path', { method: 'GET', url: '/api/v1/orders/%E0%A4%A' }, 400, 'REQ_BAD_URL'],
     ['an over-long path parameter', { method: 'GET', url: `/api/v1/orders/${'9'.repeat(300)}` }, 414, 'REQ_PARAM_TOO_LONG'],
-  ] as const)('%s', async (_name, request, status, code) => {
-    await appWithProbeRoutes()
+  ] as const)('%s', async ([, request, status, code], { openApp }) => {
+    const app = await appWithProbeRoutes(openApp)
     const u = await signedInUser(app)
     const res = await app.inject({ ...request, headers: { ...(request as { headers?: object }).headers, ...u.auth } } as never)
     expect(res.statusCode).toBe(status)
@@ -149,14 +168,14 @@ describe('malformed requests answer the envelope, never 500', () => {
     expect(res.json().request_id).toBeTruthy()
   })
 
-  it('keeps a body at the allowed depth and strings full of brackets', async () => {
-    await appWithProbeRoutes()
+  test('keeps a body at the allowed depth and strings full of brackets', async ({ openApp }) => {
+    const app = await appWithProbeRoutes(openApp)
     const res = await app.inject({ method: 'POST', url: '/probe', payload: { phone: '13800000000', note: '{'.repeat(100), deep: JSON.parse(nested(30)) } })
     expect(res.statusCode).toBe(200)
   })
 
-  it.each([null, '0x10', '5', true, [5], {}])('refuses %j as a number in a body, naming the field', async (value) => {
-    await appWithProbeRoutes()
+  test.for([null, '0x10', '5', true, [5], {}])('refuses %j as a number in a body, naming the field', async (value, { openApp }) => {
+    const app = await appWithProbeRoutes(openApp)
     const u = await signedInUser(app)
     const res = await app.inject({ method: 'POST', url: '/api/v1/orders', headers: u.auth, payload: { orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: '1001', amountTokens: value } })
     expect(res.statusCode).toBe(400)
@@ -165,8 +184,8 @@ describe('malformed requests answer the envelope, never 500', () => {
     expect(orders).toHaveLength(0)
   })
 
-  it('still reads numbers in query strings', async () => {
-    await appWithProbeRoutes()
+  test('still reads numbers in query strings', async ({ openApp }) => {
+    const app = await appWithProbeRoutes(openApp)
     const res = await app.inject({ url: '/api/v1/works?page=1&page_size=2' })
     expect(res.statusCode).toBe(200)
   })

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import pino from 'pino'
+import { traceOf } from './ids.ts'
 
 export interface Envelope<T = unknown> {
   success: boolean
@@ -41,37 +40,8 @@ export function envelope<T>(request: FastifyRequest, data: T, success = true, me
  * home feed, a work's page) are serialised once and reused.
  */
 export function sendJsonData(request: FastifyRequest, reply: FastifyReply, data: Buffer | readonly Buffer[]): FastifyReply {
-  // One copy of the whole answer into one buffer: pieces of a large page are not first joined on their own.
-  const tail = envelopeTailText(request)
-  const pieces = Buffer.isBuffer(data) ? [data] : data
-  let size = envelopeHead.length + tail.length
-  for (const piece of pieces) size += piece.length
-  const body = answerBuffer(size)
-  let at = envelopeHead.copy(body, 0)
-  for (const piece of pieces) at += piece.copy(body, at)
-  body.write(tail, at, 'latin1')
+  const body = Buffer.concat([envelopeHead, ...(Buffer.isBuffer(data) ? [data] : data), Buffer.from(envelopeTailText(request), 'latin1')])
   return reply.type('application/json; charset=utf-8').send(body)
-}
-
-// Answer bodies are cut from slabs of their own: Node's shared pool is 8 KB, so answers of a few
-// kilobytes (a kept catalogue page) would start a new pool every third request. Slabs are never
-// reused: answers live only until written, so a used-up slab is soon collected. It is kept small,
-// as a slow reader of one answer holds all of it.
-const SLAB_BYTES = 32 * 1024
-let slab = Buffer.allocUnsafeSlow(SLAB_BYTES)
-let slabAt = 0
-
-/** An uninitialised buffer for one answer's body (to be filled at once and sent). */
-export function answerBuffer(size: number): Buffer {
-  if (size > SLAB_BYTES >>> 3) return Buffer.allocUnsafe(size)
-  if (slabAt + size > SLAB_BYTES) {
-    slab = Buffer.allocUnsafeSlow(SLAB_BYTES)
-    slabAt = 0
-  }
-  const body = slab.subarray(slabAt, slabAt + size)
-  // the next one starts aligned, as in Node's pool
-  slabAt = (slabAt + size + 7) & ~7
-  return body
 }
 
 /** What a successful envelope holds before its data. */
@@ -79,83 +49,8 @@ export const envelopeHead = Buffer.from('{"success":true,"data":')
 
 /** What a successful envelope holds after its data, the message and the request's own ids, as text (ASCII: one byte per character). */
 export function envelopeTailText(request: FastifyRequest): string {
-  // Trace ids are made by `traceIdOf`, which keeps only `safeId`-shaped ones: no escaping needed.
-  return `,"message":"OK","code":"OK","request_id":${idJsonOf(request)},"trace_id":"${traceOf(request)}"}`
-}
-
-/**
- * The request id as a JSON string, worked out once per request: the envelope and the access line
- * both carry it. Ids are made by `genRequestId`, so they are `safeId`-shaped and written as they
- * are; anything else is escaped as usual.
- */
-export function idJsonOf(request: FastifyRequest): string {
-  let text = request.idJson
-  if (!text) {
-    const id = String(request.id)
-    // The id made last is the one of the request being answered whenever the answer leaves in the
-    // tick its request came (kept answers do): it is known to be well formed, and the check is
-    // spared. Escaped to ASCII otherwise, so an envelope's closing stays one byte per character.
-    text = id === lastMadeId || safeId(id) ? `"${id}"` : JSON.stringify(id).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
-    request.idJson = text
-  }
-  return text
-}
-
-/**
- * `/^[A-Za-z0-9._:-]{1,64}$/` read by hand: it runs on every request, and the regular expression
- * cost more than all the rest of an id's work.
- */
-export function safeId(id: string): boolean {
-  const n = id.length
-  if (n < 1 || n > 64) return false
-  for (let i = 0; i < n; i++) {
-    const c = id.charCodeAt(i)
-    // 45 to 58 are "-", ".", "/", the digits and ":"; of them "/" is not allowed
-    if (!((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 45 && c <= 58 && c !== 47) || c === 95)) return false
-  }
-  return true
-}
-
-// New request ids: a random part per process and a counter, unique without drawing random bytes per request.
-const idPrefix = `req-${randomBytes(6).toString('hex')}-`
-let idCounter = 0
-let lastMadeId = ''
-
-/** Request ids: a well-formed incoming X-Request-Id is kept, anything else gets a new one. */
-export function genRequestId(req: { headers: Record<string, string | string[] | undefined> }): string {
-  const incoming = req.headers['x-request-id']
-  if (typeof incoming === 'string' && safeId(incoming)) return incoming
-  return (lastMadeId = idPrefix + (++idCounter).toString(36))
-}
-
-/** The request's trace id, worked out the first time it is asked for (most requests need it once). */
-export function traceOf(request: FastifyRequest): string {
-  return request.traceId || (request.traceId = traceIdOf(request))
-}
-
-export function traceIdOf(request: FastifyRequest): string {
-  const incoming = request.headers['x-trace-id']
-  if (typeof incoming === 'string' && safeId(incoming)) return incoming
-  const parent = request.headers.traceparent
-  const match = typeof parent === 'string' ? /^[0-9a-f]{2}-([0-9a-f]{32})-[0-9a-f]{16}-[0-9a-f]{2}$/.exec(parent) : null
-  if (match) return match[1]!
-  return randomTraceId()
-}
-
-// A new trace id is 16 random bytes in hex, cut from a pool of random bytes turned into hex a few
-// kilobytes at a time: a third of what shaping one from a UUID costs, on every request that brings none.
-const POOL_BYTES = 4096
-let randomHex = ''
-let poolAt = 0
-
-function randomTraceId(): string {
-  if (poolAt >= randomHex.length) {
-    randomHex = randomBytes(POOL_BYTES).toString('hex')
-    poolAt = 0
-  }
-  const id = randomHex.slice(poolAt, poolAt + 32)
-  poolAt += 32
-  return id
+  // Both ids are made by us or kept only when well formed (see ids.ts): no escaping needed.
+  return `,"message":"OK","code":"OK","request_id":"${request.id}","trace_id":"${traceOf(request)}"}`
 }
 
 /**
@@ -165,79 +60,25 @@ function randomTraceId(): string {
  */
 export function registerEnvelope(app: FastifyInstance): void {
   app.decorateRequest('traceId', '')
-  app.decorateRequest('idJson', '')
   // Callback-style hooks: they run on every request, and skip a promise each.
   app.addHook('preSerialization', (request, reply, payload: unknown, done) => {
     if (payload instanceof Payload) return done(null, envelope(request, payload.data))
     if (payload !== null && typeof payload === 'object' && built.has(payload)) return done(null, payload)
     return done(null, envelope(request, payload, reply.statusCode < 400))
   })
-  // One structured line per request: id, route pattern (never the query, which may carry a
-  // signature), status and time. Headers and bodies are never logged.
-  const line = accessLine(app)
-  app.addHook('onResponse', (request, reply, done) => {
-    line(request, reply)
-    done()
+  app.addHook('onSend', (request, reply, payload, done) => {
+    identifyUnwrapped(request, reply)
+    done(null, payload)
   })
 }
 
 /**
  * Answers without an envelope (media, pictures, exports, redirects, the built client) carry the
  * request's ids as headers instead; an envelope carries them in its body, so JSON answers are spared
- * two headers, which cost as much to write as a small route's own work. Called from the one
- * `onSend` hook every answer passes (see `delivery`).
+ * two headers, which cost as much to write as a small route's own work.
  */
-export function identifyUnwrapped(request: FastifyRequest, reply: FastifyReply): void {
+function identifyUnwrapped(request: FastifyRequest, reply: FastifyReply): void {
   const type = reply.getHeader('content-type')
   if (typeof type === 'string' && type.startsWith('application/json')) return
   reply.header('x-request-id', String(request.id)).header('x-trace-id', traceOf(request))
-}
-
-/**
- * Writes the request's line. Where the logger is the usual one, the line goes straight to its
- * destination in exactly the form the logger writes it (the same level, time, base fields and
- * request id): the logger's general formatting costs a few microseconds a line, a good part of
- * what a kept catalogue answer costs in all.
- */
-function accessLine(app: FastifyInstance): (request: FastifyRequest, reply: FastifyReply) => void {
-  const fields = (request: FastifyRequest, reply: FastifyReply) => ({
-    method: request.method,
-    route: request.routeOptions.url ?? 'unmatched',
-    status: reply.statusCode,
-    ms: Math.round(reply.elapsedTime * 10) / 10,
-  })
-  const log = app.log as unknown as pino.Logger & Record<symbol, unknown>
-  const stream = log[pino.symbols.streamSym] as { write?: (line: string) => unknown } | undefined
-  const base = log[pino.symbols.chindingsSym]
-  if (typeof stream?.write !== 'function' || typeof base !== 'string' || typeof log.isLevelEnabled !== 'function') {
-    return (request, reply) => request.log.info(fields(request, reply), 'request')
-  }
-  const write = stream.write.bind(stream)
-  // The method and route pattern of a line, as JSON, kept per route: there are only so many.
-  const routes = new Map<string, Map<string, string>>()
-  const routePart = (method: string, route: string) => {
-    let byMethod = routes.get(route)
-    if (!byMethod) routes.set(route, (byMethod = new Map()))
-    let part = byMethod.get(method)
-    if (part === undefined) byMethod.set(method, (part = `,"method":${JSON.stringify(method)},"route":${JSON.stringify(route)}`))
-    return part
-  }
-  let lastTime = 0
-  let lastTimeText = '0'
-  return (request, reply) => {
-    // the service's own logger decides (per-route levels are not used here)
-    if (!log.isLevelEnabled('info')) return
-    const now = Date.now()
-    if (now !== lastTime) lastTimeText = String((lastTime = now))
-    write(`{"level":30,"time":${lastTimeText}${base},"reqId":${idJsonOf(request)}${routePart(request.method, request.routeOptions.url ?? 'unmatched')},"status":${reply.statusCode},"ms":${tenths(reply.elapsedTime)},"msg":"request"}\n`)
-  }
-}
-
-/** A duration in milliseconds to one decimal, as JSON writes it (`2`, `0.3`), without float formatting. */
-function tenths(ms: number): string {
-  const t = Math.round(ms * 10)
-  const whole = Math.floor(t / 10)
-  const rest = t - whole * 10
-  // a template, not String(): it goes straight to the number's cached text
-  return rest === 0 ? `${whole}` : `${whole}.${rest}`
 }

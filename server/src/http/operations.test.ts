@@ -1,36 +1,30 @@
 import { EventEmitter, once } from 'node:events'
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildTestApp, onPostgres } from '../testing.ts'
+import { describe, expect } from 'vitest'
+import { onPostgres } from '../testing.ts'
+import { test } from './test-fixture.ts'
 import { serveMetrics } from './metrics.ts'
 import { stopOnSignals } from '../shutdown.ts'
 
-let app: FastifyInstance | undefined
-afterEach(async () => {
-  await app?.close().catch(() => undefined)
-  app = undefined
-})
-
 describe('health and readiness', () => {
-  it('answers alive and ready, and not ready while a migration of this build is missing', async () => {
-    app = await buildTestApp()
+  test('answers alive and ready, and not ready while a migration of this build is missing', async ({ openApp }) => {
+    let app = await openApp()
     const health = await app.inject({ url: '/healthz' })
     expect(health.statusCode).toBe(200)
     expect(health.headers['cache-control']).toBe('no-store')
     expect((await app.inject({ url: '/readyz' })).json().data).toEqual({ status: 'ready' })
 
     // A fresh process on a database an older build left behind.
-    app = await buildTestApp()
+    app = await openApp()
     await app.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '007_staff_console' as never).execute()
     const ready = await app.inject({ url: '/readyz' })
     expect(ready.statusCode).toBe(503)
     expect(ready.json().data).toEqual({ status: 'migrating', pending: ['007_staff_console'] })
   })
 
-  it('is not ready while its database does not answer, yet stays alive', async () => {
-    app = await buildTestApp({ config: { sqliteFile: ':memory:' } })
+  test('is not ready while its database does not answer, yet stays alive', async ({ openApp }) => {
+    const app = await openApp({ config: { sqliteFile: ':memory:' } })
     await app.db.destroy()
     const ready = await app.inject({ url: '/readyz' })
     expect([ready.statusCode, ready.json().data]).toEqual([503, { status: 'database unreachable' }])
@@ -39,8 +33,8 @@ describe('health and readiness', () => {
 })
 
 describe('metrics', () => {
-  it('counts requests by route pattern and status on their own listener, with the event loop and the pool', async () => {
-    app = await buildTestApp({ config: { metricsPort: 1 } })
+  test('counts requests by route pattern and status on their own listener, with the event loop and the pool', async ({ openApp }) => {
+    const app = await openApp({ config: { metricsPort: 1 } })
     await app.inject({ url: '/api/v1/works/1002' })
     await app.inject({ url: '/api/v1/works/no-such-work' })
     await app.inject({ url: '/api/v1/no/such/route/x1' })
@@ -64,8 +58,8 @@ describe('metrics', () => {
     }
   })
 
-  it('is off unless its port is set', async () => {
-    app = await buildTestApp()
+  test('is off unless its port is set', async ({ openApp }) => {
+    const app = await openApp()
     expect(app.metrics).toBeUndefined()
   })
 })
@@ -85,8 +79,8 @@ function rawConnection(port: number) {
 }
 
 describe('stopping on SIGTERM', () => {
-  it('lets requests in flight finish, refuses late ones with the envelope, takes no new connection, then exits 0', async () => {
-    app = await buildTestApp()
+  test('lets requests in flight finish, refuses late ones with the envelope, takes no new connection, then exits 0', async ({ openApp }) => {
+    const app = await openApp()
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
     let entered!: () => void
@@ -102,7 +96,7 @@ describe('stopping on SIGTERM', () => {
     const signals = new EventEmitter()
     const exits: number[] = []
     const exited = new Promise<void>((resolve) => {
-      stopOnSignals(app!, { drainMs: 10_000, signals: signals as unknown as NodeJS.Process, exit: (code) => (exits.push(code), resolve()) })
+      stopOnSignals(app, { drainMs: 10_000, signals: signals as unknown as NodeJS.Process, exit: (code) => (exits.push(code), resolve()) })
     })
 
     const connection = rawConnection(port)
@@ -125,8 +119,8 @@ describe('stopping on SIGTERM', () => {
     expect(exits).toEqual([0])
   })
 
-  it('exits 1 when a request is still running after the drain time', async () => {
-    app = await buildTestApp()
+  test('exits 1 when a request is still running after the drain time', async ({ openApp }) => {
+    const app = await openApp()
     let entered!: () => void
     const inFlight = new Promise<void>((resolve) => (entered = resolve))
     app.get('/stuck', async () => {
@@ -139,7 +133,7 @@ describe('stopping on SIGTERM', () => {
     await inFlight
     const signals = new EventEmitter()
     const code = await new Promise<number>((resolve) => {
-      stopOnSignals(app!, { drainMs: 200, signals: signals as unknown as NodeJS.Process, exit: resolve })
+      stopOnSignals(app, { drainMs: 200, signals: signals as unknown as NodeJS.Process, exit: resolve })
       signals.emit('SIGTERM')
     })
     expect(code).toBe(1)

@@ -1,10 +1,7 @@
-import { afterEach, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildTestApp, signedInUser } from '../testing.ts'
+import { expect, it } from 'vitest'
+import { signedInUser } from '../testing.ts'
+import { test } from './test-fixture.ts'
 import { pageRequest, slicePage } from './paging.ts'
-
-let app: FastifyInstance
-afterEach(async () => app?.close())
 
 it.each([
   ['from 0, second page', { page: 1, pageSize: 2 }, {}, { items: [3, 4], page: 1, pageSize: 2, total: 5, totalPages: 3 }],
@@ -14,7 +11,7 @@ it.each([
   expect(slicePage([1, 2, 3, 4, 5], pageRequest(query, options))).toEqual(expected)
 })
 
-it.each([
+test.for([
   ['/api/v1/users/me/history?page=-1', 400],
   ['/api/v1/users/me/history?pageSize=101', 400],
   ['/api/v1/users/me/favorites?page=abc', 400],
@@ -23,8 +20,8 @@ it.each([
   ['/api/v1/search?q=a&page=0', 400],
   ['/api/v1/users/me/history', 200],
   ['/api/v1/works?page=2&page_size=5', 200],
-])('answers %s with %i in the envelope', async (url, status) => {
-  app = await buildTestApp()
+] as const)('answers %s with %i in the envelope', async ([url, status], { openApp }) => {
+  const app = await openApp()
   const u = await signedInUser(app)
   const res = await app.inject({ url, headers: u.auth })
   expect(res.statusCode).toBe(status)

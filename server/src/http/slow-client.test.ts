@@ -1,14 +1,10 @@
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { afterEach, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildTestApp } from '../testing.ts'
+import { expect } from 'vitest'
+import { test } from './test-fixture.ts'
 
-let app: FastifyInstance
-afterEach(async () => app?.close())
-
-it('cuts off a client that sends its request body a byte at a time, with 408', async () => {
-  app = await buildTestApp({ config: { requestTimeoutMs: 300 } })
+test('cuts off a client that sends its request body a byte at a time, with 408', async ({ openApp }) => {
+  const app = await openApp({ config: { requestTimeoutMs: 300 } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as AddressInfo
   const socket = connect(port, '127.0.0.1')
