@@ -57,11 +57,11 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   app.get('/home/feed', { schema: { response: enveloped(schemas.homeFeed) } }, shared('feed', () => homeFeed(app.catalogue)))
 
-  app.get(
+  app.get<{ Querystring: { limit: number } }>(
     '/home/anchors',
     { schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 } } } } },
     async (request, reply) => {
-      const { limit } = request.query as { limit: number }
+      const { limit } = request.query
       const json = await app.catalogue.json(`anchors:${limit}`, async () => [...(await app.catalogue.current()).anchors].sort((a, b) => b.totalPlayCount - a.totalPlayCount).slice(0, limit))
       return sendShared(request, reply, json)
     },
@@ -69,7 +69,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   app.get('/categories', shared('categories', async () => (await app.catalogue.current()).categories))
 
-  app.get(
+  app.get<{ Querystring: { categoryId?: string } }>(
     '/works',
     {
       schema: {
@@ -78,18 +78,18 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request) => {
-      const q = request.query as { categoryId?: string }
+      const q = request.query
       const page = pageRequest(request.query, worksPaging)
       const { items, total } = await app.catalogue.worksPage(q.categoryId || undefined, page.page, page.pageSize)
       return pageOf(items, total, page)
     },
   )
 
-  app.get(
+  app.get<{ Params: { id: string } }>(
     '/works/:id',
     { onRequest: optionalUser, schema: { params: workParams, response: enveloped(schemas.workDetail) } },
     (request, reply): Sent => {
-      const { id } = request.params as { id: string }
+      const { id } = request.params
       return workPageNow(request, reply, id) ?? workPage(request, reply, id)
     },
   )
@@ -111,7 +111,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     return sendWorkPage(request, reply, template, ownership)
   }
 
-  app.get(
+  app.get<{ Querystring: { q: string; sort: 'relevance' | 'popularity'; page: number; pageSize: number } }>(
     '/search',
     {
       onRequest: optionalUser,
@@ -124,7 +124,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request) => {
-      const q = request.query as { q: string; sort: 'relevance' | 'popularity'; page: number; pageSize: number }
+      const q = request.query
       const keyword = q.q.trim()
       const query = keyword.toLowerCase()
       if (request.user && keyword && q.page === 1) await recordSearch(app.db, request.user.id, keyword, app.clock())
