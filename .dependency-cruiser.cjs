@@ -4,7 +4,7 @@
  * Client: pages → components → store → api → runtime, with models and utils usable from every
  * layer above runtime (and using only the api layer's leaf, api/api-base), runtime depending on
  * nothing of the app, and no import circle. A layer may reach any layer below it; never one above.
- * Server: no import circle.
+ * Server: no import circle, and the service imports none of its test helpers.
  */
 const app = (folders) => `^app/src/(${folders.join('|')})/`
 // The application's own top: the entry, the application object and the screen catalogue.
@@ -13,6 +13,8 @@ const appTop = '^app/src/(main|App|pages)\\.ts$'
 const testFile = '\\.test\\.ts$'
 // The api layer's leaf (the failure of every call, the service's base URL) that models and utils use.
 const apiLeaf = '^app/src/api/api-base\\.ts$'
+// The server's test helpers: the shared one and the kits beside it.
+const serverTestHelpers = '^server/src/testing(\\.ts$|/)'
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -74,6 +76,13 @@ module.exports = {
         'imports the catalogue makes a circle. Ask the navigation (isTab) or import the tab bar data.',
       from: { path: app(['pages']), pathNot: testFile },
       to: { path: [appTop] },
+    },
+    {
+      name: 'server-test-helpers-stay-in-tests',
+      severity: 'error',
+      comment: 'The service is built without its test helpers (tsconfig.build.json), so nothing it runs may import them.',
+      from: { path: '^server/src/', pathNot: [testFile, serverTestHelpers] },
+      to: { path: serverTestHelpers },
     },
     {
       name: 'no-unresolvable',

@@ -8,7 +8,7 @@ import { openDatabase, openScratchPostgres, type Db } from '../db/index.ts'
 import { issueTokens } from '../services/tokens.ts'
 import { applyWalletChange } from '../services/wallet.ts'
 import { buildTestApp, onPostgres } from '../testing.ts'
-import { FIX, insertKitUser, seedKitCatalogue } from './orders-test-kit.ts'
+import { FIX, insertKitUser, seedKitCatalogue } from '../testing/commerce-kit.ts'
 
 // A process that ends right after its transaction commits, before it answers: here the first
 // service stops at its answer for good, and the client's retry reaches a second one on the same

@@ -8,7 +8,7 @@ import { processKit } from '../db/process-kit.ts'
 import { issueTokens } from '../services/tokens.ts'
 import { applyWalletChange } from '../services/wallet.ts'
 import { onPostgres } from '../testing.ts'
-import { commerceKit, FIX, insertKitUser, seedKitCatalogue, type Kit } from './orders-test-kit.ts'
+import { commerceKit, FIX, insertKitUser, seedKitCatalogue, type Kit } from '../testing/commerce-kit.ts'
 
 // One listener pays for a whole work (30 points) and for one of its episodes (20) at the same
 // moment. Whichever settles first, the listener pays 30 in all: the work second is sold for the

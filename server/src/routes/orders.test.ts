@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { requireUser } from '../http/auth.ts'
-import { commerceKit, FIX, type Kit } from './orders-test-kit.ts'
+import { commerceKit, FIX, type Kit } from '../testing/commerce-kit.ts'
 
 let kit: Kit
 afterEach(async () => kit?.app.close())

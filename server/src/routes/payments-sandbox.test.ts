@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { safeReturnUrl, withQuitFlag } from '../services/payments.ts'
-import { commerceKit, type Kit } from './orders-test-kit.ts'
+import { commerceKit, type Kit } from '../testing/commerce-kit.ts'
 
 let kit: Kit
 afterEach(async () => kit?.app.close())

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, signedInUser } from '../../testing.ts'
-import { commerceKit, FIX } from '../orders-test-kit.ts'
+import { commerceKit, FIX } from '../../testing/commerce-kit.ts'
 import { csvField, toCsv } from '../../services/admin/csv.ts'
 import { consoleRoutes } from './guard.ts'
 
