@@ -17,18 +17,8 @@ const logFilters = {
   includeArchived: { type: 'boolean', default: false },
 } as const
 
-/** The log filters as the query schema leaves them: texts when given, the archive switch always. */
-interface LogQuery {
-  operatorId?: string
-  action?: string
-  targetType?: string
-  targetId?: string
-  from?: string
-  to?: string
-  includeArchived: boolean
-}
-
-function filtersOf(q: LogQuery): LogFilters {
+/** The filters as the query schema leaves them, with empty texts dropped and the times normalised. */
+function filtersOf(q: LogFilters): LogFilters {
   // The console sends empty filters as empty texts: they filter nothing.
   const text = (value: string | undefined) => value || undefined
   return {
@@ -65,7 +55,7 @@ export default async function configAndAuditRoutes(app: FastifyInstance): Promis
     },
   )
 
-  app.get<{ Querystring: LogQuery & { page: number; pageSize: number } }>('/operation-logs', { config: { permission: 'audit:read' }, schema: { querystring: consoleListQuery(logFilters) } }, async (request) => {
+  app.get<{ Querystring: LogFilters & { page: number; pageSize: number } }>('/operation-logs', { config: { permission: 'audit:read' }, schema: { querystring: consoleListQuery(logFilters) } }, async (request) => {
     const q = request.query
     return listOperationLogs(app.db, filtersOf(q), q.page, q.pageSize, app.clock())
   })
@@ -73,7 +63,7 @@ export default async function configAndAuditRoutes(app: FastifyInstance): Promis
   app.get('/operation-logs/actions', { config: { permission: 'audit:read' } }, async () => [...AUDIT_ACTIONS])
   app.get('/operation-logs/target-types', { config: { permission: 'audit:read' } }, async () => [...AUDIT_TARGET_TYPES])
 
-  app.get<{ Querystring: LogQuery }>('/operation-logs/export', { config: { permission: 'audit:export' }, schema: { querystring: { type: 'object', properties: logFilters } } }, async (request, reply) => {
+  app.get<{ Querystring: LogFilters }>('/operation-logs/export', { config: { permission: 'audit:export' }, schema: { querystring: { type: 'object', properties: logFilters } } }, async (request, reply) => {
     const csv = await exportOperationLogs(app.db, filtersOf(request.query), app.clock())
     return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="operation-logs.csv"').send(csv)
   })
