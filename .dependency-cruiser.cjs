@@ -7,7 +7,7 @@
  * a screen calls an api/ function directly as freely as through a store. Only the entry picks the
  * platform's web set (runtime/web); everything else asks the runtime's services. That screens,
  * widgets and stores never call fetch is ESLint's to check (a global is no import).
- * Server: no import circle.
+ * Server: no import circle, and the service imports none of its test helpers.
  */
 const app = (folders) => `^app/src/(${folders.join('|')})/`
 // The application's own top: the entry, the application object and the screen catalogue.
@@ -16,6 +16,8 @@ const appTop = '^app/src/(main|App|pages)\\.ts$'
 const testFile = '\\.test\\.ts$'
 // The api layer's leaf (the failure of every call, the service's base URL) that models and utils use.
 const apiLeaf = '^app/src/api/api-base\\.ts$'
+// The server's test helpers: the shared one and the kits beside it.
+const serverTestHelpers = '^server/src/testing(\\.ts$|/)'
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -86,6 +88,13 @@ module.exports = {
         "the runtime's test doubles and the phone's bridge. Import from runtime/ (its services) instead.",
       from: { path: '^app/src/', pathNot: ['^app/src/runtime/', '^app/src/main\\.ts$', testFile] },
       to: { path: '^app/src/runtime/web/' },
+    },
+    {
+      name: 'server-test-helpers-stay-in-tests',
+      severity: 'error',
+      comment: 'The service is built without its test helpers (tsconfig.build.json), so nothing it runs may import them.',
+      from: { path: '^server/src/', pathNot: [testFile, serverTestHelpers] },
+      to: { path: serverTestHelpers },
     },
     {
       name: 'no-unresolvable',

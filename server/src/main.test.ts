@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freePort, processKit } from './db/process-kit.ts'
+import { freePort, processKit } from './testing/process-kit.ts'
 
 // The start as `npm start` runs it: what it says before it serves.
 describe('starting the service', () => {

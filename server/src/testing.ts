@@ -1,5 +1,6 @@
 // Helpers for server tests: a fresh in-memory service and signed-in users without SMS round trips.
 import type { FastifyInstance } from 'fastify'
+import { test as base } from 'vitest'
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import { buildApp, type BuildAppOptions } from './app.ts'
 import { testConfig, testDatabaseUrl } from './config.ts'
@@ -67,6 +68,48 @@ export async function buildInterleavedApp(options: BuildAppOptions = {}): Promis
   app.addHook('onClose', async () => db.destroy())
   return app
 }
+
+export interface AppFixtures {
+  /** A fresh test service for this test, built when the test first asks for it. */
+  app: FastifyInstance
+  /** Builds a test service with these options (or an interleaved one, see `buildInterleavedApp`). */
+  open: (options?: BuildAppOptions & { interleaved?: boolean }) => Promise<FastifyInstance>
+}
+
+/**
+ * A fixture that hands the test a factory and closes everything it made when the test ends,
+ * passed or failed.
+ */
+export function closingFactory<A extends unknown[], T>(make: (...args: A) => Promise<T>, close: (made: T) => Promise<unknown>) {
+  // eslint-disable-next-line no-empty-pattern -- the factory needs no other fixture
+  return async ({}, use: (factory: (...args: A) => Promise<T>) => Promise<void>) => {
+    const made: T[] = []
+    try {
+      await use(async (...args) => {
+        const thing = await make(...args)
+        made.push(thing)
+        return thing
+      })
+    } finally {
+      await Promise.all(made.map(close))
+    }
+  }
+}
+
+/**
+ * `test` (also `it`) whose services close themselves: every service a test takes as `app` or
+ * builds with `open` is closed when the test ends, so none is left open for the next test.
+ */
+export const test = base.extend<AppFixtures>({
+  open: closingFactory(
+    ({ interleaved = false, ...options }: BuildAppOptions & { interleaved?: boolean } = {}) => (interleaved ? buildInterleavedApp : buildTestApp)(options),
+    (app) => app.close(),
+  ),
+  app: async ({ open }, use) => {
+    await use(await open())
+  },
+})
+export const it = test
 
 let phoneSeq = 0
 

@@ -4,24 +4,14 @@ import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildTestApp, onPostgres } from '../testing.ts'
+import { describe, expect } from 'vitest'
+import { it, onPostgres, type AppFixtures } from '../testing.ts'
 import { createUser } from '../services/users.ts'
 import { applyWalletChange } from '../services/wallet.ts'
 import { backupSystem } from './backup.ts'
 
 const repo = resolve(fileURLToPath(import.meta.url), '../../../..')
-const apps: FastifyInstance[] = []
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()))
-})
-
-async function serviceOn(dataDir: string) {
-  const app = await buildTestApp({ config: { dataDir, sqliteFile: join(dataDir, 'tinglan.db') } })
-  apps.push(app)
-  return app
-}
+const serviceOn = (open: AppFixtures['open'], dataDir: string) => open({ config: { dataDir, sqliteFile: join(dataDir, 'tinglan.db') } })
 
 /** `npm run backup -- <folder>` as an operator types it, in a process of its own. */
 async function runBackupCommand(dataDir: string, folder: string) {
@@ -38,9 +28,9 @@ async function runBackupCommand(dataDir: string, folder: string) {
 }
 
 describe.skipIf(onPostgres)('backup of a running system (SQLite)', () => {
-  it('holds every ledger row acknowledged before it began, taken under write load, and restores into a fresh folder', async () => {
+  it('holds every ledger row acknowledged before it began, taken under write load, and restores into a fresh folder', async ({ open }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-live-'))
-    const app = await serviceOn(dataDir)
+    const app = await serviceOn(open, dataDir)
     mkdirSync(join(dataDir, 'avatars'), { recursive: true })
     writeFileSync(join(dataDir, 'avatars', '7-0123456789abcdef.png'), 'picture')
     mkdirSync(join(dataDir, 'media'), { recursive: true })
@@ -73,7 +63,7 @@ describe.skipIf(onPostgres)('backup of a running system (SQLite)', () => {
 
     const restored = mkdtempSync(join(tmpdir(), 'tinglan-restored-'))
     cpSync(folder, restored, { recursive: true })
-    const again = await serviceOn(restored)
+    const again = await serviceOn(open, restored)
     const rows = await again.db.selectFrom('wallet_transactions').select(['id', 'amount']).where('user_id', '=', user.id).execute()
     const ids = new Set(rows.map((r) => r.id))
     expect(before.filter((id) => !ids.has(id))).toEqual([])
@@ -85,12 +75,12 @@ describe.skipIf(onPostgres)('backup of a running system (SQLite)', () => {
     expect(copied.files).not.toContain(join('media', 'ep.mp3'))
   })
 
-  it.each([
+  it.for<[string, (dir: string, dataDir: string) => string, RegExp]>([
     ['a folder that is not empty', (dir: string) => (writeFileSync(join(dir, 'x'), ''), dir), /is not empty/],
     ['a folder inside the data folder', (_dir: string, dataDir: string) => join(dataDir, 'backup'), /outside the data folder/],
-  ])('refuses %s', async (_name, target, message) => {
+  ])('refuses %s', async ([_name, target, message], { open }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-live-'))
-    await serviceOn(dataDir)
+    await serviceOn(open, dataDir)
     const into = target(mkdtempSync(join(tmpdir(), 'tinglan-backup-')), dataDir)
     await expect(backupSystem({ dataDir, databaseUrl: '', sqliteFile: join(dataDir, 'tinglan.db') }, into)).rejects.toThrow(message)
   })

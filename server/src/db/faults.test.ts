@@ -8,7 +8,7 @@ import { testConfig } from '../config.ts'
 import { buildTestApp, onPostgres, signedInUser } from '../testing.ts'
 import { isDatabaseUnavailable } from './faults.ts'
 import { openDatabase } from './index.ts'
-import { freePort, processKit } from './process-kit.ts'
+import { freePort, processKit } from '../testing/process-kit.ts'
 import { createUser } from '../services/users.ts'
 import { issueTokens } from '../services/tokens.ts'
 

@@ -1,13 +1,8 @@
-import { afterEach, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildTestApp, signedInUser } from '../testing.ts'
+import { expect } from 'vitest'
+import { it, signedInUser } from '../testing.ts'
 import { up } from './migrations/005_library_unique.ts'
 
-let app: FastifyInstance
-afterEach(async () => app?.close())
-
-it('keeps the latest of the duplicate history and search entries earlier races left, then makes them unique', async () => {
-  app = await buildTestApp()
+it('keeps the latest of the duplicate history and search entries earlier races left, then makes them unique', async ({ app }) => {
   const db = app.db
   const [a, b] = [(await signedInUser(app)).user.id, (await signedInUser(app)).user.id]
   // The database as it was before: no unique indexes, duplicates in place.

@@ -1,13 +1,8 @@
-import { afterEach, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildTestApp, signedInUser } from '../testing.ts'
+import { expect } from 'vitest'
+import { it, signedInUser } from '../testing.ts'
 import { up } from './migrations/009_play_events.ts'
 
-let app: FastifyInstance
-afterEach(async () => app?.close())
-
-it('carries the history kept so far over as one play per entry, with no listened time', async () => {
-  app = await buildTestApp()
+it('carries the history kept so far over as one play per entry, with no listened time', async ({ app }) => {
   const db = app.db
   const user = (await signedInUser(app)).user.id
   // The database as it was before: a history, no play log.

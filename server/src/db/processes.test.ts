@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createScratchDatabase } from './index.ts'
-import { processKit } from './process-kit.ts'
+import { processKit } from '../testing/process-kit.ts'
 
 // Several service processes on one database, started at the same moment, as behind a load
 // balancer: each with its own data folder, the two secrets given as settings.

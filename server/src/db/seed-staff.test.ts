@@ -1,22 +1,19 @@
 import { mkdtempSync, readFileSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, expect, it, vi } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { afterEach, expect, vi } from 'vitest'
 import { verifyPassword } from '../services/passwords.ts'
-import { buildTestApp } from '../testing.ts'
+import { it } from '../testing.ts'
 
-let app: FastifyInstance
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks()
-  await app?.close()
 })
 
-it('writes a generated staff password to an owner-only file and never to the console', async () => {
+it('writes a generated staff password to an owner-only file and never to the console', async ({ open }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-staff-'))
   const printed: string[] = []
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void printed.push(args.join(' ')))
-  app = await buildTestApp({ config: { dataDir, adminInitialPassword: '' } })
+  const app = await open({ config: { dataDir, adminInitialPassword: '' } })
   await app.ready()
 
   const file = join(dataDir, 'initial-admin-password')

@@ -1,14 +1,10 @@
-import { afterEach, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildTestApp } from '../testing.ts'
+import { expect } from 'vitest'
+import { it } from '../testing.ts'
 import { seed } from './seed.ts'
 import { DEMO_LISTENER_PHONE } from './seed-support.ts'
 
-let app: FastifyInstance
-afterEach(async () => app?.close())
-
-it('seeds, when asked to, one feedback conversation with a staff reply for the demonstration listener, once', async () => {
-  app = await buildTestApp({ config: { seedDemoListener: true } })
+it('seeds, when asked to, one feedback conversation with a staff reply for the demonstration listener, once', async ({ open }) => {
+  const app = await open({ config: { seedDemoListener: true } })
   const user = await app.db.selectFrom('users').selectAll().where('phone', '=', DEMO_LISTENER_PHONE).executeTakeFirstOrThrow()
   expect(user.password_hash).toBeNull()
   const threads = await app.db.selectFrom('feedback').selectAll().where('user_id', '=', user.id).execute()
@@ -22,7 +18,6 @@ it('seeds, when asked to, one feedback conversation with a staff reply for the d
   expect(await app.db.selectFrom('feedback').select('id').execute()).toHaveLength(1)
 })
 
-it('leaves the demonstration listener out when switched off', async () => {
-  app = await buildTestApp()
+it('leaves the demonstration listener out when switched off', async ({ app }) => {
   expect(await app.db.selectFrom('users').select('id').execute()).toEqual([])
 })

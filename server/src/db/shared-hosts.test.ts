@@ -2,7 +2,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect } from 'vitest'
 import { startService, type Service } from '../../bench/service-process.ts'
 import { testConfig, testDatabaseUrl } from '../config.ts'
 import { createUser } from '../services/users.ts'
@@ -10,7 +10,7 @@ import { issueTokens } from '../services/tokens.ts'
 import { createScratchDatabase, openDatabase } from './index.ts'
 import { CATALOGUE_TTL_MS } from '../services/catalogue.ts'
 import { sql } from 'kysely'
-import { buildTestApp } from '../testing.ts'
+import { it } from '../testing.ts'
 import { CATALOGUE_CHANNEL } from './migrations/011_shared_blobs.ts'
 
 // Two hosts behind one address: two service processes, each with its own data folder, on one
@@ -72,9 +72,7 @@ describe.skipIf(!testDatabaseUrl())('two hosts on one PostgreSQL', () => {
 })
 
 describe.skipIf(!testDatabaseUrl())('catalogue change channel', () => {
-  it('listens again after its connection is cut, and drops what it kept for the changes it missed', async () => {
-    const app = await buildTestApp()
-    cleanups.push(() => app.close())
+  it('listens again after its connection is cut, and drops what it kept for the changes it missed', async ({ app }) => {
     const title = async () => (await app.inject({ url: '/api/v1/works/1002' })).json().data.title as string
     const before = await title()
     const cut = async () =>

@@ -2,25 +2,23 @@ import { constants, publicEncrypt } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildInterleavedApp, buildTestApp, capturedLog, signedInUser, testClock } from '../testing.ts'
-
-let app: FastifyInstance
-afterEach(async () => app?.close())
+import { capturedLog, it, signedInUser, testClock, type AppFixtures } from '../testing.ts'
 
 const PHONE = '13800138000'
 
-async function setup(build = buildTestApp) {
+/** The test's service with its log captured and a movable clock. */
+async function setup(open: AppFixtures['open'], interleaved = false) {
   const log = capturedLog()
   const clock = testClock()
-  app = await build({ logger: log.logger, clock: clock.now })
+  const app = await open({ logger: log.logger, clock: clock.now, interleaved })
   const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
     app.inject({ method: 'POST', url: `/api/v1${url}`, payload, headers })
-  return { log, clock, post }
+  return { app, log, clock, post }
 }
 
-async function encrypt(password: string) {
+async function encrypt(app: FastifyInstance, password: string) {
   const key = (await app.inject('/api/v1/auth/password-encryption-key')).json().data
   const pem = `-----BEGIN PUBLIC KEY-----\n${key.publicKey}\n-----END PUBLIC KEY-----`
   const ciphertext = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(password, 'utf8')).toString('base64')
@@ -28,8 +26,8 @@ async function encrypt(password: string) {
 }
 
 describe('SMS codes', () => {
-  it('logs the code with phone and purpose, never answers it, and signs up with it', async () => {
-    const { log, post } = await setup()
+  it('logs the code with phone and purpose, never answers it, and signs up with it', async ({ open }) => {
+    const { app, log, post } = await setup(open)
     const sent = await post('/auth/send-sms-code', { phone: PHONE, region: 'CN', purpose: 'REGISTER' })
     expect(sent.statusCode).toBe(200)
     const code = log.codeFor(PHONE)
@@ -49,7 +47,7 @@ describe('SMS codes', () => {
     expect(JSON.stringify(log.lines)).not.toContain(data.accessToken)
   })
 
-  it.each([
+  it.for<[string, (c: Ctx) => ReturnType<Ctx['login']>, string]>([
     ['used twice', async (c: Ctx) => { await c.login(c.code); return c.login(c.code) }, 'AUTH_CODE_EXPIRED'],
     ['after ten minutes', async (c: Ctx) => { c.clock.advance(10 * 60_000 + 1); return c.login(c.code) }, 'AUTH_CODE_EXPIRED'],
     ['of another purpose', async (c: Ctx) => c.post('/auth/register/phone', { phone: PHONE, code: c.code }), 'AUTH_CODE_EXPIRED'],
@@ -57,15 +55,15 @@ describe('SMS codes', () => {
       for (let i = 0; i < 5; i++) expect((await c.login(c.code === '000000' ? '111111' : '000000')).json().code).toMatch(/AUTH_CODE_(WRONG)/)
       return c.login(c.code)
     }, 'AUTH_CODE_LOCKED'],
-  ])('refuses a code %s', async (_name, act, code) => {
-    const ctx = await loginContext()
+  ])('refuses a code %s', async ([_name, act, code], { open }) => {
+    const ctx = await loginContext(open)
     const res = await act(ctx)
     expect(res.statusCode).toBe(400)
     expect(res.json().code).toBe(code)
   })
 
-  it('sends at most one code per phone per minute', async () => {
-    const { clock, post } = await setup()
+  it('sends at most one code per phone per minute', async ({ open }) => {
+    const { clock, post } = await setup(open)
     const body = { phone: PHONE, region: 'CN', purpose: 'LOGIN' }
     expect((await post('/auth/send-sms-code', body)).statusCode).toBe(200)
     clock.advance(59_000)
@@ -76,12 +74,12 @@ describe('SMS codes', () => {
     expect((await post('/auth/send-sms-code', body)).statusCode).toBe(200)
   })
 
-  it.each([
+  it.for<[object, string]>([
     [{ phone: '12345', purpose: 'LOGIN' }, 'phone'],
     [{ phone: PHONE, purpose: 'PAY' }, 'purpose'],
     [{ purpose: 'LOGIN' }, 'phone'],
-  ])('answers 400 naming the field for %j', async (payload, field) => {
-    const { post } = await setup()
+  ])('answers 400 naming the field for %j', async ([payload, field], { open }) => {
+    const { post } = await setup(open)
     const res = await post('/auth/send-sms-code', payload)
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toContain(field)
@@ -89,29 +87,29 @@ describe('SMS codes', () => {
 })
 
 type Ctx = Awaited<ReturnType<typeof loginContext>>
-async function loginContext(build = buildTestApp) {
-  const s = await setup(build)
+async function loginContext(open: AppFixtures['open'], interleaved = false) {
+  const s = await setup(open, interleaved)
   await s.post('/auth/send-sms-code', { phone: PHONE, region: 'CN', purpose: 'LOGIN' })
   const code = s.log.codeFor(PHONE)
   return { ...s, code, login: (c: string) => s.post('/auth/login/phone', { phone: PHONE, code: c }) }
 }
 
 describe('passwords', () => {
-  it('registers by e-mail with an encrypted password and signs in with it, refusing a wrong one', async () => {
-    const { post } = await setup()
-    const reg = await post('/auth/register/email-password', { email: 'Listener@Example.com', region: 'OVERSEAS', ...(await encrypt('s3cret-密码')) })
+  it('registers by e-mail with an encrypted password and signs in with it, refusing a wrong one', async ({ open }) => {
+    const { app, post } = await setup(open)
+    const reg = await post('/auth/register/email-password', { email: 'Listener@Example.com', region: 'OVERSEAS', ...(await encrypt(app, 's3cret-密码')) })
     expect(reg.statusCode).toBe(200)
     expect(reg.json().data.user).toMatchObject({ email: 'listener@example.com', region: 'OVERSEAS' })
-    const good = await post('/auth/login/email-password', { email: 'listener@example.com', ...(await encrypt('s3cret-密码')) })
+    const good = await post('/auth/login/email-password', { email: 'listener@example.com', ...(await encrypt(app, 's3cret-密码')) })
     expect(good.statusCode).toBe(200)
-    const bad = await post('/auth/login/email-password', { email: 'listener@example.com', ...(await encrypt('wrong-one')) })
+    const bad = await post('/auth/login/email-password', { email: 'listener@example.com', ...(await encrypt(app, 'wrong-one')) })
     expect(bad.json()).toMatchObject({ success: false, code: 'AUTH_BAD_CREDENTIALS' })
-    const again = await post('/auth/register/email-password', { email: 'listener@example.com', ...(await encrypt('another1')) })
+    const again = await post('/auth/register/email-password', { email: 'listener@example.com', ...(await encrypt(app, 'another1')) })
     expect(again.statusCode).toBe(409)
   })
 
-  it('accepts the plain password field only from this machine or over TLS', async () => {
-    const { log, post } = await setup()
+  it('accepts the plain password field only from this machine or over TLS', async ({ open }) => {
+    const { app, log, post } = await setup(open)
     await post('/auth/send-sms-code', { phone: PHONE, purpose: 'REGISTER' })
     await post('/auth/register/phone', { phone: PHONE, code: log.codeFor(PHONE), password: 'plain-pass' })
     expect((await post('/auth/login/password', { phone: PHONE, password: 'plain-pass' })).statusCode).toBe(200)
@@ -120,91 +118,91 @@ describe('passwords', () => {
     expect(JSON.stringify(log.lines)).not.toContain('plain-pass')
   })
 
-  it.each([
+  it.for<[string, object, string]>([
     ['a foreign algorithm', { encryptionAlgorithm: 'RSA-OAEP' }, 'AUTH_PASSWORD_ALGORITHM'],
     ['an old key id', { encryptionKeyId: 'pk-old' }, 'AUTH_PASSWORD_KEY'],
     ['garbage ciphertext', { passwordCiphertext: 'bm90IGEgY2lwaGVy' }, 'AUTH_PASSWORD_DECRYPT'],
-  ])('refuses %s', async (_name, patch, code) => {
-    const { post } = await setup()
-    const res = await post('/auth/register/email-password', { email: 'a@b.cn', ...(await encrypt('goodpass')), ...patch })
+  ])('refuses %s', async ([_name, patch, code], { open }) => {
+    const { app, post } = await setup(open)
+    const res = await post('/auth/register/email-password', { email: 'a@b.cn', ...(await encrypt(app, 'goodpass')), ...patch })
     expect(res.json()).toMatchObject({ success: false, code })
   })
 
-  it('refuses a password shorter than six characters', async () => {
-    const { post } = await setup()
-    const res = await post('/auth/register/email-password', { email: 'a@b.cn', ...(await encrypt('12345')) })
+  it('refuses a password shorter than six characters', async ({ open }) => {
+    const { app, post } = await setup(open)
+    const res = await post('/auth/register/email-password', { email: 'a@b.cn', ...(await encrypt(app, '12345')) })
     expect(res.json()).toMatchObject({ success: false, code: 'AUTH_PASSWORD_WEAK' })
   })
 })
 
 describe('tokens', () => {
-  async function signedUp() {
-    const c = await loginContext()
+  async function signedUp(open: AppFixtures['open']) {
+    const c = await loginContext(open)
     const data = (await c.login(c.code)).json().data
     return { ...c, data }
   }
-  const refresh = (token: string) => app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: token } })
-  const me = (token: string) => app.inject({ url: '/api/v1/users/me', headers: { authorization: `Bearer ${token}` } })
+  const refresh = (app: FastifyInstance, token: string) => app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: token } })
+  const me = (app: FastifyInstance, token: string) => app.inject({ url: '/api/v1/users/me', headers: { authorization: `Bearer ${token}` } })
 
-  it('rotates the refresh token; replaying an old one after the grace window ends the whole sign-in', async () => {
-    const { data, clock } = await signedUp()
-    const first = (await refresh(data.refreshToken)).json().data
+  it('rotates the refresh token; replaying an old one after the grace window ends the whole sign-in', async ({ open }) => {
+    const { app, data, clock } = await signedUp(open)
+    const first = (await refresh(app, data.refreshToken)).json().data
     expect(first.refreshToken).not.toBe(data.refreshToken)
-    expect((await me(first.accessToken)).statusCode).toBe(200)
+    expect((await me(app, first.accessToken)).statusCode).toBe(200)
 
     clock.advance(app.config.refreshReuseGraceSeconds * 1000 + 1)
-    const replay = await refresh(data.refreshToken)
+    const replay = await refresh(app, data.refreshToken)
     expect(replay.statusCode).toBe(401)
     expect(replay.json().code).toBe('AUTH_003')
     // The family is gone: the newest pair works no more.
-    expect((await me(first.accessToken)).statusCode).toBe(401)
-    expect((await refresh(first.refreshToken)).statusCode).toBe(401)
+    expect((await me(app, first.accessToken)).statusCode).toBe(401)
+    expect((await refresh(app, first.refreshToken)).statusCode).toBe(401)
   })
 
-  it('gives a refresh token presented again within the grace window a fresh pair of the same sign-in', async () => {
+  it('gives a refresh token presented again within the grace window a fresh pair of the same sign-in', async ({ open }) => {
     // the answer of the first refresh was lost (page unloaded): the client still holds the old token
-    const { data, clock } = await signedUp()
-    const lost = (await refresh(data.refreshToken)).json().data
+    const { app, data, clock } = await signedUp(open)
+    const lost = (await refresh(app, data.refreshToken)).json().data
     clock.advance(app.config.refreshReuseGraceSeconds * 1000)
-    const retried = await refresh(data.refreshToken)
+    const retried = await refresh(app, data.refreshToken)
     expect(retried.statusCode).toBe(200)
     const pair = retried.json().data
     expect(pair.refreshToken).not.toBe(lost.refreshToken)
-    expect((await me(pair.accessToken)).statusCode).toBe(200)
-    expect((await me(lost.accessToken)).statusCode).toBe(200)
+    expect((await me(app, pair.accessToken)).statusCode).toBe(200)
+    expect((await me(app, lost.accessToken)).statusCode).toBe(200)
     // the new pair rotates on as usual; the sign-in is one family, so a later replay ends both
-    expect((await refresh(pair.refreshToken)).statusCode).toBe(200)
+    expect((await refresh(app, pair.refreshToken)).statusCode).toBe(200)
     clock.advance(1)
-    expect((await refresh(data.refreshToken)).statusCode).toBe(401)
-    expect((await me(pair.accessToken)).statusCode).toBe(401)
-    expect((await refresh(lost.refreshToken)).statusCode).toBe(401)
+    expect((await refresh(app, data.refreshToken)).statusCode).toBe(401)
+    expect((await me(app, pair.accessToken)).statusCode).toBe(401)
+    expect((await refresh(app, lost.refreshToken)).statusCode).toBe(401)
   })
 
-  it('lets an access token die after its lifetime while the refresh token renews it', async () => {
-    const { data, clock } = await signedUp()
-    expect((await me(data.accessToken)).statusCode).toBe(200)
+  it('lets an access token die after its lifetime while the refresh token renews it', async ({ open }) => {
+    const { app, data, clock } = await signedUp(open)
+    expect((await me(app, data.accessToken)).statusCode).toBe(200)
     clock.advance(app.config.accessTokenTtlSeconds * 1000 + 1)
-    const dead = await me(data.accessToken)
+    const dead = await me(app, data.accessToken)
     expect(dead.statusCode).toBe(401)
-    const renewed = (await refresh(data.refreshToken)).json().data
-    expect((await me(renewed.accessToken)).statusCode).toBe(200)
+    const renewed = (await refresh(app, data.refreshToken)).json().data
+    expect((await me(app, renewed.accessToken)).statusCode).toBe(200)
   })
 
-  it('logs out: the refresh token and its access token stop working', async () => {
-    const { data, post } = await signedUp()
+  it('logs out: the refresh token and its access token stop working', async ({ open }) => {
+    const { app, data, post } = await signedUp(open)
     // used just before, so its check is still remembered
-    expect((await me(data.accessToken)).statusCode).toBe(200)
+    expect((await me(app, data.accessToken)).statusCode).toBe(200)
     const out = await post('/auth/logout', { refreshToken: data.refreshToken })
     expect(out.json()).toMatchObject({ success: true, data: null })
-    expect((await me(data.accessToken)).statusCode).toBe(401)
-    expect((await refresh(data.refreshToken)).statusCode).toBe(401)
+    expect((await me(app, data.accessToken)).statusCode).toBe(401)
+    expect((await refresh(app, data.refreshToken)).statusCode).toBe(401)
     expect((await post('/auth/logout', {})).statusCode).toBe(200)
   })
 })
 
 describe('WeChat sign-in', () => {
-  it('asks a new identity to bind a phone, then signs it straight in', async () => {
-    const { log, post } = await setup()
+  it('asks a new identity to bind a phone, then signs it straight in', async ({ open }) => {
+    const { log, post } = await setup(open)
     const first = (await post('/auth/login/wechat-h5', { code: 'sandbox-oAbc123', state: 'wxh5-1' })).json().data
     expect(first).toMatchObject({ bindingRequired: true, bindingType: 'PHONE' })
     expect(first.bindTicket).toBeTruthy()
@@ -222,8 +220,8 @@ describe('WeChat sign-in', () => {
     expect(reuse.json().code).toBe('AUTH_BIND_TICKET')
   })
 
-  it('refuses to tie a second WeChat to an account, and keeps the ticket after a wrong code', async () => {
-    const { log, clock, post } = await setup()
+  it('refuses to tie a second WeChat to an account, and keeps the ticket after a wrong code', async ({ open }) => {
+    const { log, clock, post } = await setup(open)
     const bind = async (openId: string, code?: string) => {
       const ticket = (await post('/auth/login/wechat-app', { code: `sandbox-${openId}` })).json().data.bindTicket
       if (!code) {
@@ -241,23 +239,22 @@ describe('WeChat sign-in', () => {
     expect(second.json().code).toBe('AUTH_ACCOUNT_HAS_WECHAT')
   })
 
-  it.each([
+  it.for<[string, object, string]>([
     ['/auth/login/wechat-app', { code: 'not-a-sandbox-code' }, 'AUTH_WECHAT_CODE'],
     ['/auth/login/wechat-app-token', { accessToken: 'sandbox-o1', openid: 'o2' }, 'AUTH_WECHAT_TOKEN'],
-  ])('refuses bad credentials at %s', async (url, payload, code) => {
-    const { post } = await setup()
+  ])('refuses bad credentials at %s', async ([url, payload, code], { open }) => {
+    const { post } = await setup(open)
     expect((await post(url, payload)).json()).toMatchObject({ success: false, code })
   })
 
-  it('answers 503 when the sandbox is off and no provider is configured', async () => {
-    app = await buildTestApp({ config: { wechatSandbox: false } })
+  it('answers 503 when the sandbox is off and no provider is configured', async ({ open }) => {
+    const app = await open({ config: { wechatSandbox: false } })
     const res = await app.inject({ method: 'POST', url: '/api/v1/auth/login/wechat-app', payload: { code: 'sandbox-o1' } })
     expect(res.statusCode).toBe(503)
   })
 })
 
-it('answers the client region and a usable RSA key', async () => {
-  app = await buildTestApp()
+it('answers the client region and a usable RSA key', async ({ app }) => {
   expect((await app.inject('/api/v1/auth/client-region')).json().data).toEqual({ region: 'CN' })
   const key = (await app.inject('/api/v1/auth/password-encryption-key')).json().data
   expect(key.algorithm).toBe('RSA-OAEP-256')
@@ -265,8 +262,8 @@ it('answers the client region and a usable RSA key', async () => {
 })
 
 describe('code guessing in parallel', () => {
-  it('counts every one of many simultaneous wrong guesses, so the five-try limit holds', async () => {
-    const ctx = await loginContext(buildInterleavedApp)
+  it('counts every one of many simultaneous wrong guesses, so the five-try limit holds', async ({ open }) => {
+    const ctx = await loginContext(open, true)
     const wrong = ctx.code === '000000' ? '111111' : '000000'
     const answers = await Promise.all(Array.from({ length: 20 }, () => ctx.login(wrong)))
     const codes = answers.map((a) => a.json().code)
@@ -275,25 +272,25 @@ describe('code guessing in parallel', () => {
     expect((await ctx.login(ctx.code)).json().code).toBe('AUTH_CODE_LOCKED')
   })
 
-  it('sends one code when several sends for one phone arrive at once', async () => {
-    const { log, post } = await setup(buildInterleavedApp)
+  it('sends one code when several sends for one phone arrive at once', async ({ open }) => {
+    const { log, post } = await setup(open, true)
     const answers = await Promise.all(Array.from({ length: 5 }, () => post('/auth/send-sms-code', { phone: PHONE, purpose: 'LOGIN' })))
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 429, 429, 429, 429])
     expect(log.lines.filter((l) => l.event === 'verification_code')).toHaveLength(1)
   })
 })
 
-it('logs each request as one structured line and never a token, a password, a ciphertext or a code outside its own line', async () => {
-  const { log, post, clock } = await setup()
+it('logs each request as one structured line and never a token, a password, a ciphertext or a code outside its own line', async ({ open }) => {
+  const { app, log, post, clock } = await setup(open)
   const sent = await post('/auth/send-sms-code', { phone: PHONE, purpose: 'LOGIN' })
   const code = log.codeFor(PHONE)
   // a route's own line carries the request's id, as the access line does
   expect(log.lines.find((l) => l.event === 'verification_code')).toMatchObject({ reqId: sent.json().request_id })
   const first = (await post('/auth/login/phone', { phone: PHONE, code })).json().data
   const auth = { authorization: `Bearer ${first.accessToken}` }
-  const setFields = await encrypt('log-secret-pass')
+  const setFields = await encrypt(app, 'log-secret-pass')
   await app.inject({ method: 'PUT', url: '/api/v1/users/me/security/password', headers: auth, payload: { newPasswordCiphertext: setFields.passwordCiphertext, encryptionKeyId: setFields.encryptionKeyId, encryptionAlgorithm: setFields.encryptionAlgorithm } })
-  const loginFields = await encrypt('log-secret-pass')
+  const loginFields = await encrypt(app, 'log-secret-pass')
   const second = (await post('/auth/login/password', { phone: PHONE, ...loginFields })).json().data
   await post('/auth/login/password', { phone: PHONE, password: 'log-secret-pass' })
   const renewed = (await post('/auth/refresh', { refreshToken: second.refreshToken })).json().data
@@ -330,7 +327,7 @@ it('logs each request as one structured line and never a token, a password, a ci
 })
 
 describe('bad bodies', () => {
-  it.each([
+  it.for<[string, object, string]>([
     ['/auth/login/phone', { phone: PHONE }, 'code'],
     ['/auth/login/phone', { phone: '+86 138', code: '123456' }, 'phone'],
     ['/auth/register/phone', { phone: PHONE, code: '123456', region: 'MARS' }, 'region'],
@@ -341,8 +338,8 @@ describe('bad bodies', () => {
     ['/auth/refresh', { refreshToken: '' }, 'refreshToken'],
     ['/auth/third-party-bindings/complete', { bindTicket: 't', identifier: '12345', code: '123456' }, 'identifier'],
     ['/auth/login/wechat-h5', { state: 'wxh5-1' }, 'code'],
-  ])('%s refuses %j with 400 naming %s, and sends no code', async (url, payload, field) => {
-    const { log, post } = await setup()
+  ])('%s refuses %j with 400 naming %s, and sends no code', async ([url, payload, field], { open }) => {
+    const { app, log, post } = await setup(open)
     const res = await post(url, payload)
     expect([res.statusCode, res.json().success]).toEqual([400, false])
     expect(res.json().message).toContain(field)
@@ -350,12 +347,12 @@ describe('bad bodies', () => {
     expect(log.lines.some((l) => l.event === 'verification_code')).toBe(false)
   })
 
-  it.each([
+  it.for<[string, object, string]>([
     ['/users/me/security/email', { email: 'me@tinglan.cn' }, 'code'],
     ['/users/me/security/email', { email: 'not-mail', code: '123456' }, 'email'],
     ['/users/me/security/password', { currentPasswordCiphertext: 'x' }, 'newPasswordCiphertext'],
-  ])('PUT %s refuses %j naming %s and changes nothing', async (url, payload, field) => {
-    await setup()
+  ])('PUT %s refuses %j naming %s and changes nothing', async ([url, payload, field], { open }) => {
+    const { app } = await setup(open)
     const u = await signedInUser(app)
     const res = await app.inject({ method: 'PUT', url: `/api/v1${url}`, headers: u.auth, payload })
     expect(res.statusCode).toBe(400)
@@ -365,11 +362,11 @@ describe('bad bodies', () => {
   })
 })
 
-it('keeps tokens, codes and passwords only as digests', async () => {
-  const { log, post } = await setup()
+it('keeps tokens, codes and passwords only as digests', async ({ open }) => {
+  const { app, log, post } = await setup(open)
   await post('/auth/send-sms-code', { phone: PHONE, purpose: 'REGISTER' })
   const code = log.codeFor(PHONE)
-  const data = (await post('/auth/register/phone', { phone: PHONE, code, ...(await encrypt('stored-pass-1')) })).json().data
+  const data = (await post('/auth/register/phone', { phone: PHONE, code, ...(await encrypt(app, 'stored-pass-1')) })).json().data
   const renewed = (await post('/auth/refresh', { refreshToken: data.refreshToken })).json().data
   const tables = ['users', 'access_tokens', 'refresh_tokens', 'verification_codes', 'idempotency_records'] as const
   const stored = JSON.stringify(await Promise.all(tables.map((t) => app.db.selectFrom(t).selectAll().execute())))
@@ -380,9 +377,9 @@ it('keeps tokens, codes and passwords only as digests', async () => {
 })
 
 describe('limits on what an outsider can repeat', () => {
-  async function withPasswordAccount(config: Record<string, unknown> = {}) {
+  async function withPasswordAccount(open: AppFixtures['open'], config: Record<string, unknown> = {}) {
     const clock = testClock()
-    app = await buildTestApp({ clock: clock.now, config })
+    const app = await open({ clock: clock.now, config })
     const { hashPassword } = await import('../services/passwords.ts')
     const { createUser } = await import('../services/users.ts')
     await createUser(app.db, { phone: PHONE, passwordHash: await hashPassword('right-pass') }, clock.now())
@@ -390,8 +387,8 @@ describe('limits on what an outsider can repeat', () => {
     return { clock, login }
   }
 
-  it('locks an account after five failed passwords, longer with each further failure, and the right one then waits too', async () => {
-    const { clock, login } = await withPasswordAccount()
+  it('locks an account after five failed passwords, longer with each further failure, and the right one then waits too', async ({ open }) => {
+    const { clock, login } = await withPasswordAccount(open)
     for (let i = 0; i < 5; i++) expect((await login(PHONE, `wrong-${i}`)).json().code).toBe('AUTH_BAD_CREDENTIALS')
     const locked = await login(PHONE, 'right-pass')
     expect(locked.statusCode).toBe(429)
@@ -406,8 +403,8 @@ describe('limits on what an outsider can repeat', () => {
     expect((await login(PHONE, 'right-pass')).statusCode).toBe(200)
   })
 
-  it('locks an unknown account the same way, and a client that tries many accounts', async () => {
-    const { login } = await withPasswordAccount({ signInFailuresPerClient: 8 })
+  it('locks an unknown account the same way, and a client that tries many accounts', async ({ open }) => {
+    const { login } = await withPasswordAccount(open, { signInFailuresPerClient: 8 })
     for (let i = 0; i < 5; i++) await login('13900000001', 'guess')
     expect((await login('13900000001', 'guess')).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
     for (let i = 0; i < 3; i++) expect((await login(`1390000001${i}`, 'guess')).json().code).toBe('AUTH_BAD_CREDENTIALS')
@@ -415,9 +412,9 @@ describe('limits on what an outsider can repeat', () => {
     expect((await login(PHONE, 'right-pass')).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
   })
 
-  it('checks no more passwords than the limits allow when they arrive at once', async () => {
+  it('checks no more passwords than the limits allow when they arrive at once', async ({ open }) => {
     // every attempt is counted before its hashing, so parallel ones cannot all pass the check
-    const { login } = await withPasswordAccount({ signInFailuresPerClient: 8 })
+    const { login } = await withPasswordAccount(open, { signInFailuresPerClient: 8 })
     const codes = async (attempts: Promise<{ json(): { code: string } }>[]) => (await Promise.all(attempts)).map((r) => r.json().code).sort()
     const oneAccount = await codes(Array.from({ length: 12 }, (_, i) => login(PHONE, `wrong-${i}`)))
     expect(oneAccount).toEqual([...Array(5).fill('AUTH_BAD_CREDENTIALS'), ...Array(7).fill('AUTH_TOO_MANY_ATTEMPTS')])
@@ -427,8 +424,8 @@ describe('limits on what an outsider can repeat', () => {
     expect(manyAccounts).toEqual([...Array(3).fill('AUTH_BAD_CREDENTIALS'), ...Array(7).fill('AUTH_TOO_MANY_ATTEMPTS')])
   })
 
-  it('counts neither a right password nor one refused for want of a hashing place against the client', async () => {
-    const { login } = await withPasswordAccount({ signInFailuresPerClient: 3, passwordHashConcurrency: 1, passwordHashQueue: 0 })
+  it('counts neither a right password nor one refused for want of a hashing place against the client', async ({ open }) => {
+    const { login } = await withPasswordAccount(open, { signInFailuresPerClient: 3, passwordHashConcurrency: 1, passwordHashQueue: 0 })
     for (let i = 0; i < 4; i++) expect((await login(PHONE, 'right-pass')).statusCode).toBe(200)
     const burst = await Promise.all([login('13900000031', 'guess'), login('13900000032', 'guess'), login('13900000033', 'guess')])
     expect(burst.map((r) => r.json().code).sort()).toEqual(['AUTH_BAD_CREDENTIALS', 'AUTH_BUSY', 'AUTH_BUSY'])
@@ -437,25 +434,20 @@ describe('limits on what an outsider can repeat', () => {
     expect((await login('13900000036', 'guess')).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
   })
 
-  it('shares the counts between service processes on one database', async () => {
+  it('shares the counts between service processes on one database', async ({ open }) => {
     const dir = mkdtempSync(join(tmpdir(), 'tinglan-shared-'))
     const clock = testClock()
     const config = { dataDir: dir, sqliteFile: join(dir, 'tinglan.db') }
-    const a = await buildTestApp({ clock: clock.now, config })
-    const b = await buildTestApp({ clock: clock.now, config })
-    try {
-      const login = (target: FastifyInstance) => target.inject({ method: 'POST', url: '/api/v1/auth/login/password', payload: { phone: PHONE, password: 'guess' } })
-      for (let i = 0; i < 5; i++) await login(i % 2 ? a : b)
-      expect((await login(b)).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
-      expect((await login(a)).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
-    } finally {
-      await a.close()
-      await b.close()
-    }
+    const a = await open({ clock: clock.now, config })
+    const b = await open({ clock: clock.now, config })
+    const login = (target: FastifyInstance) => target.inject({ method: 'POST', url: '/api/v1/auth/login/password', payload: { phone: PHONE, password: 'guess' } })
+    for (let i = 0; i < 5; i++) await login(i % 2 ? a : b)
+    expect((await login(b)).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
+    expect((await login(a)).json().code).toBe('AUTH_TOO_MANY_ATTEMPTS')
   })
 
-  it('hashes at most the set number of passwords at once and refuses past the queue, unknown accounts included', async () => {
-    const { login } = await withPasswordAccount({ passwordHashConcurrency: 1, passwordHashQueue: 1 })
+  it('hashes at most the set number of passwords at once and refuses past the queue, unknown accounts included', async ({ open }) => {
+    const { login } = await withPasswordAccount(open, { passwordHashConcurrency: 1, passwordHashQueue: 1 })
     // The decoy hash that unknown accounts are checked against is made once, before the race.
     expect((await login('13900000009', 'guess')).statusCode).toBe(400)
     const attempts: [string, string, number][] = [[PHONE, 'right-pass', 200], ...[2, 3, 4, 5, 6].map((n): [string, string, number] => [`1390000000${n}`, 'guess', 400])]
@@ -469,8 +461,8 @@ describe('limits on what an outsider can repeat', () => {
     answers.forEach((r, i) => expect([503, attempts[i]![2]]).toContain(r.statusCode))
   })
 
-  it('tells clients apart behind a trusted proxy by X-Forwarded-For', async () => {
-    app = await buildTestApp({ config: { trustProxy: true, codeSendsPerClientPerMinute: 1 } })
+  it('tells clients apart behind a trusted proxy by X-Forwarded-For', async ({ open }) => {
+    const app = await open({ config: { trustProxy: true, codeSendsPerClientPerMinute: 1 } })
     const sms = (phone: string, client: string) =>
       app.inject({ method: 'POST', url: '/api/v1/auth/send-sms-code', payload: { phone, purpose: 'LOGIN' }, headers: { 'x-forwarded-for': client } })
     expect((await sms('13700000001', '203.0.113.7')).statusCode).toBe(200)
@@ -478,9 +470,9 @@ describe('limits on what an outsider can repeat', () => {
     expect((await sms('13700000003', '203.0.113.7')).json().code).toBe('AUTH_CODE_CLIENT_LIMIT')
   })
 
-  it('TRUST_PROXY=on believes the nearest proxy only: what the client wrote in X-Forwarded-For counts for nothing', async () => {
+  it('TRUST_PROXY=on believes the nearest proxy only: what the client wrote in X-Forwarded-For counts for nothing', async ({ open }) => {
     const { loadConfig } = await import('../config.ts')
-    app = await buildTestApp({ config: { trustProxy: loadConfig({ TRUST_PROXY: 'on' }).trustProxy, codeSendsPerClientPerMinute: 1 } })
+    const app = await open({ config: { trustProxy: loadConfig({ TRUST_PROXY: 'on' }).trustProxy, codeSendsPerClientPerMinute: 1 } })
     // The proxy (this machine) appends the address it saw; the client forged everything to its left.
     const via = (forged: string) => ({ 'x-forwarded-for': `${forged}, 203.0.113.7` })
     const sms = (phone: string, forged: string) => app.inject({ method: 'POST', url: '/api/v1/auth/send-sms-code', payload: { phone, purpose: 'LOGIN' }, headers: via(forged) })
@@ -490,8 +482,8 @@ describe('limits on what an outsider can repeat', () => {
     expect(plain.json().code).toBe('AUTH_PASSWORD_PLAIN')
   })
 
-  it('limits e-mail registrations per client as code sends are limited', async () => {
-    const { post } = await setup()
+  it('limits e-mail registrations per client as code sends are limited', async ({ open }) => {
+    const { app, post } = await setup(open)
     const register = (n: number, client = '127.0.0.1') =>
       app.inject({ method: 'POST', url: '/api/v1/auth/register/email-password', payload: { email: `r${n}@tinglan.cn`, password: 'register-pass' }, remoteAddress: client })
     for (let i = 0; i < 5; i++) expect((await register(i)).json().success).toBe(true)
@@ -501,8 +493,8 @@ describe('limits on what an outsider can repeat', () => {
     expect((await post('/auth/send-sms-code', { phone: PHONE, purpose: 'LOGIN' })).statusCode).toBe(200)
   })
 
-  it('limits code sends per client per minute and per day, and per target per day', async () => {
-    const { clock, post } = await setup()
+  it('limits code sends per client per minute and per day, and per target per day', async ({ open }) => {
+    const { clock, post } = await setup(open)
     const sms = (phone: string) => post('/auth/send-sms-code', { phone, purpose: 'LOGIN' })
     for (let i = 0; i < 5; i++) expect((await sms(`1370000000${i}`)).statusCode).toBe(200)
     const pumped = await sms('13700000009')

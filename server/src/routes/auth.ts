@@ -71,75 +71,75 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/auth/client-region', async () => ({ region: app.config.clientRegion }))
 
-  app.post(
+  app.post<{ Body: { phone: string; purpose: string } }>(
     '/auth/send-sms-code',
     { schema: bodySchema(['phone', 'purpose'], { phone, region, purpose: { type: 'string', enum: ['LOGIN', 'REGISTER', 'BIND'] } }) },
     async (request) => {
-      const body = request.body as { phone: string; purpose: string }
+      const body = request.body
       return sendCode(accountContext(app, request), 'SMS', body.phone, body.purpose)
     },
   )
 
-  app.post('/auth/send-email-code', { schema: bodySchema(['email'], { email }) }, async (request) => {
-    const body = request.body as { email: string }
+  app.post<{ Body: { email: string } }>('/auth/send-email-code', { schema: bodySchema(['email'], { email }) }, async (request) => {
+    const body = request.body
     return sendCode(accountContext(app, request), 'EMAIL', normalEmail(body.email), 'BIND_EMAIL')
   })
 
-  app.post('/auth/login/phone', { schema: bodySchema(['phone', 'code'], { phone, code }) }, async (request) => {
-    const body = request.body as { phone: string; code: string }
+  app.post<{ Body: { phone: string; code: string } }>('/auth/login/phone', { schema: bodySchema(['phone', 'code'], { phone, code }) }, async (request) => {
+    const body = request.body
     return phoneCodeSignIn(accountContext(app, request), body.phone, body.code)
   })
 
-  app.post('/auth/login/password', { schema: bodySchema(['phone'], { phone, ...passwordFieldSchema }) }, async (request) => {
-    const body = request.body as { phone: string } & PasswordFields
+  app.post<{ Body: { phone: string } & PasswordFields }>('/auth/login/password', { schema: bodySchema(['phone'], { phone, ...passwordFieldSchema }) }, async (request) => {
+    const body = request.body
     return passwordSignIn(accountContext(app, request), 'phone', body.phone, async () => requiredPassword(await passwordOf(request, body)))
   })
 
-  app.post('/auth/login/email-password', { schema: bodySchema(['email'], { email, ...passwordFieldSchema }) }, async (request) => {
-    const body = request.body as { email: string } & PasswordFields
+  app.post<{ Body: { email: string } & PasswordFields }>('/auth/login/email-password', { schema: bodySchema(['email'], { email, ...passwordFieldSchema }) }, async (request) => {
+    const body = request.body
     return passwordSignIn(accountContext(app, request), 'email', normalEmail(body.email), async () => requiredPassword(await passwordOf(request, body)))
   })
 
-  app.post(
+  app.post<{ Body: { phone: string; code: string; region?: string; nickname?: string } & PasswordFields }>(
     '/auth/register/phone',
     { schema: bodySchema(['phone', 'code'], { phone, code, region, nickname: { type: 'string', maxLength: 20 }, ...passwordFieldSchema }) },
     async (request) => {
-      const body = request.body as { phone: string; code: string; region?: string; nickname?: string } & PasswordFields
+      const body = request.body
       const password = await passwordOf(request, body)
       return registerByPhone(accountContext(app, request), { phone: body.phone, code: body.code, password, region: body.region ?? 'CN', nickname: body.nickname })
     },
   )
 
-  app.post(
+  app.post<{ Body: { email: string; region?: string; nickname?: string } & PasswordFields }>(
     '/auth/register/email-password',
     { schema: bodySchema(['email'], { email, region, nickname: { type: 'string', maxLength: 20 }, ...passwordFieldSchema }) },
     async (request) => {
-      const body = request.body as { email: string; region?: string; nickname?: string } & PasswordFields
+      const body = request.body
       const password = requiredPassword(await passwordOf(request, body))
       return registerByEmail(accountContext(app, request), { email: normalEmail(body.email), password, region: body.region ?? 'CN', nickname: body.nickname })
     },
   )
 
-  app.post('/auth/login/wechat-h5', { schema: bodySchema(['code'], { code: { type: 'string', minLength: 1, maxLength: 256 }, state: { type: 'string', maxLength: 256 } }) }, async (request) => {
-    const body = request.body as { code: string }
+  app.post<{ Body: { code: string } }>('/auth/login/wechat-h5', { schema: bodySchema(['code'], { code: { type: 'string', minLength: 1, maxLength: 256 }, state: { type: 'string', maxLength: 256 } }) }, async (request) => {
+    const body = request.body
     return wechatSignIn(accountContext(app, request), 'H5', await wechatProvider(app).exchangeCode('H5', body.code))
   })
 
-  app.post('/auth/login/wechat-app', { schema: bodySchema(['code'], { code: { type: 'string', minLength: 1, maxLength: 256 } }) }, async (request) => {
-    const body = request.body as { code: string }
+  app.post<{ Body: { code: string } }>('/auth/login/wechat-app', { schema: bodySchema(['code'], { code: { type: 'string', minLength: 1, maxLength: 256 } }) }, async (request) => {
+    const body = request.body
     return wechatSignIn(accountContext(app, request), 'APP', await wechatProvider(app).exchangeCode('APP', body.code))
   })
 
-  app.post(
+  app.post<{ Body: { accessToken: string; openid: string } }>(
     '/auth/login/wechat-app-token',
     { schema: bodySchema(['accessToken', 'openid'], { accessToken: { type: 'string', minLength: 1, maxLength: 512 }, openid: { type: 'string', minLength: 1, maxLength: 128 } }) },
     async (request) => {
-      const body = request.body as { accessToken: string; openid: string }
+      const body = request.body
       return wechatSignIn(accountContext(app, request), 'APP', await wechatProvider(app).verifyAccessToken(body.accessToken, body.openid))
     },
   )
 
-  app.post(
+  app.post<{ Body: { bindTicket: string; identifier: string; code: string } }>(
     '/auth/third-party-bindings/complete',
     {
       schema: bodySchema(['bindTicket', 'identifier', 'code'], {
@@ -150,19 +150,19 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request) => {
-      const body = request.body as { bindTicket: string; identifier: string; code: string }
+      const body = request.body
       return completeWechatBinding(accountContext(app, request), body.bindTicket, body.identifier, body.code)
     },
   )
 
-  app.post('/auth/refresh', { schema: bodySchema(['refreshToken'], { refreshToken: { type: 'string', minLength: 1, maxLength: 256 } }) }, async (request) => {
-    const body = request.body as { refreshToken: string }
+  app.post<{ Body: { refreshToken: string } }>('/auth/refresh', { schema: bodySchema(['refreshToken'], { refreshToken: { type: 'string', minLength: 1, maxLength: 256 } }) }, async (request) => {
+    const body = request.body
     return rotateRefreshToken(app.db, body.refreshToken, app.clock(), app.config)
   })
 
   // Sign-out never fails: the client has already forgotten its tokens.
-  app.post('/auth/logout', { schema: { body: { type: ['object', 'null'], properties: { refreshToken: { type: 'string', maxLength: 256 } } } } }, async (request) => {
-    const body = (request.body ?? {}) as { refreshToken?: string }
+  app.post<{ Body: { refreshToken?: string } | null }>('/auth/logout', { schema: { body: { type: ['object', 'null'], properties: { refreshToken: { type: 'string', maxLength: 256 } } } } }, async (request) => {
+    const body = request.body ?? {}
     const now = app.clock()
     if (body.refreshToken) await revokeByRefreshToken(app.db, body.refreshToken, now)
     const access = bearerToken(request)

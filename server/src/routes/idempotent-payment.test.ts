@@ -2,22 +2,17 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, preSerializationHookHandler, RouteOptions } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { testDatabaseUrl } from '../config.ts'
 import { openDatabase, openScratchPostgres, type Db } from '../db/index.ts'
 import { issueTokens } from '../services/tokens.ts'
 import { applyWalletChange } from '../services/wallet.ts'
 import { buildTestApp, onPostgres } from '../testing.ts'
-import { FIX, insertKitUser, seedKitCatalogue } from './orders-test-kit.ts'
+import { FIX, insertKitUser, seedKitCatalogue } from '../testing/commerce-kit.ts'
 
 // A process that ends right after its transaction commits, before it answers: here the first
 // service stops at its answer for good, and the client's retry reaches a second one on the same
 // database (as behind a load balancer, or after a restart).
-
-const closers: (() => Promise<void>)[] = []
-afterEach(async () => {
-  for (const close of closers.splice(0).reverse()) await close()
-})
 
 async function twoServices(stopAt: string) {
   const start = new Date('2026-12-23T10:00:00.000Z')
@@ -25,11 +20,11 @@ async function twoServices(stopAt: string) {
   let db: Db
   if (onPostgres) {
     const scratch = await openScratchPostgres(testDatabaseUrl())
-    closers.push(scratch.drop)
+    onTestFinished(scratch.drop)
     db = scratch.db
   } else {
     db = openDatabase({ databaseUrl: '', sqliteFile: join(mkdtempSync(join(tmpdir(), 'tinglan-idem-')), 'tinglan.db') })
-    closers.push(() => db.destroy())
+    onTestFinished(() => db.destroy())
   }
   // never answers: what the client sees of a process that died after its commit
   const dies: preSerializationHookHandler = () => new Promise(() => {})
@@ -39,7 +34,9 @@ async function twoServices(stopAt: string) {
   const build = (withDeath: boolean) => buildTestApp({ db, clock: () => clock.now, ...(withDeath ? { onRoute } : {}) })
   const first: FastifyInstance = await build(true)
   const second: FastifyInstance = await build(false)
-  closers.push(() => second.close(), () => first.close())
+  // closed when the test ends, last registered first: both services, then the database
+  onTestFinished(() => first.close())
+  onTestFinished(() => second.close())
   await seedKitCatalogue(db, start)
   const userId = await insertKitUser(db, start, 1)
   await db.transaction().execute((trx) => applyWalletChange(trx, { userId, amount: 50, description: 'Recharge', refType: 'ADMIN_ADJUST', refId: 'kit', now: start }))

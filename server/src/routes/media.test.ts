@@ -1,24 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { commerceKit, FIX, type Kit } from './orders-test-kit.ts'
+import { describe, expect } from 'vitest'
+import { FIX, it, type Kit } from '../testing/commerce-kit.ts'
 
-let kit: Kit
-afterEach(async () => kit?.app.close())
-
-async function audio(range?: string, url?: string) {
+async function audio(kit: Kit, range?: string, url?: string) {
   const res = await kit.app.inject({ url: url!, headers: range ? { range } : {} })
   return { status: res.statusCode, headers: res.headers, bytes: res.rawPayload }
 }
 
-async function ticketUrl(episode: string = FIX.free): Promise<string> {
+async function ticketUrl(kit: Kit, episode: string = FIX.free): Promise<string> {
   const res = await kit.call({ url: `/api/v1/episodes/${episode}/playback-ticket` })
   return res.body.data.playbackUrl
 }
 
 describe('episode audio behind signed addresses', () => {
-  it('serves a generated MP3 with byte ranges', async () => {
-    kit = await commerceKit()
-    const url = await ticketUrl()
-    const whole = await audio(undefined, url)
+  it('serves a generated MP3 with byte ranges', async ({ kit }) => {
+    const url = await ticketUrl(kit)
+    const whole = await audio(kit, undefined, url)
     expect(whole.status).toBe(200)
     expect(whole.headers['accept-ranges']).toBe('bytes')
     expect(whole.headers['content-type']).toBe('audio/mpeg')
@@ -36,21 +32,20 @@ describe('episode audio behind signed addresses', () => {
       [`bytes=${size - 5}-${size + 500}`, size - 5, size - 1],
     ]
     for (const [range, start, end] of cases) {
-      const part = await audio(range, url)
+      const part = await audio(kit, range, url)
       expect([range, part.status, part.headers['content-range']]).toEqual([range, 206, `bytes ${start}-${end}/${size}`])
       expect(part.bytes.equals(whole.bytes.subarray(start, end + 1))).toBe(true)
     }
     for (const range of [`bytes=${size}-`, 'bytes=500-100', 'bytes=-0']) {
-      const bad = await audio(range, url)
+      const bad = await audio(kit, range, url)
       expect([range, bad.status, bad.headers['content-range']]).toEqual([range, 416, `bytes */${size}`])
     }
     const head = await kit.app.inject({ method: 'HEAD', url })
     expect([head.statusCode, head.headers['content-length']]).toEqual([200, String(size)])
   })
 
-  it('refuses an expired, tampered or borrowed signature', async () => {
-    kit = await commerceKit()
-    const url = await ticketUrl()
+  it('refuses an expired, tampered or borrowed signature', async ({ kit }) => {
+    const url = await ticketUrl(kit)
     const parsed = new URL(url, 'http://x')
     const sig = parsed.searchParams.get('sig')!
     const exp = parsed.searchParams.get('exp')!
@@ -70,16 +65,14 @@ describe('episode audio behind signed addresses', () => {
     expect([late.status, late.body.code]).toEqual([403, 'MEDIA_002'])
   })
 
-  it('gives tickets for free episodes to anyone and for paid ones only to owners', async () => {
-    kit = await commerceKit()
+  it('gives tickets for free episodes to anyone and for paid ones only to owners', async ({ kit }) => {
     const anonymous = await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket` })
     expect([anonymous.status, anonymous.body.code, anonymous.body.message]).toEqual([403, 'PAY_009', 'entitlement not found'])
     const missing = await kit.call({ url: '/api/v1/episodes/nope/playback-ticket' })
     expect(missing.status).toBe(404)
   })
 
-  it('answers a ticket asked again from memory alike, and plays an episode bought in between at once', async () => {
-    kit = await commerceKit()
+  it('answers a ticket asked again from memory alike, and plays an episode bought in between at once', async ({ kit }) => {
     const u = await kit.user()
     await kit.credit(u.id, 100)
     const ticket = async (episode: string, token?: Record<string, string>) => {
@@ -95,8 +88,7 @@ describe('episode audio behind signed addresses', () => {
     for (let round = 0; round < 2; round++) expect([await ticket(FIX.paid, u.auth), await ticket(FIX.paid)]).toEqual([FIX.paid, 'PAY_009'])
   })
 
-  it('lists a lasting stream address per episode that leads to a fresh signed one under the ticket rights', async () => {
-    kit = await commerceKit()
+  it('lists a lasting stream address per episode that leads to a fresh signed one under the ticket rights', async ({ kit }) => {
     const u = await kit.user()
     const detail = await kit.call({ url: `/api/v1/works/${FIX.work}` })
     const listed = detail.body.data.episodes.find((episode: { id: string }) => episode.id === FIX.free)
@@ -105,7 +97,7 @@ describe('episode audio behind signed addresses', () => {
     const free = await kit.app.inject({ url: listed.hlsMasterUrl })
     expect([free.statusCode, free.headers['cache-control']]).toEqual([302, 'no-store'])
     expect(String(free.headers.location)).toMatch(new RegExp(`^/media/audio/${FIX.free}\\.mp3\\?exp=\\d+&sig=`))
-    expect((await audio(undefined, String(free.headers.location))).status).toBe(200)
+    expect((await audio(kit, undefined, String(free.headers.location))).status).toBe(200)
 
     const cases: [string, Record<string, string> | undefined, number, string][] = [
       [FIX.paid, undefined, 403, 'PAY_009'],

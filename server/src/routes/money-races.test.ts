@@ -1,14 +1,14 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect } from 'vitest'
 import { testConfig, testDatabaseUrl } from '../config.ts'
 import { createScratchDatabase, openDatabase, type Db } from '../db/index.ts'
-import { processKit } from '../db/process-kit.ts'
+import { processKit } from '../testing/process-kit.ts'
 import { issueTokens } from '../services/tokens.ts'
 import { applyWalletChange } from '../services/wallet.ts'
 import { onPostgres } from '../testing.ts'
-import { commerceKit, FIX, insertKitUser, seedKitCatalogue, type Kit } from './orders-test-kit.ts'
+import { FIX, insertKitUser, it, seedKitCatalogue } from '../testing/commerce-kit.ts'
 
 // One listener pays for a whole work (30 points) and for one of its episodes (20) at the same
 // moment. Whichever settles first, the listener pays 30 in all: the work second is sold for the
@@ -58,15 +58,8 @@ async function expectChained(call: Call, auth: Record<string, string>) {
 }
 
 describe('a whole work and one of its episodes paid at the same moment', () => {
-  let kit: Kit | undefined
-  afterEach(async () => {
-    await kit?.app.close()
-    kit = undefined
-  })
-
-  it('are charged once in one process, with each statement chained', async () => {
-    kit = await commerceKit(undefined, {}, true)
-    const k = kit
+  it('are charged once in one process, with each statement chained', async ({ openKit }) => {
+    const k = await openKit(undefined, {}, true)
     const call: Call = async (_host, method, url, auth, body) => k.call({ method, url, token: auth, payload: body as object })
     const listeners = await Promise.all(Array.from({ length: 20 }, async () => (await k.user()).id))
     for (const id of listeners) await k.credit(id, CREDIT)

@@ -1,34 +1,30 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import { requireUser } from '../http/auth.ts'
-import { commerceKit, FIX, type Kit } from './orders-test-kit.ts'
-
-let kit: Kit
-afterEach(async () => kit?.app.close())
+import { FIX, it, type Kit } from '../testing/commerce-kit.ts'
 
 const purchase = (subjectType: string, subjectId: string) => ({ orderType: 'PURCHASE', subjectType, subjectId, amountTokens: 1 })
 const tip = (subjectId: string, amountPoints: number) => ({ orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId, amountPoints })
 
-async function buy(auth: Record<string, string>, body: object) {
+async function buy(kit: Kit, auth: Record<string, string>, body: object) {
   const created = await kit.call({ method: 'POST', url: '/api/v1/orders', token: auth, payload: body })
   if (created.status !== 200) return created
   return kit.call({ method: 'POST', url: `/api/v1/orders/${created.body.data.id}/pay`, token: auth, payload: { channel: 'WECHAT_PAY', tradeType: 'JSAPI' } })
 }
 
-async function ledger(userId: string) {
+async function ledger(kit: Kit, userId: string) {
   const rows = await kit.app.db.selectFrom('wallet_transactions').select(['amount', 'balance_after']).where('user_id', '=', userId).execute()
   const wallet = await kit.app.db.selectFrom('wallets').select('balance').where('user_id', '=', userId).executeTakeFirst()
   return { sum: rows.reduce((s, r) => s + Number(r.amount), 0), balance: Number(wallet?.balance ?? 0), rows }
 }
 
 describe('points orders', () => {
-  it('buys an episode from the wallet: debit, ledger, entitlement, and the ticket opens', async () => {
-    kit = await commerceKit()
+  it('buys an episode from the wallet: debit, ledger, entitlement, and the ticket opens', async ({ kit }) => {
     const u = await kit.user()
     await kit.credit(u.id, 12)
     const before = await kit.call({ url: `/api/v1/episodes/${FIX.paid}/playback-ticket`, token: u.auth })
     expect([before.status, before.body.code]).toEqual([403, 'PAY_009'])
 
-    const paid = await buy(u.auth, purchase('EPISODE', FIX.paid))
+    const paid = await buy(kit, u.auth, purchase('EPISODE', FIX.paid))
     expect(paid.status).toBe(200)
     // no client-side instruction for a points payment
     expect(paid.body.data).toMatchObject({ channel: 'WALLET', status: 'FULFILLED', balance: 7 })
@@ -38,9 +34,9 @@ describe('points orders', () => {
     expect(after.status).toBe(200)
     expect(after.body.data.playbackUrl).toMatch(/^\/media\/audio\/kit-ep-paid\.mp3\?exp=\d+&sig=/)
 
-    const again = await buy(u.auth, purchase('EPISODE', FIX.paid))
+    const again = await buy(kit, u.auth, purchase('EPISODE', FIX.paid))
     expect([again.status, again.body.code]).toEqual([409, 'PAY_011'])
-    const free = await buy(u.auth, purchase('EPISODE', FIX.free))
+    const free = await buy(kit, u.auth, purchase('EPISODE', FIX.free))
     expect(free.body.code).toBe('PAY_011')
 
     const statement = await kit.call({ url: '/api/v1/users/me/wallet/transactions?page=0&pageSize=20', token: u.auth })
@@ -50,8 +46,7 @@ describe('points orders', () => {
     ])
   })
 
-  it('the statement, kept between reads, shows a new order and its payment at once', async () => {
-    kit = await commerceKit()
+  it('the statement, kept between reads, shows a new order and its payment at once', async ({ kit }) => {
     const u = await kit.user()
     await kit.credit(u.id, 12)
     const rows = async () =>
@@ -74,11 +69,10 @@ describe('points orders', () => {
     ])
   })
 
-  it('quotes the whole work with a deduction for episodes owned, then sells it for the rest', async () => {
-    kit = await commerceKit()
+  it('quotes the whole work with a deduction for episodes owned, then sells it for the rest', async ({ kit }) => {
     const u = await kit.user()
     await kit.credit(u.id, 100)
-    await buy(u.auth, purchase('EPISODE', FIX.paid))
+    await buy(kit, u.auth, purchase('EPISODE', FIX.paid))
     const quote = await kit.call({ url: `/api/v1/orders/purchase-quotes/works/${FIX.work}`, token: u.auth })
     // no list price: the paid episodes (5 + 7), less the 5 already bought
     expect(quote.body.data).toMatchObject({ alreadyPurchased: false, wholeBookPriceTokens: 12, payableTokens: 7 })
@@ -86,33 +80,31 @@ describe('points orders', () => {
     const priced = await kit.call({ url: `/api/v1/orders/purchase-quotes/works/${FIX.pricedWork}`, token: u.auth })
     expect(priced.body.data).toMatchObject({ wholeBookPriceTokens: 30, payableTokens: 30 })
 
-    const whole = await buy(u.auth, purchase('WORK', FIX.work))
+    const whole = await buy(kit, u.auth, purchase('WORK', FIX.work))
     expect(whole.body.data.amountTokens).toBe(7)
     const ticket = await kit.call({ url: `/api/v1/episodes/${FIX.paid2}/playback-ticket`, token: u.auth })
     expect(ticket.status).toBe(200)
     const owned = await kit.call({ url: `/api/v1/orders/purchase-quotes/works/${FIX.work}`, token: u.auth })
     expect(owned.body.data).toMatchObject({ alreadyPurchased: true, payableTokens: 0 })
-    expect((await buy(u.auth, purchase('EPISODE', FIX.paid2))).body.code).toBe('PAY_011')
-    expect((await ledger(u.id)).balance).toBe(88)
+    expect((await buy(kit, u.auth, purchase('EPISODE', FIX.paid2))).body.code).toBe('PAY_011')
+    expect((await ledger(kit, u.id)).balance).toBe(88)
   })
 
-  it.each([
-    ['too few points', async (a: Record<string, string>) => buy(a, purchase('EPISODE', FIX.pricedEpisode)), 402, 'PAY_001'],
-    ['unknown work (purchase)', async (a: Record<string, string>) => buy(a, purchase('WORK', 'no-such-work')), 404, 'WORK_001'],
-    ['unknown work (tip)', async (a: Record<string, string>) => buy(a, tip('no-such-work', 10)), 404, 'WORK_001'],
-    ['unknown work (quote)', async (a: Record<string, string>) => kit.call({ url: '/api/v1/orders/purchase-quotes/works/nope', token: a }), 404, 'WORK_001'],
-    ['unknown episode', async (a: Record<string, string>) => buy(a, purchase('EPISODE', 'nope')), 404, 'EPISODE_001'],
-  ])('refuses: %s', async (_name, act, status, code) => {
-    kit = await commerceKit()
+  it.for<[string, (kit: Kit, a: Record<string, string>) => Promise<{ status: number; body: any }>, number, string]>([
+    ['too few points', async (kit: Kit, a: Record<string, string>) => buy(kit, a, purchase('EPISODE', FIX.pricedEpisode)), 402, 'PAY_001'],
+    ['unknown work (purchase)', async (kit: Kit, a: Record<string, string>) => buy(kit, a, purchase('WORK', 'no-such-work')), 404, 'WORK_001'],
+    ['unknown work (tip)', async (kit: Kit, a: Record<string, string>) => buy(kit, a, tip('no-such-work', 10)), 404, 'WORK_001'],
+    ['unknown work (quote)', async (kit: Kit, a: Record<string, string>) => kit.call({ url: '/api/v1/orders/purchase-quotes/works/nope', token: a }), 404, 'WORK_001'],
+    ['unknown episode', async (kit: Kit, a: Record<string, string>) => buy(kit, a, purchase('EPISODE', 'nope')), 404, 'EPISODE_001'],
+  ])('refuses: %s', async ([_name, act, status, code], { kit }) => {
     const u = await kit.user()
     await kit.credit(u.id, 10)
-    const res = await act(u.auth)
+    const res = await act(kit, u.auth)
     expect([res.status, res.body.code, res.body.success]).toEqual([status, code, false])
-    expect(await ledger(u.id)).toMatchObject({ sum: 10, balance: 10 })
+    expect(await ledger(kit, u.id)).toMatchObject({ sum: 10, balance: 10 })
   })
 
-  it('deducts an episode bought while the whole-work order waited, so no episode is paid twice', async () => {
-    kit = await commerceKit()
+  it('deducts an episode bought while the whole-work order waited, so no episode is paid twice', async ({ kit }) => {
     const u = await kit.user()
     await kit.credit(u.id, 100)
     const create = (body: object) => kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: body })
@@ -124,11 +116,10 @@ describe('points orders', () => {
     const paid = await pay(whole.id)
     expect(paid.body.data).toMatchObject({ status: 'FULFILLED', amountTokens: 10, balance: 70 })
     expect((await kit.call({ url: `/api/v1/orders/${whole.id}`, token: u.auth })).body.data.amountTokens).toBe(10)
-    expect(await ledger(u.id)).toMatchObject({ sum: 70, balance: 70 })
+    expect(await ledger(kit, u.id)).toMatchObject({ sum: 70, balance: 70 })
   })
 
-  it('refuses a second pending purchase of the same subject until the first is cancelled', async () => {
-    kit = await commerceKit()
+  it('refuses a second pending purchase of the same subject until the first is cancelled', async ({ kit }) => {
     const u = await kit.user()
     const first = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: purchase('EPISODE', FIX.paid) })
     const second = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: purchase('EPISODE', FIX.paid) })
@@ -147,8 +138,8 @@ describe('points orders', () => {
     expect((await kit.call({ method: 'POST', url: '/api/v1/orders', token: later, payload: purchase('EPISODE', FIX.paid) })).status).toBe(200)
   })
 
-  it('50 concurrent purchases and tips, each retried with its Idempotency-Key, never overdraw the wallet, charge each key once and the ledger sums to the balance', async () => {
-    kit = await commerceKit(undefined, {}, true)
+  it('50 concurrent purchases and tips, each retried with its Idempotency-Key, never overdraw the wallet, charge each key once and the ledger sums to the balance', async ({ openKit }) => {
+    const kit = await openKit(undefined, {}, true)
     const u = await kit.user()
     await kit.credit(u.id, 100)
     const bodies = [
@@ -178,7 +169,7 @@ describe('points orders', () => {
     expect(results.filter((r) => r.status !== 200).every((r) => ['PAY_001', 'PAY_011'].includes(r.body.code))).toBe(true)
     expect(results.some((r) => r.body.code === 'PAY_001')).toBe(true)
     expect(ok.length).toBeGreaterThan(0)
-    const { sum, balance, rows } = await ledger(u.id)
+    const { sum, balance, rows } = await ledger(kit, u.id)
     expect(sum).toBe(balance)
     expect(balance).toBeGreaterThanOrEqual(0)
     expect(rows.every((r) => Number(r.balance_after) >= 0)).toBe(true)
@@ -188,8 +179,7 @@ describe('points orders', () => {
 })
 
 describe('wallet statement', () => {
-  it('pages from 0 through pending orders first, then the ledger, without gaps or repeats', async () => {
-    kit = await commerceKit()
+  it('pages from 0 through pending orders first, then the ledger, without gaps or repeats', async ({ kit }) => {
     const u = await kit.user()
     for (let i = 0; i < 25; i += 1) {
       await kit.credit(u.id, 1)
@@ -214,8 +204,7 @@ describe('wallet statement', () => {
 })
 
 describe('wallet statement pages by cursor', () => {
-  it('continues where the page before ended while orders start and stop waiting, and refuses a cursor it did not write', async () => {
-    kit = await commerceKit()
+  it('continues where the page before ended while orders start and stop waiting, and refuses a cursor it did not write', async ({ kit }) => {
     const u = await kit.user()
     for (let i = 0; i < 5; i += 1) {
       await kit.credit(u.id, 1)
@@ -255,8 +244,7 @@ describe('wallet statement pages by cursor', () => {
     }
   })
 
-  it('names purchases and tips in Chinese by what they bought, and a recharge still waiting as waiting', async () => {
-    kit = await commerceKit()
+  it('names purchases and tips in Chinese by what they bought, and a recharge still waiting as waiting', async ({ kit }) => {
     const u = await kit.user()
     await kit.credit(u.id, 40)
     const order = async (payload: Record<string, unknown>, pay = true) => {
@@ -280,8 +268,8 @@ describe('wallet statement pages by cursor', () => {
 })
 
 describe('paying one order several times at once', () => {
-  it('settles it once', async () => {
-    kit = await commerceKit(undefined, {}, true)
+  it('settles it once', async ({ openKit }) => {
+    const kit = await openKit(undefined, {}, true)
     const u = await kit.user()
     await kit.credit(u.id, 100)
     const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: tip(FIX.work, 30) })
@@ -289,7 +277,7 @@ describe('paying one order several times at once', () => {
       Array.from({ length: 5 }, () => kit.call({ method: 'POST', url: `/api/v1/orders/${order.body.data.id}/pay`, token: u.auth, payload: {} })),
     )
     expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409])
-    expect(await ledger(u.id)).toMatchObject({ sum: 70, balance: 70 })
+    expect(await ledger(kit, u.id)).toMatchObject({ sum: 70, balance: 70 })
   })
 })
 
@@ -306,8 +294,7 @@ describe('access', () => {
     ['GET', `/api/v1/episodes/${FIX.free}/playback-ticket`],
   ]
 
-  it('refuses a dead token everywhere and a missing one where sign-in is required', async () => {
-    kit = await commerceKit()
+  it('refuses a dead token everywhere and a missing one where sign-in is required', async ({ kit }) => {
     for (const [method, url, payload] of calls) {
       const dead = await kit.call({ method: method as 'GET', url, payload, token: { authorization: 'Bearer at_dead' } })
       expect([url, dead.status]).toEqual([url, 401])
@@ -317,16 +304,14 @@ describe('access', () => {
     }
   })
 
-  it('answers 401 to a missing token before it looks at the body', async () => {
-    kit = await commerceKit()
+  it('answers 401 to a missing token before it looks at the body', async ({ kit }) => {
     for (const [url, payload] of [['/api/v1/orders', { orderType: 'GIFT' }], ['/api/v1/orders/x/pay', { channel: 'PAYPAL' }]] as const) {
       const res = await kit.call({ method: 'POST', url, payload })
       expect([url, res.status, res.body.message]).toEqual([url, 401, '请先登录'])
     }
   })
 
-  it("answers another user's order as missing", async () => {
-    kit = await commerceKit()
+  it("answers another user's order as missing", async ({ kit }) => {
     const owner = await kit.user()
     const other = await kit.user()
     await kit.credit(other.id, 50)
@@ -338,10 +323,10 @@ describe('access', () => {
     }
     const list = await kit.call({ url: '/api/v1/orders', token: other.auth })
     expect(list.body.data).toEqual([])
-    expect((await ledger(other.id)).balance).toBe(50)
+    expect((await ledger(kit, other.id)).balance).toBe(50)
   })
 
-  it.each([
+  it.for([
     [{}, 'orderType'],
     [{ orderType: 'GIFT' }, 'orderType'],
     [{ orderType: 'PURCHASE', subjectId: FIX.paid }, 'subjectType'],
@@ -353,8 +338,7 @@ describe('access', () => {
     [{ orderType: 'RECHARGE' }, 'amountTokens'],
     [{ orderType: 'RECHARGE', amountTokens: -50 }, 'amountTokens'],
     [{ orderType: 'RECHARGE', amountTokens: 'lots' }, 'amountTokens'],
-  ])('refuses the order body %j naming %s', async (payload, field) => {
-    kit = await commerceKit()
+  ])('refuses the order body %j naming %s', async ([payload, field], { kit }) => {
     const u = await kit.user()
     const res = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload })
     expect(res.status).toBe(400)
@@ -362,11 +346,10 @@ describe('access', () => {
     expect(await kit.app.db.selectFrom('orders').select('id').where('user_id', '=', u.id).execute()).toEqual([])
   })
 
-  it.each([
+  it.for([
     [{ channel: 'PAYPAL' }, 'channel'],
     [{ channel: 'ALIPAY', tradeType: 'MWEB', returnUrl: 'https://evil.example/steal' }, 'returnUrl'],
-  ])('refuses the pay body %j naming %s', async (payload, field) => {
-    kit = await commerceKit()
+  ])('refuses the pay body %j naming %s', async ([payload, field], { kit }) => {
     const u = await kit.user()
     const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 50 } })
     const res = await kit.call({ method: 'POST', url: `/api/v1/orders/${order.body.data.id}/pay`, token: u.auth, payload })
@@ -376,8 +359,7 @@ describe('access', () => {
 })
 
 describe('Idempotency-Key', () => {
-  it('charges once for a repeated key, refuses the key with another body, and a retry while running', async () => {
-    kit = await commerceKit()
+  it('charges once for a repeated key, refuses the key with another body, and a retry while running', async ({ kit }) => {
     const u = await kit.user()
     await kit.credit(u.id, 100)
     const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: tip(FIX.work, 10) })
@@ -389,7 +371,7 @@ describe('Idempotency-Key', () => {
     expect(replay.status).toBe(200)
     expect(replay.body).toEqual(first.body)
     expect(replay.headers['idempotent-replayed']).toBe('true')
-    expect((await ledger(u.id)).balance).toBe(90)
+    expect((await ledger(kit, u.id)).balance).toBe(90)
     const statement = await kit.call({ url: '/api/v1/users/me/wallet/transactions?page=0&pageSize=20', token: u.auth })
     expect(statement.body.data.items.map((i: any) => [i.description, i.amount, i.balanceAfter])).toEqual([
       [`打赏作品《测试作品 ${FIX.work}》`, -10, 90],
@@ -407,8 +389,8 @@ describe('Idempotency-Key', () => {
     expect(theirs.status).toBe(200)
   })
 
-  it('creates one order for a repeated key, also when the repeats arrive together', async () => {
-    kit = await commerceKit(undefined, {}, true)
+  it('creates one order for a repeated key, also when the repeats arrive together', async ({ openKit }) => {
+    const kit = await openKit(undefined, {}, true)
     const u = await kit.user()
     const create = () => kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 50 }, headers: { 'idempotency-key': 'idem-create' } })
     const together = await Promise.all([create(), create(), create()])
@@ -420,8 +402,7 @@ describe('Idempotency-Key', () => {
     expect(await kit.app.db.selectFrom('orders').select('id').where('user_id', '=', u.id).execute()).toHaveLength(1)
   })
 
-  it('answers 409 to a retry that arrives while the first attempt is still running, then the stored answer', async () => {
-    kit = await commerceKit()
+  it('answers 409 to a retry that arrives while the first attempt is still running, then the stored answer', async ({ kit }) => {
     const u = await kit.user()
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))

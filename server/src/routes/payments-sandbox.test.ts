@@ -1,23 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import { safeReturnUrl, withQuitFlag } from '../services/payments.ts'
-import { commerceKit, type Kit } from './orders-test-kit.ts'
+import { it, type Kit } from '../testing/commerce-kit.ts'
 
-let kit: Kit
-afterEach(async () => kit?.app.close())
-
-async function recharge(auth: Record<string, string>, amountTokens: number, pay: object) {
+async function recharge(kit: Kit, auth: Record<string, string>, amountTokens: number, pay: object) {
   const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: auth, payload: { orderType: 'RECHARGE', amountTokens } })
   const payment = await kit.call({ method: 'POST', url: `/api/v1/orders/${order.body.data.id}/pay`, token: auth, payload: pay })
   return { order: order.body.data, payment }
 }
 
-const balance = async (auth: Record<string, string>) => (await kit.call({ url: '/api/v1/users/me/wallet', token: auth })).body.data.balance
+const balance = async (kit: Kit, auth: Record<string, string>) => (await kit.call({ url: '/api/v1/users/me/wallet', token: auth })).body.data.balance
 
 describe('recharge through the sandbox channel', () => {
-  it('NATIVE: a weixin:// code, pending in the statement, settled once by the scan call', async () => {
-    kit = await commerceKit()
+  it('NATIVE: a weixin:// code, pending in the statement, settled once by the scan call', async ({ kit }) => {
     const u = await kit.user()
-    const { order, payment } = await recharge(u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
+    const { order, payment } = await recharge(kit, u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
     expect(order).toMatchObject({ orderType: 'RECHARGE', amountTokens: 50, amountCents: 500, status: 'CREATED' })
     expect(payment.body.data).toMatchObject({ channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
     const code: string = payment.body.data.codeUrl
@@ -33,7 +29,7 @@ describe('recharge through the sandbox channel', () => {
     const scan = await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/${session}/scan` })
     expect(scan.body.data.orderStatus).toBe('FULFILLED')
     await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/${session}/scan` })
-    expect(await balance(u.auth)).toBe(50)
+    expect(await balance(kit, u.auth)).toBe(50)
     const read = await kit.call({ url: `/api/v1/orders/${order.id}`, token: u.auth })
     expect(read.body.data.status).toBe('FULFILLED')
     const statement = await kit.call({ url: '/api/v1/users/me/wallet/transactions', token: u.auth })
@@ -42,22 +38,22 @@ describe('recharge through the sandbox channel', () => {
     expect(cancel.status).toBe(409)
   })
 
-  it('the same notification three times, one after the other or at once, credits once through the ledger', async () => {
-    kit = await commerceKit(undefined, {}, true)
+  it('the same notification three times, one after the other or at once, credits once through the ledger', async ({ openKit }) => {
+    const kit = await openKit(undefined, {}, true)
     const u = await kit.user()
-    const native = await recharge(u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
+    const native = await recharge(kit, u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
     const scan = `/api/v1/payments/sandbox/${native.payment.body.data.codeUrl.split('pr=')[1]}/scan`
     const parallel = await Promise.all([1, 2, 3].map(() => kit.call({ method: 'POST', url: scan })))
     expect(parallel.map((r) => [r.status, r.body.data?.orderStatus])).toEqual(Array(3).fill([200, 'FULFILLED']))
     for (let i = 0; i < 3; i++) expect((await kit.call({ method: 'POST', url: scan })).status).toBe(200)
 
-    const wap = await recharge(u.auth, 10, { channel: 'ALIPAY', tradeType: 'MWEB' })
+    const wap = await recharge(kit, u.auth, 10, { channel: 'ALIPAY', tradeType: 'MWEB' })
     const checkout = wap.payment.body.data.payUrl
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
     const posts = await Promise.all([1, 2, 3].map(() => kit.app.inject({ method: 'POST', url: checkout, headers: form, payload: 'action=pay' })))
     expect(posts.map((r) => r.statusCode)).toEqual([303, 303, 303])
 
-    expect(await balance(u.auth)).toBe(60)
+    expect(await balance(kit, u.auth)).toBe(60)
     const ledger = await kit.app.db.selectFrom('wallet_transactions').selectAll().where('user_id', '=', u.id).orderBy('balance_after').execute()
     expect(ledger.map((t) => [t.description, t.ref_id, Number(t.amount), Number(t.balance_after)])).toEqual([
       ['Recharge', native.order.id, 50, 50],
@@ -65,20 +61,18 @@ describe('recharge through the sandbox channel', () => {
     ])
   })
 
-  it('does not credit a payment reported after the order was cancelled', async () => {
-    kit = await commerceKit()
+  it('does not credit a payment reported after the order was cancelled', async ({ kit }) => {
     const u = await kit.user()
-    const { order, payment } = await recharge(u.auth, 100, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
+    const { order, payment } = await recharge(kit, u.auth, 100, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
     await kit.call({ method: 'POST', url: `/api/v1/orders/${order.id}/cancel`, token: u.auth, payload: {} })
     const scan = await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/${payment.body.data.codeUrl.split('pr=')[1]}/scan` })
     expect(scan.status).toBe(409)
-    expect(await balance(u.auth)).toBe(0)
+    expect(await balance(kit, u.auth)).toBe(0)
   })
 
-  it('ALIPAY WAP: checkout page settles and returns to the app, or returns with alipay=quit', async () => {
-    kit = await commerceKit()
+  it('ALIPAY WAP: checkout page settles and returns to the app, or returns with alipay=quit', async ({ kit }) => {
     const u = await kit.user()
-    const paid = await recharge(u.auth, 50, { channel: 'ALIPAY', tradeType: 'MWEB' })
+    const paid = await recharge(kit, u.auth, 50, { channel: 'ALIPAY', tradeType: 'MWEB' })
     expect(paid.payment.body.data).toMatchObject({ channel: 'ALIPAY', tradeType: 'WAP' })
     const checkout = paid.payment.body.data.payUrl
     expect(checkout).toMatch(/^\/api\/v1\/payments\/sandbox\/ps_[0-9a-f]{32}\/checkout$/)
@@ -88,16 +82,15 @@ describe('recharge through the sandbox channel', () => {
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
     const done = await kit.app.inject({ method: 'POST', url: checkout, headers: form, payload: 'action=pay' })
     expect([done.statusCode, done.headers.location]).toEqual([303, '/#/pages/wallet/recharge'])
-    expect(await balance(u.auth)).toBe(50)
+    expect(await balance(kit, u.auth)).toBe(50)
 
-    const quit = await recharge(u.auth, 10, { channel: 'ALIPAY', tradeType: 'MWEB', returnUrl: 'http://localhost:80/#/pages/wallet/recharge?amount=10' })
+    const quit = await recharge(kit, u.auth, 10, { channel: 'ALIPAY', tradeType: 'MWEB', returnUrl: 'http://localhost:80/#/pages/wallet/recharge?amount=10' })
     const back = await kit.app.inject({ method: 'POST', url: quit.payment.body.data.payUrl, headers: form, payload: 'action=quit' })
     expect(back.headers.location).toBe('/#/pages/wallet/recharge?amount=10&alipay=quit')
-    expect(await balance(u.auth)).toBe(50)
+    expect(await balance(kit, u.auth)).toBe(50)
   })
 
-  it('without PUBLIC_ORIGIN a forged Host decides neither the checkout address nor where the payer returns', async () => {
-    kit = await commerceKit()
+  it('without PUBLIC_ORIGIN a forged Host decides neither the checkout address nor where the payer returns', async ({ kit }) => {
     const u = await kit.user()
     const forged = { ...u.auth, host: 'evil.example' }
     const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 10 } })
@@ -109,8 +102,8 @@ describe('recharge through the sandbox channel', () => {
     expect([done.statusCode, done.headers.location]).toEqual([303, '/#/pages/wallet/recharge'])
   })
 
-  it('with PUBLIC_ORIGIN the checkout address and return addresses are of that origin only', async () => {
-    kit = await commerceKit(undefined, { publicOrigin: 'https://app.example' })
+  it('with PUBLIC_ORIGIN the checkout address and return addresses are of that origin only', async ({ openKit }) => {
+    const kit = await openKit(undefined, { publicOrigin: 'https://app.example' })
     const u = await kit.user()
     const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 10 } })
     const pay = (returnUrl: string) => kit.app.inject({ method: 'POST', url: `/api/v1/orders/${order.body.data.id}/pay`, headers: { ...u.auth, host: 'evil.example' }, payload: { channel: 'ALIPAY', tradeType: 'MWEB', returnUrl } })
@@ -118,44 +111,41 @@ describe('recharge through the sandbox channel', () => {
     expect((await pay('https://app.example/#/pages/wallet/recharge')).json().data.payUrl).toMatch(/^https:\/\/app\.example\/api\/v1\/payments\/sandbox\//)
   })
 
-  it('refuses a return address with non-ASCII text (400) before the order is paid', async () => {
-    kit = await commerceKit()
+  it('refuses a return address with non-ASCII text (400) before the order is paid', async ({ kit }) => {
     const u = await kit.user()
-    const { order, payment } = await recharge(u.auth, 50, { channel: 'ALIPAY', tradeType: 'MWEB', returnUrl: '/#/pages/wallet/recharge?from=充值' })
+    const { order, payment } = await recharge(kit, u.auth, 50, { channel: 'ALIPAY', tradeType: 'MWEB', returnUrl: '/#/pages/wallet/recharge?from=充值' })
     expect([payment.status, payment.body.code]).toEqual([400, 'VALIDATION_001'])
     expect(await kit.app.db.selectFrom('payment_sessions').select('id').where('order_id', '=', order.id).executeTakeFirst()).toBeUndefined()
-    expect(await balance(u.auth)).toBe(0)
+    expect(await balance(kit, u.auth)).toBe(0)
   })
 
-  it('JSAPI needs the WeChat identity, then answers bridge fields', async () => {
-    kit = await commerceKit()
+  it('JSAPI needs the WeChat identity, then answers bridge fields', async ({ kit }) => {
     const u = await kit.user()
-    const refused = await recharge(u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'JSAPI' })
+    const refused = await recharge(kit, u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'JSAPI' })
     expect(refused.payment.body.code).toBe('PAY_012')
     await kit.app.db
       .insertInto('third_party_identities')
       .values({ id: 'tp-1', user_id: u.id, provider: 'WECHAT_H5', open_id: 'o-sandbox', union_id: null, created_at: kit.clock.now.toISOString() })
       .execute()
-    const jsapi = await recharge(u.auth, 60, { channel: 'WECHAT_PAY', tradeType: 'JSAPI' })
+    const jsapi = await recharge(kit, u.auth, 60, { channel: 'WECHAT_PAY', tradeType: 'JSAPI' })
     const fields = jsapi.payment.body.data
     expect(fields).toMatchObject({ channel: 'WECHAT_PAY', tradeType: 'JSAPI', signType: 'RSA' })
     for (const name of ['appId', 'timeStamp', 'nonceStr', 'package', 'paySign']) expect(typeof fields[name]).toBe('string')
     expect(fields.package).toMatch(/^prepay_id=ps_/)
     await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/${fields.package.slice('prepay_id='.length)}/scan` })
-    expect(await balance(u.auth)).toBe(60)
+    expect(await balance(kit, u.auth)).toBe(60)
   })
 
-  it('without the sandbox there is no channel: 503 PAY_010 and no sandbox routes', async () => {
-    kit = await commerceKit(undefined, { paymentSandbox: false })
+  it('without the sandbox there is no channel: 503 PAY_010 and no sandbox routes', async ({ openKit }) => {
+    const kit = await openKit(undefined, { paymentSandbox: false })
     const u = await kit.user()
-    const { payment } = await recharge(u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
+    const { payment } = await recharge(kit, u.auth, 50, { channel: 'WECHAT_PAY', tradeType: 'NATIVE' })
     expect([payment.status, payment.body.code]).toEqual([503, 'PAY_010'])
     const scan = await kit.call({ method: 'POST', url: `/api/v1/payments/sandbox/ps_${'0'.repeat(32)}/scan` })
     expect(scan.status).toBe(404)
   })
 
-  it('answers the point price and the tip amounts', async () => {
-    kit = await commerceKit()
+  it('answers the point price and the tip amounts', async ({ kit }) => {
     expect((await kit.call({ url: '/api/v1/orders/pricing' })).body.data.centsPerToken).toBe(10)
     expect((await kit.call({ url: '/api/v1/configs/tip' })).body.data.amountTokens).toEqual([10, 50, 100])
     // the staff's document wins when it holds a usable list

@@ -37,7 +37,7 @@ ${title ? `<text x="${r(0.12 * w)}" y="${r(0.8 * h)}" font-size="${big}" font-we
 }
 
 export default async function placeholderRoutes(app: FastifyInstance): Promise<void> {
-  app.get(
+  app.get<{ Params: { w: number; h: number }; Querystring: { random: number; text: string } }>(
     '/placeholder/:w/:h',
     {
       schema: {
@@ -46,8 +46,8 @@ export default async function placeholderRoutes(app: FastifyInstance): Promise<v
       },
     },
     async (request, reply) => {
-      const { w, h } = request.params as { w: number; h: number }
-      const { random, text } = request.query as { random: number; text: string }
+      const { w, h } = request.params
+      const { random, text } = request.query
       return reply
         .type('image/svg+xml; charset=utf-8')
         .header('cache-control', 'public, max-age=604800, immutable')

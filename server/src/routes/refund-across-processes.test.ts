@@ -4,11 +4,11 @@ import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { testConfig, testDatabaseUrl } from '../config.ts'
 import { createScratchDatabase, openDatabase, type Db } from '../db/index.ts'
-import { processKit } from '../db/process-kit.ts'
+import { processKit } from '../testing/process-kit.ts'
 import { issueTokens } from '../services/tokens.ts'
 import { applyWalletChange } from '../services/wallet.ts'
 import { onPostgres } from '../testing.ts'
-import { FIX, insertKitUser, seedKitCatalogue } from './orders-test-kit.ts'
+import { FIX, insertKitUser, seedKitCatalogue } from '../testing/commerce-kit.ts'
 
 // A listener's process has just issued a ticket for a bought episode (and remembers the right);
 // staff refund the purchase through another process. The first process hears nothing of it, yet

@@ -51,7 +51,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/users/me', { onRequest: requireUser }, async (request) => userProfile(await me(userId(request))))
 
-  app.put(
+  app.put<{ Body: { nickname?: string; avatarUrl?: string } }>(
     '/users/me',
     {
       onRequest: requireUser,
@@ -63,7 +63,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const body = request.body as { nickname?: string; avatarUrl?: string }
+      const body = request.body
       const patch: Partial<UsersTable> = {}
       if (body.nickname !== undefined) {
         const nickname = body.nickname.trim()
@@ -88,7 +88,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         bytes = await file.toBuffer()
       } catch (error) {
         if (error instanceof AppError) throw error
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        if (error instanceof scope.multipartErrors.RequestFileTooLargeError) {
           throw refuse('AVATAR_TOO_LARGE', Math.floor(app.config.avatarMaxBytes / 1024 / 1024))
         }
         // No boundary, a cut-off form, too many parts: what arrived is no upload we can read.
@@ -104,8 +104,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.get('/avatars/:name', { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 128, pattern: AVATAR_NAME_PATTERN } } } } }, async (request, reply) => {
-    const { name } = request.params as { name: string }
+  app.get<{ Params: { name: string } }>('/avatars/:name', { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 128, pattern: AVATAR_NAME_PATTERN } } } } }, async (request, reply) => {
+    const { name } = request.params
     const kind = imageKinds.find((k) => name.endsWith(`.${k.ext}`))!
     const bytes = await readAvatar(app.blobs, name)
     if (!bytes) throw refuse('AVATAR_NOT_FOUND')
@@ -114,14 +114,14 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/users/me/security', { onRequest: requireUser }, async (request) => securitySummary(await me(userId(request))))
 
-  app.put(
+  app.put<{ Body: { email: string; code: string } }>(
     '/users/me/security/email',
     {
       onRequest: requireUser,
       schema: { body: { type: 'object', required: ['email', 'code'], properties: { email: { type: 'string', maxLength: 254, pattern: EMAIL_PATTERN }, code: { type: 'string', maxLength: 16 } } } },
     },
     async (request) => {
-      const body = request.body as { email: string; code: string }
+      const body = request.body
       const id = userId(request)
       const address = body.email.trim().toLowerCase()
       const owner = await findUser(app.db, 'email', address)
@@ -131,7 +131,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.put(
+  app.put<{ Body: { newPasswordCiphertext: string; currentPasswordCiphertext?: string; encryptionKeyId?: string; encryptionAlgorithm?: string } }>(
     '/users/me/security/password',
     {
       onRequest: requireUser,
@@ -149,7 +149,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const body = request.body as { newPasswordCiphertext: string; currentPasswordCiphertext?: string; encryptionKeyId?: string; encryptionAlgorithm?: string }
+      const body = request.body
       const id = userId(request)
       const key = await passwordKey(app.config)
       const next = decryptPassword(key, body.newPasswordCiphertext, body.encryptionKeyId, body.encryptionAlgorithm)
@@ -167,11 +167,11 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   )
 
   // Binds the WeChat identity of the in-browser authorisation, which WeChat Pay (JSAPI) needs.
-  app.post(
+  app.post<{ Body: { code: string } }>(
     '/users/me/wechat-identity',
     { onRequest: requireUser, schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 256 } } } } },
     async (request) => {
-      const body = request.body as { code: string }
+      const body = request.body
       const id = userId(request)
       const identity = await wechatProvider(app).exchangeCode('H5', body.code)
       await linkIdentity(app.db, id, providerName('H5'), identity, app.clock(), true)

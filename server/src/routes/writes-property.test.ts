@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import fc from 'fast-check'
 import type { FastifyInstance, RouteOptions } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, test as base } from 'vitest'
 import { buildTestApp, signedInUser } from '../testing.ts'
 
 // Every write route of the service, whatever body it is sent: an answer in the envelope, never a
@@ -13,33 +13,49 @@ const COUNTED_ON_REFUSAL = new Set(['verification_codes', 'rate_limits', 'token_
 
 const STAFF_PASSWORD = 'property-staff-pass'
 
-let app: FastifyInstance
-const routes: { method: string; url: string; body: Record<string, unknown> | undefined }[] = []
-const reads: { url: string; query: string[]; integers: string[] }[] = []
-let tables: string[] = []
+interface Walked {
+  app: FastifyInstance
+  routes: { method: string; url: string; body: Record<string, unknown> | undefined }[]
+  reads: { url: string; query: string[]; integers: string[] }[]
+  /** Tables a refusal must leave alone. */
+  tables: string[]
+}
 
-beforeAll(async () => {
-  app = await buildTestApp({
-    config: { adminInitialPassword: STAFF_PASSWORD },
-    onRoute: (route: RouteOptions) => {
-      const schema = route.schema as { body?: { properties?: Record<string, unknown> }; querystring?: { properties?: Record<string, unknown> } } | undefined
-      const properties = (schema?.querystring?.properties ?? {}) as Record<string, { type?: string }>
-      const query = Object.keys(properties)
-      const integers = query.filter((key) => properties[key]?.type === 'integer')
-      if (([] as string[]).concat(route.method).includes('GET') && route.url.startsWith('/api/') && query.length) reads.push({ url: route.url, query, integers })
-      for (const method of ([] as string[]).concat(route.method)) {
-        if (['GET', 'HEAD', 'OPTIONS'].includes(method) || !route.url.startsWith('/api/')) continue
-        routes.push({ method, url: route.url, body: schema?.body?.properties as Record<string, unknown> | undefined })
+// One service for the whole file, with the routes Fastify registered on it; closed after the file.
+const it = base.extend<{ walked: Walked }>({
+  walked: [
+    // eslint-disable-next-line no-empty-pattern -- needs no other fixture
+    async ({}, use) => {
+      const routes: Walked['routes'] = []
+      const reads: Walked['reads'] = []
+      const app = await buildTestApp({
+        config: { adminInitialPassword: STAFF_PASSWORD },
+        onRoute: (route: RouteOptions) => {
+          const schema = route.schema as { body?: { properties?: Record<string, unknown> }; querystring?: { properties?: Record<string, unknown> } } | undefined
+          const properties = (schema?.querystring?.properties ?? {}) as Record<string, { type?: string }>
+          const query = Object.keys(properties)
+          const integers = query.filter((key) => properties[key]?.type === 'integer')
+          if (([] as string[]).concat(route.method).includes('GET') && route.url.startsWith('/api/') && query.length) reads.push({ url: route.url, query, integers })
+          for (const method of ([] as string[]).concat(route.method)) {
+            if (['GET', 'HEAD', 'OPTIONS'].includes(method) || !route.url.startsWith('/api/')) continue
+            routes.push({ method, url: route.url, body: schema?.body?.properties as Record<string, unknown> | undefined })
+          }
+        },
+      })
+      try {
+        await app.ready()
+        const tables = (await app.db.introspection.getTables()).map((t) => t.name).filter((name) => !COUNTED_ON_REFUSAL.has(name) && !name.startsWith('kysely_'))
+        await use({ app, routes, reads, tables })
+      } finally {
+        await app.close()
       }
     },
-  })
-  await app.ready()
-  tables = (await app.db.introspection.getTables()).map((t) => t.name).filter((name) => !COUNTED_ON_REFUSAL.has(name) && !name.startsWith('kysely_'))
+    { scope: 'file' },
+  ],
 })
-afterAll(async () => app?.close())
 
 /** One digest of every row of every table (but the counted ones), to see that nothing changed. */
-async function snapshot(): Promise<string> {
+async function snapshot({ app, tables }: Walked): Promise<string> {
   const hash = createHash('sha256')
   for (const table of tables) {
     const rows = await app.db.selectFrom(table as never).selectAll().execute()
@@ -102,14 +118,15 @@ function fill(url: string, values: string[]): string {
 }
 
 describe('every write route, any body', () => {
-  it('finds the write routes of every family', () => {
+  it('finds the write routes of every family', ({ walked: { routes } }) => {
     const urls = routes.map((r) => `${r.method} ${r.url}`)
     for (const expected of ['POST /api/v1/orders', 'PUT /api/v1/users/me', 'POST /api/v1/auth/login/password', 'PUT /api/v1/users/me/progress']) {
       expect(urls).toContain(expected)
     }
   })
 
-  it('answers 2xx or 4xx in the envelope, never 5xx, and a 4xx writes nothing', async () => {
+  it('answers 2xx or 4xx in the envelope, never 5xx, and a 4xx writes nothing', async ({ walked }) => {
+    const { app, routes } = walked
     expect(routes.length).toBeGreaterThan(10)
     for (const route of routes) {
       await fc.assert(
@@ -117,7 +134,7 @@ describe('every write route, any body', () => {
           const headers: Record<string, string> = { 'content-type': type }
           if (signedIn) Object.assign(headers, (await signedInUser(app)).auth)
           if (withKey) headers['idempotency-key'] = `prop-${Math.random().toString(36).slice(2)}`
-          const before = await snapshot()
+          const before = await snapshot(walked)
           const res = await app.inject({ method: route.method as 'POST', url: fill(route.url, params), headers, payload })
           const where = `${route.method} ${route.url} [${type}] ${payload.slice(0, 200)} → ${res.statusCode} ${res.body.slice(0, 200)}`
           expect(res.statusCode, where).toBeLessThan(500)
@@ -126,7 +143,7 @@ describe('every write route, any body', () => {
           if (res.statusCode >= 400) {
             // the answer's own bookkeeping (a claimed idempotency key) is undone after it is sent
             await new Promise((r) => setTimeout(r, 1))
-            expect(await snapshot(), `${where} changed the data`).toBe(before)
+            expect(await snapshot(walked), `${where} changed the data`).toBe(before)
           }
         }),
         { numRuns: 25 },
@@ -144,14 +161,14 @@ const queryValue = fc.oneof(
 )
 
 describe('every read route, any query', () => {
-  const headersFor = async () => {
+  const headersFor = async (app: FastifyInstance) => {
     const listener = (await signedInUser(app)).auth
     const staffToken = (await app.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: 'admin', password: STAFF_PASSWORD } })).json().data.accessToken
     return (url: string) => (url.startsWith('/api/admin/') ? { authorization: `Bearer ${staffToken}` } : listener)
   }
 
-  it('refuses an integer parameter of Infinity or 1e309 with 400 on every paged route', async () => {
-    const headers = await headersFor()
+  it('refuses an integer parameter of Infinity or 1e309 with 400 on every paged route', async ({ walked: { app, reads } }) => {
+    const headers = await headersFor(app)
     const paged = reads.filter((r) => r.integers.length)
     expect(paged.length).toBeGreaterThanOrEqual(16)
     for (const route of paged) {
@@ -164,8 +181,8 @@ describe('every read route, any query', () => {
     }
   })
 
-  it('answers 2xx or 4xx, a refusal in the envelope, whatever the query parameters hold', async () => {
-    const headers = await headersFor()
+  it('answers 2xx or 4xx, a refusal in the envelope, whatever the query parameters hold', async ({ walked: { app, reads } }) => {
+    const headers = await headersFor(app)
     expect(reads.length).toBeGreaterThan(15)
     for (const route of reads) {
       const values = fc.dictionary(fc.constantFrom(...route.query), fc.oneof({ weight: 4, arbitrary: queryValue.map((v) => [v]) }, fc.array(queryValue, { minLength: 2, maxLength: 3 })), { minKeys: 1 })

@@ -1,15 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildTestApp, signedInUser } from '../../testing.ts'
-import { commerceKit, FIX } from '../orders-test-kit.ts'
+import { signedInUser } from '../../testing.ts'
+import { FIX, it, type Kit } from '../../testing/commerce-kit.ts'
 import { csvField, toCsv } from '../../services/admin/csv.ts'
 import { consoleRoutes } from './guard.ts'
 
-let app: FastifyInstance | undefined
-afterEach(async () => {
-  await app?.close()
-  app = undefined
-})
 
 const ADMIN_PASSWORD = 'test-admin-password'
 
@@ -38,8 +33,7 @@ async function operator(server: FastifyInstance, root: Record<string, string>, p
 }
 
 describe('staff sign-in', () => {
-  it('signs in with the configured password, counts every permission of the first account and signs out', async () => {
-    app = await buildTestApp()
+  it('signs in with the configured password, counts every permission of the first account and signs out', async ({ app }) => {
     const wrong = await app.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: 'admin', password: 'nope' } })
     expect([wrong.statusCode, wrong.json().code]).toEqual([400, 'ADMIN_AUTH_BAD_CREDENTIALS'])
     const staff = await staffLogin(app)
@@ -55,9 +49,9 @@ describe('staff sign-in', () => {
 })
 
 describe('staff sign-in limits', () => {
-  it('locks a username after its failures, even for the right password, and tells how long', async () => {
+  it('locks a username after its failures, even for the right password, and tells how long', async ({ open }) => {
     const clock = { now: new Date('2026-03-01T08:00:00Z') }
-    app = await buildTestApp({ clock: () => clock.now, config: { signInFailuresPerAccount: 2, signInFailuresPerClient: 100 } })
+    const app = await open({ clock: () => clock.now, config: { signInFailuresPerAccount: 2, signInFailuresPerClient: 100 } })
     const attempt = (password: string) => app!.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: 'admin', password } })
     for (const n of [1, 2]) expect((await attempt(`wrong-${n}`)).json().code).toBe('ADMIN_AUTH_BAD_CREDENTIALS')
     const locked = await attempt(ADMIN_PASSWORD)
@@ -67,17 +61,17 @@ describe('staff sign-in limits', () => {
     expect((await attempt(ADMIN_PASSWORD)).statusCode).toBe(200)
   })
 
-  it('checks no more passwords than the limit allows when they arrive at once', async () => {
-    app = await buildTestApp({ config: { signInFailuresPerAccount: 2, signInFailuresPerClient: 100 } })
+  it('checks no more passwords than the limit allows when they arrive at once', async ({ open }) => {
+    const app = await open({ config: { signInFailuresPerAccount: 2, signInFailuresPerClient: 100 } })
     const attempts = await Promise.all(Array.from({ length: 6 }, (_, n) => app!.inject({ method: 'POST', url: '/api/admin/v1/auth/login', payload: { username: 'admin', password: `wrong-${n}` } })))
     expect(attempts.map((r) => r.json().code).sort()).toEqual([...Array(2).fill('ADMIN_AUTH_BAD_CREDENTIALS'), ...Array(4).fill('ADMIN_AUTH_TOO_MANY_ATTEMPTS')])
   })
 })
 
 describe('staff tokens', () => {
-  it('last a working day and are then refused; a staff token opens nothing on the listener side', async () => {
+  it('last a working day and are then refused; a staff token opens nothing on the listener side', async ({ open }) => {
     const clock = { now: new Date('2026-03-01T08:00:00Z') }
-    app = await buildTestApp({ clock: () => clock.now, config: { staffAccessTokenTtlSeconds: 8 * 3600 } })
+    const app = await open({ clock: () => clock.now, config: { staffAccessTokenTtlSeconds: 8 * 3600 } })
     const staff = await staffLogin(app)
     clock.now = new Date('2026-03-01T15:59:00Z')
     expect((await app.inject({ url: '/api/admin/v1/me/permissions', headers: staff.auth })).statusCode).toBe(200)
@@ -90,8 +84,7 @@ describe('staff tokens', () => {
 })
 
 describe('staff accounts', () => {
-  it('grants only what is given, refuses unknown codes, and a disabled account is signed out at once', async () => {
-    app = await buildTestApp()
+  it('grants only what is given, refuses unknown codes, and a disabled account is signed out at once', async ({ app }) => {
     const root = await staffLogin(app)
     const op = await operator(app, root.auth, ['order:read', 'order:read', 'feedback:read'])
     const perms = (await app.inject({ url: '/api/admin/v1/me/permissions', headers: op.auth })).json().data
@@ -113,8 +106,7 @@ describe('staff accounts', () => {
 })
 
 describe('every console route', () => {
-  it('refuses no token and a listener token (401), a staff member without its permission (403), and lets one with it through', async () => {
-    app = await buildTestApp()
+  it('refuses no token and a listener token (401), a staff member without its permission (403), and lets one with it through', async ({ app }) => {
     const root = (await staffLogin(app)).auth
     const listener = (await signedInUser(app)).auth
     const nobody = await operator(app, root, [])
@@ -146,8 +138,7 @@ describe('every console route', () => {
 })
 
 describe('odd input', () => {
-  it('every console route answers a staff member in the envelope, never with a server fault', async () => {
-    app = await buildTestApp()
+  it('every console route answers a staff member in the envelope, never with a server fault', async ({ app }) => {
     const root = (await staffLogin(app)).auth
     const bodies: unknown[] = [{}, [], 'text', 0, null, { value: [1], content: 5, status: {}, permissions: 'x', identifier: '%_\\', expectedVersion: -1, type: 'NOPE', limit: 'a' }]
     const ids = ['missing', '%E4%B8%AD', '1'.repeat(64)]
@@ -170,8 +161,7 @@ describe('odd input', () => {
 })
 
 describe('feedback', () => {
-  it('a reply reaches the listener as ADMIN; a write against an older version is refused with 409', async () => {
-    app = await buildTestApp()
+  it('a reply reaches the listener as ADMIN; a write against an older version is refused with 409', async ({ app }) => {
     const staff = (await staffLogin(app)).auth
     const listener = await signedInUser(app)
     const id = (await app.inject({ method: 'POST', url: '/api/v1/users/me/feedback', headers: listener.auth, payload: { content: '下载失败', feedbackType: 'BUG' } })).json().data.id
@@ -201,9 +191,9 @@ describe('feedback', () => {
 })
 
 describe('refunds', () => {
-  it('a paid purchase is refunded once: the points come back in one REFUND row and the episode is locked again', async () => {
-    const kit = await commerceKit(undefined, {}, true)
-    app = kit.app
+  it('a paid purchase is refunded once: the points come back in one REFUND row and the episode is locked again', async ({ openKit }) => {
+    const kit = await openKit(undefined, {}, true)
+    const app = kit.app
     const staff = (await staffLogin(app)).auth
     const u = await kit.user()
     await kit.credit(u.id, 10)
@@ -234,9 +224,8 @@ describe('refunds', () => {
     expect(await page()).toBe(false)
   })
 
-  it('a refund repeated with its Idempotency-Key replays the first answer and writes nothing more', async () => {
-    const kit = await commerceKit()
-    app = kit.app
+  it('a refund repeated with its Idempotency-Key replays the first answer and writes nothing more', async ({ kit }) => {
+    const app = kit.app
     const staff = (await staffLogin(app)).auth
     const u = await kit.user()
     await kit.credit(u.id, 10)
@@ -253,9 +242,8 @@ describe('refunds', () => {
     expect(logged).toHaveLength(1)
   })
 
-  it('a recharge refund takes its points back; when they are spent it is refused and nothing changes', async () => {
-    const kit = await commerceKit()
-    app = kit.app
+  it('a recharge refund takes its points back; when they are spent it is refused and nothing changes', async ({ kit }) => {
+    const app = kit.app
     const staff = (await staffLogin(app)).auth
     const recharge = async (u: { auth: Record<string, string> }) => {
       const order = (await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 5 } })).body.data
@@ -284,9 +272,9 @@ describe('refunds', () => {
     expect(await balance(spender)).toBe(0)
   })
 
-  it('an episode a whole-work order was priced less is not refunded alone, while that order waits or after it is paid; after the work it is', async () => {
-    const kit = await commerceKit(new Date('2026-12-24T09:00:00.000Z'))
-    app = kit.app
+  it('an episode a whole-work order was priced less is not refunded alone, while that order waits or after it is paid; after the work it is', async ({ openKit }) => {
+    const kit = await openKit(new Date('2026-12-24T09:00:00.000Z'))
+    const app = kit.app
     const staff = (await staffLogin(app)).auth
     const u = await kit.user()
     await kit.credit(u.id, 20)
@@ -325,10 +313,10 @@ describe('refunds', () => {
     expect(Number(ledger.at(-1)!.balance_after)).toBe(20)
   })
 
-  it('an episode refund racing the payment of its whole work never pays back what the work was priced less', async () => {
+  it('an episode refund racing the payment of its whole work never pays back what the work was priced less', async ({ openKit }) => {
     // a time of its own, moving on each round: ids made within one millisecond are few
-    const kit = await commerceKit(new Date('2026-12-24T08:00:00.000Z'), {}, true)
-    app = kit.app
+    const kit = await openKit(new Date('2026-12-24T08:00:00.000Z'), {}, true)
+    const app = kit.app
     const staff = (await staffLogin(app)).auth
     for (let round = 0; round < 10; round += 1) {
       kit.clock.now = new Date(kit.clock.now.getTime() + 1000)
@@ -348,9 +336,9 @@ describe('refunds', () => {
     }
   })
 
-  it('an episode refund racing the creation of its whole-work order leaves the work at the price of what is still owned', async () => {
-    const kit = await commerceKit(new Date('2026-12-25T08:00:00.000Z'), {}, true)
-    app = kit.app
+  it('an episode refund racing the creation of its whole-work order leaves the work at the price of what is still owned', async ({ openKit }) => {
+    const kit = await openKit(new Date('2026-12-25T08:00:00.000Z'), {}, true)
+    const app = kit.app
     const staff = (await staffLogin(app)).auth
     // the window is narrow: many rounds, so that both orders of arrival are met
     for (let round = 0; round < 60; round += 1) {
@@ -369,9 +357,8 @@ describe('refunds', () => {
     }
   })
 
-  it('an unpaid order is not refundable and the orders list pages from 1', async () => {
-    const kit = await commerceKit()
-    app = kit.app
+  it('an unpaid order is not refundable and the orders list pages from 1', async ({ kit }) => {
+    const app = kit.app
     const staff = (await staffLogin(app)).auth
     const u = await kit.user()
     const order = await kit.call({ method: 'POST', url: '/api/v1/orders', token: u.auth, payload: { orderType: 'RECHARGE', amountTokens: 60 } })
@@ -385,8 +372,7 @@ describe('refunds', () => {
 })
 
 describe('app users', () => {
-  it('disabling a user ends its sign-in at once; a phone is rebound only from the value staff saw', async () => {
-    app = await buildTestApp()
+  it('disabling a user ends its sign-in at once; a phone is rebound only from the value staff saw', async ({ app }) => {
     const staff = (await staffLogin(app)).auth
     const listener = await signedInUser(app, { phone: '13900000001' })
     expect((await app.inject({ url: '/api/v1/users/me', headers: listener.auth })).statusCode).toBe(200)
@@ -408,8 +394,7 @@ describe('app users', () => {
 })
 
 describe('configuration documents', () => {
-  it('the customer-service document staff save is what listeners are answered', async () => {
-    app = await buildTestApp()
+  it('the customer-service document staff save is what listeners are answered', async ({ app }) => {
     const staff = (await staffLogin(app)).auth
     const before = (await app.inject({ url: '/api/admin/v1/customer-service', headers: staff })).json().data
     const saved = await app.inject({ method: 'PUT', url: '/api/admin/v1/customer-service', headers: staff, payload: { value: { ...before, phone: '400-000-1111' } } })
@@ -422,8 +407,7 @@ describe('configuration documents', () => {
 })
 
 describe('operation log', () => {
-  it('every staff write leaves one entry naming its action and target', async () => {
-    app = await buildTestApp()
+  it('every staff write leaves one entry naming its action and target', async ({ app }) => {
     const root = await staffLogin(app)
     const staff = root.auth
     const listener = await signedInUser(app)
@@ -458,9 +442,9 @@ describe('operation log', () => {
     expect(actions).toEqual(expect.arrayContaining(writes.map(([a]) => a)))
   })
 
-  it('searches 90 days unless archived entries are asked for, and exports escaped CSV', async () => {
+  it('searches 90 days unless archived entries are asked for, and exports escaped CSV', async ({ open }) => {
     const clock = { now: new Date('2026-06-01T00:00:00Z') }
-    app = await buildTestApp({ clock: () => clock.now })
+    const app = await open({ clock: () => clock.now })
     const staff = (await staffLogin(app)).auth
     const listener = await signedInUser(app, { phone: '13900000011' })
     await app.inject({ method: 'PATCH', url: `/api/admin/v1/users/${listener.user.id}/auth-identities/PHONE`, headers: staff, payload: { identifier: '13900000012', reason: '旧号停用, 用户说"换了"\n第二行' } })
@@ -503,8 +487,7 @@ describe('operation log', () => {
 })
 
 describe('statistics and uploads', () => {
-  it('counts plays from the reports, exports a job whose CSV can be fetched, and stores an upload under its own key', async () => {
-    app = await buildTestApp()
+  it('counts plays from the reports, exports a job whose CSV can be fetched, and stores an upload under its own key', async ({ app }) => {
     const staff = (await staffLogin(app)).auth
     const episodes = await app.db.selectFrom('episodes').select(['id', 'work_id']).orderBy('work_id').orderBy('sort_order').limit(2).execute()
     const [a, b] = [await signedInUser(app), await signedInUser(app)]
@@ -555,12 +538,12 @@ describe('statistics and uploads', () => {
 
 describe('statistics from plays and money', () => {
   const day = (iso: string) => new Date(iso)
-  const stats = async (kit: Awaited<ReturnType<typeof commerceKit>>, staff: Record<string, string>, path: string, query = '') =>
+  const stats = async (kit: Kit, staff: Record<string, string>, path: string, query = '') =>
     (await kit.call({ url: `/api/admin/v1/statistics/${path}${query}`, token: staff })).body.data
 
-  it('counts each play once, heard seconds from the reports, keeps them after the history is cleared, and a date-only end takes its whole day', async () => {
-    const kit = await commerceKit(day('2026-12-23T10:00:00.000Z'))
-    app = kit.app
+  it('counts each play once, heard seconds from the reports, keeps them after the history is cleared, and a date-only end takes its whole day', async ({ openKit }) => {
+    const kit = await openKit(day('2026-12-23T10:00:00.000Z'))
+    const app = kit.app
     const [a, b] = [await kit.user(), await kit.user()]
     // the history report of a play, or (`position`) the listening position saved while it plays
     const report = async (who: { id: string }, at: string, positionSeconds: number, kind: 'history' | 'position' = 'history') => {
@@ -601,9 +584,9 @@ describe('statistics from plays and money', () => {
     expect(await stats(kit, staff, 'user-behavior/overview')).toMatchObject(everything)
   })
 
-  it('leaves refunded purchases, recharges and tips out of revenue and counts them apart; the tip CSV ends in its totals, formulas neutralised', async () => {
-    const kit = await commerceKit(new Date('2026-12-24T10:00:00.000Z'))
-    app = kit.app
+  it('leaves refunded purchases, recharges and tips out of revenue and counts them apart; the tip CSV ends in its totals, formulas neutralised', async ({ openKit }) => {
+    const kit = await openKit(new Date('2026-12-24T10:00:00.000Z'))
+    const app = kit.app
     const staff = (await staffLogin(app)).auth
     const u = await kit.user()
     await kit.credit(u.id, 50)

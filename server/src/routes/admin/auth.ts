@@ -7,7 +7,7 @@ import { staffLogin, staffLogout } from '../../services/admin/staff-auth.ts'
 import { writeContext } from './guard.ts'
 
 export default async function staffAuthRoutes(app: FastifyInstance): Promise<void> {
-  app.post(
+  app.post<{ Body: { username: string; password: string } }>(
     '/auth/login',
     {
       config: { permission: 'public' },
@@ -20,7 +20,7 @@ export default async function staffAuthRoutes(app: FastifyInstance): Promise<voi
       },
     },
     async (request) => {
-      const { username, password } = request.body as { username: string; password: string }
+      const { username, password } = request.body
       const now = app.clock()
       const result = await staffLogin({ db: app.db, config: app.config, now, client: request.ip, log: request.log }, username.trim(), password)
       await recordOperation(app.db, {
@@ -35,11 +35,11 @@ export default async function staffAuthRoutes(app: FastifyInstance): Promise<voi
     },
   )
 
-  app.post(
+  app.post<{ Body: { refreshToken?: string } | null }>(
     '/auth/logout',
     { config: { permission: null }, schema: { body: { type: ['object', 'null'], properties: { refreshToken: { type: 'string', maxLength: 256 } } } } },
     async (request) => {
-      const body = (request.body ?? {}) as { refreshToken?: string }
+      const body = request.body ?? {}
       const ctx = writeContext(request)
       await staffLogout(app.db, ctx.staff.id, bearerToken(request), body.refreshToken, ctx.now)
       await recordOperation(app.db, { operator: ctx.staff, action: 'ADMIN_LOGOUT', targetType: 'ADMIN_USER', targetId: ctx.staff.id, requestId: ctx.requestId, now: ctx.now })

@@ -17,15 +17,17 @@ const logFilters = {
   includeArchived: { type: 'boolean', default: false },
 } as const
 
-function filtersOf(q: Record<string, unknown>): LogFilters {
-  const text = (key: string) => (typeof q[key] === 'string' && q[key] ? (q[key] as string) : undefined)
+/** The filters as the query schema leaves them, with empty texts dropped and the times normalised. */
+function filtersOf(q: LogFilters): LogFilters {
+  // The console sends empty filters as empty texts: they filter nothing.
+  const text = (value: string | undefined) => value || undefined
   return {
-    operatorId: text('operatorId'),
-    action: text('action'),
-    targetType: text('targetType'),
-    targetId: text('targetId'),
-    from: normaliseTime(text('from')),
-    to: normaliseTime(text('to'), 'end'),
+    operatorId: text(q.operatorId),
+    action: text(q.action),
+    targetType: text(q.targetType),
+    targetId: text(q.targetId),
+    from: normaliseTime(text(q.from)),
+    to: normaliseTime(text(q.to), 'end'),
     includeArchived: q.includeArchived === true,
   }
 }
@@ -33,14 +35,14 @@ function filtersOf(q: Record<string, unknown>): LogFilters {
 export default async function configAndAuditRoutes(app: FastifyInstance): Promise<void> {
   const documentRoutes = (path: string, key: ConfigKey) => {
     app.get(path, { config: { permission: 'config:read' } }, async () => readDocument(app.db, key))
-    app.put(path, { config: { permission: 'config:write' }, schema: { body: documentBody } }, async (request) =>
-      saveDocument(app.db, key, (request.body as { value: unknown }).value, writeContext(request)),
+    app.put<{ Body: { value: unknown } }>(path, { config: { permission: 'config:write' }, schema: { body: documentBody } }, async (request) =>
+      saveDocument(app.db, key, request.body.value, writeContext(request)),
     )
   }
   documentRoutes('/auth-policies', AUTH_POLICIES_KEY)
   documentRoutes('/customer-service', CUSTOMER_SERVICE_KEY)
 
-  app.get(
+  app.get<{ Querystring: { page: number; size: number } }>(
     '/configs',
     {
       config: { permission: 'config:read' },
@@ -48,21 +50,21 @@ export default async function configAndAuditRoutes(app: FastifyInstance): Promis
       schema: { querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 }, size: { type: 'integer', minimum: 1, maximum: 100, default: 20 } } } },
     },
     async (request) => {
-      const q = request.query as { page: number; size: number }
+      const q = request.query
       return listConfigDocuments(app.db, q.page, q.size)
     },
   )
 
-  app.get('/operation-logs', { config: { permission: 'audit:read' }, schema: { querystring: consoleListQuery(logFilters) } }, async (request) => {
-    const q = request.query as Record<string, unknown> & { page: number; pageSize: number }
+  app.get<{ Querystring: LogFilters & { page: number; pageSize: number } }>('/operation-logs', { config: { permission: 'audit:read' }, schema: { querystring: consoleListQuery(logFilters) } }, async (request) => {
+    const q = request.query
     return listOperationLogs(app.db, filtersOf(q), q.page, q.pageSize, app.clock())
   })
 
   app.get('/operation-logs/actions', { config: { permission: 'audit:read' } }, async () => [...AUDIT_ACTIONS])
   app.get('/operation-logs/target-types', { config: { permission: 'audit:read' } }, async () => [...AUDIT_TARGET_TYPES])
 
-  app.get('/operation-logs/export', { config: { permission: 'audit:export' }, schema: { querystring: { type: 'object', properties: logFilters } } }, async (request, reply) => {
-    const csv = await exportOperationLogs(app.db, filtersOf(request.query as Record<string, unknown>), app.clock())
+  app.get<{ Querystring: LogFilters }>('/operation-logs/export', { config: { permission: 'audit:export' }, schema: { querystring: { type: 'object', properties: logFilters } } }, async (request, reply) => {
+    const csv = await exportOperationLogs(app.db, filtersOf(request.query), app.clock())
     return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="operation-logs.csv"').send(csv)
   })
 }

@@ -23,7 +23,7 @@ export function registerStaffGuard(app: FastifyInstance): void {
   consoleRoutes.set(app.server, routes)
   app.addHook('onRoute', (route) => {
     for (const method of ([] as string[]).concat(route.method)) {
-      if (method !== 'HEAD') routes.push({ method, url: route.url, permission: (route.config as { permission?: string | null } | undefined)?.permission })
+      if (method !== 'HEAD') routes.push({ method, url: route.url, permission: route.config?.permission })
     }
   })
   app.addHook('onRequest', async (request) => {

@@ -5,7 +5,7 @@ import { answerKeeper } from '../../http/idempotency.ts'
 import { filterText, idParams, writeContext } from './guard.ts'
 
 export default async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
-  app.get(
+  app.get<{ Querystring: { status?: string; userId?: string; page: number; pageSize: number } }>(
     '/orders',
     {
       config: { permission: 'order:read' },
@@ -15,14 +15,14 @@ export default async function adminOrderRoutes(app: FastifyInstance): Promise<vo
       },
     },
     async (request) => {
-      const q = request.query as { status?: string; userId?: string; page: number; pageSize: number }
+      const q = request.query
       return listAdminOrders(app.db, { status: q.status || undefined, userId: q.userId || undefined }, q.page, q.pageSize)
     },
   )
 
-  app.get('/orders/:id', { config: { permission: 'order:read' }, schema: { params: idParams } }, async (request) => getAdminOrder(app.db, (request.params as { id: string }).id))
+  app.get<{ Params: { id: string } }>('/orders/:id', { config: { permission: 'order:read' }, schema: { params: idParams } }, async (request) => getAdminOrder(app.db, request.params.id))
 
-  app.post('/orders/:id/refund', { config: { permission: 'order:refund' }, schema: { params: idParams } }, async (request) =>
-    refundOrder(app.db, (request.params as { id: string }).id, writeContext(request), answerKeeper(request)),
+  app.post<{ Params: { id: string } }>('/orders/:id/refund', { config: { permission: 'order:refund' }, schema: { params: idParams } }, async (request) =>
+    refundOrder(app.db, request.params.id, writeContext(request), answerKeeper(request)),
   )
 }

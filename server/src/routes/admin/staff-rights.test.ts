@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildInterleavedApp, buildTestApp } from '../../testing.ts'
+import { buildTestApp, test } from '../../testing.ts'
 import { digest, randomToken } from '../../services/secrets.ts'
 import { consoleRoutes } from './guard.ts'
 
@@ -93,16 +93,26 @@ const CREATE: [Kind, Outcome, Outcome, Outcome][] = [
   ['assigner', 'F', 'F', 'F'],
 ]
 
-describe('staff rights', () => {
-  let app: FastifyInstance
-  beforeAll(async () => {
-    app = await buildTestApp()
-  })
-  afterAll(async () => app.close())
+// The tables of cells share one service for the file: every cell makes its own caller and target.
+const it = test.extend<{ shared: FastifyInstance }>({
+  shared: [
+    // eslint-disable-next-line no-empty-pattern -- needs no other fixture
+    async ({}, use) => {
+      const app = await buildTestApp()
+      try {
+        await use(app)
+      } finally {
+        await app.close()
+      }
+    },
+    { scope: 'file' },
+  ],
+})
 
+describe('staff rights', () => {
   const cells = TABLE.flatMap(([caller, target, ...outcomes]) => Object.keys(ACTIONS).map((action, i) => [caller, target, action as keyof typeof ACTIONS, outcomes[i]!] as const))
 
-  it.each(cells)('%s on %s: %s is %s', async (callerKind, targetKind, action, outcome) => {
+  it.for(cells)('%s on %s: %s is %s', async ([callerKind, targetKind, action, outcome], { shared: app }) => {
     const caller = await staffAccount(app, callerKind)
     const target = targetKind === 'self' ? caller : await staffAccount(app, targetKind)
     const before = await state(app, target.id)
@@ -117,7 +127,7 @@ describe('staff rights', () => {
     }
   })
 
-  it.each(CREATE)('%s creates SUPER_ADMIN %s, ADMIN %s, OPERATOR %s', async (callerKind, ...outcomes) => {
+  it.for(CREATE)('%s creates SUPER_ADMIN %s, ADMIN %s, OPERATOR %s', async ([callerKind, ...outcomes], { shared: app }) => {
     const caller = await staffAccount(app, callerKind)
     for (const [i, role] of ['SUPER_ADMIN', 'ADMIN', 'OPERATOR'].entries()) {
       const username = `new${++seq}`
@@ -128,7 +138,7 @@ describe('staff rights', () => {
     }
   })
 
-  it('one holding only admin-user:write, after trying every way up, still reaches no route that needs another permission', async () => {
+  it('one holding only admin-user:write, after trying every way up, still reaches no route that needs another permission', async ({ shared: app }) => {
     const writer = await staffAccount(app, 'writer')
     const root = await app.db.selectFrom('staff_accounts').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow()
     const tries = [
@@ -149,27 +159,23 @@ describe('staff rights', () => {
 })
 
 describe('the last active SUPER_ADMIN', () => {
-  it('stays when two SUPER_ADMINs demote and disable each other at the same moment', async () => {
-    const app = await buildInterleavedApp()
-    try {
-      // The seeded account leaves; then the two that remain turn on each other.
-      const root = await app.db.selectFrom('staff_accounts').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow()
-      await app.db.updateTable('staff_accounts').set({ status: 'DISABLED' }).where('id', '=', root.id).execute()
-      const a = await staffAccount(app, 'super')
-      const b = await staffAccount(app, 'super')
-      const answers = await Promise.all([
-        app.inject({ ...ACTIONS.demote(b.id), headers: a.auth } as never),
-        app.inject({ ...ACTIONS.disable(a.id), headers: b.auth } as never),
-      ])
-      // The loser is refused as the last SUPER_ADMIN, or, when it arrives after the winner's
-      // write, as the account it has just become.
-      const codes = answers.map((r) => (r.json().success ? null : r.json().code))
-      expect(codes.filter((c) => c === null), JSON.stringify(codes)).toHaveLength(1)
-      expect(['ADMIN_LAST_SUPER_ADMIN', 'ADMIN_AUTH_DISABLED', 'ADMIN_FORBIDDEN']).toContain(codes.find((c) => c !== null))
-      const active = await app.db.selectFrom('staff_accounts').select('id').where('role', '=', 'SUPER_ADMIN').where('status', '=', 'ACTIVE').execute()
-      expect(active).toHaveLength(1)
-    } finally {
-      await app.close()
-    }
+  it('stays when two SUPER_ADMINs demote and disable each other at the same moment', async ({ open }) => {
+    const app = await open({ interleaved: true })
+    // The seeded account leaves; then the two that remain turn on each other.
+    const root = await app.db.selectFrom('staff_accounts').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow()
+    await app.db.updateTable('staff_accounts').set({ status: 'DISABLED' }).where('id', '=', root.id).execute()
+    const a = await staffAccount(app, 'super')
+    const b = await staffAccount(app, 'super')
+    const answers = await Promise.all([
+      app.inject({ ...ACTIONS.demote(b.id), headers: a.auth } as never),
+      app.inject({ ...ACTIONS.disable(a.id), headers: b.auth } as never),
+    ])
+    // The loser is refused as the last SUPER_ADMIN, or, when it arrives after the winner's
+    // write, as the account it has just become.
+    const codes = answers.map((r) => (r.json().success ? null : r.json().code))
+    expect(codes.filter((c) => c === null), JSON.stringify(codes)).toHaveLength(1)
+    expect(['ADMIN_LAST_SUPER_ADMIN', 'ADMIN_AUTH_DISABLED', 'ADMIN_FORBIDDEN']).toContain(codes.find((c) => c !== null))
+    const active = await app.db.selectFrom('staff_accounts').select('id').where('role', '=', 'SUPER_ADMIN').where('status', '=', 'ACTIVE').execute()
+    expect(active).toHaveLength(1)
   })
 })

@@ -6,16 +6,16 @@ import { filterText, idParams, consoleListQuery, writeContext } from './guard.ts
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 
 export default async function staffAccountRoutes(app: FastifyInstance): Promise<void> {
-  app.get(
+  app.get<{ Querystring: { keyword?: string; page: number; pageSize: number } }>(
     '/admin-users',
     { config: { permission: 'admin-user:read' }, schema: { querystring: consoleListQuery({ keyword: filterText() }) } },
     async (request) => {
-      const q = request.query as { keyword?: string; page: number; pageSize: number }
+      const q = request.query
       return listAdminUsers(app.db, q.keyword?.trim() || undefined, q.page, q.pageSize)
     },
   )
 
-  app.post(
+  app.post<{ Body: { username: string; nickname?: string; role: string; password: string } }>(
     '/admin-users',
     {
       config: { permission: 'admin-user:write' },
@@ -28,36 +28,36 @@ export default async function staffAccountRoutes(app: FastifyInstance): Promise<
       },
     },
     async (request) => {
-      const body = request.body as { username: string; nickname?: string; role: string; password: string }
+      const body = request.body
       return createAdminUser(app.db, { username: body.username, nickname: body.nickname ?? '', role: body.role, password: body.password }, writeContext(request))
     },
   )
 
-  app.patch(
+  app.patch<{ Params: { id: string }; Body: { nickname?: string; role?: string } | null }>(
     '/admin-users/:id',
     { config: { permission: 'admin-user:write' }, schema: { params: idParams, body: { type: ['object', 'null'], properties: { nickname: text(32), role: text(32) } } } },
-    async (request) => updateAdminUser(app.db, (request.params as { id: string }).id, (request.body ?? {}) as { nickname?: string; role?: string }, writeContext(request)),
+    async (request) => updateAdminUser(app.db, request.params.id, request.body ?? {}, writeContext(request)),
   )
 
-  app.post(
+  app.post<{ Params: { id: string }; Body: { newPassword: string } }>(
     '/admin-users/:id/password-reset',
     { config: { permission: 'admin-user:write' }, schema: { params: idParams, body: { type: 'object', required: ['newPassword'], properties: { newPassword: text(256) } } } },
     async (request) => {
-      await resetAdminPassword(app.db, (request.params as { id: string }).id, (request.body as { newPassword: string }).newPassword, writeContext(request))
+      await resetAdminPassword(app.db, request.params.id, request.body.newPassword, writeContext(request))
       return ok(null)
     },
   )
 
-  app.delete('/admin-users/:id', { config: { permission: 'admin-user:write' }, schema: { params: idParams } }, async (request) =>
-    disableAdminUser(app.db, (request.params as { id: string }).id, writeContext(request)),
+  app.delete<{ Params: { id: string } }>('/admin-users/:id', { config: { permission: 'admin-user:write' }, schema: { params: idParams } }, async (request) =>
+    disableAdminUser(app.db, request.params.id, writeContext(request)),
   )
 
-  app.put(
+  app.put<{ Params: { id: string }; Body: { permissions: string[] } }>(
     '/admin-users/:id/permissions',
     {
       config: { permission: 'permission:assign' },
       schema: { params: idParams, body: { type: 'object', required: ['permissions'], properties: { permissions: { type: 'array', maxItems: 200, items: { type: 'string', minLength: 1, maxLength: 64 } } } } },
     },
-    async (request) => replaceAdminPermissions(app.db, (request.params as { id: string }).id, (request.body as { permissions: string[] }).permissions, writeContext(request)),
+    async (request) => replaceAdminPermissions(app.db, request.params.id, request.body.permissions, writeContext(request)),
   )
 }

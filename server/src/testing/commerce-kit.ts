@@ -1,5 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { buildInterleavedApp, buildTestApp } from '../testing.ts'
+import { buildInterleavedApp, buildTestApp, closingFactory, test as appTest } from '../testing.ts'
 import type { Config } from '../config.ts'
 import { newId } from '../db/ids.ts'
 import type { Db } from '../db/index.ts'
@@ -133,3 +133,12 @@ export async function insertKitUser(db: Db, start: Date, n: number): Promise<str
     .execute()
   return id
 }
+
+/** `test` with the commerce kit: `kit` for this test, `openKit(...)` for more or other ones; each closes itself. */
+export const test = appTest.extend<{ kit: Kit; openKit: typeof commerceKit }>({
+  openKit: closingFactory(commerceKit, (kit) => kit.app.close()),
+  kit: async ({ openKit }, use) => {
+    await use(await openKit())
+  },
+})
+export const it = test
