@@ -4,8 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { describe, expect } from 'vitest'
 import { OWNERSHIP_TTL_MS } from '../services/entitlements.ts'
-import { signedInUser, testClock } from '../testing.ts'
-import { test } from './test-fixture.ts'
+import { signedInUser, testClock, test } from '../testing.ts'
 
 const INLINE = "document.documentElement.dataset.boot='1'"
 
@@ -39,8 +38,8 @@ describe('the built client over the wire', () => {
     // a new version of the app is found through the worker's own file: never kept as immutable
     ['/sw.js', 'br', 'no-cache'],
     ['/manifest.webmanifest', 'gzip', 'no-cache'],
-  ])('%s accepting %s: sent compressed by its twin, cached as %s', async ([url, encoding, cacheControl], { openApp }) => {
-    const app = await openApp({ config: { appDistDir: builtClient() } })
+  ])('%s accepting %s: sent compressed by its twin, cached as %s', async ([url, encoding, cacheControl], { open }) => {
+    const app = await open({ config: { appDistDir: builtClient() } })
     const res = await app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cacheControl)
@@ -51,16 +50,16 @@ describe('the built client over the wire', () => {
   test.for([
     ['/sw.js', /^(?:text|application)\/javascript/],
     ['/manifest.webmanifest', /^application\/manifest\+json/],
-  ] as const)('%s is sent as %s', async ([url, type], { openApp }) => {
-    const app = await openApp({ config: { appDistDir: builtClient() } })
+  ] as const)('%s is sent as %s', async ([url, type], { open }) => {
+    const app = await open({ config: { appDistDir: builtClient() } })
     const res = await app.inject({ url })
     expect(res.headers['content-type']).toMatch(type)
   })
 })
 
 describe('the app shell headers', () => {
-  test('allow only its own scripts and its inline one by hash, forbid framing and sniffing, and stay off the API', async ({ openApp }) => {
-    const app = await openApp({ config: { appDistDir: builtClient() } })
+  test('allow only its own scripts and its inline one by hash, forbid framing and sniffing, and stay off the API', async ({ open }) => {
+    const app = await open({ config: { appDistDir: builtClient() } })
     const shell = await app.inject({ url: '/' })
     const csp = String(shell.headers['content-security-policy'])
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `))
@@ -78,8 +77,8 @@ describe('the app shell headers', () => {
 })
 
 describe('catalogue answers over the wire', () => {
-  test('compresses JSON above the threshold, never a small answer', async ({ openApp }) => {
-    const app = await openApp()
+  test('compresses JSON above the threshold, never a small answer', async ({ open }) => {
+    const app = await open()
     const feed = await app.inject({ url: '/api/v1/home/feed', headers: { 'accept-encoding': 'br' } })
     expect(feed.headers['content-encoding']).toBe('br')
     expect(JSON.parse(brotliDecompressSync(feed.rawPayload).toString()).data.banners.length).toBeGreaterThan(0)
@@ -91,8 +90,8 @@ describe('catalogue answers over the wire', () => {
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
     ['deflate;q=1, gzip, br;q=0', gunzipSync],
-  ] as const)('a shared page accepting %s: compressed once, each answer closed with its own ids', async ([accept, decode], { openApp }) => {
-    const app = await openApp()
+  ] as const)('a shared page accepting %s: compressed once, each answer closed with its own ids', async ([accept, decode], { open }) => {
+    const app = await open()
     const plain = (await app.inject({ url: '/api/v1/works/1003' })).json()
     const bodies = []
     for (const id of ['req-a', 'req-b']) {
@@ -109,8 +108,8 @@ describe('catalogue answers over the wire', () => {
 
   test.for(['/home/feed', '/works/1001', '/categories', '/home/anchors?limit=3', '/search/hot-keywords'])(
     '%s carries a validator and answers 304 while it holds',
-    async (path, { openApp }) => {
-      const app = await openApp()
+    async (path, { open }) => {
+      const app = await open()
       const first = await app.inject({ url: `/api/v1${path}` })
       const tag = first.headers.etag as string
       expect(tag).toMatch(/^"[\w-]+"$/)
@@ -125,9 +124,9 @@ describe('catalogue answers over the wire', () => {
     },
   )
 
-  test('sends a signed-in page compressed: the shared one to a listener who owns nothing of the work, their own otherwise', async ({ openApp }) => {
+  test('sends a signed-in page compressed: the shared one to a listener who owns nothing of the work, their own otherwise', async ({ open }) => {
     const clock = testClock()
-    const app = await openApp({ clock: clock.now })
+    const app = await open({ clock: clock.now })
     const u = await signedInUser(app)
     const anonymous = (await app.inject({ url: '/api/v1/works/1003' })).json().data
     const episode = anonymous.episodes.find((e: { tokenCost: number }) => e.tokenCost > 0)
@@ -159,8 +158,8 @@ describe('catalogue answers over the wire', () => {
     expect(await read(await signedInUser(app))).toEqual(anonymous)
   })
 
-  test("keeps a signed-in work page out of shared caches, and a changed catalogue changes the tag", async ({ openApp }) => {
-    const app = await openApp()
+  test("keeps a signed-in work page out of shared caches, and a changed catalogue changes the tag", async ({ open }) => {
+    const app = await open()
     const u = await signedInUser(app)
     const mine = await app.inject({ url: '/api/v1/works/1001', headers: u.auth })
     expect(mine.headers['cache-control']).toBe('private, no-cache')

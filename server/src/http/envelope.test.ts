@@ -2,13 +2,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { LightMyRequestResponse } from 'fastify'
-import { signedInUser } from '../testing.ts'
-import { test } from './test-fixture.ts'
+import { signedInUser, test } from '../testing.ts'
 import { requireUser } from './auth.ts'
 import { ok } from './envelope.ts'
 
-async function appWithProbeRoutes(openApp: () => Promise<FastifyInstance>) {
-  const app = await openApp()
+async function appWithProbeRoutes(open: () => Promise<FastifyInstance>) {
+  const app = await open()
   await app.register(async (scope) => {
     scope.post('/probe', { schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string', pattern: '^1\\d{10}$' }, page: { type: 'integer', minimum: 1 } } } } }, async () => ok(null))
     scope.get('/probe/me', { onRequest: requireUser }, async (request) => ({ id: request.user!.id }))
@@ -24,8 +23,8 @@ function envelopeOf(res: LightMyRequestResponse): Record<string, unknown> {
 }
 
 describe('the ids of an answer, as a caller sees them', () => {
-  test('every answer has its own request id and a trace id of 32 hex digits, in the body of an envelope, as headers on anything else', async ({ openApp }) => {
-    const app = await openApp()
+  test('every answer has its own request id and a trace id of 32 hex digits, in the body of an envelope, as headers on anything else', async ({ open }) => {
+    const app = await open()
     const answers = await Promise.all(['/api/v1/categories', '/api/v1/home/feed', '/api/v1/no-such-call', '/api/v1/categories'].map((url) => app.inject({ url })))
     const ids = answers.map((res) => envelopeOf(res))
     expect(ids.map((body) => Object.keys(body))).toEqual(Array(4).fill(['success', 'data', 'message', 'code', 'request_id', 'trace_id']))
@@ -50,8 +49,8 @@ describe('the ids of an answer, as a caller sees them', () => {
     ['ids with a space, a newline, a quote, a slash or 65 characters replaced', { 'x-request-id': 'bad id\n', 'x-trace-id': 'a"b' }, null, null],
     ['', { 'x-request-id': 'a/b', 'x-trace-id': 'x'.repeat(65) }, null, null],
     ['a malformed traceparent ignored', { 'x-request-id': '中文', traceparent: `00-${trace.toUpperCase()}-00f067aa0ba902b7-01` }, null, null],
-  ] as const)('incoming ids: %s', async ([, headers, requestId, traceId], { openApp }) => {
-    const app = await openApp()
+  ] as const)('incoming ids: %s', async ([, headers, requestId, traceId], { open }) => {
+    const app = await open()
     for (const url of ['/api/v1/categories', '/api/v1/placeholder/64/64']) {
       const res = await app.inject({ url, headers })
       const ids = res.headers['content-type']?.toString().startsWith('application/json') ? (envelopeOf(res) as { request_id: string; trace_id: string }) : { request_id: String(res.headers['x-request-id']), trace_id: String(res.headers['x-trace-id']) }
@@ -66,8 +65,8 @@ describe('the ids of an answer, as a caller sees them', () => {
     ['a kept shared page', '/api/v1/home/feed'],
     ['a work page', '/api/v1/works/1001'],
     ['a list compressed on the fly', '/api/v1/works?page=1&page_size=50'],
-  ])('%s decodes to the same envelope in every encoding, each with its own ids', async ([, url], { openApp }) => {
-    const app = await openApp({ config: { compressMinBytes: 200 } })
+  ])('%s decodes to the same envelope in every encoding, each with its own ids', async ([, url], { open }) => {
+    const app = await open({ config: { compressMinBytes: 200 } })
     const byEncoding = new Map<string, Record<string, unknown>>()
     const sent: Record<string, string | undefined> = { identity: undefined, gzip: 'gzip', br: 'br', 'br, gzip': 'br' }
     for (const [accept, encoding] of Object.entries(sent)) {
@@ -85,8 +84,8 @@ describe('the ids of an answer, as a caller sees them', () => {
 })
 
 describe('envelope and errors', () => {
-  test('wraps data and null results', async ({ openApp }) => {
-    const app = await appWithProbeRoutes(openApp)
+  test('wraps data and null results', async ({ open }) => {
+    const app = await appWithProbeRoutes(open)
     const res = await app.inject({ method: 'POST', url: '/probe', payload: { phone: '13800000000' } })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ success: true, data: null, message: 'OK', code: 'OK' })
@@ -96,15 +95,15 @@ describe('envelope and errors', () => {
     [{}, '缺少必填字段：phone'],
     [{ phone: '12' }, '字段 phone 格式不正确'],
     [{ phone: '13800000000', page: 0 }, '字段 page 超出允许范围'],
-  ])('answers 400 naming the field for %j', async ([payload, message], { openApp }) => {
-    const app = await appWithProbeRoutes(openApp)
+  ])('answers 400 naming the field for %j', async ([payload, message], { open }) => {
+    const app = await appWithProbeRoutes(open)
     const res = await app.inject({ method: 'POST', url: '/probe', payload })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ success: false, message, code: 'VALIDATION_001' })
   })
 
-  test('answers malformed JSON and unknown API paths with envelopes', async ({ openApp }) => {
-    const app = await appWithProbeRoutes(openApp)
+  test('answers malformed JSON and unknown API paths with envelopes', async ({ open }) => {
+    const app = await appWithProbeRoutes(open)
     const bad = await app.inject({ method: 'POST', url: '/probe', payload: '{"phone":', headers: { 'content-type': 'application/json' } })
     expect(bad.statusCode).toBe(400)
     expect(bad.json().success).toBe(false)
@@ -116,15 +115,15 @@ describe('envelope and errors', () => {
   test.for([
     ['no header', {}, 'AUTH_001'],
     ['unknown token', { authorization: 'Bearer at_nope' }, 'AUTH_002'],
-  ] as const)('refuses %s with 401', async ([, headers, code], { openApp }) => {
-    const app = await appWithProbeRoutes(openApp)
+  ] as const)('refuses %s with 401', async ([, headers, code], { open }) => {
+    const app = await appWithProbeRoutes(open)
     const res = await app.inject({ method: 'GET', url: '/probe/me', headers })
     expect(res.statusCode).toBe(401)
     expect(res.json().code).toBe(code)
   })
 
-  test('lets a live access token through', async ({ openApp }) => {
-    const app = await appWithProbeRoutes(openApp)
+  test('lets a live access token through', async ({ open }) => {
+    const app = await appWithProbeRoutes(open)
     const u = await signedInUser(app)
     const res = await app.inject({ method: 'GET', url: '/probe/me', headers: u.auth })
     expect(res.json().data.id).toBe(u.user.id)
@@ -132,8 +131,8 @@ describe('envelope and errors', () => {
 })
 
 describe('JSON bodies', () => {
-  test('treats an empty body marked as JSON as no body, and refuses prototype poisoning', async ({ openApp }) => {
-    const app = await appWithProbeRoutes(openApp)
+  test('treats an empty body marked as JSON as no body, and refuses prototype poisoning', async ({ open }) => {
+    const app = await appWithProbeRoutes(open)
     const u = await signedInUser(app)
     const json = { 'content-type': 'application/json' }
     const del = await app.inject({ method: 'DELETE', url: '/api/v1/users/me/history', headers: { ...u.auth, ...json } })
@@ -159,8 +158,8 @@ describe('malformed requests answer the envelope, never 500', () => {
     ['a cut-off multipart upload', { method: 'POST', url: '/api/v1/users/me/avatar', headers: { 'content-type': 'multipart/form-data; boundary=xx' }, payload: '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc' }, 400, 'REQ_BAD_MULTIPART'],
     ['a malformed percent-encoding in the path', { method: 'GET', url: '/api/v1/orders/%E0%A4%A' }, 400, 'REQ_BAD_URL'],
     ['an over-long path parameter', { method: 'GET', url: `/api/v1/orders/${'9'.repeat(300)}` }, 414, 'REQ_PARAM_TOO_LONG'],
-  ] as const)('%s', async ([, request, status, code], { openApp }) => {
-    const app = await appWithProbeRoutes(openApp)
+  ] as const)('%s', async ([, request, status, code], { open }) => {
+    const app = await appWithProbeRoutes(open)
     const u = await signedInUser(app)
     const res = await app.inject({ ...request, headers: { ...(request as { headers?: object }).headers, ...u.auth } } as never)
     expect(res.statusCode).toBe(status)
@@ -168,14 +167,14 @@ describe('malformed requests answer the envelope, never 500', () => {
     expect(res.json().request_id).toBeTruthy()
   })
 
-  test('keeps a body at the allowed depth and strings full of brackets', async ({ openApp }) => {
-    const app = await appWithProbeRoutes(openApp)
+  test('keeps a body at the allowed depth and strings full of brackets', async ({ open }) => {
+    const app = await appWithProbeRoutes(open)
     const res = await app.inject({ method: 'POST', url: '/probe', payload: { phone: '13800000000', note: '{'.repeat(100), deep: JSON.parse(nested(30)) } })
     expect(res.statusCode).toBe(200)
   })
 
-  test.for([null, '0x10', '5', true, [5], {}])('refuses %j as a number in a body, naming the field', async (value, { openApp }) => {
-    const app = await appWithProbeRoutes(openApp)
+  test.for([null, '0x10', '5', true, [5], {}])('refuses %j as a number in a body, naming the field', async (value, { open }) => {
+    const app = await appWithProbeRoutes(open)
     const u = await signedInUser(app)
     const res = await app.inject({ method: 'POST', url: '/api/v1/orders', headers: u.auth, payload: { orderType: 'TIP_BOOK', subjectType: 'WORK', subjectId: '1001', amountTokens: value } })
     expect(res.statusCode).toBe(400)
@@ -184,8 +183,8 @@ describe('malformed requests answer the envelope, never 500', () => {
     expect(orders).toHaveLength(0)
   })
 
-  test('still reads numbers in query strings', async ({ openApp }) => {
-    const app = await appWithProbeRoutes(openApp)
+  test('still reads numbers in query strings', async ({ open }) => {
+    const app = await appWithProbeRoutes(open)
     const res = await app.inject({ url: '/api/v1/works?page=1&page_size=2' })
     expect(res.statusCode).toBe(200)
   })

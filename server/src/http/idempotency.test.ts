@@ -4,14 +4,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect } from 'vitest'
 import { requireUser } from './auth.ts'
-import { signedInUser, testClock } from '../testing.ts'
-import { test } from './test-fixture.ts'
+import { signedInUser, testClock, test } from '../testing.ts'
 import { REPORT_TTL_MS, RECORD_TTL_MS, sweepIdempotencyRecords } from './idempotency.ts'
 
 describe('idempotency records', () => {
-  test('keeps a report a minute and a purchase or a profile change a day', async ({ openApp }) => {
+  test('keeps a report a minute and a purchase or a profile change a day', async ({ open }) => {
     const clock = testClock()
-    const app = await openApp({ clock: clock.now })
+    const app = await open({ clock: clock.now })
     const u = await signedInUser(app)
     const send = (method: 'PUT' | 'POST', url: string, payload: object, key: string) =>
       app.inject({ method, url, payload, headers: { ...u.auth, 'idempotency-key': key } })
@@ -26,8 +25,8 @@ describe('idempotency records', () => {
     expect(replay.headers['idempotent-replayed']).toBe('true')
   })
 
-  test('keeps a large answer as the route gave it and replays it compressed like the first', async ({ openApp }) => {
-    const app = await openApp()
+  test('keeps a large answer as the route gave it and replays it compressed like the first', async ({ open }) => {
+    const app = await open()
     const big = { notes: Array.from({ length: 200 }, (_, i) => `第${i}条 note`) }
     app.post('/api/v1/test-large-answer', { onRequest: requireUser }, async () => big)
     const u = await signedInUser(app)
@@ -43,9 +42,9 @@ describe('idempotency records', () => {
     expect(JSON.parse(stored.body).data).toEqual(big)
   })
 
-  test('sweeps expired records in batches, old records without an expiry a day after they were made, and keeps the rest', async ({ openApp }) => {
+  test('sweeps expired records in batches, old records without an expiry a day after they were made, and keeps the rest', async ({ open }) => {
     const clock = testClock()
-    const app = await openApp({ clock: clock.now })
+    const app = await open({ clock: clock.now })
     const now = clock.now().getTime()
     const iso = (ms: number) => new Date(now + ms).toISOString()
     const record = (key: string, created: number, expires: number | null) => ({
@@ -63,12 +62,12 @@ describe('idempotency records', () => {
     expect(left.map((r) => r.key)).toEqual(['legacy-new', 'live-0', 'live-1', 'live-2', 'live-3', 'live-4'])
   })
 
-  test('leaves no pile of pages in the WAL for one request to copy into the database (SQLite)', async ({ openApp }) => {
+  test('leaves no pile of pages in the WAL for one request to copy into the database (SQLite)', async ({ open }) => {
     // SQLite copies the WAL into the database when it reaches 1000 pages, inside whichever write
     // crosses that mark; a sweep that lets its pages pile up hands a request that 20-30 ms job.
     const dir = mkdtempSync(join(tmpdir(), 'tinglan-sweep-'))
     const clock = testClock()
-    const app = await openApp({ clock: clock.now, config: { dataDir: dir, sqliteFile: join(dir, 'tinglan.db') } })
+    const app = await open({ clock: clock.now, config: { dataDir: dir, sqliteFile: join(dir, 'tinglan.db') } })
     const old = new Date(clock.now().getTime() - RECORD_TTL_MS - 60_000).toISOString()
     const rows = Array.from({ length: 20_000 }, (_, i) => ({ scope: `u${i % 100}`, key: `k${i}`, fingerprint: 'f'.repeat(64), state: 'DONE', status_code: 200, content_type: 'application/json', body: '{"success":true,"data":null}', created_at: old, expires_at: '' }))
     for (let i = 0; i < rows.length; i += 500) await app.db.insertInto('idempotency_records').values(rows.slice(i, i + 500)).execute()

@@ -2,29 +2,28 @@ import { EventEmitter, once } from 'node:events'
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { describe, expect } from 'vitest'
-import { onPostgres } from '../testing.ts'
-import { test } from './test-fixture.ts'
+import { onPostgres, test } from '../testing.ts'
 import { serveMetrics } from './metrics.ts'
 import { stopOnSignals } from '../shutdown.ts'
 
 describe('health and readiness', () => {
-  test('answers alive and ready, and not ready while a migration of this build is missing', async ({ openApp }) => {
-    let app = await openApp()
+  test('answers alive and ready, and not ready while a migration of this build is missing', async ({ open }) => {
+    let app = await open()
     const health = await app.inject({ url: '/healthz' })
     expect(health.statusCode).toBe(200)
     expect(health.headers['cache-control']).toBe('no-store')
     expect((await app.inject({ url: '/readyz' })).json().data).toEqual({ status: 'ready' })
 
     // A fresh process on a database an older build left behind.
-    app = await openApp()
+    app = await open()
     await app.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '007_staff_console' as never).execute()
     const ready = await app.inject({ url: '/readyz' })
     expect(ready.statusCode).toBe(503)
     expect(ready.json().data).toEqual({ status: 'migrating', pending: ['007_staff_console'] })
   })
 
-  test('is not ready while its database does not answer, yet stays alive', async ({ openApp }) => {
-    const app = await openApp({ config: { sqliteFile: ':memory:' } })
+  test('is not ready while its database does not answer, yet stays alive', async ({ open }) => {
+    const app = await open({ config: { sqliteFile: ':memory:' } })
     await app.db.destroy()
     const ready = await app.inject({ url: '/readyz' })
     expect([ready.statusCode, ready.json().data]).toEqual([503, { status: 'database unreachable' }])
@@ -33,8 +32,8 @@ describe('health and readiness', () => {
 })
 
 describe('metrics', () => {
-  test('counts requests by route pattern and status on their own listener, with the event loop and the pool', async ({ openApp }) => {
-    const app = await openApp({ config: { metricsPort: 1 } })
+  test('counts requests by route pattern and status on their own listener, with the event loop and the pool', async ({ open }) => {
+    const app = await open({ config: { metricsPort: 1 } })
     await app.inject({ url: '/api/v1/works/1002' })
     await app.inject({ url: '/api/v1/works/no-such-work' })
     await app.inject({ url: '/api/v1/no/such/route/x1' })
@@ -58,8 +57,8 @@ describe('metrics', () => {
     }
   })
 
-  test('is off unless its port is set', async ({ openApp }) => {
-    const app = await openApp()
+  test('is off unless its port is set', async ({ open }) => {
+    const app = await open()
     expect(app.metrics).toBeUndefined()
   })
 })
@@ -79,8 +78,8 @@ function rawConnection(port: number) {
 }
 
 describe('stopping on SIGTERM', () => {
-  test('lets requests in flight finish, refuses late ones with the envelope, takes no new connection, then exits 0', async ({ openApp }) => {
-    const app = await openApp()
+  test('lets requests in flight finish, refuses late ones with the envelope, takes no new connection, then exits 0', async ({ open }) => {
+    const app = await open()
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
     let entered!: () => void
@@ -119,8 +118,8 @@ describe('stopping on SIGTERM', () => {
     expect(exits).toEqual([0])
   })
 
-  test('exits 1 when a request is still running after the drain time', async ({ openApp }) => {
-    const app = await openApp()
+  test('exits 1 when a request is still running after the drain time', async ({ open }) => {
+    const app = await open()
     let entered!: () => void
     const inFlight = new Promise<void>((resolve) => (entered = resolve))
     app.get('/stuck', async () => {

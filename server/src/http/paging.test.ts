@@ -1,6 +1,5 @@
 import { expect, it } from 'vitest'
-import { signedInUser } from '../testing.ts'
-import { test } from './test-fixture.ts'
+import { signedInUser, test } from '../testing.ts'
 import { pageRequest, slicePage } from './paging.ts'
 
 it.each([
@@ -20,8 +19,8 @@ test.for([
   ['/api/v1/search?q=a&page=0', 400],
   ['/api/v1/users/me/history', 200],
   ['/api/v1/works?page=2&page_size=5', 200],
-] as const)('answers %s with %i in the envelope', async ([url, status], { openApp }) => {
-  const app = await openApp()
+] as const)('answers %s with %i in the envelope', async ([url, status], { open }) => {
+  const app = await open()
   const u = await signedInUser(app)
   const res = await app.inject({ url, headers: u.auth })
   expect(res.statusCode).toBe(status)

@@ -1,11 +1,10 @@
 import type { Logger } from 'pino'
 import { expect } from 'vitest'
-import { capturedLog } from '../testing.ts'
-import { test } from './test-fixture.ts'
+import { capturedLog, test } from '../testing.ts'
 
-test("gives a request's logger pino's whole API, and it, its children and the service's own children their bindings", async ({ openApp }) => {
+test("gives a request's logger pino's whole API, and it, its children and the service's own children their bindings", async ({ open }) => {
   const log = capturedLog()
-  const app = await openApp({ logger: log.logger })
+  const app = await open({ logger: log.logger })
   app.get('/probe/log', async (request) => {
     // routes and plugins may use any of pino's own calls on it
     const log = request.log as Logger

@@ -1,10 +1,10 @@
 import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { expect } from 'vitest'
-import { test } from './test-fixture.ts'
+import { test } from '../testing.ts'
 
-test('cuts off a client that sends its request body a byte at a time, with 408', async ({ openApp }) => {
-  const app = await openApp({ config: { requestTimeoutMs: 300 } })
+test('cuts off a client that sends its request body a byte at a time, with 408', async ({ open }) => {
+  const app = await open({ config: { requestTimeoutMs: 300 } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as AddressInfo
   const socket = connect(port, '127.0.0.1')

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect } from 'vitest'
+import { describe, expect, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { it, signedInUser, testClock } from '../testing.ts'
 
@@ -32,8 +32,8 @@ describe('seeded catalogue', () => {
     await app.db.updateTable('works').set({ title: '新标题' }).where('id', '=', '1001').execute()
     clock.advance(5_000)
     expect(await titles()).toEqual(before)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(await titles()).toContain('新标题')
+    // the successor is made off the request path: on a busy machine it may take a while
+    await vi.waitFor(async () => expect(await titles()).toContain('新标题'), { timeout: 5_000, interval: 20 })
   })
 
   it('pages works from 1 within a category', async ({ app }) => {
