@@ -3,6 +3,7 @@ import type { Database, Db } from '../db/index.ts'
 import type { EpisodesTable, TextChaptersTable, WorksTable as WorksTableColumns } from '../db/core-schema.ts'
 import { isSqlite } from '../db/migrations/006_catalogue_scale.ts'
 import { ReadPool } from '../db/read-pool.ts'
+import { shortSearchable, shortSearchPage, shortSearchTotal } from './search-short.ts'
 
 /** How long a cached catalogue value is served before it is read again. */
 export const CATALOGUE_TTL_MS = 5_000
@@ -146,6 +147,8 @@ export interface CatalogueOptions {
   readThreads?: number
   /** The SQLite file those threads open; without one (or ":memory:") queries run inline. */
   sqliteFile?: string
+  /** Short words on PostgreSQL read the kept pieces. Default true; false runs the general query. */
+  shortPieces?: boolean
 }
 
 export interface SearchHit {
@@ -179,7 +182,10 @@ export class CatalogueCache {
     const threads = options.readThreads ?? 0
     const file = options.sqliteFile ?? ''
     this.readPool = this.sqlite && threads > 0 && file && file !== ':memory:' ? new ReadPool(file, threads) : null
+    this.shortPieces = !this.sqlite && options.shortPieces !== false
   }
+
+  private readonly shortPieces: boolean
 
   private readonly now: () => number
   private readonly ttlMs: number
@@ -357,7 +363,12 @@ export class CatalogueCache {
   private async searchPage(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
     const c = await this.current()
     const words = [...new Set(query.split(/\s+/).filter(Boolean))]
-    const terms = await Promise.all(words.map((word) => this.searchTerm(word, c)))
+    const short = this.shortSearch(words, sort, page, size, c)
+    if (short) {
+      const found = await short
+      if (found.total > 0) return found
+    }
+    const terms = short ? [] : await Promise.all(words.map((word) => this.searchTerm(word, c)))
     if (terms.length > 0 && terms.every((term) => term.matches)) {
       const found = await this.searchRun(`words:${query}`, terms, sort, page, size, c)
       if (found.total > 0) return found
@@ -367,6 +378,21 @@ export class CatalogueCache {
     if (named.length === 0) return { items: [], total: 0 }
     const inNamed = sql<boolean>`works.category_id in (${sql.join(named)})`
     return this.searchRun(`named:${query}`, [{ matches: inNamed, score: sql<number>`15` }], sort, page, size, c)
+  }
+
+  /**
+   * A one- or two-character word on PostgreSQL that names no category, answered from the kept
+   * pieces, scores and counts (the same page and total as the general query gives); null when
+   * the general query must answer.
+   */
+  private shortSearch(words: string[], sort: 'relevance' | 'popularity', page: number, size: number, c: CatalogueSnapshot): Promise<Page<SearchHit>> | null {
+    const word = words.length === 1 ? words[0]! : ''
+    if (!this.shortPieces || !shortSearchable(word) || c.categories.some((cat) => cat.name.toLowerCase().includes(word))) return null
+    return (async () => {
+      const counts = await this.derived(`short-total:${word}`, () => shortSearchTotal(this.db, word))
+      const rows = await shortSearchPage(this.db, word, sort, (page - 1) * size, size, counts)
+      return { items: rows.map((r) => ({ work: summaryOf(r, c.categoryName), score: n(r.score) })), total: counts.total }
+    })()
   }
 
   /** One page of the works that meet every term, scored by the sum of their terms' scores. */
