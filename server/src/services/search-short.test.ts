@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testDatabaseUrl } from '../config.ts'
-import { migrate, openScratchPostgres, type Db } from '../db/index.ts'
+import { migrate, openDatabase, openScratchPostgres, type Db } from '../db/index.ts'
 import { onPostgres } from '../testing.ts'
 import { CatalogueCache } from './catalogue.ts'
 
@@ -28,17 +28,23 @@ function catalogue(count: number) {
     category_id: pick(['c1', 'c2', 'c3']),
     description: `${pick(HOOKS)}，${pick(HOOKS)}`,
     play_count: Math.floor(random() * 40),
+    ...{ anchor_id: null, cover_url: '', type: 'AUDIO', status: 'SERIAL', total_price: null, favorite_count: 0, purchase_count: 0, featured: 0, guess_rank: 0, custom_rank: 0 },
     published_at: '2026-01-01T00:00:00.000Z',
     updated_at: '2026-01-01T00:00:00.000Z',
   }))
 }
 
-const KEYWORDS = ['一', '的', '海', '星海', '雾', '林', '默', 'ai', 'a', 'e', 'ec', '之', '子', ' ', '，', '信', 'zz', '悬', '科幻']
+const KEYWORDS = ['一', '的', '海', '星海', '雾', '林', '默', 'ai', 'a', 'e', 'ec', '之', '子', '，', '信', 'zz', '悬', '科幻', '一封寄', '的故事', '星海回', 'echo', 'ann', 'ai 之', '海子']
 
-describe.skipIf(!onPostgres)('one- and two-character searches on PostgreSQL', () => {
+describe('searches of one word, answered in two parts (title and people, then descriptions by plays)', () => {
   let scratch: { db: Db; drop: () => Promise<void> }
   beforeAll(async () => {
-    scratch = await openScratchPostgres(testDatabaseUrl())
+    if (onPostgres) {
+      scratch = await openScratchPostgres(testDatabaseUrl())
+    } else {
+      const db = openDatabase({ databaseUrl: '', sqliteFile: ':memory:' })
+      scratch = { db, drop: () => db.destroy() }
+    }
     await migrate(scratch.db)
     const db = scratch.db
     await db.deleteFrom('categories').execute()
@@ -80,9 +86,11 @@ describe.skipIf(!onPostgres)('one- and two-character searches on PostgreSQL', ()
         }
       }
     }
-    // The keywords of many works really are many (and the kept counts answer them).
+    // The keywords of many works really are many (and on PostgreSQL the kept counts answer them).
     expect((await kept.search('一', 'relevance', 1, 20)).total).toBeGreaterThan(1000)
-    await sql`update short_gram_counts set n = n + 1 where gram = '一'`.execute(scratch.db)
-    expect((await kept.search('一', 'relevance', 1, 20)).total).toBe((await general.search('一', 'relevance', 1, 20)).total + 3)
+    if (onPostgres) {
+      await sql`update short_gram_counts set n = n + 1 where gram = '一'`.execute(scratch.db)
+      expect((await kept.search('一', 'relevance', 1, 20)).total).toBe((await general.search('一', 'relevance', 1, 20)).total + 3)
+    }
   }, 120_000)
 })

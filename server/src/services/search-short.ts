@@ -21,6 +21,15 @@ export function shortSearchable(word: string): boolean {
   return length > 0 && length < 3 && word === word.toLowerCase() && (/[a-z]/.test(word) || word === word.toUpperCase())
 }
 
+/**
+ * Whether SQLite's split search can answer `word`: its trigram index matches letters without
+ * regard to case, and the search folds only ASCII letters (lower()), so a word of other cased
+ * letters keeps the general query, whose scores for such works it reproduces as they are.
+ */
+export function ftsSplittable(word: string): boolean {
+  return word === word.toLowerCase() && [...word].every((ch) => ch < '\x80' || ch.toUpperCase() === ch)
+}
+
 export type ScoredWork = Selectable<WorksTable> & { score: number }
 
 export async function shortSearchTotal(db: Db, word: string): Promise<{ total: number; strong: number }> {
