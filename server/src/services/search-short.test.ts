@@ -91,6 +91,31 @@ describe('searches of one word, answered in two parts (title and people, then de
     if (onPostgres) {
       await sql`update short_gram_counts set n = n + 1 where gram = '一'`.execute(scratch.db)
       expect((await kept.search('一', 'relevance', 1, 20)).total).toBe((await general.search('一', 'relevance', 1, 20)).total + 3)
+      await sql`update short_gram_counts set n = n - 1 where gram = '一'`.execute(scratch.db)
     }
   }, 120_000)
+
+  it.skipIf(!onPostgres)('keeps pieces, scores and counts equal to a recount after parallel writes of works', async () => {
+    const db = scratch.db
+    // Writers on their own connections at once, each moving a work's texts and category back and forth.
+    await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        db.transaction().execute(async (trx) => {
+          const id = `w0${String(1000 + i * 7).padStart(4, '0')}`
+          await trx.updateTable('works').set({ title: `一${PLACES[i % PLACES.length]}`, category_id: ['c1', 'c2', 'c3'][i % 3]!, play_count: i }).where('id', '=', id).execute()
+          await trx.updateTable('works').set({ narrator: PEOPLE[i % PEOPLE.length]!, description: HOOKS[i % HOOKS.length]! }).where('id', '=', id).execute()
+        }),
+      ),
+    )
+    const differing = async (query: string) => Number((await sql<{ n: string }>`select count(*) as n from (${sql.raw(query)}) d`.execute(db)).rows[0]!.n)
+    const recount = `select m.gram, m.category_id, sum(m.n)::int as n, sum(m.strong)::int as strong
+      from works w, short_gram_moves(w.title, w.author, w.narrator, w.description, w.category_id, 1) m group by 1, 2`
+    const kept = `select gram, category_id, n, strong from short_gram_counts where n <> 0 or strong <> 0`
+    expect(await differing(`(${recount} except ${kept}) union all (${kept} except ${recount})`)).toBe(0)
+    const rescored = `select s.gram, w.id, s.score, w.play_count from works w, short_gram_scores(w.title, w.author, w.narrator, w.description) s`
+    const hits = `select gram, work_id, score, play_count from short_gram_hits`
+    expect(await differing(`(${rescored} except ${hits}) union all (${hits} except ${rescored})`)).toBe(0)
+    const described = `select w.id, short_grams_described(w.title, w.author, w.narrator, w.description) from works w`
+    expect(await differing(`(${described} except select work_id, described from work_short_grams) union all (select work_id, described from work_short_grams except ${described})`)).toBe(0)
+  }, 60_000)
 })
