@@ -14,6 +14,22 @@ import { isSqlite } from './006_catalogue_scale.ts'
 //   text (`n`) and in the title, author or narrator (`strong`); the piece '' counts every work
 //   of the category. A search's total is a sum of a few rows.
 // SQLite's trigram index serves short keywords already.
+
+/**
+ * Statements that fill the three tables from the works at once, far faster than the trigger
+ * row by row: a bulk load may run with the trigger disabled and end with these.
+ */
+export const REFILL_SHORT_SEARCH = [
+  'TRUNCATE work_short_grams, short_gram_hits, short_gram_counts',
+  `INSERT INTO work_short_grams
+   SELECT id, short_grams_of(title, author, narrator, description), short_grams_described(title, author, narrator, description) FROM works`,
+  `INSERT INTO short_gram_hits
+   SELECT s.gram, w.id, s.score, w.play_count FROM works w, short_gram_scores(w.title, w.author, w.narrator, w.description) s`,
+  `INSERT INTO short_gram_counts
+   SELECT m.gram, m.category_id, sum(m.n), sum(m.strong) FROM works w, short_gram_moves(w.title, w.author, w.narrator, w.description, w.category_id, 1) m
+   GROUP BY m.gram, m.category_id`,
+]
+
 export async function up(db: Kysely<any>): Promise<void> {
   if (isSqlite(db)) return
   // The score as the search computes it for a keyword of no upper-case letters, on lower-cased
@@ -41,12 +57,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     )
   `.execute(db)
   await sql`
-    INSERT INTO short_gram_hits
-    SELECT s.gram, w.id, s.score, w.play_count FROM works w, short_gram_scores(w.title, w.author, w.narrator, w.description) s
-  `.execute(db)
-  await sql`CREATE INDEX short_gram_hits_ranked ON short_gram_hits (gram, score DESC, play_count DESC, work_id)`.execute(db)
-  await sql`CREATE INDEX short_gram_hits_plays ON short_gram_hits (gram, play_count DESC, score DESC, work_id)`.execute(db)
-  await sql`
     CREATE FUNCTION short_grams_described(title text, author text, narrator text, description text) RETURNS text[]
     LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
       SELECT coalesce(array_agg(g), '{}') FROM (
@@ -55,8 +65,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     $$
   `.execute(db)
   await sql`ALTER TABLE work_short_grams ADD COLUMN described text[] NOT NULL DEFAULT '{}'`.execute(db)
-  await sql`UPDATE work_short_grams g SET described = short_grams_described(w.title, w.author, w.narrator, w.description) FROM works w WHERE w.id = g.work_id`.execute(db)
-  await sql`CREATE INDEX work_short_grams_described ON work_short_grams USING gin (described)`.execute(db)
   // What a work adds to (sign 1) or takes from (sign -1) the counts.
   await sql`
     CREATE FUNCTION short_gram_moves(title text, author text, narrator text, description text, category text, sign integer)
@@ -76,11 +84,10 @@ export async function up(db: Kysely<any>): Promise<void> {
       PRIMARY KEY (gram, category_id)
     )
   `.execute(db)
-  await sql`
-    INSERT INTO short_gram_counts
-    SELECT m.gram, m.category_id, sum(m.n), sum(m.strong) FROM works w, short_gram_moves(w.title, w.author, w.narrator, w.description, w.category_id, 1) m
-    GROUP BY m.gram, m.category_id
-  `.execute(db)
+  for (const statement of REFILL_SHORT_SEARCH) await sql.raw(statement).execute(db)
+  await sql`CREATE INDEX short_gram_hits_ranked ON short_gram_hits (gram, score DESC, play_count DESC, work_id)`.execute(db)
+  await sql`CREATE INDEX short_gram_hits_plays ON short_gram_hits (gram, play_count DESC, score DESC, work_id)`.execute(db)
+  await sql`CREATE INDEX work_short_grams_described ON work_short_grams USING gin (described)`.execute(db)
 
   // One function keeps all three tables on every write of a work. A write moves its counts in
   // one statement, in the order of their keys, so two writers never wait on each other in a circle.
