@@ -99,7 +99,7 @@ describe('searches of one word, answered in two parts (title and people, then de
     const db = scratch.db
     // Writers on their own connections at once, each moving a work's texts and category back and forth.
     await Promise.all(
-      Array.from({ length: 24 }, (_, i) =>
+      Array.from({ length: 48 }, (_, i) =>
         db.transaction().execute(async (trx) => {
           const id = `w0${String(1000 + i * 7).padStart(4, '0')}`
           await trx.updateTable('works').set({ title: `一${PLACES[i % PLACES.length]}`, category_id: ['c1', 'c2', 'c3'][i % 3]!, play_count: i }).where('id', '=', id).execute()

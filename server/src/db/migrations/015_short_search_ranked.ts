@@ -30,6 +30,9 @@ export const REFILL_SHORT_SEARCH = [
    GROUP BY m.gram, m.category_id`,
 ]
 
+/** Key of the PostgreSQL advisory lock that writers of works take for the kept counts. */
+const SHORT_SEARCH_LOCK = 7_341_215
+
 export async function up(db: Kysely<any>): Promise<void> {
   if (isSqlite(db)) return
   // The score as the search computes it for a keyword of no upper-case letters, on lower-cased
@@ -89,8 +92,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`CREATE INDEX short_gram_hits_plays ON short_gram_hits (gram, play_count DESC, score DESC, work_id)`.execute(db)
   await sql`CREATE INDEX work_short_grams_described ON work_short_grams USING gin (described)`.execute(db)
 
-  // One function keeps all three tables on every write of a work. A write moves its counts in
-  // one statement, in the order of their keys, so two writers never wait on each other in a circle.
+  // One function keeps all three tables on every write of a work. Every writer of works moves
+  // the same few count rows (a category's, the commonest pieces'); a transaction writing works
+  // in two statements would hold some of them while waiting for others, so writers of works take
+  // one lock, before their first row, and wait for each other whole instead of in a circle.
   await sql`DROP TRIGGER works_short_grams ON works`.execute(db)
   await sql`
     CREATE OR REPLACE FUNCTION works_short_grams() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -121,6 +126,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`
     CREATE TRIGGER works_short_grams AFTER INSERT OR DELETE OR UPDATE OF id, title, author, narrator, description, category_id, play_count ON works
     FOR EACH ROW EXECUTE FUNCTION works_short_grams()
+  `.execute(db)
+  await sql`
+    CREATE FUNCTION works_short_grams_lock() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM pg_advisory_xact_lock(${sql.raw(String(SHORT_SEARCH_LOCK))});
+      RETURN NULL;
+    END $$
+  `.execute(db)
+  await sql`
+    CREATE TRIGGER works_short_grams_lock BEFORE INSERT OR DELETE OR UPDATE OF id, title, author, narrator, description, category_id, play_count ON works
+    FOR EACH STATEMENT EXECUTE FUNCTION works_short_grams_lock()
   `.execute(db)
   await sql`
     CREATE FUNCTION works_short_grams_truncated() RETURNS trigger LANGUAGE plpgsql AS $$
