@@ -391,9 +391,9 @@ export class CatalogueCache {
     if (this.sqlite) return this.shortPieces && ftsSplittable(word) ? this.splitSearch(word, sort, page, size, c) : null
     if (!this.shortPieces || !shortSearchable(word)) return null
     return (async () => {
-      const counts = await this.derived(`short-total:${word}`, () => shortSearchTotal(this.db, word))
-      const rows = await shortSearchPage(this.db, word, sort, (page - 1) * size, size, counts)
-      return { items: rows.map((r) => ({ work: summaryOf(r, c.categoryName), score: n(r.score) })), total: counts.total }
+      const counting = this.derived(`short-total:${word}`, () => shortSearchTotal(this.db, word))
+      const rows = await shortSearchPage(this.db, word, sort, (page - 1) * size, size, counting)
+      return { items: rows.map((r) => ({ work: summaryOf(r, c.categoryName), score: n(r.score) })), total: (await counting).total }
     })()
   }
 

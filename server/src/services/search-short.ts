@@ -48,10 +48,11 @@ export async function shortSearchPage(
   sort: 'relevance' | 'popularity',
   offset: number,
   size: number,
-  counts: { total: number; strong: number },
+  counting: Promise<{ total: number; strong: number }>,
 ): Promise<ScoredWork[]> {
-  if (offset >= counts.total) return []
   if (sort === 'popularity') {
+    const counts = await counting
+    if (offset >= counts.total) return []
     // Both parts in the page's order from their indexes, as far as the page reaches, merged.
     const reach = offset + size
     const { rows } = await sql<ScoredWork>`
@@ -66,15 +67,16 @@ export async function shortSearchPage(
       order by play_count desc, score desc, id limit ${size} offset ${offset}`.execute(db)
     return rows
   }
-  const found: ScoredWork[] = []
-  if (offset < counts.strong) {
-    const { rows } = await sql<ScoredWork>`
+  // The first part needs no count: it is asked beside the counts.
+  const [counts, strong] = await Promise.all([
+    counting,
+    sql<ScoredWork>`
       select w.*, h.score from short_gram_hits h join works w on w.id = h.work_id
       where h.gram = ${word}
-      order by h.score desc, h.play_count desc, h.work_id limit ${size} offset ${offset}`.execute(db)
-    found.push(...rows)
-  }
-  if (found.length < size && counts.total > counts.strong) {
+      order by h.score desc, h.play_count desc, h.work_id limit ${size} offset ${offset}`.execute(db),
+  ])
+  const found = strong.rows
+  if (found.length < size && counts.total > counts.strong && offset + found.length < counts.total) {
     const { rows } = await sql<ScoredWork>`
       select w.*, 5 as score from works w
       where w.id in (select work_id from work_short_grams where described @> array[${word}]::text[])
