@@ -147,8 +147,8 @@ export interface CatalogueOptions {
   readThreads?: number
   /** The SQLite file those threads open; without one (or ":memory:") queries run inline. */
   sqliteFile?: string
-  /** One-word searches take the two-part roads (kept pieces on PostgreSQL). Default true; false runs the general query. */
-  shortPieces?: boolean
+  /** One-word searches take the two-part roads (`oneWordSearch`). Default true; false runs the general query. */
+  twoParts?: boolean
 }
 
 export interface SearchHit {
@@ -182,10 +182,10 @@ export class CatalogueCache {
     const threads = options.readThreads ?? 0
     const file = options.sqliteFile ?? ''
     this.readPool = this.sqlite && threads > 0 && file && file !== ':memory:' ? new ReadPool(file, threads) : null
-    this.shortPieces = options.shortPieces !== false
+    this.twoParts = options.twoParts !== false
   }
 
-  private readonly shortPieces: boolean
+  private readonly twoParts: boolean
 
   private readonly now: () => number
   private readonly ttlMs: number
@@ -363,12 +363,12 @@ export class CatalogueCache {
   private async searchPage(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
     const c = await this.current()
     const words = [...new Set(query.split(/\s+/).filter(Boolean))]
-    const short = this.shortSearch(words, sort, page, size, c)
-    if (short) {
-      const found = await short
+    const oneWord = this.oneWordSearch(words, sort, page, size, c)
+    if (oneWord) {
+      const found = await oneWord
       if (found.total > 0) return found
     }
-    const terms = short ? [] : await Promise.all(words.map((word) => this.searchTerm(word, c)))
+    const terms = oneWord ? [] : await Promise.all(words.map((word) => this.searchTerm(word, c)))
     if (terms.length > 0 && terms.every((term) => term.matches)) {
       const found = await this.searchRun(`words:${query}`, terms, sort, page, size, c)
       if (found.total > 0) return found
@@ -381,15 +381,16 @@ export class CatalogueCache {
   }
 
   /**
-   * A one- or two-character word on PostgreSQL that names no category, answered from the kept
-   * pieces, scores and counts (the same page and total as the general query gives); null when
-   * the general query must answer.
+   * One word that names no category, answered in two parts (title and people scored, then
+   * description-only works by plays): on SQLite through the trigram index's columns, on
+   * PostgreSQL for one or two characters from the kept pieces, scores and counts. The same page
+   * and total as the general query gives; null when the general query must answer.
    */
-  private shortSearch(words: string[], sort: 'relevance' | 'popularity', page: number, size: number, c: CatalogueSnapshot): Promise<Page<SearchHit>> | null {
+  private oneWordSearch(words: string[], sort: 'relevance' | 'popularity', page: number, size: number, c: CatalogueSnapshot): Promise<Page<SearchHit>> | null {
     const word = words.length === 1 ? words[0]! : ''
     if (!word || c.categories.some((cat) => cat.name.toLowerCase().includes(word))) return null
-    if (this.sqlite) return this.shortPieces && ftsSplittable(word) ? this.splitSearch(word, sort, page, size, c) : null
-    if (!this.shortPieces || !shortSearchable(word)) return null
+    if (this.sqlite) return this.twoParts && ftsSplittable(word) ? this.splitSearch(word, sort, page, size, c) : null
+    if (!this.twoParts || !shortSearchable(word)) return null
     return (async () => {
       const counting = this.derived(`short-total:${word}`, () => shortSearchTotal(this.db, word))
       const rows = await shortSearchPage(this.db, word, sort, (page - 1) * size, size, counting)

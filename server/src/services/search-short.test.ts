@@ -68,7 +68,7 @@ describe('searches of one word, answered in two parts (title and people, then de
 
   it('answer the same pages and totals as the general query, on both orders and every page', async () => {
     const kept = new CatalogueCache(scratch.db, { ttlMs: 0 })
-    const general = new CatalogueCache(scratch.db, { ttlMs: 0, shortPieces: false })
+    const general = new CatalogueCache(scratch.db, { ttlMs: 0, twoParts: false })
     for (const keyword of KEYWORDS) {
       for (const sort of ['relevance', 'popularity'] as const) {
         const first = await general.search(keyword, sort, 1, 50)
