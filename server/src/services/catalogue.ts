@@ -3,7 +3,7 @@ import type { Database, Db } from '../db/index.ts'
 import type { EpisodesTable, TextChaptersTable, WorksTable as WorksTableColumns } from '../db/core-schema.ts'
 import { isSqlite } from '../db/migrations/006_catalogue_scale.ts'
 import { ReadPool } from '../db/read-pool.ts'
-import { ftsSplittable, shortSearchable, shortSearchPage, shortSearchTotal } from './search-short.ts'
+import { ftsSplittable, shortSearchable, shortSearchCounts, shortSearchPage } from './search-short.ts'
 
 /** How long a cached catalogue value is served before it is read again. */
 export const CATALOGUE_TTL_MS = 5_000
@@ -381,20 +381,21 @@ export class CatalogueCache {
   }
 
   /**
-   * One word that names no category, answered in two parts (title and people scored, then
-   * description-only works by plays): on SQLite through the trigram index's columns, on
-   * PostgreSQL for one or two characters from the kept pieces, scores and counts. The same page
-   * and total as the general query gives; null when the general query must answer.
+   * One word answered in parts (title and people scored, the rest by plays): on SQLite through
+   * the trigram index's columns (a word that names no category), on PostgreSQL for one or two
+   * characters from the kept pieces, scores and counts. The same page and total as the general
+   * query gives; null when the general query must answer.
    */
   private oneWordSearch(words: string[], sort: 'relevance' | 'popularity', page: number, size: number, c: CatalogueSnapshot): Promise<Page<SearchHit>> | null {
     const word = words.length === 1 ? words[0]! : ''
-    if (!word || c.categories.some((cat) => cat.name.toLowerCase().includes(word))) return null
-    if (this.sqlite) return this.twoParts && ftsSplittable(word) ? this.splitSearch(word, sort, page, size, c) : null
-    if (!this.twoParts || !shortSearchable(word)) return null
+    if (!word || !this.twoParts) return null
+    const named = c.categories.filter((cat) => cat.name.toLowerCase().includes(word)).map((cat) => cat.id)
+    if (this.sqlite) return named.length === 0 && ftsSplittable(word) ? this.splitSearch(word, sort, page, size, c) : null
+    if (!shortSearchable(word)) return null
     return (async () => {
-      const counting = this.derived(`short-total:${word}`, () => shortSearchTotal(this.db, word))
-      const rows = await shortSearchPage(this.db, word, sort, (page - 1) * size, size, counting)
-      return { items: rows.map((r) => ({ work: summaryOf(r, c.categoryName), score: n(r.score) })), total: (await counting).total }
+      const counts = await this.derived(`short-total:${named.join(',')}:${word}`, () => shortSearchCounts(this.db, word, named))
+      const rows = await shortSearchPage(this.db, word, named, sort, (page - 1) * size, size, counts)
+      return { items: rows.map((r) => ({ work: summaryOf(r, c.categoryName), score: n(r.score) })), total: counts.total }
     })()
   }
 

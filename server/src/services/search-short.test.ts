@@ -8,8 +8,8 @@ import { CatalogueCache } from './catalogue.ts'
 // A catalogue of 2 000 works built so that one- and two-character keywords hit every road: held
 // by nearly every description, by many titles, by people only, by Latin titles in any case, by
 // whole titles; plays repeat so that ties fall to the score and the id.
-const PLACES = ['雾港', '星海', '南风', '月光', '深海', '长夜', '孤城', 'Echo', 'AI 之城', '一']
-const THINGS = ['迷案', '回声', '协议', '告白', '之心', '档案', '来信', '', '海']
+const PLACES = ['雾港', '星海', '南风', '月光', '深海', '长夜', '孤城', 'Echo', 'AI 之城', '一', '都城']
+const THINGS = ['迷案', '回声', '协议', '告白', '之心', '档案', '来信', '', '海', '悬案']
 const PEOPLE = ['林默', '季白', '陆星河', '海子', '一禾', 'Ann', '']
 const HOOKS = ['一封寄错的信', '一段来自远方的信号', '大雾', 'echo 的回声', '没有故事的故事', '']
 
@@ -34,7 +34,7 @@ function catalogue(count: number) {
   }))
 }
 
-const KEYWORDS = ['一', '的', '海', '星海', '雾', '林', '默', 'ai', 'a', 'e', 'ec', '之', '子', '，', '信', 'zz', '悬', '科幻', '一封寄', '的故事', '星海回', 'echo', 'ann', 'ai 之', '海子']
+const KEYWORDS = ['一', '的', '海', '星海', '雾', '林', '默', 'ai', 'a', 'e', 'ec', '之', '子', '，', '信', 'zz', '悬', '科幻', '都', '疑', '市', '一封寄', '的故事', '星海回', 'echo', 'ann', 'ai 之', '海子']
 
 describe('searches of one word, answered in two parts (title and people, then descriptions by plays)', () => {
   let scratch: { db: Db; drop: () => Promise<void> }
