@@ -14,6 +14,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { placeholderCover, SEED_CATEGORIES } from '../server/src/db/seed-catalogue.ts'
+import { REFILL_SHORT_SEARCH } from '../server/src/db/migrations/015_short_search_ranked.ts'
 
 const count = Number.parseInt(process.argv[2] ?? '', 10)
 if (!Number.isFinite(count) || count < 14) {
@@ -91,6 +92,9 @@ function sqliteSink() {
 async function postgresSink() {
   const client = new pg.Client({ connectionString: databaseUrl })
   await client.connect()
+  // The short-search tables are filled once at the end: row by row through the trigger they
+  // would take most of the run.
+  await client.query('ALTER TABLE works DISABLE TRIGGER works_short_grams')
   let rows = Object.fromEntries(Object.keys(COLUMNS).map((table) => [table, []]))
   return {
     existing: async () => (await client.query("SELECT count(*)::int AS n, count(*) FILTER (WHERE id LIKE 's%')::int AS generated FROM works")).rows[0],
@@ -112,6 +116,8 @@ async function postgresSink() {
       await client.query('COMMIT')
     },
     close: async () => {
+      for (const statement of REFILL_SHORT_SEARCH) await client.query(statement)
+      await client.query('ALTER TABLE works ENABLE TRIGGER works_short_grams')
       await client.query('ANALYZE')
       await client.end()
     },

@@ -37,6 +37,7 @@ import * as ledgerOrder from './migrations/010_ledger_order.ts'
 import * as sharedBlobs from './migrations/011_shared_blobs.ts'
 import * as listIndexes from './migrations/013_list_indexes.ts'
 import * as shortSearch from './migrations/014_short_search.ts'
+import * as shortSearchRanked from './migrations/015_short_search_ranked.ts'
 
 export type Database = CoreTables & CommerceTables & GuardTables & AdminTables & BlobTables
 export type Db = Kysely<Database>
@@ -271,6 +272,7 @@ const migrations: Record<string, Migration> = {
   '011_shared_blobs': sharedBlobs,
   '013_list_indexes': listIndexes,
   '014_short_search': shortSearch,
+  '015_short_search_ranked': shortSearchRanked,
 }
 
 class StaticProvider implements MigrationProvider {

@@ -3,6 +3,7 @@ import type { Database, Db } from '../db/index.ts'
 import type { EpisodesTable, TextChaptersTable, WorksTable as WorksTableColumns } from '../db/core-schema.ts'
 import { isSqlite } from '../db/migrations/006_catalogue_scale.ts'
 import { ReadPool } from '../db/read-pool.ts'
+import { ftsSplittable, shortSearchable, shortSearchCounts, shortSearchPage } from './search-short.ts'
 
 /** How long a cached catalogue value is served before it is read again. */
 export const CATALOGUE_TTL_MS = 5_000
@@ -146,6 +147,8 @@ export interface CatalogueOptions {
   readThreads?: number
   /** The SQLite file those threads open; without one (or ":memory:") queries run inline. */
   sqliteFile?: string
+  /** One-word searches take the two-part roads (`oneWordSearch`). Default true; false runs the general query. */
+  twoParts?: boolean
 }
 
 export interface SearchHit {
@@ -179,7 +182,10 @@ export class CatalogueCache {
     const threads = options.readThreads ?? 0
     const file = options.sqliteFile ?? ''
     this.readPool = this.sqlite && threads > 0 && file && file !== ':memory:' ? new ReadPool(file, threads) : null
+    this.twoParts = options.twoParts !== false
   }
+
+  private readonly twoParts: boolean
 
   private readonly now: () => number
   private readonly ttlMs: number
@@ -357,7 +363,12 @@ export class CatalogueCache {
   private async searchPage(query: string, sort: 'relevance' | 'popularity', page: number, size: number): Promise<Page<SearchHit>> {
     const c = await this.current()
     const words = [...new Set(query.split(/\s+/).filter(Boolean))]
-    const terms = await Promise.all(words.map((word) => this.searchTerm(word, c)))
+    const oneWord = this.oneWordSearch(words, sort, page, size, c)
+    if (oneWord) {
+      const found = await oneWord
+      if (found.total > 0) return found
+    }
+    const terms = oneWord ? [] : await Promise.all(words.map((word) => this.searchTerm(word, c)))
     if (terms.length > 0 && terms.every((term) => term.matches)) {
       const found = await this.searchRun(`words:${query}`, terms, sort, page, size, c)
       if (found.total > 0) return found
@@ -367,6 +378,68 @@ export class CatalogueCache {
     if (named.length === 0) return { items: [], total: 0 }
     const inNamed = sql<boolean>`works.category_id in (${sql.join(named)})`
     return this.searchRun(`named:${query}`, [{ matches: inNamed, score: sql<number>`15` }], sort, page, size, c)
+  }
+
+  /**
+   * One word answered in parts (title and people scored, the rest by plays): on SQLite through
+   * the trigram index's columns (a word that names no category), on PostgreSQL for one or two
+   * characters from the kept pieces, scores and counts. The same page and total as the general
+   * query gives; null when the general query must answer.
+   */
+  private oneWordSearch(words: string[], sort: 'relevance' | 'popularity', page: number, size: number, c: CatalogueSnapshot): Promise<Page<SearchHit>> | null {
+    const word = words.length === 1 ? words[0]! : ''
+    if (!word || !this.twoParts) return null
+    const named = c.categories.filter((cat) => cat.name.toLowerCase().includes(word)).map((cat) => cat.id)
+    if (this.sqlite) return named.length === 0 && ftsSplittable(word) ? this.splitSearch(word, sort, page, size, c) : null
+    if (!shortSearchable(word)) return null
+    return (async () => {
+      const counts = await this.derived(`short-total:${named.join(',')}:${word}`, () => shortSearchCounts(this.db, word, named))
+      const rows = await shortSearchPage(this.db, word, named, sort, (page - 1) * size, size, counts)
+      return { items: rows.map((r) => ({ work: summaryOf(r, c.categoryName), score: n(r.score) })), total: counts.total }
+    })()
+  }
+
+  /**
+   * One word on SQLite that names no category: the works that hold it in the title, author or
+   * narrator (a part of the index's matches) are scored and sorted; those that hold it only in
+   * the description all score 5 and come by plays, walking the plays index when they are many.
+   * The same page and total as the general query, without scoring every match.
+   */
+  private async splitSearch(word: string, sort: 'relevance' | 'popularity', page: number, size: number, c: CatalogueSnapshot): Promise<Page<SearchHit>> {
+    const expression = await this.ftsExpression(word)
+    if (!expression) return { items: [], total: 0 }
+    const strong = `{title author narrator} : (${expression})`
+    const described = `description : (${expression}) NOT ${strong}`
+    const counts = await this.derived(`split-total:${word}`, async () => {
+      const count = (match: string) => sql<{ n: number }>`select count(*) as n from works_search where works_search match ${match}`.execute(this.db)
+      const [all, held] = await Promise.all([count(expression), count(strong)])
+      return { total: n(all.rows[0]?.n), strong: n(held.rows[0]?.n) }
+    })
+    const offset = (page - 1) * size
+    if (offset >= counts.total) return { items: [], total: counts.total }
+    const descOnly = counts.total - counts.strong
+    const { score } = await this.searchTerm(word, c)
+    const works = await this.derived('works-total', async () => n((await this.db.selectFrom('works').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n))
+    // Many description-only works: walking the plays index meets a page of them within a few
+    // hundred rows; few: sorting them is cheaper than walking.
+    const walk = descOnly * 50 >= works ? sql`indexed by works_plays` : sql``
+    const inStrong = sql`works.rowid in (select rowid from works_search where works_search match ${strong})`
+    const inDescribed = sql`works.rowid in (select rowid from works_search where works_search match ${described})`
+    let query: RawBuilder<WorksTable & { score: number }>
+    if (sort === 'popularity') {
+      const reach = offset + size
+      query = sql`select * from (select works.*, ${score} as score from works where ${inStrong} order by play_count desc, score desc, id limit ${counts.strong > 0 ? reach : 0})
+        union all select * from (select works.*, 5 as score from works ${walk} where ${inDescribed} order by play_count desc, id limit ${descOnly > 0 ? reach : 0})
+        order by play_count desc, score desc, id limit ${size} offset ${offset}`
+    } else {
+      // Every work of the first part scores above 5, so the order of the whole puts it first.
+      const fromStrong = offset < counts.strong ? size : 0
+      query = sql`select * from (select works.*, ${score} as score from works where ${inStrong} order by score desc, play_count desc, id limit ${fromStrong} offset ${offset})
+        union all select * from (select works.*, 5 as score from works ${walk} where ${inDescribed} order by play_count desc, id limit ${descOnly > 0 ? size : 0} offset ${Math.max(0, offset - counts.strong)})
+        order by score desc, play_count desc, id limit ${size}`
+    }
+    const rows = await this.heavy({ compile: () => query.compile(this.db), execute: async () => (await query.execute(this.db)).rows })
+    return { items: rows.map((r) => ({ work: summaryOf(r, c.categoryName), score: n(r.score) })), total: counts.total }
   }
 
   /** One page of the works that meet every term, scored by the sum of their terms' scores. */
