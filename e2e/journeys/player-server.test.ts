@@ -1,42 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import {
   audioState,
   balanceOf,
   expectAccessible,
   installAudioProbe,
-  launchBrowser,
   playingPast,
   recharge,
   screenshot,
   seedSession,
+  serverJourney,
   signUp,
-  startServer,
   toastSettled,
   top,
   unexpectedErrors,
-  type PhoneBrowser,
-  type RunningServer,
 } from '../support/index.ts'
 
 // The full player against the reference server: every sheet with its title, the keyboard
 // (Tab with a visible focus, Space, arrows), the seek bar read out as time, the read-along text,
 // and a tip that takes its points from the wallet.
 
-let server: RunningServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startServer()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+const it = serverJourney()
 
 describe('the player with the reference server', () => {
-  it('offers every sheet, answers the keyboard and a screen reader, follows the text and takes a tip from the wallet', async () => {
+  it('offers every sheet, answers the keyboard and a screen reader, follows the text and takes a tip from the wallet', async ({ server, browser: phone }) => {
     const account = await signUp(server, '13800138031')
     await recharge(server, account.accessToken, 100)
     const { page, consoleErrors } = await phone.newPhonePage()
