@@ -1,7 +1,8 @@
-import { spawnSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { test } from 'vitest'
 import { launchBrowser, type LaunchOptions } from './browser.ts'
 import { repoRoot, startServer, startStatic, type StartServerOptions, type StaticServer } from './servers.ts'
@@ -25,16 +26,17 @@ export interface StaticJourneyOptions {
 }
 
 /** Builds the app with `env` into a fresh folder; the caller removes it. */
-function buildApp(env: Record<string, string>): string {
+async function buildApp(env: Record<string, string>): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'tinglan-e2e-app-'))
-  const build = spawnSync(
-    process.execPath,
-    [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: join(repoRoot, 'app'), env: { ...process.env, ...env }, encoding: 'utf8' },
-  )
-  if (build.status !== 0) {
+  try {
+    await promisify(execFile)(
+      process.execPath,
+      [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      { cwd: join(repoRoot, 'app'), env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
+    )
+  } catch (error) {
     rmSync(outDir, { recursive: true, force: true })
-    throw new Error(`[e2e] app build failed:\n${build.stderr}`)
+    throw new Error(`[e2e] app build failed:\n${(error as { stderr?: string }).stderr ?? String(error)}`)
   }
   return outDir
 }
@@ -53,7 +55,7 @@ const phoneBrowser = (options: LaunchOptions | undefined) =>
 /** Tests of a file that runs against the real server (`server`) in a phone-sized Chromium (`browser`). */
 export function serverJourney({ browser, appBuild, ...serverOptions }: ServerJourneyOptions = {}) {
   return phoneBrowser(browser).extend('server', { scope: 'file' }, async ({}, { onCleanup }) => {
-    const dist = appBuild ? buildApp(appBuild) : undefined
+    const dist = appBuild ? await buildApp(appBuild) : undefined
     const server = await startServer({ ...serverOptions, appDist: dist ?? serverOptions.appDist }).catch((error: unknown) => {
       if (dist) rmSync(dist, { recursive: true, force: true })
       throw error
