@@ -9,7 +9,8 @@ import { repoRoot, startServer, startStatic, type StartServerOptions, type Stati
 
 // A journey file's server and browser, as fixtures: each starts when a test of the file first
 // asks for it and is closed by the fixture once the file is done, whether its tests passed or
-// threw, so no journey keeps its own set-up and tear-down.
+// threw, so no journey keeps its own set-up and tear-down. Call them at the top of a file:
+// vitest defines file fixtures only there.
 
 export interface ServerJourneyOptions extends StartServerOptions {
   /** How the phone browser starts. */
