@@ -183,6 +183,14 @@ async function quiet(page: Page, playing = false): Promise<void> {
   await page.waitForTimeout(300)
 }
 
+/** Until every toast on the page shows at full strength or is gone, so that axe measures a toast as it is read, not a frame of its fade. */
+const toastsSettled = (page: Page) =>
+  page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((toast) => toast.getClientRects().length === 0 || getComputedStyle(toast).opacity === '1'),
+    undefined,
+    { timeout: 10000 },
+  )
+
 const retries = (page: Page) => top(page).locator('[data-testid="read-retry"]:visible, .security-retry:visible')
 
 /** Whether `check` comes true within `ms` (a poll usable outside a test's own `expect`). */
@@ -400,6 +408,7 @@ describe('the staff console under faults', () => {
           if (/暂无|没有找到/.test(text)) problems.push(`${label}: says "${/暂无\S*|没有找到\S*/.exec(text)![0]}" for a failed read`)
           if (!(await button.isEnabled())) problems.push(`${label}: no way to read again`)
           if (fault === faults[0]) {
+            await toastsSettled(page)
             await expectAccessible(page, label).catch((error: Error) => problems.push(error.message))
             await screenshot(page, `faults-console-${route}`)
           }
