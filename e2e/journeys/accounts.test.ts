@@ -1,21 +1,16 @@
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import {
   confirmDialog,
   expectAccessible,
-  launchBrowser,
   phone as phoneDevice,
   repoRoot,
   screenshot,
+  serverJourney,
   settled,
-  startServer,
   top,
   unexpectedErrors,
-  type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
 
@@ -31,20 +26,13 @@ async function snap(page: Page, name: string): Promise<void> {
   await expectAccessible(page, name)
 }
 
+const it = serverJourney()
+// The web authorisation needs an official-account app id, a build setting: its tests run against
+// a server and browser of their own, serving a build with one.
+const itWithWeChatId = serverJourney({ appBuild: { VITE_WECHAT_H5_APP_ID: 'wx-e2e-sandbox' } })
+
 describe('accounts: with the reference service', () => {
-  let server: RunningServer
-  let browser: PhoneBrowser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
-
-  it('registers, names itself once, signs in by encrypted password, binds an e-mail and signs in with it', async () => {
+  it('registers, names itself once, signs in by encrypted password, binds an e-mail and signs in with it', async ({ server, browser }) => {
     const { page, consoleErrors } = await browser.newPhonePage()
     const phone = '13800138001'
     await page.goto(`${server.baseUrl}/#/pages/profile/profile`)
@@ -160,7 +148,7 @@ describe('accounts: with the reference service', () => {
     expect(unexpectedErrors(consoleErrors.filter((entry) => !entry.url.endsWith('/favicon.ico')))).toEqual([])
   })
 
-  it('asks the runtime for its OAuth services, says so when WeChat is missing, and signs in through "weixin"', async () => {
+  it('asks the runtime for its OAuth services, says so when WeChat is missing, and signs in through "weixin"', async ({ server, browser }) => {
     const context = await browser.browser.newContext({
       ...phoneDevice,
       userAgent: `${phoneDevice.userAgent} TinglanApp/1.1.2`,
@@ -219,35 +207,7 @@ describe('accounts: with the reference service', () => {
 })
 
 describe('accounts: WeChat sign-in inside the WeChat browser', () => {
-  let server: RunningServer
-  let browser: PhoneBrowser
-  let dist = ''
-
-  beforeAll(async () => {
-    // The web authorisation needs an official-account app id, a build setting: build with one.
-    dist = mkdtempSync(join(tmpdir(), 'tinglan-e2e-wechat-dist-'))
-    execFileSync(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dist, '--emptyOutDir'], {
-      cwd: join(repoRoot, 'app'),
-      env: { ...process.env, VITE_WECHAT_H5_APP_ID: 'wx-e2e-sandbox' },
-      stdio: 'ignore',
-    })
-    const previous = process.env.APP_DIST_DIR
-    process.env.APP_DIST_DIR = dist
-    try {
-      server = await startServer()
-    } finally {
-      if (previous === undefined) delete process.env.APP_DIST_DIR
-      else process.env.APP_DIST_DIR = previous
-    }
-    browser = await launchBrowser()
-  }, 180000)
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-    if (dist) rmSync(dist, { recursive: true, force: true })
-  })
-
-  it('comes back from the authorisation, binds a phone for the new identity and is signed in', async () => {
+  itWithWeChatId('comes back from the authorisation, binds a phone for the new identity and is signed in', async ({ server, browser }) => {
     const context = await browser.browser.newContext({
       ...phoneDevice,
       userAgent: `${phoneDevice.userAgent} MicroMessenger/8.0.50(0x1800322c) NetType/WIFI Language/zh_CN`,

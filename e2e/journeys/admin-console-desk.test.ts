@@ -1,20 +1,18 @@
 import { readFile } from 'node:fs/promises'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import {
   api,
   expectAccessible,
-  launchBrowser,
   recharge,
   screenshot,
+  serverJourney,
   settled,
   signIn,
-  startServer,
   top,
   unexpectedErrors,
   type Account,
   type ConsoleEntry,
-  type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
 
@@ -25,23 +23,18 @@ import {
 const STAFF_PASSWORD = 'journey-desk-password'
 const LISTENER_PHONE = '13800990016'
 
-let server: RunningServer
-let browser: PhoneBrowser
-let context: BrowserContext
-let page: Page
-let listener: Account
-let staffToken = ''
-const errors: ConsoleEntry[] = []
-
-async function call(path: string, init: { method?: string; body?: object; token?: string } = {}) {
-  const answer = await api(server, path, init)
-  expect(answer.body.success, `${init.method ?? 'GET'} ${path}: ${answer.body.message}`).toBe(true)
-  return answer.body.data as any
-}
+/** The service's answer data for a call that must succeed. */
+const serviceCall = (server: RunningServer) =>
+  async function call(path: string, init: { method?: string; body?: object; token?: string } = {}) {
+    const answer = await api(server, path, init)
+    expect(answer.body.success, `${init.method ?? 'GET'} ${path}: ${answer.body.message}`).toBe(true)
+    return answer.body.data as any
+  }
 
 /** A listener who recharged, bought a paid episode, tipped a work, listened and wrote feedback. */
-async function prepareListener(): Promise<void> {
-  listener = await signIn(server, LISTENER_PHONE)
+async function prepareListener(server: RunningServer): Promise<Account> {
+  const call = serviceCall(server)
+  const listener = await signIn(server, LISTENER_PHONE)
   const token = listener.accessToken
   await recharge(server, token, 80)
   const works = await call('/api/v1/works?page=1&page_size=20')
@@ -60,20 +53,52 @@ async function prepareListener(): Promise<void> {
   }
   await call('/api/v1/users/me/feedback', { method: 'POST', token, body: { content: '希望增加倍速 0.75x 选项', feedbackType: 'FEATURE' } })
   await call('/api/v1/users/me/feedback', { method: 'POST', token, body: { content: '下载的章节偶尔无法播放', feedbackType: 'BUG' } })
+  return listener
 }
 
-async function look(name: string): Promise<void> {
-  await settled(page)
-  await expectAccessible(page, name)
-  await screenshot(page, name)
-}
+/** The staff token the console keeps once signed in. */
+const storedStaffToken = (page: Page) =>
+  page.evaluate(() => {
+    const stored = localStorage.getItem('admin-access-token') ?? ''
+    return stored.startsWith('"') ? (JSON.parse(stored) as string) : stored
+  })
 
-/** Open a console screen from the side navigation. */
-async function openFromNav(title: string, route: string): Promise<void> {
-  await top(page).getByRole('navigation', { name: '控制台导航' }).getByRole('button', { name: title, exact: true }).click()
-  await page.waitForURL(new RegExp(`pages/admin/${route}`))
-  await expect.poll(() => top(page).getByRole('navigation', { name: '控制台导航' }).getByRole('button', { name: title, exact: true }).getAttribute('aria-current')).toBe('page')
-}
+const it = serverJourney({ env: { ADMIN_INITIAL_PASSWORD: STAFF_PASSWORD } })
+  // The listener's side is ready before the console is first opened.
+  .extend('listener', { scope: 'file', auto: true }, async ({ server }) => prepareListener(server))
+  /** One desk window for the whole file: the staff member signs in once and goes from screen to screen. */
+  .extend('desk', { scope: 'file' }, async ({ browser }, { onCleanup }) => {
+    const context = await browser.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true })
+    onCleanup(() => context.close())
+    const page = await context.newPage()
+    const errors: ConsoleEntry[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push({ kind: 'console', text: message.text(), url: message.location().url ?? '' })
+    })
+    page.on('pageerror', (error) => errors.push({ kind: 'pageerror', text: `${error.name}: ${error.message}`, url: '' }))
+    return { page, errors }
+  })
+  .extend('page', async ({ desk }) => desk.page)
+  .extend('errors', async ({ desk }) => desk.errors)
+  .extend('call', async ({ server }) => serviceCall(server))
+  .extend('staffToken', async ({ page }) => storedStaffToken(page))
+  .extend('look', async ({ page }) => async (name: string): Promise<void> => {
+    await settled(page)
+    await expectAccessible(page, name)
+    await screenshot(page, name)
+  })
+  /** Open a console screen from the side navigation. */
+  .extend('openFromNav', async ({ page }) => async (title: string, route: string): Promise<void> => {
+    await top(page).getByRole('navigation', { name: '控制台导航' }).getByRole('button', { name: title, exact: true }).click()
+    await page.waitForURL(new RegExp(`pages/admin/${route}`))
+    await expect.poll(() => top(page).getByRole('navigation', { name: '控制台导航' }).getByRole('button', { name: title, exact: true }).getAttribute('aria-current')).toBe('page')
+  })
+  /** Click a button that saves a file and give back the file's text, byte-order mark included. */
+  .extend('downloaded', async ({ page }) => async (button: Locator): Promise<{ name: string; text: string }> => {
+    const [download] = await Promise.all([page.waitForEvent('download'), button.click()])
+    const path = await download.path()
+    return { name: download.suggestedFilename(), text: await readFile(path, 'utf8') }
+  })
 
 const box = async (locator: Locator) => {
   const found = await locator.boundingBox()
@@ -119,13 +144,6 @@ function parseCsv(text: string): string[][] {
   return rows
 }
 
-/** Click a button that saves a file and give back the file's text, byte-order mark included. */
-async function downloaded(button: Locator): Promise<{ name: string; text: string }> {
-  const [download] = await Promise.all([page.waitForEvent('download'), button.click()])
-  const path = await download.path()
-  return { name: download.suggestedFilename(), text: await readFile(path, 'utf8') }
-}
-
 /** "name的数据是value" pairs of a chart's own description. */
 function chartData(label: string): Array<[string, number]> {
   const data = label.split('——')[1] ?? ''
@@ -139,35 +157,14 @@ function chartData(label: string): Array<[string, number]> {
 }
 
 describe('the staff console at a desk (1280 × 800)', () => {
-  beforeAll(async () => {
-    server = await startServer({ env: { ADMIN_INITIAL_PASSWORD: STAFF_PASSWORD } })
-    browser = await launchBrowser()
-    await prepareListener()
-    context = await browser.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true })
-    page = await context.newPage()
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push({ kind: 'console', text: message.text(), url: message.location().url ?? '' })
-    })
-    page.on('pageerror', (error) => errors.push({ kind: 'pageerror', text: `${error.name}: ${error.message}`, url: '' }))
-  })
-
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await server?.stop()
-  })
-
-  it('signs in and lays the nine screens out beside a side navigation, over the whole window', async () => {
+  it('signs in and lays the nine screens out beside a side navigation, over the whole window', async ({ server, page, look }) => {
     await page.goto(`${server.baseUrl}/#/pages/admin/index`)
     await top(page).getByText('Phase 3 运营、统计、权限和审计控制台。').waitFor({ timeout: 20000 })
     await top(page).getByPlaceholder('管理员用户名').fill('admin')
     await top(page).getByPlaceholder('密码').fill(STAFF_PASSWORD)
     await top(page).getByRole('button', { name: '登录', exact: true }).click()
     await top(page).getByText('SUPER_ADMIN · 20 项权限').waitFor()
-    staffToken = await page.evaluate(() => {
-      const stored = localStorage.getItem('admin-access-token') ?? ''
-      return stored.startsWith('"') ? (JSON.parse(stored) as string) : stored
-    })
+    const staffToken = await storedStaffToken(page)
     expect(staffToken).not.toBe('')
     const nav = top(page).getByRole('navigation', { name: '控制台导航' })
     await expect(nav.getByRole('button').allTextContents()).resolves.toEqual(['管理后台', '统计看板', '反馈处理', '权限管理', '后台账号', 'APP 用户', '订单管理', '系统配置', '操作日志', '运营联调'].map((t) => expect.stringContaining(t)))
@@ -176,7 +173,7 @@ describe('the staff console at a desk (1280 × 800)', () => {
     await look('desk-admin-home')
   })
 
-  it('feedback: a table sorted from the keyboard, the conversation opened beside it with Enter', async () => {
+  it('feedback: a table sorted from the keyboard, the conversation opened beside it with Enter', async ({ page, look, openFromNav }) => {
     await openFromNav('反馈处理', 'feedback')
     const filter = top(page).getByRole('region', { name: '筛选' })
     // The filters sit in one row above the table.
@@ -215,7 +212,7 @@ describe('the staff console at a desk (1280 × 800)', () => {
     await look('desk-admin-feedback')
   })
 
-  it('orders: a table with the open order beside it', async () => {
+  it('orders: a table with the open order beside it', async ({ listener, page, look, openFromNav }) => {
     await openFromNav('订单管理', 'orders')
     await top(page).getByPlaceholder('用户 ID，可选').fill(listener.user.id)
     await top(page).getByRole('button', { name: '查询订单' }).click()
@@ -233,7 +230,7 @@ describe('the staff console at a desk (1280 × 800)', () => {
     await look('desk-admin-orders-detail')
   })
 
-  it('statistics: figures, bars and the tip table are the service\'s own figures, with the JSON one tap away', async () => {
+  it('statistics: figures, bars and the tip table are the service\'s own figures, with the JSON one tap away', async ({ page, call, staffToken, look, openFromNav }) => {
     await openFromNav('统计看板', 'statistics')
     await look('desk-admin-statistics-empty')
     // The picker fills the ISO text field; the text is what goes out.
@@ -291,7 +288,7 @@ describe('the staff console at a desk (1280 × 800)', () => {
     await look('desk-admin-statistics')
   })
 
-  it('statistics exports: the finished job and the synchronous CSV are saved as files with a byte-order mark', async () => {
+  it('statistics exports: the finished job and the synchronous CSV are saved as files with a byte-order mark', async ({ page, call, staffToken, look, downloaded }) => {
     const section = top(page).getByRole('region', { name: '统计导出' })
     await section.getByPlaceholder('导出类型').fill('TOP_WORKS')
     await section.getByRole('button', { name: '创建导出任务' }).click()
@@ -312,7 +309,7 @@ describe('the staff console at a desk (1280 × 800)', () => {
     await look('desk-admin-statistics-export')
   })
 
-  it('permissions, staff accounts, app users and the configuration at the desk', async () => {
+  it('permissions, staff accounts, app users and the configuration at the desk', async ({ listener, page, look, openFromNav }) => {
     await openFromNav('权限管理', 'permissions')
     await top(page).getByRole('button', { name: '加载权限目录' }).click()
     await top(page).getByRole('button', { name: /^order:refund/ }).click()
@@ -345,7 +342,7 @@ describe('the staff console at a desk (1280 × 800)', () => {
     await look('desk-admin-system')
   })
 
-  it('operation logs: date pickers, the log as a table, and the CSV saved and read back', async () => {
+  it('operation logs: date pickers, the log as a table, and the CSV saved and read back', async ({ page, look, openFromNav, downloaded }) => {
     await openFromNav('操作日志', 'operation-logs')
     await look('desk-admin-operation-logs-empty')
     await top(page).getByLabel('选择from ISO日期').fill('2020-01-01T00:00')
@@ -367,7 +364,7 @@ describe('the staff console at a desk (1280 × 800)', () => {
     await look('desk-admin-operation-logs')
   })
 
-  it('the raw request tool lays a list answer out as a table above its JSON', async () => {
+  it('the raw request tool lays a list answer out as a table above its JSON', async ({ page, errors, call, staffToken, look, openFromNav }) => {
     await openFromNav('运营联调', 'legacy')
     await look('desk-admin-legacy-empty')
     await top(page).getByRole('button', { name: '作品列表' }).click()

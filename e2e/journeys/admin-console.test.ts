@@ -1,19 +1,16 @@
 import { readFile } from 'node:fs/promises'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   expectAccessible,
-  launchBrowser,
   recharge,
   screenshot,
   seedSession,
+  serverJourney,
   settled,
   signIn,
-  startServer,
   top,
   unexpectedErrors,
-  type Account,
-  type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
 
@@ -24,32 +21,28 @@ import {
 const STAFF_PASSWORD = 'journey-staff-password'
 const LISTENER_PHONE = '13800990015'
 
-let server: RunningServer
-let phone: PhoneBrowser
-let listener: Account
-let feedbackId = ''
-let purchaseId = ''
-let paidCost = 0
-
-async function api(path: string, options: { body?: object; token?: string; method?: string } = {}) {
-  const method = options.method ?? (options.body ? 'POST' : 'GET')
-  const res = await fetch(`${server.baseUrl}${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-      ...(method !== 'GET' ? { 'content-type': 'application/json', 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
-    },
-    body: method !== 'GET' ? JSON.stringify(options.body ?? {}) : undefined,
-  })
-  const body = (await res.json()) as { success: boolean; data: any; message: string }
-  expect(body.success, `${method} ${path}: ${body.message}`).toBe(true)
-  return body.data
-}
+/** The service's answer data for a call that must succeed. */
+const serviceApi = (server: RunningServer) =>
+  async function api(path: string, options: { body?: object; token?: string; method?: string } = {}) {
+    const method = options.method ?? (options.body ? 'POST' : 'GET')
+    const res = await fetch(`${server.baseUrl}${path}`, {
+      method,
+      headers: {
+        accept: 'application/json',
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        ...(method !== 'GET' ? { 'content-type': 'application/json', 'idempotency-key': `idem-${Date.now()}-${Math.random().toString(36).slice(2)}` } : {}),
+      },
+      body: method !== 'GET' ? JSON.stringify(options.body ?? {}) : undefined,
+    })
+    const body = (await res.json()) as { success: boolean; data: any; message: string }
+    expect(body.success, `${method} ${path}: ${body.message}`).toBe(true)
+    return body.data
+  }
 
 /** A listener signed in by SMS, with 50 points recharged through the sandbox and one paid episode bought with them. */
-async function prepareListener() {
-  listener = await signIn(server, LISTENER_PHONE)
+async function prepareListener(server: RunningServer) {
+  const api = serviceApi(server)
+  const listener = await signIn(server, LISTENER_PHONE)
   const token = listener.accessToken
   await recharge(server, token, 50)
   const works = await api('/api/v1/works?page=1&page_size=20')
@@ -60,15 +53,16 @@ async function prepareListener() {
     if (episode) break
   }
   if (!episode) throw new Error('no paid episode in the seed')
-  paidCost = episode.tokenCost
+  const paidCost = episode.tokenCost
   const purchase = await api('/api/v1/orders', { token, body: { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: episode.id } })
   await api(`/api/v1/orders/${purchase.id}/pay`, { token, body: {} })
-  purchaseId = purchase.id
+  const purchaseId: string = purchase.id
   // Something to rank on the statistics screen.
   for (const episodeId of ['1001001', '1001002', '1003001']) {
     await api('/api/v1/users/me/history', { token, body: { workId: episodeId.slice(0, 4), episodeId, positionSeconds: 30 } })
   }
-  feedbackId = (await api('/api/v1/users/me/feedback', { token, body: { content: '播放页找不到倍速按钮', feedbackType: 'BUG' } })).id
+  const feedbackId: string = (await api('/api/v1/users/me/feedback', { token, body: { content: '播放页找不到倍速按钮', feedbackType: 'BUG' } })).id
+  return { listener, feedbackId, purchaseId, paidCost }
 }
 
 async function look(page: Page, name: string): Promise<void> {
@@ -81,12 +75,23 @@ async function toastShows(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast').filter({ hasText: text }).waitFor({ timeout: 10000 })
 }
 
-/** A phone page of the signed-in listener. */
-async function listenerPage(): Promise<Page> {
-  const { page } = await phone.newPhonePage()
-  await seedSession(page, listener)
-  return page
-}
+const it = serverJourney({ env: { ADMIN_INITIAL_PASSWORD: STAFF_PASSWORD } })
+  // The listener's side is ready before the console is first opened.
+  .extend('prepared', { scope: 'file', auto: true }, async ({ server }) => prepareListener(server))
+  .extend('listener', async ({ prepared }) => prepared.listener)
+  .extend('feedbackId', async ({ prepared }) => prepared.feedbackId)
+  .extend('purchaseId', async ({ prepared }) => prepared.purchaseId)
+  .extend('paidCost', async ({ prepared }) => prepared.paidCost)
+  /** The staff member's page, kept across the tests: they sign in once and go on from screen to screen. */
+  .extend('staff', { scope: 'file' }, async ({ browser: phone }) => phone.newPhonePage())
+  .extend('staffPage', async ({ staff }) => staff.page)
+  .extend('consoleErrors', async ({ staff }): Promise<Array<{ text: string }>> => staff.consoleErrors)
+  /** A phone page of the signed-in listener. */
+  .extend('listenerPage', async ({ browser: phone, listener }) => async (): Promise<Page> => {
+    const { page } = await phone.newPhonePage()
+    await seedSession(page, listener)
+    return page
+  })
 
 /** Back from a console screen to the console home, then open the card with this title. */
 async function openCard(page: Page, title: string): Promise<void> {
@@ -99,24 +104,7 @@ async function openCard(page: Page, title: string): Promise<void> {
 }
 
 describe('the staff console', () => {
-  let staffPage: Page
-  let consoleErrors: Array<{ text: string }>
-
-  beforeAll(async () => {
-    server = await startServer({ env: { ADMIN_INITIAL_PASSWORD: STAFF_PASSWORD } })
-    phone = await launchBrowser()
-    await prepareListener()
-    const opened = await phone.newPhonePage()
-    staffPage = opened.page
-    consoleErrors = opened.consoleErrors
-  })
-
-  afterAll(async () => {
-    await phone?.close()
-    await server?.stop()
-  })
-
-  it('signs in on the console home and counts the permissions', async () => {
+  it('signs in on the console home and counts the permissions', async ({ server, staffPage }) => {
     const page = staffPage
     await page.goto(`${server.baseUrl}/#/pages/admin/index`)
     await top(page).getByText('Phase 3 运营、统计、权限和审计控制台。').waitFor({ timeout: 20000 })
@@ -132,7 +120,7 @@ describe('the staff console', () => {
     await look(page, 'admin-home')
   })
 
-  it('answers the feedback, and the listener reads "客服" with the reply', async () => {
+  it('answers the feedback, and the listener reads "客服" with the reply', async ({ server, feedbackId, staffPage, listenerPage }) => {
     const page = staffPage
     await openCard(page, '反馈处理')
     await look(page, 'admin-feedback-empty')
@@ -159,7 +147,7 @@ describe('the staff console', () => {
     await listenerSide.close()
   })
 
-  it('refunds the paid purchase after the confirmation, and the listener has the points back', async () => {
+  it('refunds the paid purchase after the confirmation, and the listener has the points back', async ({ server, listener, purchaseId, paidCost, staffPage, listenerPage }) => {
     const page = staffPage
     await openCard(page, '订单管理')
     await top(page).getByText('尚未查询订单').waitFor()
@@ -195,7 +183,7 @@ describe('the staff console', () => {
     await listenerSide.close()
   })
 
-  it('changes the customer-service phone, and the listener screen shows it', async () => {
+  it('changes the customer-service phone, and the listener screen shows it', async ({ server, staffPage, listenerPage }) => {
     const page = staffPage
     await openCard(page, '系统配置')
     await look(page, 'admin-system-empty')
@@ -216,7 +204,7 @@ describe('the staff console', () => {
     await listenerSide.close()
   })
 
-  it('finds the three actions in the operation log, with its dictionaries and CSV', async () => {
+  it('finds the three actions in the operation log, with its dictionaries and CSV', async ({ purchaseId, staffPage }) => {
     const page = staffPage
     await openCard(page, '操作日志')
     await look(page, 'admin-operation-logs-empty')
@@ -240,7 +228,7 @@ describe('the staff console', () => {
     await look(page, 'admin-operation-logs')
   })
 
-  it('reads statistics, the permission catalogue, staff accounts, app users and the raw request tool', async () => {
+  it('reads statistics, the permission catalogue, staff accounts, app users and the raw request tool', async ({ listener, staffPage, consoleErrors }) => {
     const page = staffPage
     await openCard(page, '统计看板')
     await look(page, 'admin-statistics-empty')

@@ -1,22 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   balanceOf,
   expectAccessible,
   installAudioProbe,
-  launchBrowser,
   playingPast,
   recharge,
   screenshot,
   seedSession,
+  serverJourney,
   signUp,
-  startServer,
   toastSettled,
   top,
   unexpectedErrors,
   type Account,
-  type PhoneBrowser,
-  type RunningServer,
 } from '../support/index.ts'
 
 // A new listener against the reference server walks the main road: home → a work → its chapter
@@ -24,23 +21,10 @@ import {
 // Signed in, they buy an episode and then the rest of a whole-priced work, tip, and run out of
 // points.
 
-let server: RunningServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startServer()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
-
-async function openSignedIn(page: Page, account: Account, hash: string) {
+const it = serverJourney().extend('openSignedIn', async ({ server }) => async (page: Page, account: Account, hash: string) => {
   await seedSession(page, account)
   await page.goto(`${server.baseUrl}/#${hash}`)
-}
+})
 
 /** The audio element's handle, and what "分享" copies, without asking the browser for clipboard rights. */
 async function installProbes(page: Page) {
@@ -66,7 +50,7 @@ const noErrors = (entries: Parameters<typeof unexpectedErrors>[0]) =>
   unexpectedErrors(entries, [/failed to fetch playback ticket/]).filter((entry) => !/favicon\.ico$/.test(entry.url) && !/status of 40[23]/.test(entry.text))
 
 describe('the work page with the reference server', () => {
-  it('leads a new listener from home through the chapter pages into the player and back to the chapter list', async () => {
+  it('leads a new listener from home through the chapter pages into the player and back to the chapter list', async ({ server, browser: phone }) => {
     const { page, consoleErrors } = await phone.newPhonePage()
     await installProbes(page)
     await page.goto(`${server.baseUrl}/`)
@@ -134,7 +118,7 @@ describe('the work page with the reference server', () => {
     await page.close()
   })
 
-  it('sells an episode, then the rest of a whole-priced work with what was bought deducted', async () => {
+  it('sells an episode, then the rest of a whole-priced work with what was bought deducted', async ({ server, browser: phone, openSignedIn }) => {
     const account = await signUp(server, '13800138021')
     await recharge(server, account.accessToken, 60)
     const { page, consoleErrors } = await phone.newPhonePage()
@@ -171,7 +155,7 @@ describe('the work page with the reference server', () => {
     await page.close()
   })
 
-  it('sends a listener without points from "代币不足" to the recharge screen with the missing amount', async () => {
+  it('sends a listener without points from "代币不足" to the recharge screen with the missing amount', async ({ server, browser: phone, openSignedIn }) => {
     const account = await signUp(server, '13800138022')
     const { page, consoleErrors } = await phone.newPhonePage()
     await openSignedIn(page, account, '/pages/book/detail?id=1001&tab=chapters')

@@ -1,36 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  api,
-  expectAccessible,
-  launchBrowser,
-  screenshot,
-  seedSession,
-  signUp,
-  startServer,
-  top,
-  type PhoneBrowser,
-  type RunningServer,
-} from '../support/index.ts'
+import { describe, expect } from 'vitest'
+import { api, expectAccessible, screenshot, seedSession, serverJourney, signUp, top } from '../support/index.ts'
 import { JOURNEY_SERVER_ENV } from './recharge-kit.ts'
 
 // The bookshelf opened first, with its answer slow: a placeholder keeps the list's place, the
 // empty state never flashes, and the arriving list moves nothing (it pushed the history down).
 
-let server: RunningServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startServer({ env: JOURNEY_SERVER_ENV })
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+const it = serverJourney({ env: JOURNEY_SERVER_ENV })
 
 describe('the bookshelf as the first screen', () => {
-  it('holds the place of a slow list, then shows it without a layout shift', async () => {
+  it('holds the place of a slow list, then shows it without a layout shift', async ({ server, browser: phone }) => {
     const account = await signUp(server, '13800138332')
     for (const work of ['1001', '1002', '1003']) {
       expect((await api(server, `/api/v1/works/${work}/favorite`, { method: 'POST', token: account.accessToken, body: {} })).status).toBe(200)

@@ -1,43 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   api,
-  launchBrowser,
   screenshot,
-  startServer,
+  serverJourney,
   unexpectedErrors,
-  type PhoneBrowser,
-  type RunningServer,
 } from '../support/index.ts'
 import { addWorksToCategory, checkScreen, untilListed } from './library-test-kit.ts'
 
 // Every road out of the home tab against the reference server: a topic's works page in at the
 // bottom, all topics, a home section in full under the banners, and the hot anchors.
 
-let server: RunningServer
-let phone: PhoneBrowser
-let mysteryTotal = 0
-
-beforeAll(async () => {
-  server = await startServer()
-  phone = await launchBrowser()
-  // 悬疑 gets enough works for a second page.
-  const before = Number((await api(server, '/api/v1/works?categoryId=1&page=1&page_size=1')).body.data.total)
-  mysteryTotal = before + addWorksToCategory(server, '1', 25).length
-  await untilListed(server, '1', mysteryTotal)
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
-
-async function openHome(): Promise<{ page: Page; errors: () => unknown[] }> {
-  const { page, consoleErrors } = await phone.newPhonePage()
-  await page.goto(`${server.baseUrl}/`)
-  await page.locator('.home .rank-item').first().waitFor({ timeout: 20000 })
-  return { page, errors: () => unexpectedErrors(consoleErrors).filter((entry: any) => !/favicon\.ico$/.test(entry.url)) }
-}
+const it = serverJourney()
+  .extend('mysteryTotal', { scope: 'file' }, async ({ server }) => {
+    // 悬疑 gets enough works for a second page.
+    const before = Number((await api(server, '/api/v1/works?categoryId=1&page=1&page_size=1')).body.data.total)
+    const mysteryTotal = before + addWorksToCategory(server, '1', 25).length
+    await untilListed(server, '1', mysteryTotal)
+    return mysteryTotal
+  })
+  .extend('openHome', async ({ server, browser: phone }) => async (): Promise<{ page: Page; errors: () => unknown[] }> => {
+    const { page, consoleErrors } = await phone.newPhonePage()
+    await page.goto(`${server.baseUrl}/`)
+    await page.locator('.home .rank-item').first().waitFor({ timeout: 20000 })
+    return { page, errors: () => unexpectedErrors(consoleErrors).filter((entry: any) => !/favicon\.ico$/.test(entry.url)) }
+  })
 
 /** Scrolls the top screen's own scroll container to its end. */
 function scrollToEnd(page: Page) {
@@ -48,7 +35,7 @@ function scrollToEnd(page: Page) {
 }
 
 describe('browsing with the reference server', () => {
-  it('a topic chip lists 20 works, and the next page arrives at the bottom until the list ends', async () => {
+  it('a topic chip lists 20 works, and the next page arrives at the bottom until the list ends', async ({ mysteryTotal, openHome }) => {
     const { page, errors } = await openHome()
     await page.locator('.home-chip', { hasText: '悬疑' }).click()
     await page.waitForURL(/#\/pages\/category\/category\?id=1&name=/)
@@ -76,7 +63,7 @@ describe('browsing with the reference server', () => {
     await page.close()
   })
 
-  it('"全部" of a section shows the whole section under the banners; a banner and a work lead on', async () => {
+  it('"全部" of a section shows the whole section under the banners; a banner and a work lead on', async ({ server, openHome }) => {
     const feed = (await api(server, '/api/v1/home/feed')).body.data
     const { page, errors } = await openHome()
     await page.locator('[data-block="featured"] .block-head__more').click()
@@ -123,7 +110,7 @@ describe('browsing with the reference server', () => {
     await page.close()
   })
 
-  it('"全部" of the topics lists every category and opens one; the hot anchors show their works', async () => {
+  it('"全部" of the topics lists every category and opens one; the hot anchors show their works', async ({ server, openHome }) => {
     const categories = (await api(server, '/api/v1/categories')).body.data as Array<{ id: string; name: string }>
     const anchors = (await api(server, '/api/v1/home/anchors?limit=50')).body.data as Array<{ workCount: number }>
     const { page, errors } = await openHome()

@@ -1,33 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchBrowser, screenshot, startStatic, unexpectedErrors, type PhoneBrowser, type StaticServer } from '../support/index.ts'
+import { screenshot, staticJourney, unexpectedErrors } from '../support/index.ts'
 import { checkScreen } from './library-test-kit.ts'
 
 // The roads out of the home tab with no backend: topics, sections and anchors come from the
 // demonstration catalogue, so every screen still has something to show.
 
-let server: StaticServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startStatic()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
-
-async function openHome(): Promise<{ page: Page; errors: () => unknown[] }> {
+const it = staticJourney().extend('openHome', async ({ server, browser: phone }) => async (): Promise<{ page: Page; errors: () => unknown[] }> => {
   const { page, consoleErrors } = await phone.newPhonePage()
   await page.goto(`${server.baseUrl}/`)
   await page.locator('.home .rank-item').first().waitFor({ timeout: 20000 })
   return { page, errors: () => unexpectedErrors(consoleErrors) }
-}
+})
 
 describe('browsing without a backend', () => {
-  it('a topic chip shows its demonstration work; all topics list the six of them', async () => {
+  it('a topic chip shows its demonstration work; all topics list the six of them', async ({ openHome }) => {
     const { page, errors } = await openHome()
     await page.locator('.home-chip', { hasText: '科幻' }).click()
     await page.waitForURL(/#\/pages\/category\/category\?id=cat-2/)
@@ -48,7 +35,7 @@ describe('browsing without a backend', () => {
     await page.close()
   })
 
-  it('a section in full under the demonstration banners, and the demonstration anchors', async () => {
+  it('a section in full under the demonstration banners, and the demonstration anchors', async ({ server, openHome }) => {
     const { page, errors } = await openHome()
     await page.locator('[data-block="latest"] .block-head__more').click()
     await page.waitForURL(/#\/pages\/home\/list\?type=latest/)

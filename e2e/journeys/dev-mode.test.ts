@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import {
   api,
   audioSource,
@@ -7,16 +7,14 @@ import {
   expectAccessible,
   freePort,
   installAudioProbe,
-  launchBrowser,
   playingPast,
   recharge,
   screenshot,
   seedSession,
+  serverJourney,
   signUp,
-  startServer,
   top,
   unexpectedErrors,
-  type PhoneBrowser,
   type RunningServer,
 } from '../support/index.ts'
 
@@ -24,30 +22,22 @@ import {
 // server's origin (the API, the signed media) reaches the real service, so a listener signs in,
 // buys and plays on real data, not on the demonstration catalogue.
 
-let server: RunningServer
-let dev: RunningServer
-let phone: PhoneBrowser
+const appPort = await freePort()
 
-beforeAll(async () => {
-  const appPort = await freePort()
-  server = await startServer({ entry: 'scripts/dev.mjs', env: { DEV_APP_PORT: String(appPort) } })
+const it = serverJourney({ entry: 'scripts/dev.mjs', env: { DEV_APP_PORT: String(appPort) } })
   // The same service seen through the dev server: its calls cross the proxy.
-  dev = { ...server, baseUrl: `http://127.0.0.1:${appPort}` }
-  const deadline = Date.now() + 60000
-  while (!(await fetch(`${dev.baseUrl}/`).then((res) => res.ok, () => false))) {
-    if (Date.now() > deadline) throw new Error(`[e2e] the dev server did not answer:\n${server.logs.join('\n')}`)
-    await new Promise((done) => setTimeout(done, 150))
-  }
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+  .extend('dev', { scope: 'file' }, async ({ server }): Promise<RunningServer> => {
+    const dev = { ...server, baseUrl: `http://127.0.0.1:${appPort}` }
+    const deadline = Date.now() + 60000
+    while (!(await fetch(`${dev.baseUrl}/`).then((res) => res.ok, () => false))) {
+      if (Date.now() > deadline) throw new Error(`[e2e] the dev server did not answer:\n${server.logs.join('\n')}`)
+      await new Promise((done) => setTimeout(done, 150))
+    }
+    return dev
+  })
 
 describe('dev mode', () => {
-  it('serves the app with hot reload on the service: home shows its feed, a listener buys an episode and plays it', async () => {
+  it('serves the app with hot reload on the service: home shows its feed, a listener buys an episode and plays it', async ({ server, browser: phone, dev }) => {
     const direct = (await api(server, '/api/v1/home/feed')).body.data
     const first = (direct.latest?.works ?? direct.guessForYou)[0]
     const { page, consoleErrors } = await phone.newPhonePage()

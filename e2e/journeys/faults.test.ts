@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import {
   api,
   audioState,
   expectAccessible,
   installAudioProbe,
-  launchBrowser,
   recharge,
   screenshot,
+  serverJourney,
   signIn,
-  startServer,
   top,
   type Account,
   type PhoneBrowser,
@@ -61,17 +60,18 @@ interface Screen {
   playing?: boolean
 }
 
-let server: RunningServer
-let phone: PhoneBrowser
-let account: Account
-let workId = ''
-let category = { id: '', name: '' }
-let feedbackId = ''
-let keyword = ''
-/** A free chapter of the seeded work, as the player keeps it. */
-let freeTrack: Record<string, unknown> = {}
+/** What the journey finds in the seeded service before the faults come. */
+interface Seeded {
+  account: Account
+  workId: string
+  category: { id: string; name: string }
+  feedbackId: string
+  keyword: string
+  /** A free chapter of the seeded work, as the player keeps it. */
+  freeTrack: Record<string, unknown>
+}
 
-function signedInScreens(): Screen[] {
+function signedInScreens({ category, keyword, workId, feedbackId }: Seeded): Screen[] {
   return [
     { route: 'pages/index/index' },
     { route: 'pages/home/list?type=latest' },
@@ -97,7 +97,7 @@ function signedInScreens(): Screen[] {
   ]
 }
 
-function signedOutScreens(): Screen[] {
+function signedOutScreens({ category, keyword, workId }: Seeded): Screen[] {
   return [
     { route: 'pages/index/index' },
     { route: 'pages/home/list?type=featured' },
@@ -114,22 +114,20 @@ function signedOutScreens(): Screen[] {
   ]
 }
 
-beforeAll(async () => {
-  server = await startServer({ env: { ADMIN_INITIAL_PASSWORD: STAFF_PASSWORD } })
-  phone = await launchBrowser()
-  account = await signIn(server, LISTENER_PHONE)
+async function seed(server: RunningServer): Promise<Seeded> {
+  const account = await signIn(server, LISTENER_PHONE)
   await recharge(server, account.accessToken, BALANCE)
   const works = await api(server, '/api/v1/works?page=1&page_size=1')
-  workId = String(works.body.data.items[0].id)
-  keyword = String(works.body.data.items[0].title).slice(0, 2)
+  const workId = String(works.body.data.items[0].id)
+  const keyword = String(works.body.data.items[0].title).slice(0, 2)
   const categories = await api(server, '/api/v1/categories')
   const first = (Array.isArray(categories.body.data) ? categories.body.data : categories.body.data.items)[0]
-  category = { id: String(first.id), name: String(first.name) }
+  const category = { id: String(first.id), name: String(first.name) }
   const feedback = await api(server, '/api/v1/users/me/feedback?page=0&pageSize=10', { token: account.accessToken })
-  feedbackId = String((feedback.body.data.items ?? feedback.body.data.content)[0].id)
+  const feedbackId = String((feedback.body.data.items ?? feedback.body.data.content)[0].id)
   const work = (await api(server, '/api/v1/works/1001')).body.data
   const episode = [...work.episodes].sort((a: any, b: any) => a.sortOrder - b.sortOrder).find((entry: any) => !entry.tokenCost)
-  freeTrack = {
+  const freeTrack = {
     id: String(episode.id),
     chapterId: String(episode.id),
     title: episode.title,
@@ -144,17 +142,13 @@ beforeAll(async () => {
     favoriteCount: 0,
     tokenCost: 0,
   }
-})
-
-/** The player's saved state with `freeTrack` queued at its start. */
-function queuedTrack(): string {
-  return JSON.stringify({ currentAudio: freeTrack, playlist: [freeTrack], currentIndex: 0, currentTime: 0, duration: freeTrack.duration, playMode: 'sequence', playbackRate: 1 })
+  return { account, workId, category, feedbackId, keyword, freeTrack }
 }
 
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+/** The player's saved state with `freeTrack` queued at its start. */
+function queuedTrack(freeTrack: Record<string, unknown>): string {
+  return JSON.stringify({ currentAudio: freeTrack, playlist: [freeTrack], currentIndex: 0, currentTime: 0, duration: freeTrack.duration, playMode: 'sequence', playbackRate: 1 })
+}
 
 /** Technical or English words a listener must never read, whatever went wrong. */
 const TECHNICAL = /HTTP\s*\d{3}|\bundefined\b|\bNaN\b|\bnull\b|Error|Failed|fetch|JSON|Unexpected|Internal Server|Gateway|Service Unavailable|Too Many|Request failed|Network request|\bAUDIO\b|\bHistory\b|nginx|<html/
@@ -189,6 +183,7 @@ async function quiet(page: Page, playing = false): Promise<void> {
   await page.waitForTimeout(300)
 }
 
+/** Until every toast on the page shows at full strength or is gone, so that axe measures a toast as it is read, not a frame of its fade. */
 const retries = (page: Page) => top(page).locator('[data-testid="read-retry"]:visible, .security-retry:visible')
 
 /** Whether `check` comes true within `ms` (a poll usable outside a test's own `expect`). */
@@ -229,7 +224,12 @@ async function backToNormal(page: Page): Promise<void> {
   throw new Error(`not normal 10 s after the fault lifted:\n${await visibleText(page)}`)
 }
 
-async function underFault(signedIn: boolean, fault: Fault, screens: Screen[]): Promise<void> {
+async function underFault(
+  { server, phone, seeded: { account, freeTrack } }: { server: RunningServer; phone: PhoneBrowser; seeded: Seeded },
+  signedIn: boolean,
+  fault: Fault,
+  screens: Screen[],
+): Promise<void> {
   const { page, context } = await phone.newPhonePage()
   await installAudioProbe(page)
   // Signed in again at every load: the expired fault ends the session on purpose.
@@ -240,7 +240,7 @@ async function underFault(signedIn: boolean, fault: Fault, screens: Screen[]): P
   await page.addInitScript((queue) => {
     if (location.hash.includes('withTrack=1') && !location.hash.includes('again=1')) localStorage.setItem('player-store', queue)
     else if (location.href !== 'about:blank' && !location.hash.includes('withTrack=1')) localStorage.removeItem('player-store')
-  }, queuedTrack())
+  }, queuedTrack(freeTrack))
   const problems: string[] = []
   for (const screen of screens) {
     const label = `${signedIn ? 'in' : 'out'} ${fault} ${screen.route}`
@@ -295,10 +295,31 @@ async function underFault(signedIn: boolean, fault: Fault, screens: Screen[]): P
 
 const ALL: Fault[] = ['html500', 'empty503', 'reset', 'cutJson', 'wrongShape', 'expired', 'tooMany', 'offline']
 
+const it = serverJourney({ env: { ADMIN_INITIAL_PASSWORD: STAFF_PASSWORD } })
+  // The listener is ready before the first fault comes.
+  .extend('seeded', { scope: 'file', auto: true }, async ({ server }) => seed(server))
+  .extend('account', async ({ seeded }) => seeded.account)
+  .extend('category', async ({ seeded }) => seeded.category)
+  .extend('keyword', async ({ seeded }) => seeded.keyword)
+  .extend('queuedTrack', async ({ seeded }) => () => queuedTrack(seeded.freeTrack))
+  .extend('signedInScreens', async ({ seeded }) => () => signedInScreens(seeded))
+  .extend('signedOutScreens', async ({ seeded }) => () => signedOutScreens(seeded))
+  .extend('underFault', async ({ server, browser: phone, seeded }) => (signedIn: boolean, fault: Fault, screens: Screen[]) => underFault({ server, phone, seeded }, signedIn, fault, screens))
+  /** The seeded staff member, signed in once for the console's tests. */
+  .extend('staff', { scope: 'file' }, async ({ server }): Promise<Record<string, any>> => {
+    const login = await api(server, '/api/admin/v1/auth/login', { method: 'POST', body: { username: 'admin', password: STAFF_PASSWORD } })
+    return login.body.data
+  })
+  .extend('staffContext', { scope: 'file' }, async ({ browser: phone }, { onCleanup }) => {
+    const { context } = await phone.newPhonePage()
+    onCleanup(() => context.close())
+    return context
+  })
+
 describe.concurrent('the client under faults of the service and the network', () => {
   for (const fault of ALL) {
-    it(`signed in, ${fault}`, { timeout: 240000 }, () => underFault(true, fault, signedInScreens()))
-    if (fault !== 'expired') it(`signed out, ${fault}`, { timeout: 240000 }, () => underFault(false, fault, signedOutScreens()))
+    it(`signed in, ${fault}`, { timeout: 240000 }, ({ underFault, signedInScreens }) => underFault(true, fault, signedInScreens()))
+    if (fault !== 'expired') it(`signed out, ${fault}`, { timeout: 240000 }, ({ underFault, signedOutScreens }) => underFault(false, fault, signedOutScreens()))
   }
 })
 
@@ -345,32 +366,10 @@ async function consoleText(page: Page): Promise<string> {
  * Until no toast is fading in or out: axe measures a half-transparent frame's contrast, not the
  * toast's (the failure text is seen, and checked, as soon as its fade-in starts).
  */
-async function toastsAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll<HTMLElement>('.van-toast')].every(
-        (toast) =>
-          !toast.getClientRects().length ||
-          (![...toast.classList].some((name) => name.startsWith('van-fade-')) && getComputedStyle(toast).opacity === '1'),
-      ),
-    undefined,
-    { timeout: 5000 },
-  )
-}
-
 const CONSOLE_FAILURE = /服务暂时不可用|无法识别|操作太频繁|网络|请求失败|失败/
 
 describe('the staff console under faults', () => {
-  let staff: Record<string, any>
-  let staffContext: BrowserContext
-  beforeAll(async () => {
-    const login = await api(server, '/api/admin/v1/auth/login', { method: 'POST', body: { username: 'admin', password: STAFF_PASSWORD } })
-    staff = login.body.data
-    staffContext = (await phone.newPhonePage()).context
-  })
-  afterAll(() => staffContext?.close())
-
-  it('says every failure of its home in Chinese, without a status or a technical word', async () => {
+  it('says every failure of its home in Chinese, without a status or a technical word', async ({ server, staff, staffContext }) => {
     const page = await staffPage(staffContext, staff)
     const problems: string[] = []
     for (const fault of ['html500', 'empty503', 'reset', 'cutJson', 'tooMany'] as const) {
@@ -388,7 +387,7 @@ describe('the staff console under faults', () => {
 
   describe.concurrent('its screens, each read under the faults that matter to it', () => {
     for (const { route, read, faults } of CONSOLE_SCREENS) {
-      it(route, { timeout: 120000 }, async () => {
+      it(route, { timeout: 120000 }, async ({ server, staff, staffContext }) => {
         const page = await staffPage(staffContext, staff)
         await page.goto(`${server.baseUrl}/#/pages/admin/${route}`)
         const button = top(page).getByRole('button', { name: read, exact: true }).first()
@@ -406,7 +405,6 @@ describe('the staff console under faults', () => {
           if (/暂无|没有找到/.test(text)) problems.push(`${label}: says "${/暂无\S*|没有找到\S*/.exec(text)![0]}" for a failed read`)
           if (!(await button.isEnabled())) problems.push(`${label}: no way to read again`)
           if (fault === faults[0]) {
-            await toastsAtRest(page)
             await expectAccessible(page, label).catch((error: Error) => problems.push(error.message))
             await screenshot(page, `faults-console-${route}`)
           }
@@ -431,7 +429,7 @@ describe('the staff console under faults', () => {
 })
 
 describe('audio on a slow network', () => {
-  it('the mini player shows buffering while the stream waits, and plays once it comes', async () => {
+  it('the mini player shows buffering while the stream waits, and plays once it comes', async ({ server, browser: phone, account, queuedTrack }) => {
     const { page, context } = await phone.newPhonePage()
     await installAudioProbe(page)
     const doc = JSON.stringify({ token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user, shouldPromptNickname: false })
@@ -465,7 +463,7 @@ describe('audio on a slow network', () => {
 })
 
 describe('the failure states themselves', () => {
-  it('are accessible and read well on a phone', async () => {
+  it('are accessible and read well on a phone', async ({ server, browser: phone, account, category, keyword }) => {
     const { page, context } = await phone.newPhonePage()
     const doc = JSON.stringify({ token: account.accessToken, refreshToken: account.refreshToken, userInfo: account.user, shouldPromptNickname: false })
     await page.addInitScript((saved) => localStorage.setItem('user-store', saved), doc)

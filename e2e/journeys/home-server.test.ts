@@ -1,13 +1,10 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import {
   expectAccessible,
-  launchBrowser,
   screenshot,
-  startServer,
+  serverJourney,
   unexpectedErrors,
-  type PhoneBrowser,
-  type RunningServer,
 } from '../support/index.ts'
 
 // The home tab against the real service: what the feed holds is what the screen shows, and the
@@ -25,26 +22,15 @@ interface Feed {
   guessForYou?: FeedWork[]
 }
 
-let server: RunningServer
-let phone: PhoneBrowser
-let feed: Feed
-
-beforeAll(async () => {
-  server = await startServer()
-  phone = await launchBrowser()
+const it = serverJourney().extend('feed', { scope: 'file' }, async ({ server }) => {
   const answer = (await (await fetch(`${server.baseUrl}/api/v1/home/feed`)).json()) as { data: Feed }
-  feed = answer.data
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
+  return answer.data
 })
 
 const shown = (works: FeedWork[] | undefined) => Math.min(10, works?.length ?? 0)
 
 describe('home tab with the service', () => {
-  it('shows the service feed, looks each cover up at most once, and opens a work', async () => {
+  it('shows the service feed, looks each cover up at most once, and opens a work', async ({ server, browser: phone, feed }) => {
     const { page, consoleErrors } = await phone.newPhonePage()
     const requested: string[] = []
     page.on('request', (request) => requested.push(new URL(request.url()).pathname))
@@ -79,7 +65,7 @@ describe('home tab with the service', () => {
 
   // Every kind a banner can link to, each as the first banner of the service's own feed: the
   // seeded banners first, then a screen of the app and a banner that links nowhere.
-  const bannerCases = (): Array<[string, Feed['banners'][number], (page: Page) => Promise<void>]> => [
+  const bannerCases = (feed: Feed): Array<[string, Feed['banners'][number], (page: Page) => Promise<void>]> => [
     ...feed.banners.map((banner): [string, Feed['banners'][number], (page: Page) => Promise<void>] => {
       const kind = (banner.linkType ?? '').toUpperCase()
       const target = (banner.linkTarget ?? '').trim()
@@ -107,8 +93,8 @@ describe('home tab with the service', () => {
     }],
   ]
 
-  it('follows the first banner to where it links, for every kind of link', async () => {
-    const cases = bannerCases()
+  it('follows the first banner to where it links, for every kind of link', async ({ server, browser: phone, feed }) => {
+    const cases = bannerCases(feed)
     expect(new Set(feed.banners.map((banner) => (banner.linkType ?? '').toUpperCase()))).toEqual(
       new Set(['WORK', 'CATEGORY', 'SEARCH', 'URL', '']),
     )

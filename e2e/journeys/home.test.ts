@@ -1,31 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  expectAccessible,
-  launchBrowser,
-  screenshot,
-  startStatic,
-  unexpectedErrors,
-  type PhoneBrowser,
-  type StaticServer,
-} from '../support/index.ts'
+import { expectAccessible, screenshot, staticJourney, unexpectedErrors } from '../support/index.ts'
 
 // The home tab with no backend at all: every service call fails and the demo feed shows.
 
-let server: StaticServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startStatic()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
-
-const feedRequests = () => server.requests.filter((url) => url.split('?')[0] === '/api/v1/home/feed').length
+const it = staticJourney()
+  .extend('feedRequests', async ({ server }) => () => server.requests.filter((url) => url.split('?')[0] === '/api/v1/home/feed').length)
+  .extend('openHome', async ({ server, browser: phone }) => async (): Promise<{ page: Page; errors: () => unknown[] }> => {
+    const { page, consoleErrors } = await phone.newPhonePage()
+    await page.goto(`${server.baseUrl}/`)
+    await page.locator('.home .rank-item').first().waitFor({ timeout: 20000 })
+    return { page, errors: () => unexpectedErrors(consoleErrors) }
+  })
 
 /** The element that scrolls the home tab: its own scroll container, or the document. */
 async function homeScrollTop(page: Page, set?: number): Promise<number> {
@@ -43,15 +29,8 @@ async function homeScrollTop(page: Page, set?: number): Promise<number> {
   }, set)
 }
 
-async function openHome(): Promise<{ page: Page; errors: () => unknown[] }> {
-  const { page, consoleErrors } = await phone.newPhonePage()
-  await page.goto(`${server.baseUrl}/`)
-  await page.locator('.home .rank-item').first().waitFor({ timeout: 20000 })
-  return { page, errors: () => unexpectedErrors(consoleErrors) }
-}
-
 describe('home tab without a backend', () => {
-  it('shows the demonstration feed: banners, topics, ranked lists and guesses', async () => {
+  it('shows the demonstration feed: banners, topics, ranked lists and guesses', async ({ openHome }) => {
     const { page, errors } = await openHome()
     await screenshot(page, 'home-top')
     // The tab scrolls inside its own container, so a full-page shot shows only the top: scroll
@@ -80,7 +59,7 @@ describe('home tab without a backend', () => {
     await page.close()
   })
 
-  it('opens a work and comes back to the same scroll position; the failed feed is only asked for once more', async () => {
+  it('opens a work and comes back to the same scroll position; the failed feed is only asked for once more', async ({ feedRequests, openHome }) => {
     const { page, errors } = await openHome()
     expect(feedRequests()).toBeGreaterThan(0)
     const feedsBefore = feedRequests()
@@ -105,7 +84,7 @@ describe('home tab without a backend', () => {
     await page.close()
   })
 
-  it('keeps the feed when switching to "我的" and back', async () => {
+  it('keeps the feed when switching to "我的" and back', async ({ feedRequests, openHome }) => {
     const { page, errors } = await openHome()
     const feedsBefore = feedRequests()
     await page.getByText('我的', { exact: true }).last().click()
@@ -119,7 +98,7 @@ describe('home tab without a backend', () => {
     await page.close()
   })
 
-  it('pulling the tab down reloads the feed once and puts the indicator away', async () => {
+  it('pulling the tab down reloads the feed once and puts the indicator away', async ({ feedRequests, openHome }) => {
     const { page, errors } = await openHome()
     const feedsBefore = feedRequests()
     // A real finger: touch events through the DevTools protocol, slow enough to be a drag.
@@ -141,7 +120,7 @@ describe('home tab without a backend', () => {
     await page.close()
   })
 
-  it('opens a shared work link given as the address', async () => {
+  it('opens a shared work link given as the address', async ({ server, browser: phone }) => {
     const { page } = await phone.newPhonePage()
     await page.goto(`${server.baseUrl}/#/pages/share/work?id=book-1`)
     await expect

@@ -1,39 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import {
   api,
   expectAccessible,
   installAudioProbe,
-  launchBrowser,
   playingPast,
   screenshot,
   seedSession,
+  serverJourney,
   settled,
   signUp,
-  startServer,
   top,
-  type PhoneBrowser,
-  type RunningServer,
 } from '../support/index.ts'
 import { JOURNEY_SERVER_ENV } from './recharge-kit.ts'
 
 // The last-play tab opened as the first screen, before any tap: the browser refuses to start
 // sound, and the episode must not download behind the screen (it cost 2.4 MB before).
 
-let server: RunningServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startServer({ env: JOURNEY_SERVER_ENV })
-  phone = await launchBrowser({ autoplay: false })
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+const it = serverJourney({ env: JOURNEY_SERVER_ENV, browser: { autoplay: false } })
 
 describe('the last-play tab as the first screen', () => {
-  it('sets up the last episode in the player without fetching its audio, and plays it on a tap', async () => {
+  it('sets up the last episode in the player without fetching its audio, and plays it on a tap', async ({ server, browser: phone }) => {
     const account = await signUp(server, '13800138331')
     expect((await api(server, '/api/v1/users/me/history', { method: 'POST', token: account.accessToken, body: { workId: '1003', episodeId: '1003002', positionSeconds: 5 } })).status).toBe(200)
     const { page, context } = await phone.newPhonePage()

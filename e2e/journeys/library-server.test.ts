@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import {
   api,
   audioSource,
   installAudioProbe,
-  launchBrowser,
   playingPast,
   screenshot,
   seedSession,
+  serverJourney,
   signUp,
-  startServer,
   unexpectedErrors,
-  type PhoneBrowser,
-  type RunningServer,
 } from '../support/index.ts'
 import { checkScreen } from './library-test-kit.ts'
 
@@ -19,25 +16,14 @@ import { checkScreen } from './library-test-kit.ts'
 // bookshelf with where listening stopped, a history entry plays in the player, and three
 // history entries chosen on the history screen are deleted from the account.
 
-let server: RunningServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startServer()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
-
 // 零点协议: every episode is free.
+const it = serverJourney()
+
 const WORK = '1004'
 const episode = (n: number) => `${WORK}${String(n).padStart(3, '0')}`
 
 describe('bookshelf and history with the reference server', () => {
-  it('shows a favourite with its progress, plays from history, and deletes three chosen entries', async () => {
+  it('shows a favourite with its progress, plays from history, and deletes three chosen entries', async ({ server, browser: phone }) => {
     const account = await signUp(server, '13800138021')
     const token = account.accessToken
     const saved = await api(server, '/api/v1/users/me/progress', {

@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { audioSource, installAudioProbe, launchBrowser, playingPast, screenshot, seedSession, startStatic, unexpectedErrors, type PhoneBrowser, type StaticServer } from '../support/index.ts'
+import { audioSource, installAudioProbe, playingPast, screenshot, seedSession, staticJourney, unexpectedErrors } from '../support/index.ts'
 import { checkScreen } from './library-test-kit.ts'
 
 // The library when the service cannot be reached: a signed-in listener keeps the bookshelf and
 // the history kept on the phone, plays a demonstration chapter from it and deletes entries;
 // a signed-out listener sees the empty shelf.
-
-let server: StaticServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startStatic()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
 
 function libraryDocument(base: string) {
   const now = Date.now()
@@ -47,17 +34,18 @@ function libraryDocument(base: string) {
   }
 }
 
-async function openSignedIn(path: string): Promise<{ page: Page; errors: () => unknown[] }> {
-  const { page, consoleErrors } = await phone.newPhonePage()
-  await installAudioProbe(page)
-  const offline = { accessToken: 'offline-token', refreshToken: 'offline-refresh', user: { id: 'u1', nickname: '听友' } }
-  await seedSession(page, offline, { 'consume-store': JSON.stringify(libraryDocument(server.baseUrl)) })
-  await page.goto(`${server.baseUrl}/#/${path}`)
-  return { page, errors: () => unexpectedErrors(consoleErrors, [/failed to fetch playback ticket/]) }
-}
+const it = staticJourney()
+  .extend('openSignedIn', async ({ server, browser: phone }) => async (path: string): Promise<{ page: Page; errors: () => unknown[] }> => {
+    const { page, consoleErrors } = await phone.newPhonePage()
+    await installAudioProbe(page)
+    const offline = { accessToken: 'offline-token', refreshToken: 'offline-refresh', user: { id: 'u1', nickname: '听友' } }
+    await seedSession(page, offline, { 'consume-store': JSON.stringify(libraryDocument(server.baseUrl)) })
+    await page.goto(`${server.baseUrl}/#/${path}`)
+    return { page, errors: () => unexpectedErrors(consoleErrors, [/failed to fetch playback ticket/]) }
+  })
 
 describe('the library without a backend', () => {
-  it('keeps the shelf and the history on the phone, plays an entry and deletes three chosen ones', async () => {
+  it('keeps the shelf and the history on the phone, plays an entry and deletes three chosen ones', async ({ server, openSignedIn }) => {
     const { page, errors } = await openSignedIn('pages/favorites/favorites')
     const work = page.locator('.shelf__works .work')
     await work.first().waitFor({ timeout: 20000 })
@@ -95,7 +83,7 @@ describe('the library without a backend', () => {
     await page.close()
   })
 
-  it('signed out, the shelf and the history are empty and lead to the home tab', async () => {
+  it('signed out, the shelf and the history are empty and lead to the home tab', async ({ server, browser: phone }) => {
     const { page, consoleErrors } = await phone.newPhonePage()
     await page.goto(`${server.baseUrl}/#/pages/favorites/favorites`)
     await page.getByText('还没有收藏作品').waitFor({ timeout: 20000 })

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   api,
@@ -6,17 +6,14 @@ import {
   confirmDialog,
   expectAccessible,
   installAudioProbe,
-  launchBrowser,
   playingPast,
   screenshot,
   seedSession,
+  serverJourney,
   settled,
   signUp,
-  startServer,
   top,
   unexpectedErrors,
-  type PhoneBrowser,
-  type RunningServer,
 } from '../support/index.ts'
 import { JOURNEY_SERVER_ENV, openSignedIn, posingPage, serviceCalls } from './recharge-kit.ts'
 
@@ -25,20 +22,9 @@ import { JOURNEY_SERVER_ENV, openSignedIn, posingPage, serviceCalls } from './re
 // whole work, every promoted road (category banner, a search of a hot keyword) leads to works,
 // and after "代币不足 → 去充值" the recharge leads back to finish the purchase.
 
-let server: RunningServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startServer({ env: JOURNEY_SERVER_ENV })
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
-
 // 星海回声: 120 episodes, the first ten free.
+const it = serverJourney({ env: JOURNEY_SERVER_ENV })
+
 const LONG_WORK = '1003'
 const episode = (work: string, n: number) => `${work}${String(n).padStart(3, '0')}`
 
@@ -46,7 +32,7 @@ const episode = (work: string, n: number) => `${work}${String(n).padStart(3, '0'
 const mounted = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('section.tl-page')].map((node) => node.dataset.route))
 
 describe('the listener roads with the reference server', () => {
-  it('one player per double tap, the live position from the last-play tab, and the whole work queued from the history', async () => {
+  it('one player per double tap, the live position from the last-play tab, and the whole work queued from the history', async ({ server, browser: phone }) => {
     const account = await signUp(server, '13800138071')
     const { page, consoleErrors } = await phone.newPhonePage()
     await installAudioProbe(page)
@@ -107,7 +93,7 @@ describe('the listener roads with the reference server', () => {
     expect(unexpectedErrors(consoleErrors)).toEqual([])
   })
 
-  it('a category banner opens its category and the seeded search road finds works', async () => {
+  it('a category banner opens its category and the seeded search road finds works', async ({ server, browser: phone }) => {
     const { page, consoleErrors } = await phone.newPhonePage()
     await page.goto(`${server.baseUrl}/#/pages/home/list?type=featured`)
     const list = top(page)
@@ -136,7 +122,7 @@ describe('the listener roads with the reference server', () => {
     expect(unexpectedErrors(consoleErrors)).toEqual([])
   })
 
-  it('after "代币不足 → 去充值" the recharge leads back to the episode, which is then bought and played', async () => {
+  it('after "代币不足 → 去充值" the recharge leads back to the episode, which is then bought and played', async ({ server, browser: phone }) => {
     const calls = serviceCalls(server)
     const who = await calls.listener()
     const { page, consoleErrors } = await posingPage(phone.browser, 'desktop')
@@ -175,7 +161,7 @@ describe('the listener roads with the reference server', () => {
     expect(unexpectedErrors(consoleErrors)).toEqual([])
   })
 
-  it('draws the player, the work pages, the category and the search results whole at 320 × 640 and 390 × 844', async () => {
+  it('draws the player, the work pages, the category and the search results whole at 320 × 640 and 390 × 844', async ({ server, browser: phone }) => {
     const account = await signUp(server, '13800138072')
     const { page, consoleErrors } = await phone.newPhonePage()
     await installAudioProbe(page)

@@ -2,7 +2,7 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import {
   api,
   audioState,
@@ -15,6 +15,7 @@ import {
   seedSession,
   signUp,
   appDistDir,
+  serverJourney,
   startServer,
   toastSettled,
   top,
@@ -35,29 +36,69 @@ const FREE = '1001001'
 const BOUGHT = ['1001004', '1001005']
 const NOT_DOWNLOADED = '1001002'
 
-let server: RunningServer
-let phone: PhonePage | null = null
 const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-e2e-offline-data-'))
 const profileDir = mkdtempSync(join(tmpdir(), 'tinglan-e2e-offline-profile-'))
 
-beforeAll(async () => {
-  server = await startServer({ dataDir })
-})
+/** The service this file stops and starts again: one address and data folder, whichever process answers there now. */
+type RestartableServer = RunningServer & { startAgain(): Promise<RestartableServer> }
 
-afterAll(async () => {
-  await phone?.context.close().catch(() => undefined)
-  await server?.stop()
-  rmSync(dataDir, { recursive: true, force: true })
-  rmSync(profileDir, { recursive: true, force: true })
-})
+function restartable(first: RunningServer): RestartableServer {
+  let current = first
+  const service: RestartableServer = {
+    get baseUrl() {
+      return current.baseUrl
+    },
+    get port() {
+      return current.port
+    },
+    get dataDir() {
+      return current.dataDir
+    },
+    get logs() {
+      return current.logs
+    },
+    mark: () => current.mark(),
+    waitForLog: (pattern, timeout, fromLine) => current.waitForLog(pattern, timeout, fromLine),
+    stop: () => current.stop(),
+    async startAgain() {
+      current = await startServer({ dataDir, port: current.port })
+      return service
+    },
+  }
+  return service
+}
+
+const it = serverJourney({ dataDir })
+  // After the file the service is stopped, whichever process runs it, and its folders go.
+  .extend('service', { scope: 'file' }, async ({ server }, { onCleanup }) => {
+    const service = restartable(server)
+    onCleanup(async () => {
+      await service.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+      rmSync(profileDir, { recursive: true, force: true })
+    })
+    return service
+  })
+  /** The phone on the profile it keeps across restarts; one left open by a failed test is closed after the file. */
+  // eslint-disable-next-line no-empty-pattern -- vitest reads a fixture's dependencies from this pattern; it has none
+  .extend('openPhone', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const opened: PhonePage[] = []
+    onCleanup(async () => {
+      for (const phone of opened) await phone.context.close().catch(() => undefined)
+    })
+    return async () => {
+      const phone = await launchPersistentPhone(profileDir)
+      opened.push(phone)
+      return phone
+    }
+  })
+  .extend('buy', async ({ service: server }) => async (token: string, episodeId: string): Promise<void> => {
+    const order = await api(server, '/api/v1/orders', { method: 'POST', token, body: { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: episodeId } })
+    const paid = await api(server, `/api/v1/orders/${(order.body.data as { id: string }).id}/pay`, { method: 'POST', token, body: {} })
+    expect(paid.body.success).toBe(true)
+  })
 
 const card = (page: Page, episodeId: string) => top(page).locator(`[data-testid="chapter-card"][data-episode="${episodeId}"]`)
-
-async function buy(token: string, episodeId: string): Promise<void> {
-  const order = await api(server, '/api/v1/orders', { method: 'POST', token, body: { orderType: 'PURCHASE', subjectType: 'EPISODE', subjectId: episodeId } })
-  const paid = await api(server, `/api/v1/orders/${(order.body.data as { id: string }).id}/pay`, { method: 'POST', token, body: {} })
-  expect(paid.body.success).toBe(true)
-}
 
 async function storedEpisodes(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -74,13 +115,13 @@ async function playFromWork(page: Page, episodeId: string): Promise<void> {
 }
 
 describe('listening without a network', () => {
-  it('installs, downloads three chapters, plays them offline after a restart and syncs when the network returns', async () => {
+  it('installs, downloads three chapters, plays them offline after a restart and syncs when the network returns', async ({ service: server, openPhone, buy }) => {
     const account = await signUp(server, '13800138061')
     await recharge(server, account.accessToken, 100)
     for (const episodeId of BOUGHT) await buy(account.accessToken, episodeId)
 
     // ---------------------------------------------------------------- online: install and download
-    phone = await launchPersistentPhone(profileDir)
+    let phone: PhonePage | null = await openPhone()
     let { page } = phone
     await installAudioProbe(page)
     await seedSession(page, account)
@@ -121,7 +162,7 @@ describe('listening without a network', () => {
     await server.stop()
 
     // ---------------------------------------------------------------- offline: a new start
-    phone = await launchPersistentPhone(profileDir)
+    phone = await openPhone()
     ;({ page } = phone)
     await phone.context.setOffline(true)
     await installAudioProbe(page)
@@ -176,7 +217,7 @@ describe('listening without a network', () => {
     await screenshot(page, 'offline-not-downloaded')
 
     // ---------------------------------------------------------------- the network comes back
-    server = await startServer({ dataDir, port: server.port })
+    await server.startAgain()
     await phone.context.setOffline(false)
     await expect
       .poll(async () => {
@@ -211,7 +252,7 @@ describe('listening without a network', () => {
     expect(unexpectedErrors(phone.consoleErrors, [/ERR_INTERNET_DISCONNECTED/, /Failed to load resource/])).toEqual([])
   })
 
-  it('is installable: Chromium finds no installability error, and the manifest is the app\'s', async () => {
+  it('is installable: Chromium finds no installability error, and the manifest is the app\'s', async ({ service: server }) => {
     const installDir = mkdtempSync(join(tmpdir(), 'tinglan-e2e-install-profile-'))
     const fresh = await launchPersistentPhone(installDir)
     try {
@@ -233,7 +274,7 @@ describe('listening without a network', () => {
     }
   })
 
-  it('shows a download on its way and a failed one with its reason, and a retry stores it', async () => {
+  it('shows a download on its way and a failed one with its reason, and a retry stores it', async ({ service: server }) => {
     const account = await signUp(server, '13800138062')
     const dir = mkdtempSync(join(tmpdir(), 'tinglan-e2e-retry-profile-'))
     const fresh = await launchPersistentPhone(dir)

@@ -1,39 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import {
   api,
   audioState,
   expectAccessible,
   installAudioProbe,
-  launchBrowser,
   playingPast,
   screenshot,
   seedSession,
+  serverJourney,
   signUp,
-  startServer,
   unexpectedErrors,
-  type PhoneBrowser,
-  type RunningServer,
 } from '../support/index.ts'
 
 // A signed-in listener against the reference server: the mini player resumes a saved episode
 // through its playback ticket, the position and the play reach the account, and the last-play
 // tab brings the latest history entry back into the player.
 
-let server: RunningServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startServer()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+const it = serverJourney()
 
 describe('playback with the reference server', () => {
-  it('reports progress and history of a signed-in listener, and the last-play tab reopens the latest entry', async () => {
+  it('reports progress and history of a signed-in listener, and the last-play tab reopens the latest entry', async ({ server, browser: phone }) => {
     const account = await signUp(server, '13800138011')
     const work = (await api(server, '/api/v1/works/1001')).body.data
     const episodes = [...work.episodes].sort((a: any, b: any) => a.sortOrder - b.sortOrder)
@@ -106,7 +92,7 @@ describe('playback with the reference server', () => {
     await page.close()
   })
 
-  it('shows a signed-in listener without history the most played works, and opens one', async () => {
+  it('shows a signed-in listener without history the most played works, and opens one', async ({ server, browser: phone }) => {
     const account = await signUp(server, '13800138012')
     const { page, consoleErrors } = await phone.newPhonePage()
     await seedSession(page, account)

@@ -1,30 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  expectAccessible,
-  launchBrowser,
-  screenshot,
-  startStatic,
-  unexpectedErrors,
-  type PhoneBrowser,
-  type StaticServer,
-} from '../support/index.ts'
+import { expectAccessible, screenshot, staticJourney, unexpectedErrors } from '../support/index.ts'
 
 // Listening with no backend at all: the ticket call fails and the demo chapter plays from its own
 // bundled MP3. The journey starts where a previous run left off, with a saved play queue.
-
-let server: StaticServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startStatic()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
 
 function demoTrack(origin: string, n: number) {
   return {
@@ -57,22 +36,23 @@ function savedPlayerDocument(origin: string) {
   })
 }
 
-async function openWithSavedQueue(): Promise<{ page: Page; errors: () => unknown[] }> {
-  const { page, consoleErrors } = await phone.newPhonePage()
-  const document = savedPlayerDocument(server.baseUrl)
-  await page.addInitScript((text) => {
-    // Only the first load of this context starts from the saved queue; a reload keeps what the app wrote.
-    if (!sessionStorage.getItem('journey-seeded')) {
-      localStorage.setItem('player-store', text)
-      sessionStorage.setItem('journey-seeded', '1')
-    }
-  }, document)
-  await installAudioProbe(page)
-  await page.goto(`${server.baseUrl}/`)
-  await page.locator('[data-testid="mini-player"]').waitFor({ timeout: 20000 })
-  // Playback logs its expected warnings (no foreground service in a browser, the failed ticket).
-  return { page, errors: () => unexpectedErrors(consoleErrors, [/failed to fetch playback ticket/]) }
-}
+const it = staticJourney()
+  .extend('openWithSavedQueue', async ({ server, browser: phone }) => async (): Promise<{ page: Page; errors: () => unknown[] }> => {
+    const { page, consoleErrors } = await phone.newPhonePage()
+    const document = savedPlayerDocument(server.baseUrl)
+    await page.addInitScript((text) => {
+      // Only the first load of this context starts from the saved queue; a reload keeps what the app wrote.
+      if (!sessionStorage.getItem('journey-seeded')) {
+        localStorage.setItem('player-store', text)
+        sessionStorage.setItem('journey-seeded', '1')
+      }
+    }, document)
+    await installAudioProbe(page)
+    await page.goto(`${server.baseUrl}/`)
+    await page.locator('[data-testid="mini-player"]').waitFor({ timeout: 20000 })
+    // Playback logs its expected warnings (no foreground service in a browser, the failed ticket).
+    return { page, errors: () => unexpectedErrors(consoleErrors, [/failed to fetch playback ticket/]) }
+  })
 
 /** The one audio element of the run is detached from the page; keep a handle on it as it is made. */
 async function installAudioProbe(page: Page) {
@@ -121,7 +101,7 @@ const probe = (page: Page) =>
   })
 
 describe('playback without a backend', () => {
-  it('resumes the saved chapter from the mini player, pauses, moves on, and survives a reload', async () => {
+  it('resumes the saved chapter from the mini player, pauses, moves on, and survives a reload', async ({ server, openWithSavedQueue }) => {
     const { page, errors } = await openWithSavedQueue()
     const mini = page.locator('[data-testid="mini-player"]')
     await mini.waitFor()
@@ -199,7 +179,7 @@ describe('playback without a backend', () => {
     await page.close()
   })
 
-  it('the last-play tab sends a signed-out listener to sign in', async () => {
+  it('the last-play tab sends a signed-out listener to sign in', async ({ openWithSavedQueue }) => {
     const { page, errors } = await openWithSavedQueue()
     await page.getByText('上一次播放', { exact: true }).last().click()
     await page.waitForURL(/pages\/auth\/login/, { timeout: 20000 })

@@ -1,21 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import {
   audioState,
   balanceOf,
   expectAccessible,
   installAudioProbe,
-  launchBrowser,
   playingPast,
   recharge,
   screenshot,
   seedSession,
+  serverJourney,
   signUp,
-  startServer,
   toastSettled,
   top,
   unexpectedErrors,
-  type PhoneBrowser,
-  type RunningServer,
 } from '../support/index.ts'
 import { answerAppOrigin, openSignedIn, posingPage } from './recharge-kit.ts'
 
@@ -23,21 +20,10 @@ import { answerAppOrigin, openSignedIn, posingPage } from './recharge-kit.ts'
 // (Tab with a visible focus, Space, arrows), the seek bar read out as time, the read-along text,
 // and a tip that takes its points from the wallet.
 
-let server: RunningServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startServer()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+const it = serverJourney()
 
 describe('the player with the reference server', () => {
-  it('offers every sheet, answers the keyboard and a screen reader, follows the text and takes a tip from the wallet', async () => {
+  it('offers every sheet, answers the keyboard and a screen reader, follows the text and takes a tip from the wallet', async ({ server, browser: phone }) => {
     const account = await signUp(server, '13800138031')
     await recharge(server, account.accessToken, 100)
     const { page, consoleErrors } = await phone.newPhonePage()
@@ -161,7 +147,7 @@ describe('the player with the reference server', () => {
     await page.close()
   })
 
-  it('inside the installed app, the settings also offer background playback', async () => {
+  it('inside the installed app, the settings also offer background playback', async ({ server, browser: phone }) => {
     const account = await signUp(server, '13800138032')
     const who = { id: String(account.user.id), phone: '13800138032', accessToken: account.accessToken, refreshToken: account.refreshToken }
     const app = await posingPage(phone.browser, 'phone', { initScript: `window.__tlanNative = { platformName: () => 'android', launchApp: async () => false };` })

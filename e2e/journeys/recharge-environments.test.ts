@@ -1,26 +1,13 @@
 import jsQRModule from 'jsqr'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectAccessible, launchBrowser, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
+import { describe, expect } from 'vitest'
+import { expectAccessible, serverJourney, unexpectedErrors } from '../support/index.ts'
 import { answerAppOrigin, JOURNEY_SERVER_ENV, openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
 
 // A listener buys points in each browser the recharge screen knows, against the reference
 // service's sandbox channel: every road ends with the points in the wallet.
 
-let server: RunningServer
-let browser: PhoneBrowser
-let calls: ReturnType<typeof serviceCalls>
-
-beforeAll(async () => {
-  server = await startServer({ env: JOURNEY_SERVER_ENV })
-  browser = await launchBrowser()
-  calls = serviceCalls(server)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const it = serverJourney({ env: JOURNEY_SERVER_ENV }).extend('calls', { scope: 'file' }, async ({ server }) => serviceCalls(server))
 
 // jsQR is CommonJS typed as an ES default export: under Node the import is the function itself.
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
@@ -46,7 +33,7 @@ async function decodeShownQr(page: Page): Promise<string> {
 }
 
 describe('recharge in every browser', () => {
-  it('desktop: a scannable WeChat Pay QR code, settled by the sandbox scan, closes with 充值成功', async () => {
+  it('desktop: a scannable WeChat Pay QR code, settled by the sandbox scan, closes with 充值成功', async ({ server, browser, calls }) => {
     const who = await calls.listener()
     const { page, consoleErrors } = await posingPage(browser.browser, 'desktop')
     await openSignedIn(page, server, who, 'pages/wallet/recharge')
@@ -84,7 +71,7 @@ describe('recharge in every browser', () => {
     expect(unexpectedErrors(consoleErrors)).toEqual([])
   })
 
-  it('desktop: cancelling the order from the dialog closes it with 订单已取消', async () => {
+  it('desktop: cancelling the order from the dialog closes it with 订单已取消', async ({ server, browser, calls }) => {
     const who = await calls.listener()
     const { page } = await posingPage(browser.browser, 'desktop')
     await openSignedIn(page, server, who, 'pages/wallet/recharge')
@@ -100,7 +87,7 @@ describe('recharge in every browser', () => {
     expect(list.map((o: { status: string }) => o.status)).toEqual(['CANCELLED'])
   })
 
-  it('phone browser: the sandbox Alipay checkout and back confirms the payment; "取消并返回" cancels it', async () => {
+  it('phone browser: the sandbox Alipay checkout and back confirms the payment; "取消并返回" cancels it', async ({ server, browser, calls }) => {
     const who = await calls.listener()
     const { page, consoleErrors } = await posingPage(browser.browser, 'phone')
     await openSignedIn(page, server, who, 'pages/wallet/recharge?amount=120.2')
@@ -128,7 +115,7 @@ describe('recharge in every browser', () => {
     expect(unexpectedErrors(consoleErrors)).toEqual([])
   })
 
-  it('WeChat browser: the bridge answers the JSAPI fields and the recharge confirms', async () => {
+  it('WeChat browser: the bridge answers the JSAPI fields and the recharge confirms', async ({ server, browser, calls }) => {
     const who = await calls.listener()
     const bound = await calls.api('/api/v1/users/me/wechat-identity', { method: 'POST', token: who.accessToken, body: { code: 'sandbox-o-e2e-wechat' } })
     expect(bound.status).toBe(200)
@@ -162,7 +149,7 @@ describe('recharge in every browser', () => {
     expect(unexpectedErrors(consoleErrors)).toEqual([])
   })
 
-  it('WeChat browser without the WeChat identity: the build has no official-account id, so it says so', async () => {
+  it('WeChat browser without the WeChat identity: the build has no official-account id, so it says so', async ({ server, browser, calls }) => {
     const who = await calls.listener()
     const { page } = await posingPage(browser.browser, 'wechat')
     await openSignedIn(page, server, who, 'pages/wallet/recharge')
@@ -174,7 +161,7 @@ describe('recharge in every browser', () => {
     expect(list.map((o: { status: string }) => o.status)).toEqual(['CANCELLED'])
   })
 
-  it('the app sells nothing and offers the copy-link flow; the iOS app forwards to the statement', async () => {
+  it('the app sells nothing and offers the copy-link flow; the iOS app forwards to the statement', async ({ server, browser, calls }) => {
     const who = await calls.listener()
     const bridge = (os: string) => `window.__tlanNative = { platformName: () => '${os}', launchApp: async () => false };`
     const android = await posingPage(browser.browser, 'phone', { initScript: bridge('android') })

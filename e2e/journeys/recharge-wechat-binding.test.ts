@@ -1,9 +1,5 @@
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { expectAccessible, launchBrowser, repoRoot, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
+import { expect } from 'vitest'
+import { expectAccessible, serverJourney, unexpectedErrors } from '../support/index.ts'
 import { JOURNEY_SERVER_ENV, openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
 
 // In WeChat a listener without a bound WeChat identity recharges: the service asks for the
@@ -11,32 +7,11 @@ import { JOURNEY_SERVER_ENV, openSignedIn, posingPage, serviceCalls, snap, toast
 // place), comes back with a code, binds it and pays through the bridge, all in one tap.
 
 const APP_ID = 'wx-e2e-h5'
-let distDir: string
-let server: RunningServer
-let browser: PhoneBrowser
-let calls: ReturnType<typeof serviceCalls>
 
-beforeAll(async () => {
-  // The official-account app id is a build setting: this journey runs a build that has one.
-  distDir = mkdtempSync(join(tmpdir(), 'tinglan-e2e-wechat-app-'))
-  const build = spawnSync(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(repoRoot, 'app'),
-    env: { ...process.env, VITE_WECHAT_H5_APP_ID: APP_ID },
-    encoding: 'utf8',
-  })
-  if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`)
-  server = await startServer({ env: { ...JOURNEY_SERVER_ENV, APP_DIST_DIR: distDir } })
-  browser = await launchBrowser()
-  calls = serviceCalls(server)
-})
+// The official-account app id is a build setting: this journey runs a build that has one.
+const it = serverJourney({ env: JOURNEY_SERVER_ENV, appBuild: { VITE_WECHAT_H5_APP_ID: APP_ID } }).extend('calls', { scope: 'file' }, async ({ server }) => serviceCalls(server))
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  if (distDir) rmSync(distDir, { recursive: true, force: true })
-})
-
-it('binds the WeChat identity through the authorisation and pays; the next recharge pays straight away', async () => {
+it('binds the WeChat identity through the authorisation and pays; the next recharge pays straight away', async ({ server, browser, calls }) => {
   const who = await calls.listener()
   const initScript = `
     window.WeixinJSBridge = {

@@ -1,36 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  api,
-  launchBrowser,
-  screenshot,
-  seedSession,
-  signUp,
-  startServer,
-  unexpectedErrors,
-  type PhoneBrowser,
-  type RunningServer,
-} from '../support/index.ts'
+import { describe, expect } from 'vitest'
+import { api, screenshot, seedSession, serverJourney, signUp, unexpectedErrors } from '../support/index.ts'
 import { checkScreen } from './library-test-kit.ts'
 
 // Searching the reference server's catalogue: part of a title brings proposals, a proposal
 // brings the results in either order, a result opens the work, and the search is kept with the
 // listener's account.
 
-let server: RunningServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startServer()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+const it = serverJourney()
 
 describe('search with the reference server', () => {
-  it('proposes titles for part of one, lists the results in both orders and opens a work', async () => {
+  it('proposes titles for part of one, lists the results in both orders and opens a work', async ({ server, browser: phone }) => {
     const account = await signUp(server, '13800138031')
     const hot = (await api(server, '/api/v1/search/hot-keywords')).body.data as string[]
     const { page, consoleErrors } = await phone.newPhonePage()

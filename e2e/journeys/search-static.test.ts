@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, screenshot, startStatic, unexpectedErrors, type PhoneBrowser, type StaticServer } from '../support/index.ts'
+import { describe, expect } from 'vitest'
+import { screenshot, staticJourney, unexpectedErrors } from '../support/index.ts'
 import { checkScreen } from './library-test-kit.ts'
 
 // Searching with no backend at all: hot keywords, proposals and results come from the
 // demonstration catalogue, and a result still opens its work.
 
-let server: StaticServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startStatic()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
+const it = staticJourney()
 
 describe('search without a backend', () => {
-  it('proposes and finds demonstration works for part of a title and opens one', async () => {
+  it('proposes and finds demonstration works for part of a title and opens one', async ({ server, browser: phone }) => {
     const { page, consoleErrors } = await phone.newPhonePage()
     await page.goto(`${server.baseUrl}/#/pages/search/search`)
     const hotChips = page.locator('.hot .chip')
@@ -43,7 +32,7 @@ describe('search without a backend', () => {
     await page.close()
   })
 
-  it('opened with a keyword searches at once, and 热度 orders the works by plays', async () => {
+  it('opened with a keyword searches at once, and 热度 orders the works by plays', async ({ server, browser: phone }) => {
     const { page, consoleErrors } = await phone.newPhonePage()
     await page.goto(`${server.baseUrl}/#/pages/search/search?keyword=${encodeURIComponent('治愈')}`)
     const titles = page.locator('.result__title')

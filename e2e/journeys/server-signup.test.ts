@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { api as callService, startServer, type CallInit, type RunningServer } from '../support/index.ts'
+import { expect } from 'vitest'
+import { api as callService, serverJourney, type CallInit } from '../support/index.ts'
 
 // A listener signs up against the real server process: the SMS code only exists in the server
 // log, the new account plays a free episode through its ticket, and the audio answers ranges.
 
-let server: RunningServer
+// A short reuse grace, so the journey sees both sides of it.
+const it = serverJourney({ env: { REFRESH_REUSE_GRACE_SECONDS: '2' } })
+  .extend('api', async ({ server }) => (path: string, init?: CallInit) => callService(server, path, init))
 
-beforeAll(async () => {
-  // A short reuse grace, so the journey sees both sides of it.
-  server = await startServer({ env: { REFRESH_REUSE_GRACE_SECONDS: '2' } })
-})
-
-afterAll(async () => {
-  await server?.stop()
-})
-
-const api = (path: string, init?: CallInit) => callService(server, path, init)
-
-it('signs up with the logged SMS code, plays a free episode and reads its audio by ranges', async () => {
+it('signs up with the logged SMS code, plays a free episode and reads its audio by ranges', async ({ server, api }) => {
   const phone = '13912345678'
   const from = server.mark()
   const sent = await api('/api/v1/auth/send-sms-code', { method: 'POST', body: { phone, region: 'CN', purpose: 'REGISTER' } })

@@ -1,18 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   expectAccessible,
-  launchBrowser,
   phone as phoneDevice,
   screenshot,
   seedSession,
+  serverJourney,
   settled,
   signIn,
-  startServer,
   top,
   unexpectedErrors,
-  type PhoneBrowser,
-  type RunningServer,
 } from '../support/index.ts'
 
 // Support and info screens against the reference server: feedback with its conversation, the
@@ -22,35 +19,25 @@ import {
 /** The listener the seed gave a feedback thread that staff already answered. */
 const DEMO_PHONE = '19900001111'
 
-let server: RunningServer
-let phone: PhoneBrowser
-
-beforeAll(async () => {
-  server = await startServer()
-  phone = await launchBrowser()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await server?.stop()
-})
-
 async function look(page: Page, name: string): Promise<void> {
   await settled(page)
   await expectAccessible(page, name)
   await screenshot(page, name)
 }
 
-/** A fresh phone context with another browser's user agent. */
-async function pageWithAgent(userAgent: string): Promise<Page> {
-  const context = await phone.browser.newContext({ ...phoneDevice, userAgent })
-  return context.newPage()
-}
+const it = serverJourney()
+  /** A fresh phone context with another browser's user agent. */
+  .extend('pageWithAgent', async ({ browser: phone }) => async (userAgent: string): Promise<Page> => {
+    const context = await phone.browser.newContext({ ...phoneDevice, userAgent })
+    return context.newPage()
+  })
+  /** The address a listener shares for the work 1001. */
+  .extend('link', async ({ server }) => () => `${server.baseUrl}/#/pages/share/work?id=1001`)
 
 const routeOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash)
 
 describe('feedback', () => {
-  it('shows the answered thread, takes new feedback into the history and opens the conversation', async () => {
+  it('shows the answered thread, takes new feedback into the history and opens the conversation', async ({ server, browser: phone }) => {
     const account = await signIn(server, DEMO_PHONE)
     const { page, consoleErrors } = await phone.newPhonePage()
     await seedSession(page, account)
@@ -90,7 +77,7 @@ describe('feedback', () => {
 })
 
 describe('customer service', () => {
-  it('shows the configured contact and the after-sales terms, and leads to the feedback form', async () => {
+  it('shows the configured contact and the after-sales terms, and leads to the feedback form', async ({ server, browser: phone }) => {
     const { page, consoleErrors } = await phone.newPhonePage()
     await page.goto(`${server.baseUrl}/#/pages/customer-service/customer-service`)
     await top(page).locator('[data-testid="service-phone"]').getByText('400-820-1234').waitFor({ timeout: 20000 })
@@ -104,9 +91,7 @@ describe('customer service', () => {
 })
 
 describe('a shared work link', () => {
-  const link = () => `${server.baseUrl}/#/pages/share/work?id=1001`
-
-  it('in an ordinary phone browser asks whether to open the app, then lands on the work', async () => {
+  it('in an ordinary phone browser asks whether to open the app, then lands on the work', async ({ browser: phone, link }) => {
     const { page } = await phone.newPhonePage()
     await page.goto(link())
     const dialog = page.locator('.van-dialog').filter({ hasText: '打开听澜 App' })
@@ -118,7 +103,7 @@ describe('a shared work link', () => {
     expect(routeOf(page)).toBe('#/pages/book/detail?id=1001')
   })
 
-  it('in WeChat explains how to open a browser; 知道了 leaves the landing, whose button still leads on', async () => {
+  it('in WeChat explains how to open a browser; 知道了 leaves the landing, whose button still leads on', async ({ pageWithAgent, link }) => {
     const page = await pageWithAgent(`${phoneDevice.userAgent} MicroMessenger/8.0.50(0x18003237) NetType/WIFI Language/zh_CN`)
     await page.goto(link())
     const dialog = page.locator('.van-dialog').filter({ hasText: '微信里无法直接打开 App' })
@@ -131,7 +116,7 @@ describe('a shared work link', () => {
     await page.context().close()
   })
 
-  it('inside the app web shell goes to the work without asking', async () => {
+  it('inside the app web shell goes to the work without asking', async ({ pageWithAgent, link }) => {
     const page = await pageWithAgent(`${phoneDevice.userAgent} TinglanApp/1.1.2`)
     await page.goto(link())
     await page.waitForURL(/pages\/book\/detail\?id=1001/, { timeout: 20000 })
@@ -139,7 +124,7 @@ describe('a shared work link', () => {
     await page.context().close()
   })
 
-  it('without a work id shows the download page, which goes home', async () => {
+  it('without a work id shows the download page, which goes home', async ({ server, browser: phone }) => {
     const { page } = await phone.newPhonePage()
     await page.goto(`${server.baseUrl}/#/pages/share/work`)
     await page.waitForURL(/pages\/app-download\/app-download/, { timeout: 20000 })
@@ -151,7 +136,7 @@ describe('a shared work link', () => {
 })
 
 describe('privacy policy', () => {
-  it('opened first, reads as a document and leads to 我的 from its back control', async () => {
+  it('opened first, reads as a document and leads to 我的 from its back control', async ({ server, browser: phone }) => {
     const { page, consoleErrors } = await phone.newPhonePage()
     await page.goto(`${server.baseUrl}/#/pages/legal/privacy`)
     await top(page).getByText('听澜 App 隐私条例').waitFor({ timeout: 20000 })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { expectAccessible, launchBrowser, screenshot, settled, startServer, top, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
+import { describe, expect } from 'vitest'
+import { expectAccessible, screenshot, serverJourney, settled, top, unexpectedErrors } from '../support/index.ts'
 
 // What the service refuses, as the listener and the staff member see it: the app shell under
 // its Content-Security-Policy with no violation on any screen, the sign-in roads staff switched
@@ -8,29 +8,31 @@ import { expectAccessible, launchBrowser, screenshot, settled, startServer, top,
 
 const STAFF_PASSWORD = 'journey-trust-password'
 
-let server: RunningServer
-let phone: PhoneBrowser
-let staffToken = ''
-let staffId = ''
-
-async function staffApi(path: string, method: string, body?: object) {
-  const res = await fetch(`${server.baseUrl}/api/admin/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${staffToken}`, 'content-type': 'application/json', 'idempotency-key': `trust-${Date.now()}-${Math.random()}` },
-    body: body ? JSON.stringify(body) : undefined,
+const it = serverJourney({ env: { ADMIN_INITIAL_PASSWORD: STAFF_PASSWORD } })
+  /** The seeded staff member, signed in once for the file. */
+  .extend('staff', { scope: 'file' }, async ({ server }) => {
+    const login = await fetch(`${server.baseUrl}/api/admin/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: STAFF_PASSWORD }) })
+    const data = ((await login.json()) as { data: { accessToken: string; admin: { id: string } } }).data
+    return { token: data.accessToken, id: data.admin.id }
   })
-  return (await res.json()) as { success: boolean; data: any; message: string }
-}
-
-/** A phone page that records every CSP violation the browser reports. */
-async function watchedPage() {
-  const opened = await phone.newPhonePage()
-  await opened.page.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { __cspViolations: string[] }).__cspViolations = [])
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+  .extend('staffId', async ({ staff }) => staff.id)
+  .extend('staffApi', async ({ server, staff }) => async (path: string, method: string, body?: object) => {
+    const res = await fetch(`${server.baseUrl}/api/admin/v1${path}`, {
+      method,
+      headers: { authorization: `Bearer ${staff.token}`, 'content-type': 'application/json', 'idempotency-key': `trust-${Date.now()}-${Math.random()}` },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+    return (await res.json()) as { success: boolean; data: any; message: string }
   })
-  return opened
-}
+  /** A phone page that records every CSP violation the browser reports. */
+  .extend('watchedPage', async ({ browser: phone }) => async () => {
+    const opened = await phone.newPhonePage()
+    await opened.page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __cspViolations: string[] }).__cspViolations = [])
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+    })
+    return opened
+  })
 
 const violations = (page: Page) => page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)
 
@@ -39,20 +41,7 @@ async function toastShows(page: Page, text: string): Promise<void> {
 }
 
 describe('trust: headers, sign-in policy and staff rights in the browser', () => {
-  beforeAll(async () => {
-    server = await startServer({ env: { ADMIN_INITIAL_PASSWORD: STAFF_PASSWORD } })
-    phone = await launchBrowser()
-    const login = await fetch(`${server.baseUrl}/api/admin/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: STAFF_PASSWORD }) })
-    const data = ((await login.json()) as { data: { accessToken: string; admin: { id: string } } }).data
-    staffToken = data.accessToken
-    staffId = data.admin.id
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await server?.stop()
-  })
-
-  it('loads the listener screens and the console under the shell CSP with no violation', async () => {
+  it('loads the listener screens and the console under the shell CSP with no violation', async ({ server, watchedPage }) => {
     const { page, consoleErrors } = await watchedPage()
     const shell = await page.goto(`${server.baseUrl}/#/pages/index/index`)
     expect(shell?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-/)
@@ -67,7 +56,7 @@ describe('trust: headers, sign-in policy and staff rights in the browser', () =>
     expect(unexpectedErrors(consoleErrors)).toEqual([])
   })
 
-  it('the login and register screens show the roads staff switched off', async () => {
+  it('the login and register screens show the roads staff switched off', async ({ server, staffApi, watchedPage }) => {
     expect((await staffApi('/auth-policies', 'PUT', { value: { smsLoginEnabled: false, registrationEnabled: false } })).success).toBe(true)
     const { page } = await watchedPage()
     await page.goto(`${server.baseUrl}/#/pages/auth/login`)
@@ -90,7 +79,7 @@ describe('trust: headers, sign-in policy and staff rights in the browser', () =>
     await staffApi('/auth-policies', 'PUT', { value: {} })
   })
 
-  it('the console shows the refusal when a staff member changes their own role', async () => {
+  it('the console shows the refusal when a staff member changes their own role', async ({ server, staffId, watchedPage }) => {
     const { page } = await watchedPage()
     await page.goto(`${server.baseUrl}/#/pages/admin/index`)
     await top(page).getByPlaceholder('管理员用户名').fill('admin')

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { expectAccessible, launchBrowser, nativeRechargeOrder, recharge, startServer, unexpectedErrors, type PhoneBrowser, type RunningServer } from '../support/index.ts'
+import { expect } from 'vitest'
+import { expectAccessible, nativeRechargeOrder, recharge, serverJourney, unexpectedErrors } from '../support/index.ts'
 import { confirmDialog, JOURNEY_SERVER_ENV, openSignedIn, posingPage, serviceCalls, snap, toastShows, top } from './recharge-kit.ts'
 
 // The wallet statement of a listener with one settled recharge and one order still waiting for
@@ -7,24 +7,11 @@ import { confirmDialog, JOURNEY_SERVER_ENV, openSignedIn, posingPage, serviceCal
 // waiting (its own title, a neutral amount) and can be cancelled from the list; "加载更多" goes on
 // where the first page ended although an order started waiting in between.
 
-let server: RunningServer
-let browser: PhoneBrowser
-let calls: ReturnType<typeof serviceCalls>
+const it = serverJourney({ env: JOURNEY_SERVER_ENV })
+  .extend('calls', { scope: 'file' }, async ({ server }) => serviceCalls(server))
+  .extend('nativeRecharge', async ({ server }) => (token: string, amountTokens: number) => nativeRechargeOrder(server, token, amountTokens))
 
-beforeAll(async () => {
-  server = await startServer({ env: JOURNEY_SERVER_ENV })
-  browser = await launchBrowser()
-  calls = serviceCalls(server)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const nativeRecharge = (token: string, amountTokens: number) => nativeRechargeOrder(server, token, amountTokens)
-
-it('lists the recharge with 充值到账 and its balance line, and cancels a pending order', async () => {
+it('lists the recharge with 充值到账 and its balance line, and cancels a pending order', async ({ server, browser, calls, nativeRecharge }) => {
   const who = await calls.listener()
   const settled = await nativeRecharge(who.accessToken, 50)
   await calls.scan(settled.session)
@@ -67,7 +54,7 @@ it('lists the recharge with 充值到账 and its balance line, and cancels a pen
   expect(unexpectedErrors(consoleErrors)).toEqual([])
 })
 
-it('a listener without entries sees the empty statement', async () => {
+it('a listener without entries sees the empty statement', async ({ server, browser, calls }) => {
   const who = await calls.listener()
   const { page } = await posingPage(browser.browser, 'phone')
   await openSignedIn(page, server, who, 'pages/wallet/transactions')
@@ -77,7 +64,7 @@ it('a listener without entries sees the empty statement', async () => {
   await expectAccessible(page, 'wallet statement (empty)')
 })
 
-it('names a purchase by what it bought and loads the rest once although an order starts waiting in between', async () => {
+it('names a purchase by what it bought and loads the rest once although an order starts waiting in between', async ({ server, browser, calls, nativeRecharge }) => {
   const who = await calls.listener()
   for (let i = 0; i < 20; i += 1) await recharge(server, who.accessToken, 10 + i)
   const works = (await calls.api('/api/v1/works?page=1&page_size=20')).body.data

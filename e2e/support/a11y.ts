@@ -22,10 +22,29 @@ function isDesignColour(rule: string, node: { target: unknown[]; html: string })
 }
 
 /**
+ * Waits until no toast is fading in or out: axe measures a half-transparent toast's text against
+ * what shows through it and reports a contrast the listener never sees once it has appeared.
+ */
+async function toastsAtRest(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('.van-toast')].every(
+          (toast) => !toast.getClientRects().length || (![...toast.classList].some((name) => name.startsWith('van-fade-')) && getComputedStyle(toast).opacity === '1'),
+        ),
+      undefined,
+      { timeout: 5000 },
+    )
+    // a toast still fading after 5 s is checked as it is
+    .catch(() => undefined)
+}
+
+/**
  * Run axe-core over what the page shows now and return the serious and critical findings.
  * `exclude` takes selectors of regions that are not ours (a third-party frame, say).
  */
 export async function seriousA11yViolations(page: Page, options: { exclude?: string[] } = {}): Promise<A11yViolation[]> {
+  await toastsAtRest(page)
   // AxeBuilder is typed against @playwright/test's Page; playwright-core's is the same object.
   let builder = new AxeBuilder({ page: page as never }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector)

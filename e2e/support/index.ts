@@ -40,3 +40,4 @@ export {
   type ServiceAnswer,
 } from './service.ts'
 export { audioSource, audioState, confirmDialog, installAudioProbe, playingPast, seedSession, settled, top, type SeededSession } from './screen.ts'
+export { serverJourney, staticJourney, type ServerJourneyOptions, type StaticJourneyOptions } from './journey.ts'

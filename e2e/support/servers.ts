@@ -65,6 +65,8 @@ export interface StartServerOptions {
   port?: number
   /** Use this data folder, which stop() then leaves in place (default: a fresh one it removes). */
   dataDir?: string
+  /** Serve this build of the app instead of the default one (see appDistDir). */
+  appDist?: string
 }
 
 export interface RunningServer {
@@ -154,7 +156,7 @@ function serverEnvironment(): NodeJS.ProcessEnv {
  * folder, serving the built app, and wait until it answers.
  */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
-  const dist = appDistDir()
+  const dist = options.appDist ?? appDistDir()
   requireBuiltApp(dist)
   const port = options.port ?? (await freePort())
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tinglan-e2e-data-'))
