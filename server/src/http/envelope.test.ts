@@ -55,7 +55,7 @@ describe('the ids of an answer, as a caller sees them', () => {
       const res = await app.inject({ url, headers })
       const ids = res.headers['content-type']?.toString().startsWith('application/json') ? (envelopeOf(res) as { request_id: string; trace_id: string }) : { request_id: String(res.headers['x-request-id']), trace_id: String(res.headers['x-trace-id']) }
       if (requestId) expect(ids.request_id).toBe(requestId)
-      else expect(ids.request_id).toMatch(/^[0-9a-f-]{36}$/)
+      else expect(ids.request_id).toMatch(/^req-[0-9a-f]{12}-[0-9a-z]+$/)
       if (traceId) expect(ids.trace_id).toBe(traceId)
       else expect(ids.trace_id).toMatch(/^[0-9a-f]{32}$/)
     }
