@@ -2,7 +2,7 @@
 // app/dist) and the server (tsc with server/tsconfig.build.json, into server/dist); and starts
 // that service for the measuring scripts.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 
@@ -59,6 +59,14 @@ export function freePort() {
 }
 
 /**
+ * Node's own settings of the service, read from the one place they are written: `npm start` in the
+ * root package.json. Young objects get at most 8 MB a half and the old generation grows by half of
+ * what survived the last full collection, which keeps the resident memory of a busy service down
+ * at no cost in CPU.
+ */
+export const SERVICE_NODE_FLAGS = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.start.split(/\s+/).filter((word) => word.startsWith('--'))
+
+/**
  * Starts the compiled service (as `npm start` runs it) in its own process on a free port with
  * `env` over this process's environment; resolves once it answers, to `{ origin, child }`.
  * `execArgv` goes before the entry (e.g. a preloaded probe).
@@ -66,7 +74,7 @@ export function freePort() {
 export async function startService({ env = {}, execArgv = [], stdio = ['ignore', 'ignore', 'inherit'] } = {}) {
   const entry = ensureServerBuilt()
   const port = await freePort()
-  const child = spawn(process.execPath, [...execArgv, entry], { cwd: serverDir, env: { ...process.env, NODE_ENV: 'production', ...env, PORT: String(port) }, stdio })
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, ...execArgv, entry], { cwd: serverDir, env: { ...process.env, NODE_ENV: 'production', ...env, PORT: String(port) }, stdio })
   const origin = `http://127.0.0.1:${port}`
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`the service exited (${child.exitCode})`)

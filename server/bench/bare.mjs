@@ -1,5 +1,5 @@
 // Child process of the benchmark: the yardstick, a plain Fastify answering a constant, started the
-// same way as the service (its own Node process, the same environment). It keeps the tick shapes
+// same way as the service (its own Node process, the same Node flags, the same environment). It keeps the tick shapes
 // as the service does: otherwise an idle moment could slow either side for the rest of the run,
 // at random, and the comparison would be of that, not of the routes.
 import Fastify from 'fastify'

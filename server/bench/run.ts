@@ -50,13 +50,14 @@ interface Served<T> {
   child: ChildProcess
 }
 
-// What `npm start` runs: the server compiled by tsc (built here when missing or stale).
-const build = (await import(new URL('../../scripts/build-server.mjs', import.meta.url).href)) as { ensureServerBuilt(): string }
+// What `npm start` runs: the server compiled by tsc (built here when missing or stale) under the
+// service's Node flags. The bare route's process gets the same flags.
+const build = (await import(new URL('../../scripts/build-server.mjs', import.meta.url).href)) as { ensureServerBuilt(): string; SERVICE_NODE_FLAGS: string[] }
 build.ensureServerBuilt()
 
 /** Starts a bench server in its own process and waits for its BENCH_READY line. */
 async function serve<T>(file: string): Promise<Served<T>> {
-  const child = spawn(process.execPath, [fileURLToPath(new URL(file, import.meta.url))], {
+  const child = spawn(process.execPath, [...build.SERVICE_NODE_FLAGS, fileURLToPath(new URL(file, import.meta.url))], {
     stdio: ['ignore', 'pipe', 'inherit'],
     // a throw-away staff password, so the fresh data folder prints none
     env: { ...process.env, NODE_ENV: 'production', ADMIN_INITIAL_PASSWORD: randomBytes(18).toString('base64url') },

@@ -43,15 +43,21 @@ export function closeOpening(opening: Opening, encoding: Encoding, tail: Buffer)
   return encoding === 'br' ? brotliAnswer(opening.bytes, tail) : gzipMember(opening, tail)
 }
 
-/** Brotli: the opening, the closing as one uncompressed meta-block, then the empty last meta-block. */
+/** Brotli: the opening, the closing as one uncompressed meta-block, then the empty last meta-block, in one buffer. */
 function brotliAnswer(opening: Buffer, tail: Buffer): Buffer {
+  const body = Buffer.allocUnsafe(opening.length + 3 + tail.length + 1)
+  let at = opening.copy(body, 0)
   // ISLAST 0, MNIBBLES 0 (four nibbles), MLEN-1 in 16 bits, ISUNCOMPRESSED 1, padded to the byte
   const header = ((tail.length - 1) << 3) | (1 << 19)
-  const meta = Buffer.from([header & 0xff, (header >> 8) & 0xff, (header >> 16) & 0xff])
-  return Buffer.concat([opening, meta, tail, LAST_EMPTY_META_BLOCK])
+  body[at++] = header & 0xff
+  body[at++] = (header >> 8) & 0xff
+  body[at++] = (header >> 16) & 0xff
+  at += tail.copy(body, at)
+  body[at] = LAST_EMPTY_META_BLOCK
+  return body
 }
 
-const LAST_EMPTY_META_BLOCK = Buffer.from([0x03])
+const LAST_EMPTY_META_BLOCK = 0x03
 
 /** Gzip: the member header, the opening's blocks, the closing as a last stored block, the trailer. */
 function gzipMember(opening: Opening, tail: Buffer): Buffer {
