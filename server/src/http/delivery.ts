@@ -26,6 +26,8 @@ async function compressAnswers(app: FastifyInstance, threshold: number): Promise
     customTypes: COMPRESSIBLE,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
+    // request bodies come uncompressed, as they always have: no hook for them on every route
+    globalDecompression: false,
   })
 }
 

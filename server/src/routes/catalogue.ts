@@ -45,7 +45,9 @@ function sendWorkPage(request: FastifyRequest, reply: FastifyReply, template: Wo
 const workParams = { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } as const
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  // Sent at once while the answer is kept (nearly always), else once it is made.
+  // Sent at once while the answer is kept (nearly always), else once it is made. Routes that send
+  // kept answers take `compress: false`: those leave compressed from their kept openings, and the
+  // compressor of answers made on the fly would only look at each and let it pass.
   const shared = (key: string, make: () => Promise<unknown>) => {
     const kept = jsonKey(key)
     return (request: FastifyRequest, reply: FastifyReply): Sent => {
@@ -55,11 +57,11 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     }
   }
 
-  app.get('/home/feed', { schema: { response: enveloped(schemas.homeFeed) } }, shared('feed', () => homeFeed(app.catalogue)))
+  app.get('/home/feed', { compress: false, schema: { response: enveloped(schemas.homeFeed) } }, shared('feed', () => homeFeed(app.catalogue)))
 
   app.get<{ Querystring: { limit: number } }>(
     '/home/anchors',
-    { schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 } } } } },
+    { compress: false, schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 } } } } },
     async (request, reply) => {
       const { limit } = request.query
       const json = await app.catalogue.json(`anchors:${limit}`, async () => [...(await app.catalogue.current()).anchors].sort((a, b) => b.totalPlayCount - a.totalPlayCount).slice(0, limit))
@@ -67,7 +69,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
   )
 
-  app.get('/categories', shared('categories', async () => (await app.catalogue.current()).categories))
+  app.get('/categories', { compress: false }, shared('categories', async () => (await app.catalogue.current()).categories))
 
   app.get<{ Querystring: { categoryId?: string } }>(
     '/works',
@@ -87,7 +89,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   app.get<{ Params: { id: string } }>(
     '/works/:id',
-    { onRequest: optionalUser, schema: { params: workParams, response: enveloped(schemas.workDetail) } },
+    { compress: false, onRequest: optionalUser, schema: { params: workParams, response: enveloped(schemas.workDetail) } },
     (request, reply): Sent => {
       const { id } = request.params
       return workPageNow(request, reply, id) ?? workPage(request, reply, id)
@@ -148,5 +150,5 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
   )
 
-  app.get('/search/hot-keywords', shared('hot-keywords', async () => (await app.catalogue.current()).hotKeywords))
+  app.get('/search/hot-keywords', { compress: false }, shared('hot-keywords', async () => (await app.catalogue.current()).hotKeywords))
 }

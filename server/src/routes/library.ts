@@ -113,7 +113,7 @@ const historyBody = {
 async function libraryRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser)
 
-  /** A list page of the listener's own, sent at once while it is kept (see `ownAnswer`). */
+  /** A list page of the listener's own, sent at once while it is kept (see `ownAnswer`); its routes leave compression to the kept answer. */
   function sendOwnList(request: FastifyRequest, reply: FastifyReply, list: 'favorites' | 'history'): Sent {
     const user = userId(request)
     const paging = pageRequest(request.query)
@@ -136,7 +136,7 @@ async function libraryRoutes(app: FastifyInstance): Promise<void> {
     return { workId: request.params.id, favorite: false }
   })
 
-  app.get('/users/me/favorites', { schema: { querystring: ownList, response: answers(pageSchema(favoriteEntry)) } }, (request, reply) =>
+  app.get('/users/me/favorites', { compress: false, schema: { querystring: ownList, response: answers(pageSchema(favoriteEntry)) } }, (request, reply) =>
     sendOwnList(request, reply, 'favorites'),
   )
 
@@ -157,7 +157,7 @@ async function libraryRoutes(app: FastifyInstance): Promise<void> {
     return { id: entry.id, workId, episodeId, positionSeconds, playedAt: entry.playedAt }
   })
 
-  app.get('/users/me/history', { schema: { querystring: ownList, response: answers(pageSchema(historyEntry)) } }, (request, reply) =>
+  app.get('/users/me/history', { compress: false, schema: { querystring: ownList, response: answers(pageSchema(historyEntry)) } }, (request, reply) =>
     sendOwnList(request, reply, 'history'),
   )
 

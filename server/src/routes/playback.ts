@@ -26,6 +26,8 @@ export default async function playbackRoutes(app: FastifyInstance, opts: { setti
   app.get<{ Params: { id: string } }>(
     '/api/v1/episodes/:id/playback-ticket',
     {
+      // a ticket is far below the size worth compressing
+      compress: false,
       onRequest: optionalUser,
       schema: { params, response: enveloped(playbackTicket) },
     },

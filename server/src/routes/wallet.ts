@@ -28,6 +28,8 @@ export default async function walletRoutes(app: FastifyInstance, opts: { setting
   app.get<{ Querystring: { page: number; pageSize: number; cursor?: string } }>(
     '/api/v1/users/me/wallet/transactions',
     {
+      // a kept answer, compressed once (see `sendPersonalKept`)
+      compress: false,
       onRequest: requireUser,
       schema: {
         // `cursor`: the `nextCursor` of the page before, which then takes the place of `page`
