@@ -13,11 +13,7 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join, resolve } from 'node:path'
-import { buildApp } from '../server/src/app.ts'
-import { newId } from '../server/src/db/ids.ts'
-import { issueTokens } from '../server/src/services/tokens.ts'
-import { applyWalletChange } from '../server/src/services/wallet.ts'
-import { root, startService } from './build-server.mjs'
+import { ensureServerBuilt, root, startService } from './build-server.mjs'
 
 const require = createRequire(join(root, 'server/package.json'))
 const autocannon = require('autocannon')
@@ -35,33 +31,12 @@ const databaseUrl = process.env.DATABASE_URL?.trim() ?? ''
 
 // A listener with lists, written before the service starts (the token is signed with the
 // folder's key, so the service accepts it).
+ensureServerBuilt()
+const { buildApp } = await import(join(root, 'server/dist/app.js'))
+const { benchListener } = await import(join(root, 'server/bench/listener.mjs'))
 const app = await buildApp({ config: { dataDir, sqliteFile: join(dataDir, 'tinglan.db'), databaseUrl, nodeEnv: 'production', accessTokenTtlSeconds: 3600 } })
-const now = new Date()
-const at = now.toISOString()
-const ago = (minutes) => new Date(now.getTime() - minutes * 60_000).toISOString()
-const userId = newId()
-await app.db
-  .insertInto('users')
-  .values({ id: userId, display_no: `bench-${userId}`, phone: null, email: null, password_hash: null, nickname: '压测听友', avatar_url: '', region: 'CN', status: 'ACTIVE', created_at: at, updated_at: at })
-  .execute()
-const { accessToken } = await issueTokens(app.db, userId, now, app.config)
 const shelf = await app.db.selectFrom('works').select('id').orderBy('id').limit(14).execute()
-const firstEpisodes = await app.db.selectFrom('episodes').select(['id', 'work_id', 'duration_seconds']).where('work_id', 'in', shelf.map((w) => w.id)).orderBy('work_id').orderBy('sort_order').execute()
-for (const [i, w] of shelf.entries()) {
-  await app.db.insertInto('favorites').values({ user_id: userId, work_id: w.id, created_at: ago(i) }).execute()
-  const episodeOf = firstEpisodes.find((e) => e.work_id === w.id)
-  if (i % 2 === 0 && episodeOf) {
-    const locator = JSON.stringify({ type: 'AUDIO', chapterId: episodeOf.id, positionMs: 65_000 })
-    await app.db.insertInto('progress').values({ user_id: userId, work_id: w.id, episode_id: episodeOf.id, position_seconds: 65, locator, updated_at: ago(i) }).execute()
-  }
-}
-for (const [i, e] of firstEpisodes.slice(0, 50).entries()) {
-  await app.db.insertInto('play_history').values({ id: newId(), user_id: userId, work_id: e.work_id, episode_id: e.id, position_seconds: 30, duration_seconds: e.duration_seconds, played_at: ago(i) }).execute()
-}
-for (let i = 0; i < 40; i++) {
-  const amount = i === 0 ? 10_000 : -5
-  await app.db.transaction().execute((trx) => applyWalletChange(trx, { userId, amount, description: i === 0 ? 'Recharge' : 'Purchase', refType: 'BENCH', refId: `bench-${i}`, now: new Date(now.getTime() - (40 - i) * 60_000) }))
-}
+const { accessToken } = await benchListener(app, shelf.map((w) => w.id))
 const workIds = (await app.db.selectFrom('works').select('id').execute()).map((w) => w.id)
 // Shuffled, so that neighbouring requests share no pages of the database either.
 for (let i = workIds.length - 1; i > 0; i--) {

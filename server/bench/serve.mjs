@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../dist/app.js'
 import { newId } from '../dist/db/ids.js'
-import { issueTokens } from '../dist/services/tokens.js'
 import pino from 'pino'
-import { applyWalletChange } from '../dist/services/wallet.js'
+import { benchListener } from './listener.mjs'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-'))
 const app = await buildApp({
@@ -19,12 +18,9 @@ const app = await buildApp({
 const now = new Date()
 const at = now.toISOString()
 
-const userId = newId()
-await app.db
-  .insertInto('users')
-  .values({ id: userId, display_no: `bench-${userId}`, phone: null, email: null, password_hash: null, nickname: '压测听友', avatar_url: '', region: 'CN', status: 'ACTIVE', created_at: at, updated_at: at })
-  .execute()
-const { accessToken } = await issueTokens(app.db, userId, now, app.config)
+const works = await app.db.selectFrom('works').select(['id', 'title', 'author', 'narrator', 'description']).orderBy('id').execute()
+// every work on the bench listener's shelf
+const { userId, accessToken } = await benchListener(app, works.map((w) => w.id), now)
 
 // the work with the most episodes, and one of its paid episodes owned by the bench user
 const work = await app.db
@@ -43,30 +39,6 @@ if (paid) {
 }
 
 const free = await app.db.selectFrom('episodes').select('id').where('token_cost', '<=', 0).executeTakeFirst()
-
-// The bench listener's own lists as a regular listener has them: every work on the shelf (half
-// with a saved position), 50 plays in the history, 40 entries in the wallet statement.
-const works = await app.db.selectFrom('works').select(['id', 'title', 'author', 'narrator', 'description']).orderBy('id').execute()
-const ago = (minutes) => new Date(now.getTime() - minutes * 60_000).toISOString()
-const firstEpisodes = await app.db.selectFrom('episodes').select(['id', 'work_id', 'duration_seconds']).orderBy('work_id').orderBy('sort_order').execute()
-for (const [i, w] of works.entries()) {
-  await app.db.insertInto('favorites').values({ user_id: userId, work_id: w.id, created_at: ago(i) }).execute()
-  const episodeOf = firstEpisodes.find((e) => e.work_id === w.id)
-  if (i % 2 === 0 && episodeOf) {
-    const locator = JSON.stringify({ type: 'AUDIO', chapterId: episodeOf.id, positionMs: 65_000 })
-    await app.db.insertInto('progress').values({ user_id: userId, work_id: w.id, episode_id: episodeOf.id, position_seconds: 65, locator, updated_at: ago(i) }).execute()
-  }
-}
-for (const [i, e] of firstEpisodes.slice(0, 50).entries()) {
-  await app.db
-    .insertInto('play_history')
-    .values({ id: newId(), user_id: userId, work_id: e.work_id, episode_id: e.id, position_seconds: 30, duration_seconds: e.duration_seconds, played_at: ago(i) })
-    .execute()
-}
-for (let i = 0; i < 40; i++) {
-  const amount = i === 0 ? 10_000 : -5
-  await app.db.transaction().execute((trx) => applyWalletChange(trx, { userId, amount, description: i === 0 ? 'Recharge' : 'Purchase', refType: 'BENCH', refId: `bench-${i}`, now: new Date(now.getTime() - (40 - i) * 60_000) }))
-}
 
 // Searches that each ask something new (cache misses): the two- and three-character pieces of the
 // catalogue's own texts, as a listener types them.
