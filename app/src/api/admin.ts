@@ -130,8 +130,6 @@ function pageOf<T>(answer: unknown): AdminPage<T> {
 /** A CSV answer as text: plain text as it came, anything else as its JSON text. */
 const csvText = (answer: unknown) => (typeof answer === 'string' ? answer : JSON.stringify(answer ?? ''))
 
-const listOf = (answer: unknown): unknown[] => listRowsOf(answer)
-
 // ---------------------------------------------------------------- statistics
 
 export interface StatisticsFilters {
@@ -261,7 +259,7 @@ export interface NewAdminUser {
 }
 
 export const listPermissionCatalogue = async (): Promise<PermissionEntry[]> =>
-  listOf(await adminRequest({ url: '/api/admin/v1/permissions' })) as PermissionEntry[]
+  listRowsOf(await adminRequest({ url: '/api/admin/v1/permissions' })) as PermissionEntry[]
 
 export async function replaceAdminPermissions(adminId: string, codes: string[]): Promise<void> {
   await adminRequest({ url: `/api/admin/v1/admin-users/${segment(adminId)}/permissions`, method: 'PUT', data: { permissions: codes } })
@@ -318,7 +316,7 @@ export async function updateAppUser(id: string, change: { nickname: string; stat
 
 /** The sign-in identities of one listener account, as the server lists them. */
 export async function listUserAuthIdentities(userId: string): Promise<unknown[]> {
-  return listOf(await adminRequest({ url: `/api/admin/v1/users/${segment(userId)}/auth-identities` }))
+  return listRowsOf(await adminRequest({ url: `/api/admin/v1/users/${segment(userId)}/auth-identities` }))
 }
 
 export async function updateUserAuthIdentity(userId: string, provider: string, update: AuthIdentityUpdate): Promise<void> {
@@ -413,10 +411,10 @@ export async function listOperationLogs(filters: OperationLogFilters): Promise<A
 }
 
 export const listOperationLogActions = async (): Promise<string[]> =>
-  listOf(await adminRequest({ url: '/api/admin/v1/operation-logs/actions' })).map(String)
+  listRowsOf(await adminRequest({ url: '/api/admin/v1/operation-logs/actions' })).map(String)
 
 export const listOperationLogTargetTypes = async (): Promise<string[]> =>
-  listOf(await adminRequest({ url: '/api/admin/v1/operation-logs/target-types' })).map(String)
+  listRowsOf(await adminRequest({ url: '/api/admin/v1/operation-logs/target-types' })).map(String)
 
 /** The CSV export of the same search, without paging. */
 export const exportOperationLogs = async (filters: OperationLogFilters): Promise<string> =>

@@ -121,16 +121,11 @@ export async function loadWorkDetail(id: string): Promise<WorkDetail> {
   }
 }
 
-/** A list answer: the answer itself when it is a list, else its page rows. */
-function listOf(answer: unknown): unknown[] {
-  return listRowsOf(answer)
-}
-
 /** Every category; the demonstration categories when the call fails. */
 export async function fetchAllCategories(): Promise<Category[]> {
   try {
     const answer = await apiRequest({ url: '/api/v1/categories', auth: false })
-    return listOf(answer).filter(isPlainObject).map(mapCategory)
+    return listRowsOf(answer).filter(isPlainObject).map(mapCategory)
   } catch {
     return fromDemo(copyRecord(DemoCatalogue.categories))
   }
@@ -140,7 +135,7 @@ export async function fetchAllCategories(): Promise<Category[]> {
 export async function fetchHotAnchors(limit = 30): Promise<Narrator[]> {
   try {
     const answer = await apiRequest({ url: `/api/v1/home/anchors?limit=${encodeURIComponent(String(limit))}`, auth: false })
-    return listOf(answer)
+    return listRowsOf(answer)
       .filter(isPlainObject)
       .map((anchor, position) => mapAnchorToNarrator(anchor, position))
   } catch {
@@ -152,7 +147,7 @@ export async function fetchHotAnchors(limit = 30): Promise<Narrator[]> {
 export async function fetchHotKeywords(): Promise<string[]> {
   try {
     const answer = await apiRequest({ url: '/api/v1/search/hot-keywords', auth: false })
-    return listOf(answer).filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
+    return listRowsOf(answer).filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
   } catch {
     return [...DemoCatalogue.hotKeywords]
   }

@@ -5,6 +5,7 @@
 import { getAdminAccessToken } from '@/api/admin'
 import { navigation } from '@/runtime'
 import { toast } from '@/utils/error-toast'
+import { quietly } from '@/utils/quietly'
 
 export const CONSOLE_HOME_ROUTE = 'pages/admin/index'
 
@@ -15,14 +16,12 @@ export function openConsoleScreen(route: string, current: string): void {
     return
   }
   const nav = navigation()
-  const go = current === CONSOLE_HOME_ROUTE ? nav.navigateTo(route) : nav.redirectTo(route)
-  go.catch((error: unknown) => console.warn('[admin] navigation failed', error))
+  quietly(current === CONSOLE_HOME_ROUTE ? nav.navigateTo(route) : nav.redirectTo(route), 'admin')
 }
 
 export function openConsoleHome(current: string): void {
   if (current === CONSOLE_HOME_ROUTE) return
   const nav = navigation()
   const pages = nav.getCurrentPages()
-  const go = pages[pages.length - 2]?.route === CONSOLE_HOME_ROUTE ? nav.navigateBack() : nav.redirectTo(`/${CONSOLE_HOME_ROUTE}`)
-  go.catch((error: unknown) => console.warn('[admin] navigation failed', error))
+  quietly(pages[pages.length - 2]?.route === CONSOLE_HOME_ROUTE ? nav.navigateBack() : nav.redirectTo(`/${CONSOLE_HOME_ROUTE}`), 'admin')
 }

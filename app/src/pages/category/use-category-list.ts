@@ -5,6 +5,7 @@ import type { Category } from '@/models/content'
 import { navigation } from '@/runtime'
 import { onPullDownRefresh, onShow, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { errorMessage } from '@/utils/error-toast'
+import { quietly } from '@/utils/quietly'
 
 export function categoryUrl(category: Pick<Category, 'id' | 'name'>): string {
   return `/pages/category/category?id=${encodeURIComponent(category.id)}&name=${encodeURIComponent(category.name)}`
@@ -36,9 +37,7 @@ export function useCategoryList() {
   }
 
   function openCategory(category: Category): void {
-    navigation()
-      .navigateTo(categoryUrl(category))
-      .catch((error: unknown) => console.warn('[category] navigation failed', error))
+    quietly(navigation().navigateTo(categoryUrl(category)), 'category')
   }
 
   onShow(() => {

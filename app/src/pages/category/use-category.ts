@@ -6,6 +6,7 @@ import { navigation } from '@/runtime'
 import { onLoad, onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@/runtime/lifecycle'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { errorMessage } from '@/utils/error-toast'
+import { quietly } from '@/utils/quietly'
 
 /** Works asked for per page; a shorter page is the last one. */
 export const CATEGORY_PAGE_SIZE = 20
@@ -57,9 +58,7 @@ export function useCategory() {
 
   function openBook(book: Book): void {
     if (!book.id) return
-    navigation()
-      .navigateTo(bookDetailUrl(book.id))
-      .catch((error: unknown) => console.warn('[category] navigation failed', error))
+    quietly(navigation().navigateTo(bookDetailUrl(book.id)), 'category')
   }
 
   onLoad((query) => {

@@ -5,6 +5,7 @@ import { useReadRecovery } from '@/components/use-read-recovery'
 import { onLoad, onShow } from '@/runtime/lifecycle'
 import { formatErrorText } from '@/utils/format'
 import { toast } from '@/utils/error-toast'
+import { quietly } from '@/utils/quietly'
 
 export const FEEDBACK_MAX_LENGTH = 800
 const HISTORY_PAGE_SIZE = 10
@@ -60,9 +61,7 @@ export function useFeedbackList() {
   }
 
   function openDetail(item: FeedbackItem) {
-    navigation()
-      .navigateTo(`/pages/feedback/detail?id=${encodeURIComponent(item.id)}`)
-      .catch((error: unknown) => console.warn('[feedback] navigation failed', error))
+    quietly(navigation().navigateTo(`/pages/feedback/detail?id=${encodeURIComponent(item.id)}`), 'feedback')
   }
 
   onLoad(() => {

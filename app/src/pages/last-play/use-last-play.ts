@@ -11,16 +11,13 @@ import { goHome } from '@/utils/back-or-home'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { toastError } from '@/utils/error-toast'
 import { openPlayer } from '@/utils/open-player'
+import { quietly } from '@/utils/quietly'
 
 /** The "大家都在听" list: the works most people are listening to. */
 export const HOT_CATEGORY_ID = 'c0000000-0000-0000-0000-000000000010'
 export const HOT_LIST_SIZE = 10
 
 const LOGIN_URL = '/pages/auth/login'
-
-function quietly(step: Promise<unknown>) {
-  step.catch((error: unknown) => console.warn('[last-play] navigation failed', error))
-}
 
 /**
  * The last-play tab: every show lands in the player with the most recent listening entry, except
@@ -66,7 +63,7 @@ export function useLastPlay() {
 
   function sendToLogin() {
     skipNextRestore = true
-    quietly(navigation().redirectTo(LOGIN_URL))
+    quietly(navigation().redirectTo(LOGIN_URL), 'last-play')
   }
 
   async function restore(): Promise<void> {
@@ -90,7 +87,7 @@ export function useLastPlay() {
         // position (seconds behind) and buffer again. The player goes on where it is.
         if (!player.isPlaying) await player.resume()
         skipNextRestore = true
-        quietly(openPlayer())
+        quietly(openPlayer(), 'last-play')
         return
       }
       const detail = await loadWorkDetail(entry.bookId)
@@ -106,7 +103,7 @@ export function useLastPlay() {
       await consume.loadRemoteProgress(entry.bookId)
       if (await player.play(track, tracks)) {
         skipNextRestore = true
-        quietly(openPlayer())
+        quietly(openPlayer(), 'last-play')
       }
       // A refused play has already told the listener why (purchase gate, missing address).
     } catch (error) {
@@ -127,12 +124,12 @@ export function useLastPlay() {
 
   // Coming back from the history screen restores again, so this one does not set the skip mark.
   function openHistory() {
-    quietly(navigation().navigateTo('/pages/history/history'))
+    quietly(navigation().navigateTo('/pages/history/history'), 'last-play')
   }
 
   function openWork(book: Book) {
     skipNextRestore = true
-    quietly(navigation().navigateTo(bookDetailUrl(book.id)))
+    quietly(navigation().navigateTo(bookDetailUrl(book.id)), 'last-play')
   }
 
   onLoad(() => {

@@ -7,14 +7,11 @@ import { useConsumeStore } from '@/store/consume'
 import { usePlayerStore } from '@/store/player'
 import { bookDetailUrl, isIosReaderMode } from '@/utils/client-platform'
 import { workShareUrl } from '@/utils/share-link'
+import { quietly } from '@/utils/quietly'
 
 /** Read by the work page: open on its chapter list when coming back from the player. */
 export const PENDING_TAB_KEY = 'book-detail-pending-tab'
 export const HOME_URL = '/pages/index/index'
-
-function quietly(step: Promise<unknown>) {
-  step.catch((error: unknown) => console.warn('[player] navigation failed', error))
-}
 
 /**
  * The track the screen shows and what its top bar and meta panel do with it: back to the work,
@@ -32,7 +29,7 @@ export function usePlayerTrack() {
   function back() {
     const current = track.value
     if (!current) {
-      quietly(navigation().switchTab(HOME_URL))
+      quietly(navigation().switchTab(HOME_URL), 'player')
       return
     }
     try {
@@ -43,9 +40,9 @@ export function usePlayerTrack() {
     const pages = navigation().getCurrentPages()
     const below = pages.length >= 2 ? pages[pages.length - 2] : undefined
     if (below && below.route.includes('pages/book/detail') && below.options.id === current.bookId) {
-      quietly(navigation().navigateBack())
+      quietly(navigation().navigateBack(), 'player')
     } else {
-      quietly(navigation().redirectTo(bookDetailUrl(current.bookId)))
+      quietly(navigation().redirectTo(bookDetailUrl(current.bookId)), 'player')
     }
   }
 
