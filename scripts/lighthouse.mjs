@@ -126,6 +126,8 @@ async function audit(path, storage) {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
     }, storage)
     await cdp.send('Network.clearBrowserCache')
+    // The service worker an earlier audit installed would answer from its own cache otherwise.
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
     const result = await lighthouse(`${origin}${path}`, { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true }, undefined, page)
     const report = result.lhr
     const value = (id) => report.audits[id]?.numericValue ?? NaN

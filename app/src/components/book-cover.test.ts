@@ -126,4 +126,12 @@ describe('book-cover', () => {
     expect(picture(cover)).toBe('https://img.example/late.jpg')
     expect(t.http.requests).toHaveLength(0)
   })
+
+  it.each([
+    [false, 'lazy', 'auto'],
+    [true, 'eager', 'high'],
+  ])('prominent %s: the picture loads %s with %s priority', (prominent, loading, priority) => {
+    const img = mount(BookCover, { props: { src: 'https://img.example/a.jpg', prominent } }).find('img')
+    expect([img.attributes('loading'), img.attributes('fetchpriority')]).toEqual([loading, priority])
+  })
 })

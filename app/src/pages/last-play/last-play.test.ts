@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setCurrentAccessToken } from '@/api/client'
-import { installTestRuntime, mountPage, type TestRuntime } from '@/runtime/testing'
+import { deferred, installTestRuntime, mountPage, type TestRuntime } from '@/runtime/testing'
 import { usePlayerStore } from '@/store/player'
 import LastPlay from './last-play.vue'
 
@@ -133,6 +133,19 @@ describe('last-play tab', () => {
     await comeBack(page)
     await flushPromises()
     expect(t.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual(['/pages/player/player', '/pages/history/history', '/pages/player/player'])
+  })
+
+  it('asks for the saved position while the work is still on its way', async () => {
+    setCurrentAccessToken('token-1')
+    t.http.route('GET', '/api/v1/users/me/history', ok({ items: [historyRecord('e2', 2)] }))
+    const work = deferred<{ data: unknown }>()
+    t.http.route('GET', '/api/v1/works/w1', () => work.promise)
+    mountTab()
+    await flushPromises()
+    expect(t.http.requests.some((request) => request.url.includes('/users/me/progress/w1'))).toBe(true)
+    work.resolve(ok(workDetail(3)))
+    await flushPromises()
+    expect(t.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual(['/pages/player/player'])
   })
 
   it('a work without chapters says so and stays', async () => {

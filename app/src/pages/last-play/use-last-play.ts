@@ -90,7 +90,8 @@ export function useLastPlay() {
         quietly(openPlayer(), 'last-play')
         return
       }
-      const detail = await loadWorkDetail(entry.bookId)
+      // The saved position is read beside the work, not after it: one wait fewer before the player opens.
+      const [detail] = await Promise.all([loadWorkDetail(entry.bookId), consume.loadRemoteProgress(entry.bookId)])
       consume.upsertBookSnapshot(detail.book)
       const tracks = [...detail.chapters]
         .sort((a, b) => (a.index || 0) - (b.index || 0))
@@ -100,7 +101,6 @@ export function useLastPlay() {
         tracks.find((candidate) => candidate.chapterIndex === entry.chapterIndex) ??
         tracks[0]
       if (!track) throw new Error('该专辑暂无可播放章节')
-      await consume.loadRemoteProgress(entry.bookId)
       if (await player.play(track, tracks)) {
         skipNextRestore = true
         quietly(openPlayer(), 'last-play')
