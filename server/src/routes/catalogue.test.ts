@@ -27,6 +27,9 @@ describe('seeded catalogue', () => {
   it('answers the home feed from the kept one while its successor is made, then from the new one', async ({ open }) => {
     const clock = testClock()
     const app = await open({ clock: clock.now })
+    // On PostgreSQL the change notice would refresh the feed at once (its own road, tested with
+    // the change channel); this is the road of a feed that has grown old.
+    vi.spyOn(app.catalogue, 'invalidate').mockImplementation(() => undefined)
     const titles = async () => (await data(app, '/home/feed')).featured.works.map((w: { title: string }) => w.title)
     const before = await titles()
     await app.db.updateTable('works').set({ title: '新标题' }).where('id', '=', '1001').execute()
