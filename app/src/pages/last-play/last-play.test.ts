@@ -135,7 +135,7 @@ describe('last-play tab', () => {
     expect(t.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual(['/pages/player/player', '/pages/history/history', '/pages/player/player'])
   })
 
-  it('asks for the saved position while the work is still on its way', async () => {
+  it('asks for the saved position and the episode\'s address while the work is still on its way, the address once', async () => {
     setCurrentAccessToken('token-1')
     t.http.route('GET', '/api/v1/users/me/history', ok({ items: [historyRecord('e2', 2)] }))
     const work = deferred<{ data: unknown }>()
@@ -143,9 +143,24 @@ describe('last-play tab', () => {
     mountTab()
     await flushPromises()
     expect(t.http.requests.some((request) => request.url.includes('/users/me/progress/w1'))).toBe(true)
+    expect(t.http.requests.some((request) => request.url.endsWith('/episodes/e2/playback-ticket'))).toBe(true)
     work.resolve(ok(workDetail(3)))
     await flushPromises()
     expect(t.navigation.callsOf('navigateTo').map((call) => call.url)).toEqual(['/pages/player/player'])
+    expect(t.http.requests.filter((request) => request.url.includes('playback-ticket'))).toHaveLength(1)
+    expect(usePlayerStore().currentAudio?.src).toBe('https://cdn.example/e2.mp3')
+  })
+
+  it('an episode the listener does not own is offered for sale, as any play offers it', async () => {
+    setCurrentAccessToken('token-1')
+    t.http.route('GET', '/api/v1/users/me/history', ok({ items: [historyRecord('e2', 2)] }))
+    t.http.route('GET', '/api/v1/works/w1', ok(workDetail(3)))
+    t.http.route('GET', /playback-ticket$/, { status: 403, data: { success: false, code: 'PAY_009', message: 'entitlement not found' } })
+    t.ui.answerModal({ confirm: false })
+    mountTab()
+    await flushPromises()
+    expect(t.ui.modals.map((modal) => modal.title)).toEqual(['购买本集'])
+    expect(t.navigation.callsOf('navigateTo')).toEqual([])
   })
 
   it('a work without chapters says so and stays', async () => {

@@ -7,6 +7,7 @@ import { useReadRecovery } from '@/components/use-read-recovery'
 import { onLoad, onShow } from '@/runtime/lifecycle'
 import { useConsumeStore } from '@/store/consume'
 import { usePlayerStore } from '@/store/player'
+import { chapterAddress } from '@/store/player/source'
 import { goHome } from '@/utils/back-or-home'
 import { bookDetailUrl } from '@/utils/client-platform'
 import { toastError } from '@/utils/error-toast'
@@ -90,7 +91,10 @@ export function useLastPlay() {
         quietly(openPlayer(), 'last-play')
         return
       }
-      // The saved position is read beside the work, not after it: one wait fewer before the player opens.
+      // The saved position and the episode's address (the history names the episode) are asked for
+      // beside the work, not after it: two waits fewer before the player opens. A refused address
+      // is asked for again by the play, which tells the listener why.
+      const address = chapterAddress(entry.chapterId).catch(() => '')
       const [detail] = await Promise.all([loadWorkDetail(entry.bookId), consume.loadRemoteProgress(entry.bookId)])
       consume.upsertBookSnapshot(detail.book)
       const tracks = [...detail.chapters]
@@ -101,7 +105,8 @@ export function useLastPlay() {
         tracks.find((candidate) => candidate.chapterIndex === entry.chapterIndex) ??
         tracks[0]
       if (!track) throw new Error('该专辑暂无可播放章节')
-      if (await player.play(track, tracks)) {
+      const src = track.chapterId === entry.chapterId ? await address : ''
+      if (await player.play(src ? { ...track, src } : track, tracks, { sourceResolved: Boolean(src) })) {
         skipNextRestore = true
         quietly(openPlayer(), 'last-play')
       }

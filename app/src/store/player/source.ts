@@ -71,11 +71,8 @@ export function isNetworkFailure(error: unknown): boolean {
  * refused the listener.
  */
 export async function resolveTrackSource(track: AudioTrack): Promise<AudioTrack> {
-  const stored = await storedSource(track.chapterId)
-  if (stored) return { ...track, src: stored }
   try {
-    const ticket = await fetchPlaybackTicket(track.chapterId)
-    const url = choosePlayableUrl(ticket, track.src)
+    const url = await chapterAddress(track.chapterId, track.src)
     if (!url) throw new Error('播放地址不可用')
     return { ...track, src: url }
   } catch (error) {
@@ -85,6 +82,16 @@ export async function resolveTrackSource(track: AudioTrack): Promise<AudioTrack>
     }
     throw error
   }
+}
+
+/**
+ * Where the chapter plays from: its downloaded copy, else the address of a fresh ticket ('' when
+ * the ticket names none and `fallback` is empty). Rejects as the ticket does.
+ */
+export async function chapterAddress(chapterId: string, fallback = ''): Promise<string> {
+  const stored = await storedSource(chapterId)
+  if (stored) return stored
+  return choosePlayableUrl(await fetchPlaybackTicket(chapterId), fallback)
 }
 
 /** Plays the track again from its start, quietly; true once it sounds. Given by the player. */
