@@ -13,16 +13,12 @@ import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join, resolve } from 'node:path'
-import { ensureServerBuilt, root, startService } from './build-server.mjs'
+import { ensureServerBuilt, option, root, startService } from './build-server.mjs'
 
 const require = createRequire(join(root, 'server/package.json'))
 const autocannon = require('autocannon')
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(name)
-  return i > 0 ? process.argv[i + 1] : fallback
-}
-const dataDir = resolve(arg('--data-dir', process.env.DATA_DIR ?? ''))
-const seconds = Number(arg('--seconds', 10))
+const dataDir = resolve(option('--data-dir', process.env.DATA_DIR ?? ''))
+const seconds = Number(option('--seconds', 10))
 if (!dataDir || dataDir === resolve('')) {
   console.error('usage: npm run bench:lists -- --data-dir <folder made by npm run seed:scale>')
   process.exit(2)

@@ -20,16 +20,11 @@ import { tmpdir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { startService } from './build-server.mjs'
+import { option, startService } from './build-server.mjs'
 
 const JS_BUDGET_BYTES = 150 * 1024
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const require = createRequire(join(root, 'package.json'))
-
-function argValue(name) {
-  const index = process.argv.indexOf(name)
-  return index >= 0 ? process.argv[index + 1] : undefined
-}
 
 function buildApp() {
   const outDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-size-'))
@@ -97,7 +92,7 @@ const kindOf = (path) => {
 }
 
 async function main() {
-  const given = argValue('--dist') || process.env.APP_DIST_DIR
+  const given = option('--dist') || process.env.APP_DIST_DIR
   const dist = given ? resolve(given) : buildApp()
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built app in ${dist}`)
   const dataDir = mkdtempSync(join(tmpdir(), 'tinglan-bench-size-data-'))
@@ -126,7 +121,7 @@ async function main() {
     await session.send('Network.enable')
     cold = await recordLoad(page, session, origin, () => page.goto(`${origin}/`, { waitUntil: 'load' }))
     warm = await recordLoad(page, session, origin, () => page.reload({ waitUntil: 'load' }))
-    const after = Number(argValue('--after') ?? 0)
+    const after = Number(option('--after') ?? 0)
     if (after > 0) {
       await new Promise((resolve) => setTimeout(resolve, after * 1000))
       later = await recordLoad(page, session, origin, () => page.reload({ waitUntil: 'load' }))
@@ -187,7 +182,7 @@ async function main() {
     console.log(`\ncover lookups (GET /api/v1/works/{id}, one per work shown):`)
     console.log(`  first load:            ${line(cold)}`)
     console.log(`  reload at once:        ${line(warm)}`)
-    console.log(`  reload ${argValue('--after')} s later:   ${line(later)}`)
+    console.log(`  reload ${option('--after')} s later:   ${line(later)}`)
     const rest = later.filter((e) => !e.fromCache && e.status !== 304 && coldUrls.has(e.url) && kindOf(new URL(e.url).pathname) !== 'html')
     console.log(`  everything on that reload: ${later.length} answers, ${later.filter((e) => e.status === 304).length} answered 304, ${rest.length} downloaded again, ${kb(later.reduce((t, e) => t + e.wire, 0))} over the wire`)
   }

@@ -16,16 +16,11 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { ensureAppBuilt, root, startService } from './build-server.mjs'
+import { ensureAppBuilt, option, root, startService } from './build-server.mjs'
 
 const RUNS = 20
 const WORK_ID = '1004'
 const require = createRequire(join(root, 'package.json'))
-
-const argValue = (name) => {
-  const index = process.argv.indexOf(name)
-  return index >= 0 ? process.argv[index + 1] : undefined
-}
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -54,7 +49,7 @@ function chunkSizes(dist) {
 }
 
 async function main() {
-  const given = argValue('--dist') || process.env.APP_DIST_DIR
+  const given = option('--dist') || process.env.APP_DIST_DIR
   const dist = given ? resolve(given) : ensureAppBuilt()
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built app in ${dist}`)
   // The service as `npm start` runs it, on a fresh data folder.

@@ -8,6 +8,12 @@ import { join } from 'node:path'
 
 export const root = new URL('..', import.meta.url).pathname
 
+/** The value given after `name` on the command line (`--seconds 10`), else `fallback`. */
+export function option(name, fallback) {
+  const at = process.argv.indexOf(name)
+  return at >= 0 ? process.argv[at + 1] : fallback
+}
+
 function newestMtime(path) {
   if (!existsSync(path)) return 0
   if (statSync(path).isFile()) return statSync(path).mtimeMs

@@ -15,14 +15,10 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
-import { ensureAppBuilt, startService } from './build-server.mjs'
+import { ensureAppBuilt, option, startService } from './build-server.mjs'
 
-const flag = (name, fallback) => {
-  const i = process.argv.indexOf(name)
-  return i > 0 ? process.argv[i + 1] : fallback
-}
-const runs = Number(flag('--runs', 1)) || 1
-const only = flag('--only', '') ? new RegExp(flag('--only', '')) : null
+const runs = Number(option('--runs', 1)) || 1
+const only = option('--only', '') ? new RegExp(option('--only', '')) : null
 const chrome = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const DEMO_PHONE = '19900001111'
 const STAFF_PASSWORD = `lighthouse-${Date.now()}`

@@ -19,19 +19,14 @@ import { createInterface } from 'node:readline'
 import { createRequire } from 'node:module'
 import { join, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { root, startService } from './build-server.mjs'
+import { option, root, startService } from './build-server.mjs'
 
 const require = createRequire(join(root, 'server/package.json'))
 const autocannon = require('autocannon')
-
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(name)
-  return i > 0 ? process.argv[i + 1] : fallback
-}
-const dataDir = resolve(arg('--data-dir', process.env.DATA_DIR ?? ''))
-const phaseSeconds = Number(arg('--seconds', 20))
-const mixedSeconds = Number(arg('--mixed-seconds', 60))
-const mixedRate = Number(arg('--rate', 400))
+const dataDir = resolve(option('--data-dir', process.env.DATA_DIR ?? ''))
+const phaseSeconds = Number(option('--seconds', 20))
+const mixedSeconds = Number(option('--mixed-seconds', 60))
+const mixedRate = Number(option('--rate', 400))
 if (!dataDir || dataDir === resolve('')) {
   console.error('usage: npm run load:scale -- --data-dir <folder made by npm run seed:scale>')
   process.exit(2)

@@ -15,14 +15,14 @@ import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { placeholderCover, SEED_CATEGORIES } from '../server/src/db/seed-catalogue.ts'
 import { REFILL_SHORT_SEARCH } from '../server/src/db/migrations/015_short_search_ranked.ts'
+import { option } from './build-server.mjs'
 
 const count = Number.parseInt(process.argv[2] ?? '', 10)
 if (!Number.isFinite(count) || count < 14) {
   console.error('usage: npm run seed:scale -- <number of works, at least 14> [--data-dir <folder>]')
   process.exit(2)
 }
-const dirFlag = process.argv.indexOf('--data-dir')
-const dataDir = resolve(dirFlag > 0 ? process.argv[dirFlag + 1] : process.env.DATA_DIR || join(tmpdir(), `tinglan-scale-${count}`))
+const dataDir = resolve(option('--data-dir', process.env.DATA_DIR || join(tmpdir(), `tinglan-scale-${count}`)))
 const databaseUrl = process.env.DATABASE_URL?.trim() ?? ''
 if (existsSync(join(dataDir, 'tinglan.db')) && !databaseUrl) {
   console.log(`replacing the catalogue folder ${dataDir}`)
